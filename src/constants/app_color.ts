@@ -1,0 +1,20 @@
+// The game's fixed palette, as CSS colours.
+
+export const AppColors = {
+  backgroundColor: "#F5EAD2",
+  secondaryColor: "#F0D33B",
+  crossColor: "#B75246",
+  circleColor: "#45C076",
+  fontColor: "#1749A5",
+  blackColor: "#1E1E1E",
+} as const;
+
+/** A hex colour at the given opacity (0..1), as rgba(). */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** Black at an opacity, the faint borders and hint texts use these. */
+export const black26 = "rgba(0, 0, 0, 0.26)";
+export const black54 = "rgba(0, 0, 0, 0.54)";

@@ -1,0 +1,255 @@
+// The screen stack with its four moves, dialogs and notices, and the system back action.
+import { action, makeObservable, observableRef, observableShallow } from "mobx";
+import type { ReactNode } from "react";
+
+/** What a screen hands to the navigator: its view and the hooks of its life. */
+export interface Screen {
+  /** For tests and diagnostics. */
+  readonly name: string;
+  render(): ReactNode;
+  /** Intercepts the system back action; without it back pops the screen. */
+  onSystemBack?(): void;
+  /** Releases timers, audio and listeners when the screen leaves the stack. */
+  dispose?(): void;
+  /** Called when the screen becomes the top screen again after the one above it left. */
+  onResume?(): void;
+}
+
+export type Transition = "none" | "slide-right" | "fade";
+
+export interface Route {
+  readonly key: number;
+  readonly screen: Screen;
+  readonly transition: Transition;
+  readonly resolve: (result: unknown) => void;
+}
+
+export interface DialogEntry {
+  readonly key: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly dismissible: boolean;
+  readonly close: (result?: unknown) => void;
+  readonly label: string;
+}
+
+export interface Notice {
+  readonly key: number;
+  readonly title: string;
+  readonly message: string;
+  readonly background?: string;
+  readonly color?: string;
+}
+
+export interface NoticeOptions {
+  background?: string;
+  color?: string;
+  durationMs?: number;
+}
+
+export interface DialogOptions {
+  /** Tapping outside (or back) closes it with no result. Default true. */
+  dismissible?: boolean;
+  /** Accessible name of the dialog. */
+  label?: string;
+}
+
+let nextKey = 1;
+
+export class Navigator {
+  stack: Route[] = [];
+  dialogs: DialogEntry[] = [];
+  notice: Notice | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Leaves the app (the browser's history entry before ours). */
+  exitApp: () => void = () => {};
+
+  constructor() {
+    makeObservable<Navigator, "setNotice">(this, {
+      stack: observableShallow,
+      dialogs: observableShallow,
+      notice: observableRef,
+      push: action,
+      replace: action,
+      replaceAll: action,
+      back: action,
+      showDialog: action,
+      closeTopDialog: action,
+      setNotice: action,
+    });
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Pushes a screen; resolves with what it closes with (undefined on a plain back). */
+  push<T = unknown>(screen: Screen, transition: Transition = "none"): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack = [...this.stack, this.route(screen, transition, resolve as (r: unknown) => void)];
+    });
+  }
+
+  /** Replaces the top screen; the replaced screen's caller gets the new screen's result. */
+  replace(screen: Screen, transition: Transition = "none"): void {
+    const old = this.top;
+    const route = this.route(screen, transition, old ? old.resolve : () => {});
+    this.stack = [...this.stack.slice(0, -1), route];
+    if (old) this.release(old);
+  }
+
+  /** Replaces the whole stack by one screen. Pending pushes below resolve with undefined. */
+  replaceAll(screen: Screen, transition: Transition = "none"): void {
+    const old = this.stack;
+    this.stack = [this.route(screen, transition, () => {})];
+    this.closeAllDialogs();
+    for (const r of [...old].reverse()) {
+      this.release(r);
+      r.resolve(undefined);
+    }
+  }
+
+  /** Goes back one screen with an optional result. The root screen is never popped. */
+  back(result?: unknown): boolean {
+    if (this.stack.length < 2) return false;
+    const old = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.release(old);
+    old.resolve(result);
+    this.top?.screen.onResume?.();
+    return true;
+  }
+
+  /** Closes `screen` if it is the top screen; ignores a late call from a screen already gone. */
+  backFrom(screen: Screen, result?: unknown): boolean {
+    if (this.top?.screen !== screen) return false;
+    return this.back(result);
+  }
+
+  isShowing(screen: Screen): boolean {
+    return this.top?.screen === screen;
+  }
+
+  isInStack(screen: Screen): boolean {
+    return this.stack.some((r) => r.screen === screen);
+  }
+
+  showDialog<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const key = nextKey++;
+      let closed = false;
+      const close = action((result?: unknown): void => {
+        if (closed) return;
+        closed = true;
+        this.dialogs = this.dialogs.filter((d) => d.key !== key);
+        resolve(result as T | undefined);
+      });
+      this.dialogs = [
+        ...this.dialogs,
+        {
+          key,
+          render: render as (close: (result?: unknown) => void) => ReactNode,
+          dismissible: options.dismissible ?? true,
+          close,
+          label: options.label ?? "Dialog",
+        },
+      ];
+    });
+  }
+
+  closeTopDialog(): void {
+    this.dialogs[this.dialogs.length - 1]?.close(undefined);
+  }
+
+  showNotice(title: string, message: string, options: NoticeOptions = {}): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    const notice: Notice = {
+      key: nextKey++,
+      title,
+      message,
+      background: options.background,
+      color: options.color,
+    };
+    this.setNotice(notice);
+    this.noticeTimer = setTimeout(() => {
+      if (this.notice?.key === notice.key) this.setNotice(null);
+    }, options.durationMs ?? 3000);
+  }
+
+  hideNotice(): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.setNotice(null);
+  }
+
+  private setNotice(notice: Notice | null): void {
+    this.notice = notice;
+  }
+
+  /**
+   * The system back action: closes a notice first, then the top dialog (if it may be dismissed),
+   * then lets the top screen intercept it, then pops; on the root screen it leaves the app.
+   */
+  systemBack(): void {
+    if (this.notice) {
+      this.hideNotice();
+      return;
+    }
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog) {
+      if (dialog.dismissible) dialog.close(undefined);
+      return;
+    }
+    const top = this.top;
+    if (top?.screen.onSystemBack) {
+      top.screen.onSystemBack();
+      return;
+    }
+    if (!this.back()) this.exitApp();
+  }
+
+  private route(screen: Screen, transition: Transition, resolve: (r: unknown) => void): Route {
+    return { key: nextKey++, screen, transition, resolve };
+  }
+
+  private closeAllDialogs(): void {
+    for (const d of [...this.dialogs].reverse()) d.close(undefined);
+  }
+
+  private release(route: Route): void {
+    try {
+      route.screen.dispose?.();
+    } catch (error) {
+      console.log(`Error disposing ${route.screen.name}: ${String(error)}`);
+    }
+  }
+}
+
+export const appNavigator = new Navigator();
+
+/**
+ * Maps the browser's back button to the system back action: one extra history entry is kept
+ * so that a back press stays in the app and reaches the navigator instead.
+ */
+export function connectHistoryBack(nav: Navigator, win: Window = window): () => void {
+  const marker = { marolux: true };
+  if (!(win.history.state as { marolux?: boolean } | null)?.marolux) {
+    win.history.replaceState({ base: true }, "");
+    win.history.pushState(marker, "");
+  }
+  let leaving = false;
+  const onPop = (): void => {
+    if (leaving) return;
+    win.history.pushState(marker, "");
+    nav.systemBack();
+  };
+  nav.exitApp = () => {
+    leaving = true;
+    win.removeEventListener("popstate", onPop);
+    win.history.go(-2);
+  };
+  win.addEventListener("popstate", onPop);
+  return () => win.removeEventListener("popstate", onPop);
+}

@@ -1,0 +1,80 @@
+// Draws the top screen, the open dialogs and the notice of the navigator.
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { reaction } from "mobx";
+import type { Navigator, Route } from "./navigation";
+import { NoticeView } from "../widgets/notice_view";
+
+type ViewTransitionDocument = Document & {
+  startViewTransition?: (update: () => void) => unknown;
+};
+
+/** Shows the top route; a change of route runs inside a view transition where the browser has one. */
+function useTopRoute(nav: Navigator): Route | undefined {
+  const [route, setRoute] = useState<Route | undefined>(nav.top);
+  useEffect(
+    () =>
+      reaction(
+        () => nav.top,
+        (next) => {
+          const doc = document as ViewTransitionDocument;
+          const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+          if (doc.startViewTransition && !reduce) {
+            doc.startViewTransition(() => flushSync(() => setRoute(next)));
+          } else {
+            setRoute(next);
+          }
+        },
+      ),
+    [nav],
+  );
+  return route;
+}
+
+export const NavigatorView = observer(function NavigatorView({ nav }: { nav: Navigator }) {
+  const route = useTopRoute(nav);
+  return (
+    <>
+      {route && (
+        <div key={route.key} className={`screen screen-${route.transition}`} data-screen={route.screen.name}>
+          {route.screen.render()}
+        </div>
+      )}
+      {nav.dialogs.map((d) => (
+        <DialogBarrier key={d.key} label={d.label} onDismiss={d.dismissible ? () => d.close() : undefined}>
+          {d.render(d.close)}
+        </DialogBarrier>
+      ))}
+      {nav.notice && <NoticeView notice={nav.notice} onClose={() => nav.hideNotice()} />}
+    </>
+  );
+});
+
+function DialogBarrier({
+  children,
+  onDismiss,
+  label,
+}: {
+  children: React.ReactNode;
+  onDismiss?: () => void;
+  label: string;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
+  return (
+    <div
+      className="dialog-barrier"
+      data-testid="dialog-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss?.();
+      }}
+    >
+      <div className="dialog-holder" role="dialog" aria-modal="true" aria-label={label} ref={panel} tabIndex={-1}>
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+// The first screen: the logo grows for 2 s, stands for 1 s, then the home screen takes the whole stack.
+import { services } from "../app_services";
+import type { Screen } from "../platform/navigation";
+import { ScreenTimers } from "../platform/screen_timers";
+import { AssetImage } from "../widgets/mark_image";
+import { AppColors } from "../constants/app_color";
+import { createHomeScreen } from "./home_screen";
+
+export const SPLASH_GROW_MS = 2000;
+export const SPLASH_HANDOVER_MS = 3000;
+
+export class SplashScreenState {
+  private readonly timers = new ScreenTimers();
+
+  constructor(private readonly goHome: () => void) {
+    this.timers.after(SPLASH_HANDOVER_MS, () => {
+      try {
+        this.goHome();
+      } catch {
+        // A failed navigation leaves the splash up; there is nothing better to show.
+      }
+    });
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+  }
+}
+
+export function createSplashScreen(): Screen {
+  const state = new SplashScreenState(() => services.nav.replaceAll(createHomeScreen(), "fade"));
+  return {
+    name: "SplashScreen",
+    render: () => <SplashView />,
+    dispose: () => state.dispose(),
+  };
+}
+
+function SplashView() {
+  return (
+    <div className="splash" style={{ background: AppColors.backgroundColor }}>
+      <div className="splash-column" style={{ animationDuration: `${SPLASH_GROW_MS}ms` }}>
+        <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" className="splash-logo" />
+        <div style={{ height: 20 }} />
+        <AssetImage src="assets/icons/logo_text.svg" alt="Marolux" className="splash-lettering" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+// Two people on one phone, taking turns on the same board.
+import { action, makeObservable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { services } from "../app_services";
+import { X_MARK, O_MARK, type BoardState } from "../game/board";
+import { observableBoard } from "./observable_board";
+import type { Screen } from "../platform/navigation";
+import { playSound, type AudioPlayer } from "../platform/audio_player";
+import { ScreenTimers } from "../platform/screen_timers";
+import { AppColors, black26 } from "../constants/app_color";
+import { BoardView } from "../widgets/board_view";
+import { PlayerBox } from "../widgets/player_box";
+import { MatchLayout } from "../widgets/match_layout";
+import { CIRCLE_IMAGE, CROSS_IMAGE } from "../widgets/mark_image";
+import { showExitDialog } from "../widgets/exit_dialog";
+import { createWinningScreen } from "./winning_screen";
+import { createHomeScreen } from "./home_screen";
+
+export const RESULT_DELAY_MS = 2000;
+export const RESET_AFTER_RESULT_MS = 500;
+
+/** The sound that announces who moves now (or the win). */
+export function turnSoundFor(board: BoardState): string {
+  if (board.winner !== null) return "assets/sounds/win.mp3";
+  return board.currentPlayer === X_MARK ? "assets/sounds/turn1.mp3" : "assets/sounds/turn2.mp3";
+}
+
+export class TwoPlayersState {
+  readonly board: BoardState;
+  private readonly timers = new ScreenTimers();
+  private readonly audio: AudioPlayer = services.audio();
+  /** Bumped by every reset, so a step scheduled for an earlier game never acts on a newer one. */
+  private game = 0;
+
+  constructor(private readonly screen: () => Screen) {
+    this.board = observableBoard(O_MARK, services.random);
+    makeObservable(this, { _handleTap: action, _resetGame: action });
+    this.board.randomizeUser();
+  }
+
+  _handleTap(row: number, col: number): void {
+    if (this.timers.isDisposed) return;
+    const outcome = this.board._handleTap(row, col);
+    if (outcome === "refused") return;
+    void this._playSound();
+    if (outcome === "won") this.scheduleResult();
+  }
+
+  _playSound(): Promise<void> {
+    return playSound(this.audio, turnSoundFor(this.board));
+  }
+
+  /** A new game on the same screen; the win counts stay. */
+  _resetGame(): void {
+    this.game++;
+    this.board._resetGame();
+  }
+
+  private scheduleResult(): void {
+    const game = this.game;
+    this.timers.after(RESULT_DELAY_MS, () => {
+      // A reset in the meantime has thrown the won board away: nothing to announce.
+      if (game !== this.game) return;
+      void this.showResult(game);
+    });
+  }
+
+  private async showResult(game: number): Promise<void> {
+    const b = this.board;
+    await services.nav.push(
+      createWinningScreen({
+        xWins: b.xWins,
+        oWins: b.oWins,
+        winner: b.currentPlayer === X_MARK ? "X" : "O",
+        lastTapTag: b.lastTapTag,
+        moveCount: b.moveCount,
+        gameKind: "two-player",
+      }),
+      "slide-right",
+    );
+    await this.timers.delay(RESET_AFTER_RESULT_MS);
+    if (game === this.game && services.nav.isInStack(this.screen())) this._resetGame();
+  }
+
+  async onSystemBack(): Promise<void> {
+    if (await showExitDialog(services.nav)) {
+      if (services.nav.isShowing(this.screen())) services.nav.replaceAll(createHomeScreen());
+    }
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+    this.audio.dispose();
+  }
+}
+
+export function createTwoPlayersScreen(): Screen {
+  const screen: Screen = {
+    name: "TwoPlayers",
+    render: () => <TwoPlayersView state={state} />,
+    onSystemBack: () => void state.onSystemBack(),
+    dispose: () => state.dispose(),
+  };
+  const state = new TwoPlayersState(() => screen);
+  return screen;
+}
+
+const TwoPlayersView = observer(function TwoPlayersView({ state }: { state: TwoPlayersState }) {
+  const b = state.board;
+  return (
+    <div className="screen-fill with-background">
+      <MatchLayout
+        moveCount={b.moveCount}
+        board={<BoardView state={b} onTap={(r, c) => state._handleTap(r, c)} />}
+        playerBoxes={
+          <>
+            <PlayerBox
+              label="X"
+              image={CROSS_IMAGE}
+              imageColor={AppColors.crossColor}
+              borderColor={b.currentPlayer === X_MARK ? AppColors.crossColor : black26}
+              active={b.currentPlayer === X_MARK}
+            />
+            <PlayerBox
+              label="O"
+              image={CIRCLE_IMAGE}
+              imageColor={AppColors.circleColor}
+              borderColor={b.currentPlayer === O_MARK ? AppColors.circleColor : black26}
+              active={b.currentPlayer === O_MARK}
+            />
+          </>
+        }
+        turnText={`${b.currentPlayer ?? ""}'s Turn`}
+        onRestart={() => state._resetGame()}
+      />
+    </div>
+  );
+});

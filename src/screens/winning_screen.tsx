@@ -1,0 +1,172 @@
+// The result screen after every won game: the winner, the score, and the way home or to the next game.
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { services } from "../app_services";
+import type { Screen } from "../platform/navigation";
+import { ScreenTimers } from "../platform/screen_timers";
+import type { GameDifficulty } from "../models/game_difficulty";
+import { AppColors } from "../constants/app_color";
+import { du, sh } from "../constants/app_sizer";
+import { AssetImage, CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "../widgets/mark_image";
+import { MyText } from "../widgets/my_text";
+import { RoundButton } from "../widgets/round_button";
+import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
+import { showExitDialog } from "../widgets/exit_dialog";
+import { createHomeScreen } from "./home_screen";
+
+export const BUTTONS_ENABLED_AFTER_MS = 2000;
+
+export type GameKind = "two-player" | "one-player" | "single-player-online" | "online-multiplayer";
+
+export interface WinningScreenParams {
+  xWins: number;
+  oWins: number;
+  winner: "X" | "O";
+  lastTapTag: string;
+  moveCount: number;
+  gameKind: GameKind;
+  difficulty?: GameDifficulty | null;
+}
+
+/** Where "restart" leads for a game against the computer; set by the difficulty screen module. */
+let difficultyScreenFactory: ((difficulty: GameDifficulty) => Screen) | null = null;
+export function setDifficultyScreenFactory(factory: (difficulty: GameDifficulty) => Screen): void {
+  difficultyScreenFactory = factory;
+}
+
+export class WinningScreenState {
+  buttonsEnabled = false;
+  private readonly timers = new ScreenTimers();
+  private left = false;
+
+  constructor(
+    readonly params: WinningScreenParams,
+    private readonly screen: () => Screen,
+  ) {
+    makeObservable<WinningScreenState, "enable">(this, { buttonsEnabled: observable, enable: action });
+    this.enableButton();
+  }
+
+  enableButton(): void {
+    this.timers.after(BUTTONS_ENABLED_AFTER_MS, () => this.enable());
+  }
+
+  private enable(): void {
+    this.buttonsEnabled = true;
+  }
+
+  private get isOnline(): boolean {
+    return this.params.gameKind === "online-multiplayer";
+  }
+
+  /** Acts once, while enabled and showing; early and repeated taps are ignored. */
+  private takeAction(): boolean {
+    if (!this.buttonsEnabled || this.left || !services.nav.isShowing(this.screen())) return false;
+    this.left = true;
+    return true;
+  }
+
+  home(): void {
+    if (!this.takeAction()) return;
+    services.nav.replaceAll(createHomeScreen());
+  }
+
+  restart(): void {
+    if (!this.takeAction()) return;
+    const { difficulty } = this.params;
+    if (!this.isOnline && difficulty != null && difficultyScreenFactory) {
+      services.nav.replaceAll(difficultyScreenFactory(difficulty));
+    } else {
+      services.nav.backFrom(this.screen());
+    }
+  }
+
+  async onSystemBack(): Promise<void> {
+    if (!(await showExitDialog(services.nav))) return;
+    if (this.left || !services.nav.isShowing(this.screen())) return;
+    this.left = true;
+    services.nav.replaceAll(createHomeScreen());
+  }
+
+  dispose(): void {
+    this.left = true;
+    this.timers.dispose();
+  }
+}
+
+export function createWinningScreen(params: WinningScreenParams): Screen {
+  const screen: Screen = {
+    name: "WinningScreen",
+    render: () => <WinningView state={state} />,
+    onSystemBack: () => void state.onSystemBack(),
+    dispose: () => state.dispose(),
+  };
+  const state = new WinningScreenState(params, () => screen);
+  return screen;
+}
+
+function ScoreColumn({ label, score }: { label: string; score: number }) {
+  return (
+    <div className="score-column">
+      <MyText text={label} fontWeight={700} fontSize={sh(0.033)} color={AppColors.fontColor} />
+      <MyText text={String(score)} fontWeight={700} fontSize={sh(0.05)} color={AppColors.crossColor} />
+    </div>
+  );
+}
+
+export function _buildScoreRow(leftLabel: string, leftScore: number, rightLabel: string, rightScore: number) {
+  return (
+    <div className="score-row" aria-label={`Score: ${leftLabel} ${leftScore}, ${rightLabel} ${rightScore}`}>
+      <ScoreColumn label={leftLabel} score={leftScore} />
+      <MyText text=":" fontWeight={700} fontSize={sh(0.06)} color={AppColors.fontColor} />
+      <ScoreColumn label={rightLabel} score={rightScore} />
+    </div>
+  );
+}
+
+const WinningView = observer(function WinningView({ state }: { state: WinningScreenState }) {
+  const p = state.params;
+  const online = p.gameKind === "online-multiplayer";
+  return (
+    <div className="screen-fill with-background">
+      <div className="result-column">
+        <div style={{ height: du(20) }} />
+        <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" style={{ height: du(87.7) }} />
+        <div style={{ height: du(40) }} />
+        <MyText as="h1" text="Congratulations" fontWeight={700} fontSize={sh(0.0325)} color={AppColors.crossColor} />
+        <div style={{ height: du(online ? 100 : 70) }} />
+        <MyText text="Player" fontWeight={700} fontSize={sh(0.035)} color={AppColors.fontColor} />
+        <div style={{ height: du(20) }} />
+        <div role="img" aria-label={`Winner: ${p.winner}`} data-winner={p.winner}>
+          <TintedImage
+            src={p.winner === "X" ? CROSS_IMAGE : CIRCLE_IMAGE}
+            color={AppColors.secondaryColor}
+            size={sh(0.15)}
+            viewTransitionName="winning-mark"
+          />
+        </div>
+        <div style={{ height: du(20) }} />
+        <MyText text="Wins" fontWeight={700} fontSize={sh(0.035)} color={AppColors.fontColor} />
+        <div style={{ height: du(online ? 100 : 40) }} />
+        {!online && (
+          <>
+            {_buildScoreRow("Player X", p.xWins, "Player O", p.oWins)}
+            <div style={{ height: du(15) }} />
+          </>
+        )}
+        <div className="info-box" style={{ width: sh(0.25), height: sh(0.05), background: AppColors.secondaryColor }}>
+          <MyText text={`Total Moves: ${p.moveCount}`} fontWeight={700} fontSize={sh(0.027)} color={AppColors.fontColor} />
+        </div>
+        <div style={{ height: du(online ? 30 : 15) }} />
+        <div className="result-buttons" data-enabled={state.buttonsEnabled}>
+          <RoundButton label="Home" onPress={() => state.home()}>
+            <HomeOutlineIcon size={sh(0.032)} />
+          </RoundButton>
+          <RoundButton label="Restart" onPress={() => state.restart()}>
+            <RestartIcon size={sh(0.032)} />
+          </RoundButton>
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,56 @@
+// The box of one player under the offline boards: label and mark badge, border in the turn colour.
+import { du, sh } from "../constants/app_sizer";
+import { AppColors } from "../constants/app_color";
+import { MyText } from "./my_text";
+import { TintedImage } from "./mark_image";
+
+export function PlayerBox({
+  label,
+  image,
+  imageColor,
+  borderColor,
+  active,
+}: {
+  label: string;
+  image: string;
+  imageColor: string;
+  borderColor: string;
+  active: boolean;
+}) {
+  return (
+    <div
+      className="player-box"
+      data-active={active}
+      aria-label={`Player ${label}${active ? ", to move" : ""}`}
+      style={{
+        height: du(117),
+        width: du(94),
+        margin: `0 ${du(43)}`,
+        border: `2px solid ${borderColor}`,
+        borderRadius: sh(0.022),
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        boxSizing: "border-box",
+        flexShrink: 0,
+      }}
+    >
+      <MyText text={label} color={AppColors.fontColor} fontSize={sh(0.0225)} />
+      <div
+        style={{
+          marginTop: sh(0.02),
+          width: sh(0.06),
+          height: sh(0.06),
+          borderRadius: "50%",
+          background: AppColors.secondaryColor,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <TintedImage src={image} color={imageColor} size={sh(0.03)} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+
+const ASSETS_DIR = "assets";
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+/** Serves assets/ at /assets in development and puts it into the build at the same path. */
+function gameAssets(): Plugin {
+  return {
+    name: "marolux-assets",
+    configureServer(server) {
+      server.middlewares.use("/assets", (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? "/").split("?")[0]);
+        const file = join(process.cwd(), ASSETS_DIR, name);
+        if (!file.startsWith(join(process.cwd(), ASSETS_DIR) + sep)) return next();
+        try {
+          res.end(readFileSync(file));
+        } catch {
+          next();
+        }
+      });
+    },
+    generateBundle() {
+      for (const file of listFiles(ASSETS_DIR)) {
+        this.emitFile({
+          type: "asset",
+          fileName: relative(".", file).split(sep).join("/"),
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    gameAssets(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      manifest: {
+        name: "Marolux",
+        short_name: "Marolux",
+        description: "Tic-tac-toe where each player keeps only three marks.",
+        orientation: "portrait",
+        display: "standalone",
+        start_url: "/",
+        background_color: "#F5EAD2",
+        theme_color: "#F5EAD2",
+        icons: [
+          { src: "assets/icons/app-192.png", sizes: "192x192", type: "image/png" },
+          { src: "assets/icons/app-512.png", sizes: "512x512", type: "image/png" },
+          { src: "assets/icons/app-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,jpg,mp3,woff2,webmanifest}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/ws/, /^\/api/, /^\/health/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  build: {
+    // Our own pictures and sounds live under /assets; the hashed bundle goes elsewhere.
+    assetsDir: "static",
+    target: "es2022",
+  },
+});
