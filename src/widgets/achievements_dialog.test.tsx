@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AchievementState, GameServices, LeaderboardView } from "../platform/game_services";
+import { Navigator } from "../platform/navigation";
+import { NavigatorView } from "../platform/navigator_view";
+import { AppFrame } from "../platform/app_frame";
+import { ACHIEVEMENT_RULES } from "../models/progression";
+import { settings } from "../settings";
+import { ACHIEVEMENTS_ERROR, showAchievements } from "./achievements_dialog";
+
+/** Achievement states held in memory; the first answers can be made to fail. */
+class MemoryGameServices implements GameServices {
+  states: AchievementState[] = [];
+  failuresLeft = 0;
+  calls = 0;
+
+  async getAchievements(): Promise<AchievementState[]> {
+    this.calls += 1;
+    if (this.failuresLeft > 0) {
+      this.failuresLeft -= 1;
+      throw new Error("server unreachable");
+    }
+    return this.states;
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    return true;
+  }
+  async signIn(): Promise<boolean> {
+    return true;
+  }
+  async getPlayerId(): Promise<string | null> {
+    return "p-ana";
+  }
+  async getPlayerName(): Promise<string | null> {
+    return "Ana";
+  }
+  async submitScore(): Promise<void> {}
+  async getLeaderboard(leaderboardId: string): Promise<LeaderboardView> {
+    return { leaderboardId, top: [], own: null };
+  }
+  async unlockAchievement(): Promise<void> {}
+}
+
+const UNLOCKED_AT = Date.UTC(2025, 2, 14, 12);
+
+function openAchievements(games: GameServices) {
+  const nav = new Navigator();
+  render(
+    <AppFrame>
+      <NavigatorView nav={nav} />
+    </AppFrame>,
+  );
+  let closed: Promise<void> = Promise.resolve();
+  act(() => {
+    closed = showAchievements(nav, games);
+  });
+  return { nav, closed };
+}
+
+/** Title, description and status of each row. */
+async function rows(): Promise<string[][]> {
+  const items = await screen.findAllByRole("listitem");
+  return items.map((li) => [
+    li.querySelector(".achievement-title")?.textContent ?? "",
+    li.querySelector(".achievement-description")?.textContent ?? "",
+    li.querySelector(".achievement-status")?.textContent ?? "",
+  ]);
+}
+
+afterEach(cleanup);
+
+describe("showAchievements", () => {
+  it("lists the ten achievements in order, unlocked ones with their date, matched by their ids", async () => {
+    const games = new MemoryGameServices();
+    games.states = [
+      { achievementId: settings.achievements.firstWin, unlocked: true, unlockedAt: UNLOCKED_AT },
+      { achievementId: settings.achievements.streak3, unlocked: true, unlockedAt: null },
+      { achievementId: settings.achievements.level2, unlocked: false, unlockedAt: null },
+      { achievementId: "some_other_game", unlocked: true, unlockedAt: UNLOCKED_AT },
+    ];
+    openAchievements(games);
+    expect(within(screen.getByRole("dialog", { name: "Achievements" })).getByRole("status")).toBeTruthy();
+
+    const shown = await rows();
+    expect(shown.map(([title]) => title)).toEqual(ACHIEVEMENT_RULES.map((r) => r.title));
+    expect(shown[0][1]).toBe("Win your first game");
+    expect(shown[0][2]).toMatch(/^Unlocked .*2025/);
+    expect(shown[1]).toEqual(["Level 2", "Reach level 2", "Locked"]);
+    expect(shown[4][1]).toBe("Win 10 games");
+    expect(shown[7]).toEqual(["Streak of 3", "Win 3 games in a row", "Unlocked"]);
+    const locked = shown.filter(([, , status]) => status === "Locked");
+    expect(locked).toHaveLength(8);
+  });
+
+  it("shows everything locked for a player with no achievements", async () => {
+    openAchievements(new MemoryGameServices());
+    const shown = await rows();
+    expect(shown).toHaveLength(10);
+    expect(new Set(shown.map(([, , status]) => status))).toEqual(new Set(["Locked"]));
+  });
+
+  it("shows a clear message on a load error, and Retry loads again", async () => {
+    const user = userEvent.setup();
+    const games = new MemoryGameServices();
+    games.failuresLeft = 1;
+    openAchievements(games);
+
+    expect((await screen.findByRole("alert")).textContent).toBe(ACHIEVEMENTS_ERROR);
+    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+
+    expect(await rows()).toHaveLength(10);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(games.calls).toBe(2);
+  });
+
+  it("Close closes the dialog", async () => {
+    const user = userEvent.setup();
+    const { nav, closed } = openAchievements(new MemoryGameServices());
+    await rows();
+    await user.click(screen.getByRole("button", { name: "Close" }));
+    await closed;
+    expect(nav.dialogs).toHaveLength(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

@@ -1,0 +1,156 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type {
+  AchievementState,
+  GameServices,
+  LeaderboardEntry,
+  LeaderboardView,
+} from "../platform/game_services";
+import { Navigator } from "../platform/navigation";
+import { NavigatorView } from "../platform/navigator_view";
+import { AppFrame } from "../platform/app_frame";
+import { LEADERBOARD_ERROR, showLeaderboard } from "./leaderboard_dialog";
+
+/** Leaderboards held in memory; answers can be held back or made to fail. */
+class MemoryGameServices implements GameServices {
+  readonly boards = new Map<string, LeaderboardView>();
+  readonly requests: string[] = [];
+  failuresLeft = 0;
+  private gate: Promise<void> | null = null;
+
+  /** Holds the next answers back until the returned function is called. */
+  hold(): () => void {
+    let release = (): void => {};
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  async getLeaderboard(leaderboardId: string): Promise<LeaderboardView> {
+    this.requests.push(leaderboardId);
+    if (this.gate) await this.gate;
+    if (this.failuresLeft > 0) {
+      this.failuresLeft -= 1;
+      throw new Error("server unreachable");
+    }
+    return this.boards.get(leaderboardId) ?? { leaderboardId, top: [], own: null };
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    return true;
+  }
+  async signIn(): Promise<boolean> {
+    return true;
+  }
+  async getPlayerId(): Promise<string | null> {
+    return "p-ana";
+  }
+  async getPlayerName(): Promise<string | null> {
+    return "Ana";
+  }
+  async submitScore(): Promise<void> {}
+  async unlockAchievement(): Promise<void> {}
+  async getAchievements(): Promise<AchievementState[]> {
+    return [];
+  }
+}
+
+const entry = (rank: number, playerId: string, name: string, score: number): LeaderboardEntry => ({
+  rank,
+  playerId,
+  name,
+  score,
+});
+
+const TOP = [entry(1, "p-bo", "Bo", 40), entry(2, "p-cy", "Cy", 31), entry(3, "p-ana", "Ana", 12)];
+
+function openLeaderboard(games: GameServices, id = "wins", title = "Wins") {
+  const nav = new Navigator();
+  render(
+    <AppFrame>
+      <NavigatorView nav={nav} />
+    </AppFrame>,
+  );
+  let closed: Promise<void> = Promise.resolve();
+  act(() => {
+    closed = showLeaderboard(nav, games, id, title);
+  });
+  return { nav, closed };
+}
+
+const rowTexts = () =>
+  within(screen.getByRole("list", { name: "Top players" }))
+    .getAllByRole("listitem")
+    .map((li) => Array.from(li.children, (c) => c.textContent).join(" "));
+
+afterEach(cleanup);
+
+describe("showLeaderboard", () => {
+  it("opens at once while loading, then shows the top entries and the player's own rank", async () => {
+    const games = new MemoryGameServices();
+    games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: TOP[2] });
+    const release = games.hold();
+    openLeaderboard(games);
+
+    const dialog = screen.getByRole("dialog", { name: "Wins leaderboard" });
+    expect(within(dialog).getByRole("heading").textContent).toBe("Wins");
+    expect(within(dialog).getByRole("status").textContent).toBe("Loading…");
+    expect(games.requests).toEqual(["wins"]);
+
+    await act(async () => release());
+    expect(rowTexts()).toEqual(["#1 Bo 40", "#2 Cy 31", "#3 Ana 12"]);
+    expect(screen.getByText("Your rank: #3")).toBeTruthy();
+    const own = screen.getAllByRole("listitem").filter((li) => li.getAttribute("aria-current") === "true");
+    expect(own.map((li) => li.textContent)).toEqual(["#3Ana12"]);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it.each([
+    { case: "others scored but not the player", top: TOP.slice(0, 2), rows: 2 },
+    { case: "nobody scored yet", top: [], rows: 0 },
+  ])("says 'No score yet' when $case", async ({ top, rows }) => {
+    const games = new MemoryGameServices();
+    games.boards.set("moves", { leaderboardId: "moves", top, own: null });
+    openLeaderboard(games, "moves", "Moves");
+
+    expect(await screen.findByText("No score yet")).toBeTruthy();
+    expect(screen.queryAllByRole("listitem")).toHaveLength(rows);
+    expect(screen.queryByText(/Your rank/)).toBeNull();
+    if (rows === 0) expect(screen.getByText("No scores yet.")).toBeTruthy();
+  });
+
+  it("shows a clear message on a load error, and Retry loads again", async () => {
+    const user = userEvent.setup();
+    const games = new MemoryGameServices();
+    games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: TOP[2] });
+    games.failuresLeft = 1;
+    openLeaderboard(games);
+
+    expect((await screen.findByRole("alert")).textContent).toBe(LEADERBOARD_ERROR);
+    const release = games.hold();
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+    expect(screen.getByRole("status").textContent).toBe("Loading…");
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await act(async () => release());
+    expect(rowTexts()).toHaveLength(3);
+    expect(games.requests).toEqual(["wins", "wins"]);
+  });
+
+  it("Close closes the dialog, also while it is still loading", async () => {
+    const user = userEvent.setup();
+    const games = new MemoryGameServices();
+    const release = games.hold();
+    const { nav, closed } = openLeaderboard(games);
+
+    await user.click(screen.getByRole("button", { name: "Close" }));
+    await closed;
+    expect(nav.dialogs).toHaveLength(0);
+    await act(async () => release());
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

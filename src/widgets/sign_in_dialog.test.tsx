@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { Navigator } from "../platform/navigation";
+import { NavigatorView } from "../platform/navigator_view";
+import { AppFrame } from "../platform/app_frame";
+import { askDisplayName } from "./sign_in_dialog";
+
+function ask(errorMessage: string | null = null) {
+  const nav = new Navigator();
+  render(
+    <AppFrame>
+      <NavigatorView nav={nav} />
+    </AppFrame>,
+  );
+  let answer: Promise<string | null> = Promise.resolve(null);
+  act(() => {
+    answer = askDisplayName(nav, errorMessage);
+  });
+  const input = screen.getByLabelText("Display name") as HTMLInputElement;
+  const signIn = screen.getByRole("button", { name: "Sign in" }) as HTMLButtonElement;
+  return { nav, answer, input, signIn };
+}
+
+afterEach(cleanup);
+
+describe("askDisplayName", () => {
+  it("asks for the name with the field focused and no error line", async () => {
+    const { input } = ask();
+    expect(screen.getByRole("dialog", { name: "Sign in" })).toBeTruthy();
+    expect(screen.getByText("Choose the name other players will see.")).toBeTruthy();
+    expect(input.maxLength).toBe(24);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(input));
+  });
+
+  it.each([
+    { name: "nothing typed", typed: "", enabled: false },
+    { name: "only spaces", typed: "   ", enabled: false },
+    { name: "one letter among spaces", typed: " A ", enabled: true },
+  ])("Sign in is enabled: $enabled with $name", async ({ typed, enabled }) => {
+    const user = userEvent.setup();
+    const { input, signIn } = ask();
+    if (typed) await user.type(input, typed);
+    expect(signIn.disabled).toBe(!enabled);
+  });
+
+  it("stops typing at 24 characters", async () => {
+    const user = userEvent.setup();
+    const { input } = ask();
+    await user.type(input, "x".repeat(30));
+    expect(input.value).toHaveLength(24);
+  });
+
+  it("shows the server's refusal", () => {
+    ask("That name is taken.");
+    expect(screen.getByRole("alert").textContent).toBe("That name is taken.");
+    expect(screen.getByLabelText("Display name").getAttribute("aria-invalid")).toBe("true");
+  });
+
+  it.each([
+    { how: "Enter", submit: (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Enter}") },
+    {
+      how: "the Sign in button",
+      submit: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole("button", { name: "Sign in" })),
+    },
+  ])("submits the trimmed name with $how", async ({ submit }) => {
+    const user = userEvent.setup();
+    const { nav, answer, input } = ask();
+    await user.type(input, "  Ana Lee  ");
+    await submit(user);
+    expect(await answer).toBe("Ana Lee");
+    expect(nav.dialogs).toHaveLength(0);
+  });
+
+  it("does not submit an empty name with Enter", async () => {
+    const user = userEvent.setup();
+    const { nav, input } = ask();
+    await user.type(input, "  {Enter}");
+    expect(nav.dialogs).toHaveLength(1);
+  });
+
+  it("Cancel answers null", async () => {
+    const user = userEvent.setup();
+    const { nav, answer, input } = ask();
+    await user.type(input, "Ana");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await answer).toBeNull();
+    expect(nav.dialogs).toHaveLength(0);
+  });
+
+  it("stays open on a tap beside it, keeping what was typed", async () => {
+    const user = userEvent.setup();
+    const { nav, input } = ask();
+    await user.type(input, "Ana");
+    await user.click(screen.getByTestId("dialog-barrier"));
+    act(() => nav.systemBack());
+    expect(nav.dialogs).toHaveLength(1);
+    expect((screen.getByLabelText("Display name") as HTMLInputElement).value).toBe("Ana");
+  });
+});

@@ -1,0 +1,287 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { services } from "../app_services";
+import { MultiplayerController } from "../controllers/multiplayer_controller";
+import type { AchievementState, GameServices, LeaderboardView } from "../platform/game_services";
+import { Navigator } from "../platform/navigation";
+import { NavigatorView } from "../platform/navigator_view";
+import { AppFrame } from "../platform/app_frame";
+import { settings } from "../settings";
+import {
+  UserStatsPopup,
+  _getXpForNextLevel,
+  _getXpProgress,
+  rankFor,
+  showUserStatsPopup,
+  winRateText,
+  type ProfileFigures,
+} from "./user_stats_popup";
+
+describe("_getXpForNextLevel", () => {
+  it.each([
+    [-1, 0],
+    [0, 0],
+    [1, 15],
+    [2, 75],
+    [3, 250],
+    [8, 50000],
+    [9, 100000],
+    [10, 100000],
+    [12, 100000],
+  ])("level %i → %i", (level, next) => {
+    expect(_getXpForNextLevel(level)).toBe(next);
+  });
+});
+
+describe("_getXpProgress", () => {
+  it.each([
+    { xp: 120, level: 3, progress: 45 / 175 },
+    { xp: 0, level: 1, progress: 0 },
+    { xp: 5, level: 1, progress: 1 / 3 },
+    { xp: 15, level: 2, progress: 0 },
+    { xp: 99999, level: 9, progress: 49999 / 50000 },
+    { xp: 100000, level: 10, progress: 1 },
+    { xp: 0, level: 11, progress: 1 },
+  ])("$xp XP at level $level → $progress", ({ xp, level, progress }) => {
+    expect(_getXpProgress(xp, level)).toBeCloseTo(progress, 6);
+  });
+
+  it("is about 0.257 for 120 XP at level 3", () => {
+    expect(_getXpProgress(120, 3)).toBeCloseTo(0.257, 3);
+  });
+});
+
+describe("winRateText", () => {
+  it.each([
+    [0, 0, "0%"],
+    [2, 3, "66.7%"],
+    [1, 1, "100.0%"],
+    [0, 4, "0.0%"],
+    [1, 8, "12.5%"],
+  ])("%i won of %i played → %s", (won, played, text) => {
+    expect(winRateText(won, played)).toBe(text);
+  });
+});
+
+describe("rankFor", () => {
+  it.each([
+    [0, "Rookie", "#9E9E9E"],
+    [1, "Rookie", "#9E9E9E"],
+    [2, "Novice", "#4CAF50"],
+    [3, "Amateur", "#2196F3"],
+    [4, "Intermediate", "#9C27B0"],
+    [5, "Advanced", "#FF9800"],
+    [6, "Expert", "#F44336"],
+    [7, "Master", "#E91E63"],
+    [8, "Grandmaster", "#3F51B5"],
+    [9, "Legend", "#009688"],
+    [10, "Champion", "#FFC107"],
+    [11, "Rookie", "#9E9E9E"],
+    [2.5, "Rookie", "#9E9E9E"],
+  ])("level %s → %s in %s", (level, name, color) => {
+    expect(rankFor(level)).toEqual({ name, color });
+  });
+});
+
+function figures(values: Partial<ProfileFigures>): MultiplayerController {
+  const controller = new MultiplayerController();
+  runInAction(() => Object.assign(controller, values));
+  return controller;
+}
+
+const noop = (): void => {};
+
+function renderPopup(controller: ProfileFigures) {
+  return render(
+    <AppFrame>
+      <UserStatsPopup controller={controller} onClose={noop} onLeaderboard={noop} onAchievements={noop} />
+    </AppFrame>,
+  );
+}
+
+const levelCard = () => screen.getByRole("region", { name: "Level" });
+const statValue = (label: string) =>
+  within(screen.getByRole("group", { name: label })).getByText((_, el) => el?.tagName === "STRONG")
+    .textContent;
+
+afterEach(cleanup);
+
+describe("UserStatsPopup", () => {
+  it("shows level 3 with 120 XP: rank, 120/250, a bar at 25.7 % and 130 XP to go", () => {
+    renderPopup(figures({ level: 3, xp: 120, gamesWon: 7, gamesPlayed: 9, winStreak: 2, coins: 350 }));
+
+    expect(screen.getByRole("heading", { name: "Player Statistics" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Close" })).toBeTruthy();
+    const card = within(levelCard());
+    expect(levelCard().querySelector(".stats-level-title")?.textContent).toBe("Level 3");
+    expect((card.getByText("Amateur") as HTMLElement).style.color).toBe("rgb(33, 150, 243)");
+    expect(card.getByText("Experience Points")).toBeTruthy();
+    expect(card.getByText("120/250")).toBeTruthy();
+    const bar = screen.getByRole("progressbar");
+    expect(bar.getAttribute("aria-valuenow")).toBe("25.7");
+    expect(parseFloat((bar.firstElementChild as HTMLElement).style.width)).toBeCloseTo(25.714, 2);
+    expect(card.getByText("130 XP to next level")).toBeTruthy();
+
+    expect(statValue("Games Won")).toBe("7");
+    expect(statValue("Games Played")).toBe("9");
+    expect(statValue("Win Streak")).toBe("2");
+    expect(statValue("Win Rate")).toBe("77.8%");
+    expect(screen.getByText("350 Coins")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Leaderboard" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Achievements" })).toBeTruthy();
+  });
+
+  it("shows MAX LEVEL at level 10 with a full amber bar and no XP-to-go line", () => {
+    renderPopup(figures({ level: 10, xp: 123456 }));
+    expect(within(levelCard()).getByText("MAX LEVEL")).toBeTruthy();
+    expect(within(levelCard()).getByText("Champion")).toBeTruthy();
+    const bar = screen.getByRole("progressbar");
+    expect(bar.getAttribute("aria-valuenow")).toBe("100");
+    const fill = bar.firstElementChild as HTMLElement;
+    expect(fill.style.width).toBe("100%");
+    expect(fill.style.backgroundColor).toBe("rgb(255, 193, 7)");
+    expect(screen.queryByText(/XP to next level/)).toBeNull();
+  });
+
+  it.each([
+    { case: "a new player", values: { level: 1, xp: 0, gamesWon: 0, gamesPlayed: 0 }, bar: "0", rate: "0%" },
+    { case: "level 0 (nothing to divide by)", values: { level: 0, xp: 0 }, bar: "0", rate: "0%" },
+    { case: "XP beyond the level's end", values: { level: 2, xp: 900 }, bar: "100", rate: "0%" },
+  ])("keeps the bar within 0..100 % for $case", ({ values, bar, rate }) => {
+    renderPopup(figures(values));
+    const progress = screen.getByRole("progressbar");
+    expect(progress.getAttribute("aria-valuenow")).toBe(bar);
+    expect((progress.firstElementChild as HTMLElement).style.width).toBe(`${bar}%`);
+    expect(statValue("Win Rate")).toBe(rate);
+  });
+});
+
+/** Leaderboards and achievements held in memory. */
+class MemoryGameServices implements GameServices {
+  readonly leaderboardRequests: string[] = [];
+  achievementRequests = 0;
+
+  async getLeaderboard(leaderboardId: string): Promise<LeaderboardView> {
+    this.leaderboardRequests.push(leaderboardId);
+    return { leaderboardId, top: [{ rank: 1, playerId: "p-bo", name: "Bo", score: 40 }], own: null };
+  }
+  async getAchievements(): Promise<AchievementState[]> {
+    this.achievementRequests += 1;
+    return [];
+  }
+  async isSignedIn(): Promise<boolean> {
+    return true;
+  }
+  async signIn(): Promise<boolean> {
+    return true;
+  }
+  async getPlayerId(): Promise<string | null> {
+    return "p-ana";
+  }
+  async getPlayerName(): Promise<string | null> {
+    return "Ana";
+  }
+  async submitScore(): Promise<void> {}
+  async unlockAchievement(): Promise<void> {}
+}
+
+describe("showUserStatsPopup", () => {
+  beforeEach(() => services.registry.clear());
+  afterEach(() => services.registry.clear());
+
+  function mount(): Navigator {
+    const nav = new Navigator();
+    render(
+      <AppFrame>
+        <NavigatorView nav={nav} />
+      </AppFrame>,
+    );
+    return nav;
+  }
+
+  it("creates and registers the profile service when none exists, and Close closes it", async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    let closed: Promise<void> = Promise.resolve();
+    act(() => {
+      closed = showUserStatsPopup(nav);
+    });
+
+    const controller = services.registry.find(MultiplayerController);
+    expect(controller).toBeInstanceOf(MultiplayerController);
+    expect(services.registry.isPermanent(MultiplayerController)).toBe(false);
+    expect(screen.getByRole("dialog", { name: "Player Statistics" })).toBeTruthy();
+    expect(screen.getByText("500 Coins")).toBeTruthy();
+
+    await user.click(screen.getByRole("button", { name: "Close" }));
+    await closed;
+    expect(nav.dialogs).toHaveLength(0);
+  });
+
+  it("uses the registered profile service", () => {
+    const nav = mount();
+    services.registry.put(MultiplayerController, figures({ level: 4, xp: 300, coins: 1234 }));
+    act(() => void showUserStatsPopup(nav));
+    expect(screen.getByText("1234 Coins")).toBeTruthy();
+    expect(screen.getByText("Intermediate")).toBeTruthy();
+  });
+
+  it("closes on a tap beside it", async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    act(() => void showUserStatsPopup(nav, figures({})));
+    await user.click(screen.getByTestId("dialog-barrier"));
+    expect(nav.dialogs).toHaveLength(0);
+  });
+
+  it("Leaderboard closes it and opens the wins leaderboard", async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    const games = new MemoryGameServices();
+    act(() => void showUserStatsPopup(nav, figures({}), games));
+
+    await user.click(screen.getByRole("button", { name: "Leaderboard" }));
+    const dialog = await screen.findByRole("dialog", { name: "Wins leaderboard" });
+    expect(await within(dialog).findByText("Bo")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Player Statistics" })).toBeNull();
+    expect(nav.dialogs).toHaveLength(1);
+    expect(games.leaderboardRequests).toEqual([settings.leaderboards.wins]);
+  });
+
+  it("Achievements closes it and opens the achievements", async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    const games = new MemoryGameServices();
+    act(() => void showUserStatsPopup(nav, figures({}), games));
+
+    await user.click(screen.getByRole("button", { name: "Achievements" }));
+    const dialog = await screen.findByRole("dialog", { name: "Achievements" });
+    expect(await within(dialog).findAllByRole("listitem")).toHaveLength(10);
+    expect(screen.queryByRole("dialog", { name: "Player Statistics" })).toBeNull();
+    expect(games.achievementRequests).toBe(1);
+  });
+
+  it.each(["Leaderboard", "Achievements"])(
+    "%s without game services closes it with a notice",
+    async (name) => {
+      const user = userEvent.setup();
+      const nav = mount();
+      let closed: Promise<void> = Promise.resolve();
+      act(() => {
+        closed = showUserStatsPopup(nav, figures({}), null);
+      });
+
+      await user.click(screen.getByRole("button", { name }));
+      await closed;
+      expect(nav.dialogs).toHaveLength(0);
+      expect(nav.notice).toMatchObject({
+        title: "Not signed in",
+        message: "Sign in to see leaderboards and achievements.",
+      });
+      act(() => nav.hideNotice());
+    },
+  );
+});
