@@ -9,6 +9,7 @@ export default defineConfig({
     environment: "node",
     setupFiles: ["./src/test_setup.ts"],
     testTimeout: 20_000,
+    silent: "passed-only",
     hookTimeout: 30_000,
   },
 });

@@ -3,7 +3,18 @@ import { appNavigator, type Navigator } from "./platform/navigation";
 import { registry, type Registry } from "./platform/registry";
 import { getPreferences, type Preferences } from "./platform/preferences";
 import { createAudioPlayer, type AudioPlayer } from "./platform/audio_player";
+import type { CloudStore } from "./platform/cloud_store";
+import type { AnalyticsSink, GameServices } from "./platform/game_services";
 import { defaultRandom, type RandomInt } from "./game/board";
+
+/** What the app reaches over the network: chosen at start-up from the settings. */
+export interface Backend {
+  store: CloudStore;
+  gameServices: GameServices;
+  analytics: AnalyticsSink;
+  /** Whether the backend answers: the app's internet test. */
+  checkReachable(): Promise<boolean>;
+}
 
 export interface AppServices {
   nav: Navigator;
@@ -11,6 +22,7 @@ export interface AppServices {
   prefs: () => Preferences;
   audio: () => AudioPlayer;
   random: RandomInt;
+  backend: Backend | null;
 }
 
 export const services: AppServices = {
@@ -19,4 +31,11 @@ export const services: AppServices = {
   prefs: getPreferences,
   audio: createAudioPlayer,
   random: defaultRandom,
+  backend: null,
 };
+
+/** The backend, or an error that the callers' offline paths catch. */
+export function requireBackend(): Backend {
+  if (!services.backend) throw new Error("The backend is not available");
+  return services.backend;
+}

@@ -1,4 +1,5 @@
 // Deployment settings of the app, read once from the build environment (VITE_* variables, see .env.example).
+import type { AchievementKey } from "./models/progression";
 
 const env = import.meta.env;
 
@@ -6,6 +7,19 @@ function text(name: string, fallback: string): string {
   const v = env[name] as string | undefined;
   return v && v.trim() !== "" ? v.trim() : fallback;
 }
+
+const achievementDefaults: Record<AchievementKey, [envName: string, id: string]> = {
+  firstWin: ["VITE_ACHIEVEMENT_FIRST_WIN", "first_win"],
+  level2: ["VITE_ACHIEVEMENT_LEVEL_2", "level_2"],
+  level5: ["VITE_ACHIEVEMENT_LEVEL_5", "level_5"],
+  level10: ["VITE_ACHIEVEMENT_LEVEL_10", "level_10"],
+  wins10: ["VITE_ACHIEVEMENT_WINS_10", "wins_10"],
+  wins50: ["VITE_ACHIEVEMENT_WINS_50", "wins_50"],
+  wins100: ["VITE_ACHIEVEMENT_WINS_100", "wins_100"],
+  streak3: ["VITE_ACHIEVEMENT_STREAK_3", "streak_3"],
+  streak10: ["VITE_ACHIEVEMENT_STREAK_10", "streak_10"],
+  streak25: ["VITE_ACHIEVEMENT_STREAK_25", "streak_25"],
+};
 
 export const settings = {
   /** "server" (our game server) or "firestore". */
@@ -18,4 +32,11 @@ export const settings = {
     projectId: text("VITE_FIREBASE_PROJECT_ID", ""),
     appId: text("VITE_FIREBASE_APP_ID", ""),
   },
+  leaderboards: {
+    wins: text("VITE_LEADERBOARD_WINS", "wins"),
+    moves: text("VITE_LEADERBOARD_MOVES", "moves"),
+  },
+  achievements: Object.fromEntries(
+    Object.entries(achievementDefaults).map(([key, [name, id]]) => [key, text(name, id)]),
+  ) as Record<AchievementKey, string>,
 };

@@ -15,6 +15,11 @@ export interface Screen {
   onResume?(): void;
 }
 
+/** A screen with its state object, which tests and callers can reach. */
+export interface StatefulScreen<S> extends Screen {
+  readonly state: S;
+}
+
 export type Transition = "none" | "slide-right" | "fade";
 
 export interface Route {

@@ -1,6 +1,6 @@
 // The main menu: play the computer, a friend on this phone, or online.
 import { services } from "../app_services";
-import type { Screen } from "../platform/navigation";
+import type { Screen, StatefulScreen } from "../platform/navigation";
 import type { AudioPlayer } from "../platform/audio_player";
 import { playSound } from "../platform/audio_player";
 import { AppColors } from "../constants/app_color";
@@ -8,6 +8,8 @@ import { sh } from "../constants/app_sizer";
 import { AssetImage } from "../widgets/mark_image";
 import { HomeScreenButtons } from "../widgets/home_screen_buttons";
 import { createTwoPlayersScreen } from "./two_players";
+import { createDifficultyScreen } from "./single_player_difficulty_screen";
+import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";
 
@@ -36,6 +38,13 @@ export class HomeScreenState {
     return !this.left && services.nav.isShowing(this.screen());
   }
 
+  start(): void {
+    if (!this.canAct()) return;
+    void this._playSound();
+    sharedMultiplayerController({ permanent: true });
+    void services.nav.push(createDifficultyScreen());
+  }
+
   localMultiplayer(): void {
     if (!this.canAct()) return;
     void this._playSound();
@@ -49,8 +58,11 @@ export class HomeScreenState {
   }
 }
 
-export function createHomeScreen(): Screen {
-  const screen: Screen = {
+export function createHomeScreen(): StatefulScreen<HomeScreenState> {
+  const screen: StatefulScreen<HomeScreenState> = {
+    get state() {
+      return state;
+    },
     name: "HomeScreen",
     render: () => <HomeView state={state} />,
     dispose: () => state.dispose(),
@@ -65,7 +77,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
       <div className="home-column" style={{ margin: sh(0.02) }}>
         <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" className="home-logo" />
         <AssetImage src="assets/icons/logo_text.svg" alt="Marolux" className="home-lettering" />
-        <HomeScreenButtons label="Start" onPress={() => {}} />
+        <HomeScreenButtons label="Start" onPress={() => state.start()} />
         <div style={{ height: sh(0.02) }} />
         <HomeScreenButtons label="Local Multiplayer" onPress={() => state.localMultiplayer()} />
         <div style={{ height: sh(0.02) }} />

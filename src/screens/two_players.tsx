@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
 import { X_MARK, O_MARK, type BoardState } from "../game/board";
 import { observableBoard } from "./observable_board";
-import type { Screen } from "../platform/navigation";
+import type { Screen, StatefulScreen } from "../platform/navigation";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { AppColors, black26 } from "../constants/app_color";
@@ -94,8 +94,11 @@ export class TwoPlayersState {
   }
 }
 
-export function createTwoPlayersScreen(): Screen {
-  const screen: Screen = {
+export function createTwoPlayersScreen(): StatefulScreen<TwoPlayersState> {
+  const screen: StatefulScreen<TwoPlayersState> = {
+    get state() {
+      return state;
+    },
     name: "TwoPlayers",
     render: () => <TwoPlayersView state={state} />,
     onSystemBack: () => void state.onSystemBack(),

@@ -2,7 +2,7 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
-import type { Screen } from "../platform/navigation";
+import type { Screen, StatefulScreen } from "../platform/navigation";
 import { ScreenTimers } from "../platform/screen_timers";
 import type { GameDifficulty } from "../models/game_difficulty";
 import { AppColors } from "../constants/app_color";
@@ -13,6 +13,7 @@ import { RoundButton } from "../widgets/round_button";
 import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
 import { showExitDialog } from "../widgets/exit_dialog";
 import { createHomeScreen } from "./home_screen";
+import { createDifficultyScreen } from "./single_player_difficulty_screen";
 
 export const BUTTONS_ENABLED_AFTER_MS = 2000;
 
@@ -26,12 +27,6 @@ export interface WinningScreenParams {
   moveCount: number;
   gameKind: GameKind;
   difficulty?: GameDifficulty | null;
-}
-
-/** Where "restart" leads for a game against the computer; set by the difficulty screen module. */
-let difficultyScreenFactory: ((difficulty: GameDifficulty) => Screen) | null = null;
-export function setDifficultyScreenFactory(factory: (difficulty: GameDifficulty) => Screen): void {
-  difficultyScreenFactory = factory;
 }
 
 export class WinningScreenState {
@@ -74,8 +69,8 @@ export class WinningScreenState {
   restart(): void {
     if (!this.takeAction()) return;
     const { difficulty } = this.params;
-    if (!this.isOnline && difficulty != null && difficultyScreenFactory) {
-      services.nav.replaceAll(difficultyScreenFactory(difficulty));
+    if (!this.isOnline && difficulty != null) {
+      services.nav.replaceAll(createDifficultyScreen(difficulty));
     } else {
       services.nav.backFrom(this.screen());
     }
@@ -94,8 +89,11 @@ export class WinningScreenState {
   }
 }
 
-export function createWinningScreen(params: WinningScreenParams): Screen {
-  const screen: Screen = {
+export function createWinningScreen(params: WinningScreenParams): StatefulScreen<WinningScreenState> {
+  const screen: StatefulScreen<WinningScreenState> = {
+    get state() {
+      return state;
+    },
     name: "WinningScreen",
     render: () => <WinningView state={state} />,
     onSystemBack: () => void state.onSystemBack(),
@@ -133,7 +131,13 @@ const WinningView = observer(function WinningView({ state }: { state: WinningScr
         <div style={{ height: du(20) }} />
         <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" style={{ height: du(87.7) }} />
         <div style={{ height: du(40) }} />
-        <MyText as="h1" text="Congratulations" fontWeight={700} fontSize={sh(0.0325)} color={AppColors.crossColor} />
+        <MyText
+          as="h1"
+          text="Congratulations"
+          fontWeight={700}
+          fontSize={sh(0.0325)}
+          color={AppColors.crossColor}
+        />
         <div style={{ height: du(online ? 100 : 70) }} />
         <MyText text="Player" fontWeight={700} fontSize={sh(0.035)} color={AppColors.fontColor} />
         <div style={{ height: du(20) }} />
@@ -154,8 +158,16 @@ const WinningView = observer(function WinningView({ state }: { state: WinningScr
             <div style={{ height: du(15) }} />
           </>
         )}
-        <div className="info-box" style={{ width: sh(0.25), height: sh(0.05), background: AppColors.secondaryColor }}>
-          <MyText text={`Total Moves: ${p.moveCount}`} fontWeight={700} fontSize={sh(0.027)} color={AppColors.fontColor} />
+        <div
+          className="info-box"
+          style={{ width: sh(0.25), height: sh(0.05), background: AppColors.secondaryColor }}
+        >
+          <MyText
+            text={`Total Moves: ${p.moveCount}`}
+            fontWeight={700}
+            fontSize={sh(0.027)}
+            color={AppColors.fontColor}
+          />
         </div>
         <div style={{ height: du(online ? 30 : 15) }} />
         <div className="result-buttons" data-enabled={state.buttonsEnabled}>

@@ -1,0 +1,79 @@
+// Browser-test harness: a real game server on a free port with a temporary data folder, and Debian's Chromium.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "../../server/app";
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+export const SCREENSHOT_DIR = join(process.cwd(), "test-output", "screenshots");
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  dataDir: string;
+  /** A phone-sized browser profile of its own (its own storage and service worker). */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dataDir = await mkdtemp(join(tmpdir(), "marolux-e2e-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: join(process.cwd(), "dist"),
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    dataDir,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** A board cell by row and column. */
+export function cell(page: Page, row: number, col: number) {
+  return page.locator(`button[data-row="${row}"][data-col="${col}"]`);
+}
+
+/** Opens the app and waits for the home screen after the splash. */
+export async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Local Multiplayer" }).waitFor({ timeout: 10_000 });
+}
+
+/** Whose turn the turn box names ("X" or "O"). */
+export async function turnOf(page: Page): Promise<string> {
+  const text = await page.getByText(/^(X|O)'s Turn$/).textContent();
+  return (text ?? "").slice(0, 1);
+}

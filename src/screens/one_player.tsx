@@ -1,0 +1,363 @@
+// The player against the computer, online (fee, prize, XP) when the profile allows, offline otherwise.
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { services } from "../app_services";
+import { X_MARK, type BoardState } from "../game/board";
+import { AI_MARK, computerMoveFor } from "../game/computer_opponent";
+import type { Screen, StatefulScreen } from "../platform/navigation";
+import { playSound, type AudioPlayer } from "../platform/audio_player";
+import { ScreenTimers } from "../platform/screen_timers";
+import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
+import { MultiplayerController } from "../controllers/multiplayer_controller";
+import { AppColors, black26 } from "../constants/app_color";
+import { sh } from "../constants/app_sizer";
+import { BoardView } from "../widgets/board_view";
+import { PlayerBox } from "../widgets/player_box";
+import { MatchLayout } from "../widgets/match_layout";
+import { AssetImage, CIRCLE_IMAGE, CROSS_IMAGE } from "../widgets/mark_image";
+import { MyText } from "../widgets/my_text";
+import { WifiIcon } from "../widgets/icons";
+import { showExitDialog } from "../widgets/exit_dialog";
+import { observableBoard } from "./observable_board";
+import { RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./two_players";
+import { createWinningScreen } from "./winning_screen";
+import { createHomeScreen } from "./home_screen";
+import { ensureSignedIn } from "./single_player_difficulty_screen";
+
+export const COMPUTER_OPENING_DELAY_MS = 1000;
+export const COMPUTER_REPLY_DELAY_MS = 500;
+
+/** A won game whose online result is still to be recorded. */
+interface PendingResult {
+  playerWon: boolean;
+  moveCount: number;
+  recorded: boolean;
+}
+
+export class OnePlayerState {
+  readonly board: BoardState;
+  computerThinking = false;
+  isOnlineMode = false;
+  isInitialized = false;
+  readonly multiplayerController: MultiplayerController | undefined;
+  readonly entryFee: number;
+  private readonly timers = new ScreenTimers();
+  private readonly audio: AudioPlayer = services.audio();
+  /** Bumped by every reset: a computer move or end step of an earlier game never acts on a newer one. */
+  private game = 0;
+  private pending: PendingResult | null = null;
+
+  constructor(
+    readonly difficulty: GameDifficulty,
+    private readonly connectionConfirmed: boolean,
+    private readonly screen: () => Screen,
+  ) {
+    this.board = observableBoard(AI_MARK, services.random);
+    this.multiplayerController = services.registry.find(MultiplayerController);
+    this.entryFee = entryFeeFor(difficulty);
+    makeObservable<OnePlayerState, "finishInitializing" | "placeComputerMove" | "raiseThinking">(this, {
+      computerThinking: observable,
+      isOnlineMode: observable,
+      isInitialized: observable,
+      _handleTap: action,
+      _resetGame: action,
+      randomizeUser: action,
+      finishInitializing: action,
+      placeComputerMove: action,
+      raiseThinking: action,
+    });
+    void this._initializeGame();
+  }
+
+  private get disposed(): boolean {
+    return this.timers.isDisposed;
+  }
+
+  async _initializeGame(): Promise<void> {
+    const game = this.game;
+    let online = false;
+    try {
+      online = await this.decideOnlineMode();
+    } catch (error) {
+      console.log(`💥 Error initializing single player game: ${String(error)}`);
+      online = false;
+    }
+    if (this.disposed || game !== this.game) return;
+    console.log(
+      online
+        ? "🌐 Single player game started in ONLINE mode"
+        : "📱 Single player game started in OFFLINE mode",
+    );
+    this.finishInitializing(online);
+    this.randomizeUser();
+  }
+
+  /** The opening checks; answers whether this match plays for coins (and has taken the fee). */
+  private async decideOnlineMode(): Promise<boolean> {
+    const profile = this.multiplayerController;
+    let reachable = false;
+    try {
+      if (!profile) throw new Error("no profile service registered");
+      reachable = this.connectionConfirmed || (await profile.checkInternetConnection());
+    } catch (error) {
+      console.log(`💡 Multiplayer controller not found or internet check failed: ${String(error)}`);
+      return false;
+    }
+    if (!reachable || !profile || this.disposed) return false;
+    if (!(await ensureSignedIn()) || this.disposed) return false;
+    if (!(await profile.loadOrCreateProfile()) || this.disposed) return false;
+    const fee = this.entryFee;
+    if (profile.coins < fee) {
+      services.nav.showNotice("Not Enough Coins", `You need ${fee} coins for online mode. Playing offline.`, {
+        background: "#FF9800",
+        color: "#fff",
+      });
+      return false;
+    }
+    if (!(await profile.chargeEntryFee(fee))) {
+      console.log(
+        "💥 Error initializing single player game: the entry fee could not be saved; fee given back",
+      );
+      return false;
+    }
+    console.log(`💰 Single player online mode: Deducted ${fee} coins, remaining: ${profile.coins}`);
+    services.nav.showNotice(
+      "Online Mode Active",
+      `Entry fee: ${fee}. Win reward: ${fee}. Total on win: ${fee * 2}.`,
+      { background: AppColors.circleColor, color: "#fff" },
+    );
+    return true;
+  }
+
+  private finishInitializing(online: boolean): void {
+    this.isOnlineMode = online;
+    this.isInitialized = true;
+  }
+
+  randomizeUser(): void {
+    if (this.board.randomizeUser() === AI_MARK) this.scheduleComputerMove(COMPUTER_OPENING_DELAY_MS);
+  }
+
+  private raiseThinking(): void {
+    this.computerThinking = true;
+  }
+
+  private scheduleComputerMove(delayMs: number): void {
+    const game = this.game;
+    this.raiseThinking();
+    this.timers.after(delayMs, () => {
+      if (game === this.game) this._makeComputerMove();
+    });
+  }
+
+  _makeComputerMove(): void {
+    const b = this.board;
+    if (b.currentPlayer !== AI_MARK || b.winner !== null) {
+      this.placeComputerMove(null);
+      return;
+    }
+    this.placeComputerMove(computerMoveFor(this.difficulty, b.board, b.xMoves, services.random));
+  }
+
+  private placeComputerMove(move: { row: number; col: number } | null): void {
+    this.computerThinking = false;
+    if (move) this.applyMove(move.row, move.col);
+  }
+
+  /** A tap on a cell: passed on only while the computer is not about to move. */
+  _handleTap(row: number, col: number): void {
+    if (this.disposed || !this.isInitialized || this.computerThinking) return;
+    if (this.board.currentPlayer !== X_MARK) return;
+    this.applyMove(row, col);
+  }
+
+  private applyMove(row: number, col: number): void {
+    const outcome = this.board._handleTap(row, col);
+    if (outcome === "refused") return;
+    void playSound(this.audio, turnSoundFor(this.board));
+    if (outcome === "won") {
+      this.onWin();
+    } else if (this.board.currentPlayer === AI_MARK) {
+      this.scheduleComputerMove(COMPUTER_REPLY_DELAY_MS);
+    }
+  }
+
+  private onWin(): void {
+    const game = this.game;
+    const playerWon = this.board.winner === X_MARK;
+    this.pending = this.isOnlineMode ? { playerWon, moveCount: this.board.moveCount, recorded: false } : null;
+    const pending = this.pending;
+    this.timers.after(RESULT_DELAY_MS, () => {
+      void this.finishGame(game, pending);
+    });
+  }
+
+  /** Records an online result exactly once, whatever ends the game: the 2 s step, a restart or leaving. */
+  private async recordResult(pending: PendingResult | null): Promise<void> {
+    const profile = this.multiplayerController;
+    if (!pending || pending.recorded || !profile) return;
+    pending.recorded = true;
+    const fee = this.entryFee;
+    try {
+      if (pending.playerWon) {
+        await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
+        profile.manageAchievements();
+        void profile.manageLeaderBoard(pending.moveCount);
+        console.log(`🎉 Single player win: Awarded ${fee * 2} coins (refund + reward)`);
+      } else {
+        await profile.updateOnLosingMatch(pending.moveCount);
+        profile.manageAchievements();
+        void profile.manageLeaderBoard(pending.moveCount);
+        console.log("😞 Single player loss: Updated stats only");
+      }
+    } catch (error) {
+      console.log(`💥 Error updating online stats: ${String(error)}`);
+    }
+  }
+
+  private async finishGame(game: number, pending: PendingResult | null): Promise<void> {
+    await this.recordResult(pending);
+    // A restart meanwhile began a new game; the old one is recorded but its result screen is skipped.
+    if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) return;
+    const b = this.board;
+    await services.nav.push(
+      createWinningScreen({
+        xWins: b.xWins,
+        oWins: b.oWins,
+        winner: b.winner === X_MARK ? "X" : "O",
+        lastTapTag: b.lastTapTag,
+        moveCount: b.moveCount,
+        gameKind: this.isOnlineMode ? "single-player-online" : "one-player",
+        difficulty: this.difficulty,
+      }),
+      "slide-right",
+    );
+    await this.timers.delay(RESET_AFTER_RESULT_MS);
+    if (game === this.game) this._resetGame({ reinitializeOnlineMode: true });
+  }
+
+  _resetGame(options: { reinitializeOnlineMode?: boolean } = {}): void {
+    if (this.disposed) return;
+    void this.recordResult(this.pending);
+    this.pending = null;
+    this.game++;
+    this.computerThinking = false;
+    this.board.clearBoard();
+    if (options.reinitializeOnlineMode) {
+      this.isInitialized = false;
+      void this._initializeGame();
+    } else {
+      this.randomizeUser();
+    }
+  }
+
+  async onSystemBack(): Promise<void> {
+    if (await showExitDialog(services.nav)) {
+      if (services.nav.isShowing(this.screen())) services.nav.replaceAll(createHomeScreen());
+    }
+  }
+
+  dispose(): void {
+    // Leaving within the 2 s after a win still records it: a paid game is never lost.
+    void this.recordResult(this.pending);
+    this.timers.dispose();
+    this.audio.dispose();
+  }
+}
+
+export function createOnePlayerScreen(
+  difficulty: GameDifficulty,
+  connectionConfirmed: boolean,
+): StatefulScreen<OnePlayerState> {
+  const screen: StatefulScreen<OnePlayerState> = {
+    get state() {
+      return state;
+    },
+    name: "OnePlayer",
+    render: () => <OnePlayerView state={state} />,
+    onSystemBack: () => void state.onSystemBack(),
+    dispose: () => state.dispose(),
+  };
+  const state = new OnePlayerState(difficulty, connectionConfirmed, () => screen);
+  return screen;
+}
+
+const ModeBadges = observer(function ModeBadges({ state }: { state: OnePlayerState }) {
+  const online = state.isOnlineMode;
+  const profile = state.multiplayerController;
+  return (
+    <div className="mode-badges" style={{ marginTop: sh(0.012) }}>
+      <span
+        className="pill"
+        data-mode={online ? "online" : "offline"}
+        style={{ background: online ? AppColors.circleColor : "#9E9E9E" }}
+      >
+        <WifiIcon size={16} color="#fff" off={!online} />
+        <span style={{ width: 4 }} />
+        <b>{online ? "ONLINE" : "OFFLINE"}</b>
+      </span>
+      {online && profile && (
+        <span
+          className="pill"
+          aria-label={`${profile.coins} coins`}
+          style={{ background: AppColors.secondaryColor, color: AppColors.fontColor }}
+        >
+          <AssetImage src="assets/icons/coins.svg" style={{ width: 16, height: 16 }} />
+          <span style={{ width: 4 }} />
+          <b data-testid="coin-badge">{profile.coins}</b>
+        </span>
+      )}
+    </div>
+  );
+});
+
+const OnePlayerView = observer(function OnePlayerView({ state }: { state: OnePlayerState }) {
+  const b = state.board;
+  if (!state.isInitialized) {
+    return (
+      <div className="screen-fill with-background">
+        <div className="initializing-overlay">
+          <div className="spinner" role="progressbar" aria-label="Initializing" />
+          <div style={{ height: 20 }} />
+          <MyText text="Initializing Game..." color="#fff" fontSize={sh(0.025)} />
+        </div>
+      </div>
+    );
+  }
+  const xTurn = b.currentPlayer === X_MARK;
+  return (
+    <div className="screen-fill with-background">
+      <MatchLayout
+        badges={<ModeBadges state={state} />}
+        moveCount={b.moveCount}
+        board={
+          <BoardView
+            state={b}
+            onTap={(r, c) => state._handleTap(r, c)}
+            markName={(m) => (m === X_MARK ? "X" : "computer")}
+          />
+        }
+        playerBoxes={
+          <>
+            <PlayerBox
+              label="X"
+              image={CROSS_IMAGE}
+              imageColor={AppColors.crossColor}
+              borderColor={xTurn ? AppColors.crossColor : black26}
+              active={xTurn}
+            />
+            <PlayerBox
+              label={AI_MARK}
+              image={CIRCLE_IMAGE}
+              imageColor={AppColors.circleColor}
+              borderColor={b.currentPlayer === AI_MARK ? AppColors.circleColor : black26}
+              active={b.currentPlayer === AI_MARK}
+            />
+          </>
+        }
+        turnText={xTurn ? "Your's Turn" : `${AI_MARK}'s Turn`}
+        onRestart={() => state._resetGame()}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,256 @@
+// Choose how strongly the computer plays; while opening, make sure of the connection and the profile.
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { services } from "../app_services";
+import type { Screen, StatefulScreen } from "../platform/navigation";
+import { ScreenTimers } from "../platform/screen_timers";
+import { GAME_DIFFICULTIES, GameDifficulty, difficultyLabel, entryFeeFor } from "../models/game_difficulty";
+import {
+  sharedMultiplayerController,
+  type MultiplayerController,
+} from "../controllers/multiplayer_controller";
+import { AppColors, black54 } from "../constants/app_color";
+import { du, sh } from "../constants/app_sizer";
+import { LoadingBar } from "../widgets/loading_bar";
+import { MyText } from "../widgets/my_text";
+import { AssetImage, TintedImage } from "../widgets/mark_image";
+import { HomeOutlineIcon } from "../widgets/icons";
+import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
+import { showUserStatsPopup } from "../widgets/user_stats_popup";
+import { showLeaderboard } from "../widgets/leaderboard_dialog";
+import { settings } from "../settings";
+import { createOnePlayerScreen } from "./one_player";
+
+/** Signed in to the game service, asking once when not. */
+export async function ensureSignedIn(): Promise<boolean> {
+  const games = services.backend?.gameServices;
+  if (!games) return false;
+  if (await games.isSignedIn()) return true;
+  try {
+    await games.signIn();
+  } catch (error) {
+    console.log(`Sign-in failed: ${String(error)}`);
+  }
+  return games.isSignedIn();
+}
+
+export class SinglePlayerDifficultyState {
+  readonly multiplayerController: MultiplayerController;
+  selectedDifficulty: GameDifficulty;
+  isLoading = false;
+  loadingProgress = 0;
+  private readonly timers = new ScreenTimers();
+  private left = false;
+
+  constructor(
+    initialDifficulty: GameDifficulty | null,
+    private readonly screen: () => Screen,
+  ) {
+    this.multiplayerController = sharedMultiplayerController();
+    this.selectedDifficulty = initialDifficulty ?? GameDifficulty.medium;
+    this.isLoading = true;
+    makeObservable<SinglePlayerDifficultyState, "setProgress">(this, {
+      selectedDifficulty: observable,
+      isLoading: observable,
+      loadingProgress: observable,
+      select: action,
+      setProgress: action,
+    });
+    // After the first frame, so the loading bar shows before the checks start.
+    this.timers.after(0, () => void this._initializeConnectionAndProfile());
+  }
+
+  private setProgress(progress: number, loading = true): void {
+    this.loadingProgress = progress;
+    this.isLoading = loading;
+  }
+
+  /** True while this screen is still the one shown: late steps of a left screen do nothing. */
+  private get active(): boolean {
+    return !this.left && !this.timers.isDisposed && services.nav.isShowing(this.screen());
+  }
+
+  async _initializeConnectionAndProfile(): Promise<void> {
+    this.setProgress(0.15);
+    let reachable = false;
+    try {
+      reachable = await this.multiplayerController.checkInternetConnection();
+    } catch (error) {
+      console.log(`Internet check failed: ${String(error)}`);
+    }
+    if (!this.active) return;
+    if (!reachable) {
+      this.openMatch(false);
+      return;
+    }
+    this.setProgress(0.4);
+    let signedIn = false;
+    try {
+      signedIn = await ensureSignedIn();
+    } catch (error) {
+      console.log(`Sign-in check failed: ${String(error)}`);
+    }
+    if (!this.active) return;
+    this.setProgress(0.7);
+    if (signedIn) await this.multiplayerController.loadOrCreateProfile();
+    if (!this.active) return;
+    this.setProgress(1, false);
+  }
+
+  select(difficulty: GameDifficulty): void {
+    this.selectedDifficulty = difficulty;
+  }
+
+  _startGame(): void {
+    if (this.isLoading || !this.active) return;
+    this.openMatch(true);
+  }
+
+  private openMatch(connectionConfirmed: boolean): void {
+    this.left = true;
+    services.nav.replace(createOnePlayerScreen(this.selectedDifficulty, connectionConfirmed));
+  }
+
+  showLeaderboard(): void {
+    const games = services.backend?.gameServices;
+    if (!games) {
+      services.nav.showNotice("Not signed in", "Sign in to see leaderboards and achievements.");
+      return;
+    }
+    void showLeaderboard(services.nav, games, settings.leaderboards.wins, "Wins");
+  }
+
+  showStatistics(): void {
+    void showUserStatsPopup(services.nav, this.multiplayerController, services.backend?.gameServices ?? null);
+  }
+
+  home(): void {
+    if (!this.active) return;
+    this.left = true;
+    services.nav.backFrom(this.screen());
+  }
+
+  dispose(): void {
+    this.left = true;
+    this.timers.dispose();
+  }
+}
+
+export function createDifficultyScreen(
+  initialDifficulty: GameDifficulty | null = null,
+): StatefulScreen<SinglePlayerDifficultyState> {
+  const screen: StatefulScreen<SinglePlayerDifficultyState> = {
+    get state() {
+      return state;
+    },
+    name: "SinglePlayerDifficultyScreen",
+    render: () => <DifficultyView state={state} />,
+    dispose: () => state.dispose(),
+  };
+  const state = new SinglePlayerDifficultyState(initialDifficulty, () => screen);
+  return screen;
+}
+
+const DifficultyTile = observer(function DifficultyTile({
+  state,
+  difficulty,
+}: {
+  state: SinglePlayerDifficultyState;
+  difficulty: GameDifficulty;
+}) {
+  const selected = state.selectedDifficulty === difficulty;
+  return (
+    <button
+      type="button"
+      className="difficulty-tile"
+      aria-pressed={selected}
+      data-difficulty={difficulty}
+      onClick={() => state.select(difficulty)}
+      style={{
+        height: sh(0.08),
+        borderRadius: sh(0.02),
+        background: selected ? AppColors.secondaryColor : "rgba(33, 150, 243, 0.25)",
+        border: `2px solid ${selected ? AppColors.fontColor : black54}`,
+      }}
+    >
+      <MyText
+        text={difficultyLabel(difficulty)}
+        fontWeight={700}
+        fontSize={sh(0.026)}
+        color={AppColors.fontColor}
+      />
+      <span className="tile-fee">
+        <AssetImage src="assets/icons/coins.svg" style={{ height: sh(0.03) }} />
+        <MyText
+          text={String(entryFeeFor(difficulty))}
+          fontWeight={700}
+          fontSize={sh(0.024)}
+          color={AppColors.fontColor}
+        />
+      </span>
+    </button>
+  );
+});
+
+const DifficultyView = observer(function DifficultyView({ state }: { state: SinglePlayerDifficultyState }) {
+  const profile = state.multiplayerController;
+  if (state.isLoading) {
+    return (
+      <div className="screen-fill with-background">
+        <div style={{ paddingTop: sh(0.1) }}>
+          <LoadingBar progress={state.loadingProgress} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="screen-fill with-background">
+      <div className="difficulty-column" style={{ padding: `${sh(0.06)} ${sh(0.04)}`, gap: sh(0.025) }}>
+        <MultiplayerTopHeader
+          playerLevel={profile.level}
+          playerCoins={profile.coins}
+          onAvatarTap={() => state.showStatistics()}
+        />
+        <div style={{ height: sh(0.03) }} />
+        {GAME_DIFFICULTIES.map((d) => (
+          <DifficultyTile key={d} state={state} difficulty={d} />
+        ))}
+        <div style={{ height: sh(0.02) }} />
+        <button
+          type="button"
+          className="start-game-button"
+          onClick={() => state._startGame()}
+          style={{ height: sh(0.075), borderRadius: sh(0.02), background: AppColors.secondaryColor }}
+        >
+          <MyText text="Start Game" fontWeight={700} fontSize={sh(0.028)} color={AppColors.fontColor} />
+        </button>
+        <div className="difficulty-actions" style={{ gap: sh(0.015) }}>
+          <button
+            type="button"
+            className="leaderboard-button"
+            onClick={() => state.showLeaderboard()}
+            style={{ height: sh(0.06), borderRadius: sh(0.02), border: `2px solid ${AppColors.fontColor}` }}
+          >
+            <TintedImage src="assets/icons/leaderboard.svg" color={AppColors.fontColor} size={sh(0.03)} />
+            <MyText text="Leaderboard" fontWeight={700} fontSize={sh(0.022)} color={AppColors.fontColor} />
+          </button>
+          <button
+            type="button"
+            className="small-home-button"
+            aria-label="Home"
+            onClick={() => state.home()}
+            style={{
+              width: sh(0.06),
+              height: sh(0.06),
+              borderRadius: sh(0.02),
+              background: AppColors.secondaryColor,
+              color: AppColors.fontColor,
+            }}
+          >
+            <HomeOutlineIcon size={du(28)} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});

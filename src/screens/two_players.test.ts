@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { createTwoPlayersScreen, TwoPlayersState } from "./two_players";
+import type { StatefulScreen } from "../platform/navigation";
+import type { WinningScreenState } from "./winning_screen";
+
+/** X starts every game (draw 9 of 0..9). */
+const xStarts = (max: number): number => max - 1;
+
+/** X takes row 0 while O plays row 1: X wins on the fifth move. */
+const X_WINS_ROW_0: [number, number][] = [
+  [0, 0],
+  [1, 0],
+  [0, 1],
+  [1, 1],
+  [0, 2],
+];
+
+let app: AppFixture;
+let match: StatefulScreen<TwoPlayersState>;
+let state: TwoPlayersState;
+
+function open(): void {
+  match = createTwoPlayersScreen();
+  app.nav.replaceAll(match);
+  state = match.state;
+}
+
+function play(moves: [number, number][]): void {
+  for (const [r, c] of moves) state._handleTap(r, c);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  app = installAppFixture({ random: xStarts });
+  open();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("two-player match", () => {
+  it("opens the result screen 2 s after the win, with the game's values", async () => {
+    play(X_WINS_ROW_0);
+    expect(state.board.winner).toBe("X");
+    vi.advanceTimersByTime(1999);
+    expect(app.nav.top?.screen).toBe(match);
+    vi.advanceTimersByTime(1);
+    await settle();
+    const result = app.nav.top?.screen;
+    expect(result?.name).toBe("WinningScreen");
+    const params = (result as StatefulScreen<WinningScreenState>).state.params;
+    expect(params).toMatchObject({
+      xWins: 1,
+      oWins: 0,
+      winner: "X",
+      moveCount: 5,
+      gameKind: "two-player",
+      lastTapTag: "hero02",
+    });
+  });
+
+  it("ignores taps between the win and the result screen", () => {
+    play(X_WINS_ROW_0);
+    state._handleTap(2, 2);
+    expect(state.board.board[2][2]).toBeNull();
+    expect(state.board.moveCount).toBe(5);
+  });
+
+  it("starts the next game 500 ms after coming back, keeping the win counts", async () => {
+    play(X_WINS_ROW_0);
+    vi.advanceTimersByTime(2000);
+    await settle();
+    app.nav.back();
+    await settle();
+    vi.advanceTimersByTime(499);
+    expect(state.board.winner).toBe("X");
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(state.board.winner).toBeNull();
+    expect(state.board.moveCount).toBe(0);
+    expect(state.board.board.flat().every((c) => c === null)).toBe(true);
+    expect(state.board.xWins).toBe(1);
+  });
+
+  it("a restart in the 2 s after a win drops that game's result screen", async () => {
+    play(X_WINS_ROW_0);
+    vi.advanceTimersByTime(1000);
+    state._resetGame();
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(app.nav.top?.screen).toBe(match);
+    expect(state.board.xWins).toBe(1);
+    expect(state.board.winner).toBeNull();
+  });
+
+  it("does nothing once the screen is closed, even with the result step pending", async () => {
+    play(X_WINS_ROW_0);
+    app.nav.replaceAll({ name: "Other", render: () => null });
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["Other"]);
+    state._handleTap(2, 2);
+    expect(state.board.board[2][2]).toBeNull();
+  });
+
+  it("plays the sound of the player to move, and the win sound on a win", async () => {
+    for (const [r, c] of X_WINS_ROW_0) {
+      state._handleTap(r, c);
+      await settle();
+    }
+    expect(app.sounds()).toEqual([
+      "assets/sounds/turn2.mp3",
+      "assets/sounds/turn1.mp3",
+      "assets/sounds/turn2.mp3",
+      "assets/sounds/turn1.mp3",
+      "assets/sounds/win.mp3",
+    ]);
+  });
+});
+
+describe("two-player exit dialog", () => {
+  it("No keeps the game exactly; Yes goes home with nothing below", async () => {
+    play(X_WINS_ROW_0.slice(0, 3));
+    const before = JSON.stringify(state.board);
+    match.onSystemBack?.();
+    expect(app.nav.dialogs).toHaveLength(1);
+    app.nav.dialogs[0].close(false);
+    await settle();
+    expect(JSON.stringify(state.board)).toBe(before);
+    expect(app.nav.top?.screen).toBe(match);
+
+    match.onSystemBack?.();
+    app.nav.dialogs[0].close(true);
+    await settle();
+    expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
+  });
+});
