@@ -58,8 +58,8 @@ function AchievementList({ states }: { states: readonly AchievementState[] }) {
             <div className="achievement-text">
               <strong className="achievement-title">{title}</strong>
               <span className="achievement-description">{ACHIEVEMENT_DESCRIPTIONS[key]}</span>
+              <span className="achievement-status">{unlocked ? `Unlocked${when}` : "Locked"}</span>
             </div>
-            <span className="achievement-status">{unlocked ? `Unlocked${when}` : "Locked"}</span>
           </li>
         );
       })}

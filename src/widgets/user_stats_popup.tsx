@@ -128,7 +128,7 @@ export function UserStatsPopup({ controller, onClose, onLeaderboard, onAchieveme
             style={{ background: AppColors.circleColor }}
             onClick={onLeaderboard}
           >
-            <TintedImage src="assets/icons/leaderboard.svg" color="#fff" size="22px" />
+            <TintedImage src="assets/icons/leaderboard.svg" color="#fff" size="18px" />
             Leaderboard
           </button>
           <button
@@ -137,7 +137,7 @@ export function UserStatsPopup({ controller, onClose, onLeaderboard, onAchieveme
             style={{ background: AppColors.crossColor }}
             onClick={onAchievements}
           >
-            <TintedImage src="assets/icons/star.svg" color="#fff" size="22px" />
+            <TintedImage src="assets/icons/star.svg" color="#fff" size="18px" />
             Achievements
           </button>
         </div>
