@@ -1,0 +1,25 @@
+// The rule for display names, shared so that the app can explain a refusal the way the server does.
+
+export const MAX_NAME_LENGTH = 24;
+
+export type NameCheck =
+  { readonly ok: true; readonly name: string } | { readonly ok: false; readonly message: string };
+
+// Control characters and line/paragraph separators would break the lines a name is drawn on.
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+// A grapheme made only of spaces and format characters (zero-width space, joiners…) shows nothing.
+const VISIBLE = /[^\p{White_Space}\p{Cf}]/u;
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** Trims `raw` and checks it; the name to keep is the trimmed one. */
+export function checkDisplayName(raw: string): NameCheck {
+  const name = raw.trim();
+  if (CONTROL.test(name)) return { ok: false, message: "A name cannot contain control characters." };
+  const graphemes = [...segmenter.segment(name)].map((s) => s.segment);
+  if (!graphemes.some((g) => VISIBLE.test(g))) return { ok: false, message: "Please enter a name." };
+  if (graphemes.length > MAX_NAME_LENGTH) {
+    return { ok: false, message: `A name can have at most ${MAX_NAME_LENGTH} characters.` };
+  }
+  return { ok: true, name };
+}

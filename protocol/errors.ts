@@ -1,0 +1,34 @@
+// Error codes the game server answers with. Where a Firestore code means the same, we use its name,
+// so the app can treat both backends' refusals alike.
+
+export const ErrorCode = {
+  /** The message is not a well-formed request (not JSON, not an object, missing or mistyped fields). */
+  badRequest: "bad-request",
+  /** The message is larger than the server accepts. */
+  tooLarge: "too-large",
+  /** The request names an operation the server does not know. */
+  unknownOp: "unknown-op",
+  /** No player is signed in on this connection, or the token is not valid. */
+  unauthenticated: "unauthenticated",
+  /** The access rules refuse the operation. */
+  permissionDenied: "permission-denied",
+  /** A path, id, field or value is not acceptable. */
+  invalidArgument: "invalid-argument",
+  /** The display name offered at sign-in is refused; the message says why. */
+  invalidName: "invalid-name",
+  /** The document to update does not exist. */
+  notFound: "not-found",
+  /** The server or the connection to it is not available. */
+  unavailable: "unavailable",
+  /** No answer came in time. */
+  deadlineExceeded: "deadline-exceeded",
+  /** Something failed inside the server; nothing was changed. */
+  internal: "internal",
+} as const;
+
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export interface WireError {
+  readonly code: ErrorCode;
+  readonly message: string;
+}

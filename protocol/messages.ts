@@ -1,0 +1,105 @@
+// The messages of the one WebSocket endpoint: requests correlated with their responses by `id`,
+// and events the server pushes for listeners.
+
+import type { WireError } from "./errors";
+import type { WireMap } from "./values";
+
+/** Path of the WebSocket endpoint on the game server. */
+export const WS_PATH = "/ws";
+
+/** Largest request the server reads; anything larger is answered with "too-large". */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** Largest stored document, as encoded JSON. */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
+
+export type FilterValue = string | number | boolean;
+
+export interface WireSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** Absent when the document does not exist. */
+  readonly data?: WireMap;
+}
+
+export interface Identity {
+  readonly playerId: string;
+  readonly name: string;
+}
+
+export interface WireLeaderboardEntry {
+  readonly rank: number;
+  readonly playerId: string;
+  readonly name: string;
+  readonly score: number;
+}
+
+export interface WireAchievement {
+  readonly achievementId: string;
+  /** Epoch ms of the unlock. */
+  readonly unlockedAt: number;
+}
+
+/** Every operation: what the request carries besides `id` and `op`, and what a success answers. */
+export interface Ops {
+  auth: { params: { token: string }; result: Identity };
+  signIn: { params: { name: string }; result: Identity & { token: string } };
+  get: { params: { path: string }; result: WireSnapshot };
+  set: { params: { path: string; data: WireMap }; result: null };
+  merge: { params: { path: string; data: WireMap }; result: null };
+  update: { params: { path: string; fields: WireMap }; result: null };
+  query: {
+    params: { collection: string; filters: [field: string, value: FilterValue][] };
+    result: WireSnapshot[];
+  };
+  /** `sub` is chosen by the client; events for this listener carry it. */
+  listen: { params: { sub: number; path: string }; result: null };
+  unlisten: { params: { sub: number }; result: null };
+  submitScore: { params: { leaderboard: string; score: number }; result: null };
+  getLeaderboard: {
+    params: { leaderboard: string; limit: number };
+    result: { top: WireLeaderboardEntry[]; own: WireLeaderboardEntry | null };
+  };
+  unlockAchievement: {
+    params: { achievement: string; percent: number };
+    result: { newlyUnlocked: boolean };
+  };
+  listAchievements: { params: Record<string, never>; result: WireAchievement[] };
+  logEvent: {
+    params: { name: string; params: Record<string, FilterValue> };
+    result: null;
+  };
+}
+
+export type OpName = keyof Ops;
+
+export const OP_NAMES: readonly OpName[] = [
+  "auth",
+  "signIn",
+  "get",
+  "set",
+  "merge",
+  "update",
+  "query",
+  "listen",
+  "unlisten",
+  "submitScore",
+  "getLeaderboard",
+  "unlockAchievement",
+  "listAchievements",
+  "logEvent",
+];
+
+export type Request<K extends OpName = OpName> = { id: number; op: K } & Ops[K]["params"];
+
+export type Response =
+  | { id: number; ok: true; result: unknown }
+  /** `id` is null when the request could not be read far enough to know it. */
+  | { id: number | null; ok: false; error: WireError };
+
+export type ServerEvent =
+  | { event: "snapshot"; sub: number; doc: WireSnapshot }
+  /** The listener has ended on the server (for example the player may no longer read the document). */
+  | { event: "listenError"; sub: number; error: WireError };
+
+export type ServerMessage = Response | ServerEvent;

@@ -1,0 +1,115 @@
+// Document values on the wire. JSON has no timestamp, so a Timestamp travels as the tagged value
+// {"$ts": [seconds, nanoseconds]}; field names starting with "$" are reserved for such tags.
+
+import { StoreError, Timestamp, type DocumentData, type FieldValue } from "../src/platform/cloud_store";
+import { ErrorCode } from "./errors";
+
+export interface WireTimestamp {
+  $ts: [number, number];
+}
+export type WireValue = null | boolean | number | string | WireTimestamp | WireValue[] | WireMap;
+export interface WireMap {
+  [field: string]: WireValue;
+}
+
+/** Deepest nesting of maps and arrays a document may have. */
+export const MAX_VALUE_DEPTH = 16;
+
+// Firestore's range: 0001-01-01 to 9999-12-31.
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/** Names that must never become object keys here: assigning them would reach the prototype chain. */
+export const FORBIDDEN_NAMES: ReadonlySet<string> = new Set(["__proto__", "constructor"]);
+
+function invalid(message: string): StoreError {
+  return new StoreError(ErrorCode.invalidArgument, message);
+}
+
+export function encodeValue(value: FieldValue, where = "value", depth = 0): WireValue {
+  if (depth > MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
+    return value;
+  }
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${where}[${i}]`, depth + 1));
+  if (isPlainObject(value)) return encodeMap(value, where, depth + 1);
+  throw invalid(`${where} has a type that cannot be stored`);
+}
+
+export function encodeData(data: DocumentData): WireMap {
+  return encodeMap(data, "", 0);
+}
+
+function encodeMap(map: DocumentData, where: string, depth: number): WireMap {
+  const out: WireMap = {};
+  for (const [key, v] of Object.entries(map)) {
+    out[key] = encodeValue(v, where === "" ? key : `${where}.${key}`, depth);
+  }
+  return out;
+}
+
+/** Checks one field name of a stored map. */
+export function checkFieldName(key: string, where: string): void {
+  if (key === "") throw invalid(`${where || "the document"} has an empty field name`);
+  if (FORBIDDEN_NAMES.has(key)) throw invalid(`"${key}" is not allowed as a field name`);
+  if (key.startsWith("$")) throw invalid(`field names starting with "$" are reserved ("${key}")`);
+  if (key.includes(".")) throw invalid(`field name "${key}" contains "."`);
+}
+
+export function decodeValue(raw: unknown, where = "value", depth = 0): FieldValue {
+  if (depth > MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
+  if (raw === null || typeof raw === "boolean" || typeof raw === "string") return raw;
+  if (typeof raw === "number") {
+    if (!Number.isFinite(raw)) throw invalid(`${where} is not a finite number`);
+    return raw;
+  }
+  if (Array.isArray(raw)) return raw.map((v, i) => decodeValue(v, `${where}[${i}]`, depth + 1));
+  if (isPlainObject(raw)) {
+    if (Object.hasOwn(raw, "$ts")) return decodeTimestamp(raw, where);
+    return decodeMap(raw, where, depth + 1);
+  }
+  throw invalid(`${where} is not a document value`);
+}
+
+/** The fields of a document; throws a StoreError ("invalid-argument") naming the first bad value. */
+export function decodeData(raw: unknown): DocumentData {
+  if (!isPlainObject(raw) || Object.hasOwn(raw, "$ts")) throw invalid("document data must be a map");
+  return decodeMap(raw, "", 0);
+}
+
+function decodeMap(raw: Record<string, unknown>, where: string, depth: number): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, v] of Object.entries(raw)) {
+    const at = where === "" ? key : `${where}.${key}`;
+    checkFieldName(key, where);
+    out[key] = decodeValue(v, at, depth);
+  }
+  return out;
+}
+
+function decodeTimestamp(raw: Record<string, unknown>, where: string): Timestamp {
+  const parts = raw.$ts;
+  if (
+    Object.keys(raw).length !== 1 ||
+    !Array.isArray(parts) ||
+    parts.length !== 2 ||
+    !Number.isSafeInteger(parts[0]) ||
+    !Number.isSafeInteger(parts[1])
+  ) {
+    throw invalid(`${where} is a malformed timestamp`);
+  }
+  const [seconds, nanos] = parts as [number, number];
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS || nanos < 0 || nanos > 999_999_999) {
+    throw invalid(`${where} is a timestamp out of range`);
+  }
+  return new Timestamp(seconds, nanos);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}

@@ -1,0 +1,52 @@
+// npm run admin -- rules show | rules set admob=70 unity=30 promo=1
+// Works on the database in DATA_DIR, also while the server runs: the server reads the rules from the
+// database on every request and tells its listeners within a second.
+
+import { changeRules, parseAssignments, readRules, type Rules } from "./rules_document";
+import { loadSettings } from "./settings";
+import { openSqliteStorage } from "./store/open_storage";
+
+const USAGE = `Usage:
+  npm run admin -- rules show
+  npm run admin -- rules set admob=<0-100> unity=<0-100> promo=<integer>   (any of the three)`;
+
+function print(rules: Rules): void {
+  console.log(
+    `admin/rules: ad_networks.admob=${rules.admob} ad_networks.unity=${rules.unity} promo=${rules.promo}`,
+  );
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  const [topic, command, ...rest] = args;
+  if (
+    topic !== "rules" ||
+    (command !== "show" && command !== "set") ||
+    (command === "show" && rest.length > 0)
+  ) {
+    console.error(USAGE);
+    return 2;
+  }
+  const settings = loadSettings();
+  const changes = command === "set" ? parseAssignments(rest) : null;
+  const storage = openSqliteStorage(settings.dataDir, settings.sqliteSync);
+  try {
+    if (changes) {
+      print(await changeRules(storage.documents, changes, settings.rules));
+    } else {
+      const rules = await readRules(storage.documents);
+      if (rules) print(rules);
+      else console.log("admin/rules does not exist yet; the server creates it from RULES_* when it starts");
+    }
+    return 0;
+  } finally {
+    await storage.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,104 @@
+// The game server: HTTP for the built app and /health, one WebSocket endpoint for documents, sign-in,
+// leaderboards, achievements and analytics. startServer is what main, tests and benchmarks run.
+
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import fastifyWebsocket from "@fastify/websocket";
+import { WS_PATH } from "../protocol/messages";
+import { AccountService } from "./auth/accounts";
+import { DocumentService } from "./docs/document_service";
+import { ListenerHub } from "./docs/listener_hub";
+import { isSafeRequestPath } from "./http/path_guard";
+import { registerStaticFiles } from "./http/static_files";
+import { createLog } from "./log";
+import { ensureRulesDocument } from "./rules_document";
+import { AnalyticsService } from "./services/analytics";
+import { PlayServices } from "./services/play_services";
+import { loadSettings, type ServerSettings } from "./settings";
+import { openSqliteStorage } from "./store/open_storage";
+import { startHeartbeat, watchConnection } from "./ws/heartbeat";
+import { RequestStats } from "./ws/request_stats";
+import { Session } from "./ws/session";
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port> (or the host it listens on) */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Above this the socket is closed outright; below it, too-large requests get an answer (see Session).
+const HARD_MESSAGE_LIMIT = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export type StartOptions = Partial<ServerSettings> & {
+  /** No log lines at all (tests, benchmarks). */
+  readonly quiet?: boolean;
+};
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { quiet, ...overrides } = options;
+  const settings: ServerSettings = {
+    ...loadSettings(),
+    ...overrides,
+    ...(quiet ? { logLevel: "silent" as const } : {}),
+  };
+  const log = createLog(settings.logLevel);
+  const storage = openSqliteStorage(settings.dataDir, settings.sqliteSync);
+  if (await ensureRulesDocument(storage.documents, settings.rules))
+    log.info("created admin/rules from the settings");
+
+  const hub = new ListenerHub(storage.documents);
+  const services = {
+    accounts: new AccountService(storage.accounts),
+    documents: new DocumentService(storage.documents, hub, log),
+    hub,
+    play: new PlayServices(storage.leaderboards, storage.achievements),
+    analytics: new AnalyticsService(storage.analytics),
+    log,
+  };
+  const stats = new RequestStats();
+  const stopSummaries = stats.startSummaries(log, settings.logSummarySeconds);
+
+  const app = Fastify({ logger: false });
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isSafeRequestPath(request.raw.url ?? "/")) {
+      log.warn(`refused path ${JSON.stringify((request.raw.url ?? "").slice(0, 200))} from ${request.ip}`);
+      return reply.code(400).type("text/plain").send("Bad request path");
+    }
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    const route = request.routeOptions.url ?? "(no route)";
+    stats.record(`http ${request.method} ${route}`, reply.statusCode < 400);
+    log.debug(`${request.method} ${request.url} ${reply.statusCode}`);
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_MESSAGE_LIMIT } });
+  app.get("/health", async () => ({ ok: true }));
+  app.get(WS_PATH, { websocket: true }, (socket) => {
+    watchConnection(socket);
+    new Session(socket, services, stats);
+  });
+  if (!(await registerStaticFiles(app, settings.staticDir))) {
+    log.warn(`no built app in ${settings.staticDir}: serving the API only (npm run build makes it)`);
+  }
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain").send("Not found"));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
+  const port = (app.server.address() as AddressInfo).port;
+  const host = ["0.0.0.0", "::", ""].includes(settings.host) ? "127.0.0.1" : settings.host;
+  log.info(`listening on ${settings.host}:${port}, data in ${settings.dataDir}`);
+
+  return {
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    port,
+    async close() {
+      stopHeartbeat();
+      stopSummaries();
+      await app.close();
+      hub.close();
+      await storage.close();
+    },
+  };
+}

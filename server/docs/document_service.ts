@@ -1,0 +1,103 @@
+// The document operations as the protocol offers them: access rules first, then the store, then the
+// listeners. A refused write changes nothing and is logged.
+
+import { StoreError, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import { MAX_DOCUMENT_BYTES } from "../../protocol/messages";
+import { encodeData } from "../../protocol/values";
+import type { Log } from "../log";
+import { checkQuery, checkRead, checkWrite, checkWritePath, type Actor } from "../rules/access";
+import type { DocumentStore, StoredDocument, WriteDecision } from "../store/types";
+import type { ListenerHub } from "./listener_hub";
+import type { DocPath } from "./paths";
+import { applyUpdates, mergeData } from "./semantics";
+
+export type WriteKind =
+  | { readonly op: "set"; readonly data: DocumentData }
+  | { readonly op: "merge"; readonly data: DocumentData }
+  | { readonly op: "update"; readonly fields: ReadonlyArray<readonly [string[], FieldValue]> };
+
+export class DocumentService {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly hub: ListenerHub,
+    private readonly log: Log,
+  ) {}
+
+  async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
+    const refusal = checkRead(actor, path);
+    if (refusal) throw refusal;
+    return this.store.get(path.collection, path.id);
+  }
+
+  async query(
+    actor: Actor,
+    collection: string,
+    filters: ReadonlyArray<readonly [string, string | number | boolean]>,
+  ): Promise<StoredDocument[]> {
+    const refusal = checkQuery(actor, collection);
+    if (refusal) throw refusal;
+    return this.store.query(collection, filters);
+  }
+
+  async write(actor: Actor, path: DocPath, kind: WriteKind): Promise<void> {
+    const refusal = checkWritePath(actor, path);
+    if (refusal || actor === null) return this.refuse(actor, path, kind, refusal ?? unauthenticated());
+    const result = await this.store.write(path.collection, path.id, (current) =>
+      decide(actor, path, kind, current),
+    );
+    if (!result.ok) return this.refuse(actor, path, kind, result.error);
+    this.hub.publish(path, result.doc);
+  }
+
+  private refuse(actor: Actor, path: DocPath, kind: WriteKind, error: StoreError): never {
+    this.log.warn(
+      `refused ${kind.op} ${path.key} by ${actor ?? "(not signed in)"}: ${error.code}: ${error.message}`,
+    );
+    throw error;
+  }
+}
+
+function unauthenticated(): StoreError {
+  return new StoreError(ErrorCode.unauthenticated, "Sign in first");
+}
+
+function decide(
+  actor: string,
+  path: DocPath,
+  kind: WriteKind,
+  current: StoredDocument | null,
+): WriteDecision {
+  const before = current ? current.data : null;
+  let after: DocumentData;
+  try {
+    after = apply(path, kind, before);
+  } catch (error) {
+    if (error instanceof StoreError) return { refuse: error };
+    throw error;
+  }
+  const problem = checkWrite(actor, path, before, after, Date.now());
+  if (problem) return { refuse: problem };
+  const json = JSON.stringify(encodeData(after));
+  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    return {
+      refuse: new StoreError(
+        ErrorCode.invalidArgument,
+        `${path.key} would be larger than ${MAX_DOCUMENT_BYTES} bytes`,
+      ),
+    };
+  }
+  return { data: after, json };
+}
+
+function apply(path: DocPath, kind: WriteKind, before: DocumentData | null): DocumentData {
+  switch (kind.op) {
+    case "set":
+      return kind.data;
+    case "merge":
+      return mergeData(before ?? {}, kind.data);
+    case "update":
+      if (before === null) throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
+      return applyUpdates(before, kind.fields);
+  }
+}

@@ -1,0 +1,135 @@
+// Document listeners of all connections: each gets the document's content when it starts and then
+// every committed version, in order. A snapshot is encoded once per change and shared by its listeners.
+
+import type { DocPath } from "./paths";
+import type { DocumentStore, StoredDocument } from "../store/types";
+
+export interface Subscriber {
+  send(text: string): void;
+}
+
+export interface Subscription {
+  readonly subscriber: Subscriber;
+  readonly sub: number;
+  readonly path: DocPath;
+}
+
+interface State extends Subscription {
+  /** Version last sent; a missing document is version 0. */
+  lastVersion: number;
+  /** False while the first read is under way; a change seen meanwhile waits in `pending`. */
+  ready: boolean;
+  pending: StoredDocument | null;
+  active: boolean;
+}
+
+export function snapshotJson(path: DocPath, doc: StoredDocument | null): string {
+  const id = JSON.stringify(path.id);
+  return doc ? `{"id":${id},"exists":true,"data":${doc.json}}` : `{"id":${id},"exists":false}`;
+}
+
+function eventText(sub: number, snapshot: string): string {
+  return `{"event":"snapshot","sub":${sub},"doc":${snapshot}}`;
+}
+
+export class ListenerHub {
+  private readonly byPath = new Map<string, Set<State>>();
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly store: DocumentStore) {
+    this.stopWatching = store.watchExternalChanges(() => void this.rescan());
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const set of this.byPath.values()) n += set.size;
+    return n;
+  }
+
+  /**
+   * Registers at once and reads afterwards, so no change between the two is missed; `ready` settles
+   * once the current content has been sent.
+   */
+  add(
+    subscriber: Subscriber,
+    sub: number,
+    path: DocPath,
+  ): { subscription: Subscription; ready: Promise<void> } {
+    const state: State = {
+      subscriber,
+      sub,
+      path,
+      lastVersion: -1,
+      ready: false,
+      pending: null,
+      active: true,
+    };
+    let set = this.byPath.get(path.key);
+    if (!set) {
+      set = new Set();
+      this.byPath.set(path.key, set);
+    }
+    set.add(state);
+    return { subscription: state, ready: this.start(state) };
+  }
+
+  private async start(state: State): Promise<void> {
+    try {
+      const doc = await this.store.get(state.path.collection, state.path.id);
+      if (!state.active) return;
+      state.ready = true;
+      this.deliver(state, doc, snapshotJson(state.path, doc));
+      if (state.pending) this.deliver(state, state.pending, snapshotJson(state.path, state.pending));
+      state.pending = null;
+    } catch (error) {
+      this.remove(state);
+      throw error;
+    }
+  }
+
+  remove(subscription: Subscription): void {
+    const state = subscription as State;
+    state.active = false;
+    const set = this.byPath.get(state.path.key);
+    if (!set) return;
+    set.delete(state);
+    if (set.size === 0) this.byPath.delete(state.path.key);
+  }
+
+  /** A committed write: tell everyone listening to that document. */
+  publish(path: DocPath, doc: StoredDocument): void {
+    const set = this.byPath.get(path.key);
+    if (!set) return;
+    let snapshot: string | null = null;
+    for (const state of set) {
+      if (!state.ready) {
+        if (!state.pending || state.pending.version < doc.version) state.pending = doc;
+        continue;
+      }
+      snapshot ??= snapshotJson(path, doc);
+      this.deliver(state, doc, snapshot);
+    }
+  }
+
+  close(): void {
+    this.stopWatching();
+    this.byPath.clear();
+  }
+
+  /** Another process wrote to the database: re-read every listened document and send what is newer. */
+  private async rescan(): Promise<void> {
+    for (const set of [...this.byPath.values()]) {
+      const first = set.values().next().value;
+      if (!first) continue;
+      const doc = await this.store.get(first.path.collection, first.path.id);
+      if (doc) this.publish(first.path, doc);
+    }
+  }
+
+  private deliver(state: State, doc: StoredDocument | null, snapshot: string): void {
+    const version = doc?.version ?? 0;
+    if (version <= state.lastVersion) return;
+    state.lastVersion = version;
+    state.subscriber.send(eventText(state.sub, snapshot));
+  }
+}

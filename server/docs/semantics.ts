@@ -1,0 +1,83 @@
+// What set, merge and update make of a document, as pure functions on document data.
+// Inputs are never changed; results share unchanged sub-maps with their inputs.
+
+import { StoreError, Timestamp, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+
+export function isMap(value: FieldValue | undefined): value is DocumentData {
+  return (
+    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
+}
+
+/**
+ * Merge write: maps are merged key by key, every other value replaces. As in Firestore, an empty map
+ * is a value of its own and replaces what was there (a join resets `turns` this way).
+ */
+export function mergeData(base: DocumentData, patch: DocumentData): DocumentData {
+  const out: DocumentData = { ...base };
+  for (const [key, value] of Object.entries(patch)) {
+    const current = out[key];
+    out[key] =
+      isMap(value) && Object.keys(value).length > 0 && isMap(current) ? mergeData(current, value) : value;
+  }
+  return out;
+}
+
+/** Field update: each path's value replaces what is there, creating the maps on the way. */
+export function applyUpdates(
+  base: DocumentData,
+  updates: ReadonlyArray<readonly [string[], FieldValue]>,
+): DocumentData {
+  if (updates.length === 0)
+    throw new StoreError(ErrorCode.invalidArgument, "an update needs at least one field");
+  const joined = updates.map(([path]) => path.join("."));
+  for (const a of joined) {
+    for (const b of joined) {
+      if (a !== b && b.startsWith(`${a}.`)) {
+        throw new StoreError(ErrorCode.invalidArgument, `field paths "${a}" and "${b}" overlap`);
+      }
+    }
+  }
+  let out = base;
+  for (const [path, value] of updates) out = setAt(out, path, 0, value);
+  return out;
+}
+
+function setAt(map: DocumentData, path: string[], index: number, value: FieldValue): DocumentData {
+  const key = path[index];
+  if (index === path.length - 1) return { ...map, [key]: value };
+  const child = map[key];
+  return { ...map, [key]: setAt(isMap(child) ? child : {}, path, index + 1, value) };
+}
+
+export function valuesEqual(a: FieldValue | undefined, b: FieldValue | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return (
+      a instanceof Timestamp &&
+      b instanceof Timestamp &&
+      a.seconds === b.seconds &&
+      a.nanoseconds === b.nanoseconds
+    );
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]))
+    );
+  }
+  if (isMap(a) && isMap(b)) {
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]))
+    );
+  }
+  return false;
+}
+
+/** Top-level fields that differ between two versions of a document (added, removed or changed). */
+export function changedFields(before: DocumentData, after: DocumentData): Set<string> {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return new Set([...keys].filter((k) => !valuesEqual(before[k], after[k])));
+}

@@ -1,0 +1,23 @@
+// Plain log lines on standard output: time, level, message. Tokens and document contents are never logged.
+
+export const LOG_LEVELS = ["debug", "info", "warn", "error", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Log {
+  debug(message: string): void;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export function createLog(level: LogLevel, write: (line: string) => void = (line) => console.log(line)): Log {
+  const threshold = LOG_LEVELS.indexOf(level);
+  const at =
+    (lineLevel: Exclude<LogLevel, "silent">) =>
+    (message: string): void => {
+      if (LOG_LEVELS.indexOf(lineLevel) >= threshold) {
+        write(`${new Date().toISOString()} ${lineLevel.padEnd(5)} ${message}`);
+      }
+    };
+  return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+}

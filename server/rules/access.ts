@@ -1,0 +1,149 @@
+// Who may read and write which document. Writes are judged on the document before and after the
+// write, whatever operation produced it, so set, merge and update obey the same rules.
+
+import { StoreError, Timestamp, type DocumentData } from "../../src/platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import type { DocPath } from "../docs/paths";
+import { changedFields, isMap } from "../docs/semantics";
+import { validateDocument } from "./schema";
+
+/** A waiting match older than this may be expired by anyone. */
+export const MATCH_EXPIRY_MS = 120_000;
+
+export const RULES_PATH = "admin/rules";
+
+/** The signed-in player, or null on a connection that has not signed in. */
+export type Actor = string | null;
+
+const denied = (message: string) => new StoreError(ErrorCode.permissionDenied, message);
+const unauthenticated = () => new StoreError(ErrorCode.unauthenticated, "Sign in first");
+
+/** Reading one document (get, listen). */
+export function checkRead(actor: Actor, path: DocPath): StoreError | null {
+  // The remote rules are read by the home screen, long before a player signs in.
+  if (path.key === RULES_PATH) return null;
+  if (actor === null) return unauthenticated();
+  switch (path.collection) {
+    case "games":
+      return null;
+    case "users":
+      return path.id === actor ? null : denied("A player may read only their own user document");
+    default:
+      return denied(`${path.key} cannot be read`);
+  }
+}
+
+export function checkQuery(actor: Actor, collection: string): StoreError | null {
+  if (actor === null) return unauthenticated();
+  return collection === "games" ? null : denied(`The collection "${collection}" cannot be queried`);
+}
+
+/** The part of the write rules that needs no document: refused here, a write learns nothing about it. */
+export function checkWritePath(actor: Actor, path: DocPath): StoreError | null {
+  if (actor === null) return unauthenticated();
+  switch (path.collection) {
+    case "users":
+      return path.id === actor ? null : denied("A player may write only their own user document");
+    case "games":
+      return null;
+    case "admin":
+      return denied(`${path.key} is read-only`);
+    default:
+      return denied(`There is no collection "${path.collection}"`);
+  }
+}
+
+/** Judges a write that turns `before` (null: missing) into `after`; null means allowed. */
+export function checkWrite(
+  actor: string,
+  path: DocPath,
+  before: DocumentData | null,
+  after: DocumentData,
+  nowMs: number,
+): StoreError | null {
+  const pathProblem = checkWritePath(actor, path);
+  if (pathProblem) return pathProblem;
+  const problem = validateDocument(path.collection, after);
+  if (problem) return new StoreError(ErrorCode.invalidArgument, `${path.key}: ${problem}`);
+  if (path.collection === "users") return checkUserWrite(path, before, after);
+  return before === null ? checkNewMatch(actor, after) : checkMatchChange(actor, before, after, nowMs);
+}
+
+function checkUserWrite(path: DocPath, before: DocumentData | null, after: DocumentData): StoreError | null {
+  if (after.id !== path.id) return denied("A user document's id must be its player id");
+  if (before !== null && after.name !== before.name) return denied("A user document's name cannot change");
+  return null;
+}
+
+function checkNewMatch(actor: string, after: DocumentData): StoreError | null {
+  const extra = Object.keys(after).filter((k) => !["timestamp", "status", "type", "player"].includes(k));
+  if (extra.length > 0) return denied(`A new match cannot have ${extra.join(", ")}`);
+  if (after.status !== "looking") return denied('A new match must have the status "looking"');
+  if (playerId(after, "player") !== actor) return denied("A match must be created by its player");
+  return null;
+}
+
+function checkMatchChange(
+  actor: string,
+  before: DocumentData,
+  after: DocumentData,
+  nowMs: number,
+): StoreError | null {
+  const changed = changedFields(before, after);
+  const only = (...allowed: string[]) => [...changed].every((k) => allowed.includes(k));
+  const creator = playerId(before, "player");
+  const joiner = playerId(before, "opponent");
+  const transition = `${String(before.status)}->${String(after.status)}`;
+
+  switch (transition) {
+    case "looking->joined":
+      if (actor === creator) return denied("A player cannot join their own match");
+      if (!only("status", "opponent", "turns"))
+        return denied("Joining changes only status, opponent and turns");
+      if (playerId(after, "opponent") !== actor) return denied("A player joins a match only as themselves");
+      if (!emptyTurns(after)) return denied("Joining starts with two empty turns");
+      return null;
+    case "looking->expired":
+      if (!only("status")) return denied("Expiring a match changes only its status");
+      if (actor === creator || matchAgeMs(before, nowMs) > MATCH_EXPIRY_MS) return null;
+      return denied("Only the creator may expire a match that is waiting for less than 120 s");
+    case "joined->joined": {
+      const key = actor === joiner ? "playerXturn" : actor === creator ? "playerOturn" : null;
+      if (key === null) return denied("Only the two players of a match may play in it");
+      if (!only("turns")) return denied("A move changes only turns");
+      const turnsBefore = isMap(before.turns) ? before.turns : {};
+      const turnsAfter = isMap(after.turns) ? after.turns : {};
+      const other = key === "playerXturn" ? "playerOturn" : "playerXturn";
+      if (changedFields(turnsBefore, turnsAfter).has(other))
+        return denied(`A player writes only turns.${key}`);
+      return null;
+    }
+    case "joined->finished":
+      if (actor !== creator && actor !== joiner) return denied("Only the two players may finish a match");
+      if (!only("status", "winner", "moves"))
+        return denied("Finishing changes only status, winner and moves");
+      if (after.winner !== creator && after.winner !== joiner)
+        return denied("The winner must be one of the players");
+      if (typeof after.moves !== "string") return denied("A finished match records its moves");
+      return null;
+    default:
+      return denied(`A match cannot go from "${String(before.status)}" to "${String(after.status)}"`);
+  }
+}
+
+function playerId(match: DocumentData, field: "player" | "opponent"): string | null {
+  const entry = match[field];
+  return isMap(entry) && typeof entry.id === "string" ? entry.id : null;
+}
+
+function emptyTurns(match: DocumentData): boolean {
+  const turns = match.turns;
+  return (
+    isMap(turns) &&
+    [turns.playerXturn, turns.playerOturn].every((t) => isMap(t) && Object.keys(t).length === 0)
+  );
+}
+
+function matchAgeMs(match: DocumentData, nowMs: number): number {
+  return match.timestamp instanceof Timestamp ? nowMs - match.timestamp.toMillis() : 0;
+}

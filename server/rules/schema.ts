@@ -1,0 +1,148 @@
+// The fields and types of every stored document. A document is checked whole, after the write has
+// been applied to it, so a write can never leave a document that these checks refuse.
+
+import { Timestamp, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
+import { gameModes } from "../../src/models/game_mode";
+import { checkDisplayName } from "../../protocol/display_name";
+import { isMap } from "../docs/semantics";
+
+/** Answers null when the value is acceptable, otherwise what is wrong with it. */
+type Check = (value: FieldValue, where: string) => string | null;
+
+interface MapShape {
+  readonly fields: Readonly<Record<string, Check>>;
+  readonly required: readonly string[];
+}
+
+const MAX_ID_LENGTH = 128;
+export const MAX_FEEDBACK_LENGTH = 1000;
+export const MATCH_STATUSES = ["looking", "joined", "expired", "finished"] as const;
+export const TURN_KEYS = ["playerXturn", "playerOturn"] as const;
+
+function integer(min: number, max: number = Number.MAX_SAFE_INTEGER): Check {
+  return (v, where) => {
+    if (typeof v === "number" && Number.isSafeInteger(v) && v >= min && v <= max) return null;
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    return `${where} must be an integer ${range}`;
+  };
+}
+
+function text(maxLength: number): Check {
+  return (v, where) =>
+    typeof v === "string" && v.length <= maxLength
+      ? null
+      : `${where} must be a text of at most ${maxLength} characters`;
+}
+
+const nullableText =
+  (maxLength: number): Check =>
+  (v, where) =>
+    v === null ? null : text(maxLength)(v, where);
+
+const displayName: Check = (v, where) => {
+  if (typeof v !== "string") return `${where} must be a text`;
+  const check = checkDisplayName(v);
+  if (!check.ok) return `${where}: ${check.message}`;
+  return check.name === v ? null : `${where} must not start or end with spaces`;
+};
+
+function oneOf(values: readonly string[]): Check {
+  return (v, where) =>
+    typeof v === "string" && values.includes(v) ? null : `${where} must be one of ${values.join(", ")}`;
+}
+
+const timestamp: Check = (v, where) => (v instanceof Timestamp ? null : `${where} must be a timestamp`);
+
+const digits: Check = (v, where) =>
+  typeof v === "string" && /^[0-9]{1,6}$/.test(v) ? null : `${where} must be a number written in digits`;
+
+function map(shape: MapShape): Check {
+  return (v, where) => (isMap(v) ? checkMap(v, shape, where) : `${where} must be a map`);
+}
+
+function checkMap(data: DocumentData, shape: MapShape, where: string): string | null {
+  const prefix = where === "" ? "" : `${where}.`;
+  for (const name of shape.required) {
+    if (!Object.hasOwn(data, name)) return `${prefix}${name} is missing`;
+  }
+  for (const [name, value] of Object.entries(data)) {
+    const check = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
+    if (!check) return `${prefix}${name} is not a known field`;
+    const problem = check(value, `${prefix}${name}`);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+const cell = integer(0, 2);
+
+/** {"0": row, "1": column}, or empty before the mark's first move. */
+const moveRecord: Check = (v, where) => {
+  if (!isMap(v)) return `${where} must be a move record`;
+  if (Object.keys(v).length === 0) return null;
+  return checkMap(v, { fields: { "0": cell, "1": cell }, required: ["0", "1"] }, where);
+};
+
+const participant = map({
+  fields: { id: text(MAX_ID_LENGTH), level: integer(1, 10), name: displayName },
+  required: ["id", "level", "name"],
+});
+
+const USER: MapShape = {
+  fields: {
+    id: text(MAX_ID_LENGTH),
+    name: displayName,
+    level: integer(1, 10),
+    xp: integer(0),
+    games_played: integer(0),
+    games_won: integer(0),
+    win_streak: integer(0),
+    coins: integer(Number.MIN_SAFE_INTEGER),
+    one_signal_id: nullableText(200),
+    feedback: text(MAX_FEEDBACK_LENGTH),
+  },
+  required: [
+    "id",
+    "name",
+    "level",
+    "xp",
+    "games_played",
+    "games_won",
+    "win_streak",
+    "coins",
+    "one_signal_id",
+  ],
+};
+
+const GAME: MapShape = {
+  fields: {
+    timestamp,
+    status: oneOf(MATCH_STATUSES),
+    type: oneOf(gameModes.map((m) => m.name)),
+    player: participant,
+    opponent: participant,
+    turns: map({ fields: { playerXturn: moveRecord, playerOturn: moveRecord }, required: TURN_KEYS }),
+    winner: text(MAX_ID_LENGTH),
+    moves: digits,
+  },
+  required: ["timestamp", "status", "type", "player"],
+};
+
+const RULES: MapShape = {
+  fields: {
+    ad_networks: map({
+      fields: { admob: integer(0, 100), unity: integer(0, 100) },
+      required: ["admob", "unity"],
+    }),
+    promo: integer(Number.MIN_SAFE_INTEGER),
+  },
+  required: ["ad_networks", "promo"],
+};
+
+const SHAPES: Readonly<Record<string, MapShape>> = { users: USER, games: GAME, admin: RULES };
+
+/** Null when `data` is a valid document of `collection`, otherwise the first problem found. */
+export function validateDocument(collection: string, data: DocumentData): string | null {
+  const shape = Object.hasOwn(SHAPES, collection) ? SHAPES[collection] : undefined;
+  return shape ? checkMap(data, shape, "") : `there is no collection "${collection}"`;
+}

@@ -1,0 +1,59 @@
+// Leaderboards (best score per player, top entries and own rank) and achievements (unlocked once per
+// player), for the signed-in player.
+
+import { StoreError } from "../../src/platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import type { WireAchievement, WireLeaderboardEntry } from "../../protocol/messages";
+import type { AchievementStore, LeaderboardStore } from "../store/types";
+
+const SERVICE_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
+export const MAX_LEADERBOARD_LIMIT = 100;
+
+function checkId(kind: string, id: string): void {
+  if (!SERVICE_ID.test(id))
+    throw new StoreError(ErrorCode.invalidArgument, `"${id.slice(0, 100)}" is not a ${kind} id`);
+}
+
+export class PlayServices {
+  constructor(
+    private readonly leaderboards: LeaderboardStore,
+    private readonly achievements: AchievementStore,
+  ) {}
+
+  async submitScore(playerId: string, leaderboard: string, score: number): Promise<void> {
+    checkId("leaderboard", leaderboard);
+    if (!Number.isSafeInteger(score))
+      throw new StoreError(ErrorCode.invalidArgument, "A score must be an integer");
+    await this.leaderboards.submit(leaderboard, playerId, score, Date.now());
+  }
+
+  async leaderboard(
+    playerId: string,
+    leaderboard: string,
+    limit: number,
+  ): Promise<{ top: WireLeaderboardEntry[]; own: WireLeaderboardEntry | null }> {
+    checkId("leaderboard", leaderboard);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LEADERBOARD_LIMIT) {
+      throw new StoreError(ErrorCode.invalidArgument, `The limit must be from 1 to ${MAX_LEADERBOARD_LIMIT}`);
+    }
+    const [top, own] = await Promise.all([
+      this.leaderboards.top(leaderboard, limit),
+      this.leaderboards.entryOf(leaderboard, playerId),
+    ]);
+    return { top, own };
+  }
+
+  /** Unlocks at 100 percent; a smaller percentage is progress, which this service does not keep. */
+  async unlock(playerId: string, achievement: string, percent: number): Promise<{ newlyUnlocked: boolean }> {
+    checkId("achievement", achievement);
+    if (!Number.isFinite(percent) || percent < 0 || percent > 100) {
+      throw new StoreError(ErrorCode.invalidArgument, "The percentage must be from 0 to 100");
+    }
+    if (percent < 100) return { newlyUnlocked: false };
+    return { newlyUnlocked: await this.achievements.unlock(playerId, achievement, Date.now()) };
+  }
+
+  achievementsOf(playerId: string): Promise<WireAchievement[]> {
+    return this.achievements.list(playerId);
+  }
+}

@@ -1,0 +1,113 @@
+// Documents in one SQLite table, keyed by collection and id. The fields used by the matchmaking query
+// are generated columns with an index, so finding waiting matches does not read the whole collection.
+
+import type Database from "better-sqlite3";
+import type { FieldValue } from "../../src/platform/cloud_store";
+import { isMap, valuesEqual } from "../docs/semantics";
+import type { SqliteDatabase } from "./sqlite_database";
+import { StoredDocument, type DocumentStore, type WriteDecision, type WriteResult } from "./types";
+
+const INDEXED_FIELDS: Readonly<Record<string, string>> = { status: "f_status", type: "f_type" };
+const EXTERNAL_CHANGE_POLL_MS = 1000;
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly selectOne: Database.Statement<[string, string], Row>;
+  private readonly upsert: Database.Statement<[string, string, string, number]>;
+  private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
+
+  constructor(private readonly database: SqliteDatabase) {
+    const db = database.db;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        f_status TEXT GENERATED ALWAYS AS (json_extract(data, '$.status')) VIRTUAL,
+        f_type TEXT GENERATED ALWAYS AS (json_extract(data, '$.type')) VIRTUAL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_status_type ON documents (collection, f_status, f_type);
+    `);
+    this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
+    this.upsert = db.prepare(
+      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    return this.readOne(collection, id);
+  }
+
+  async query(
+    collection: string,
+    equals: ReadonlyArray<readonly [string, string | number | boolean]>,
+  ): Promise<StoredDocument[]> {
+    // The index narrows by status and type; every filter is then checked exactly on the decoded
+    // fields (SQLite would take true for 1, for instance).
+    const indexed = equals.filter(
+      ([field, value]) => Object.hasOwn(INDEXED_FIELDS, field) && typeof value === "string",
+    );
+    const columns = indexed.map(([field]) => INDEXED_FIELDS[field]);
+    const sql = `SELECT id, data, version FROM documents WHERE collection = ?${columns.map((c) => ` AND ${c} = ?`).join("")}`;
+    let statement = this.queries.get(sql);
+    if (!statement) {
+      statement = this.database.db.prepare<unknown[], Row>(sql);
+      this.queries.set(sql, statement);
+    }
+    return statement
+      .all(collection, ...indexed.map(([, value]) => value))
+      .map((row) => new StoredDocument(collection, row.id, row.data, row.version))
+      .filter((doc) => equals.every(([field, value]) => valuesEqual(ownField(doc, field), value)));
+  }
+
+  write(
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult> {
+    return this.database.transact((): WriteResult => {
+      const current = this.readOne(collection, id);
+      const decision = decide(current);
+      if ("refuse" in decision) return { ok: false, error: decision.refuse };
+      const version = (current?.version ?? 0) + 1;
+      this.upsert.run(collection, id, decision.json, version);
+      return { ok: true, doc: new StoredDocument(collection, id, decision.json, version) };
+    });
+  }
+
+  watchExternalChanges(onChange: () => void): () => void {
+    let seen = this.database.dataVersion();
+    const timer = setInterval(() => {
+      const now = this.database.dataVersion();
+      if (now !== seen) {
+        seen = now;
+        onChange();
+      }
+    }, EXTERNAL_CHANGE_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  private readOne(collection: string, id: string): StoredDocument | null {
+    const row = this.selectOne.get(collection, id);
+    return row ? new StoredDocument(collection, row.id, row.data, row.version) : null;
+  }
+}
+
+/** The value at a dotted field path, or undefined. */
+function ownField(doc: StoredDocument, field: string): FieldValue | undefined {
+  let value: FieldValue | undefined = doc.data;
+  for (const segment of field.split(".")) {
+    if (!isMap(value) || !Object.hasOwn(value, segment)) return undefined;
+    value = value[segment];
+  }
+  return value;
+}

@@ -1,0 +1,98 @@
+// The storage the server runs on, as interfaces: SQLite in a data folder today; a database shared by
+// several server processes could stand behind the same interfaces later. Every write resolves only once
+// it is durable.
+
+import type { DocumentData } from "../../src/platform/cloud_store";
+import type { StoreError } from "../../src/platform/cloud_store";
+import { decodeData } from "../../protocol/values";
+
+/** A stored document as the wire carries it (`json`), decoded on first use. */
+export class StoredDocument {
+  private decoded: DocumentData | undefined;
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    /** The document's fields as wire JSON. */
+    readonly json: string,
+    /** Grows by one with every write of this document. */
+    readonly version: number,
+  ) {}
+  get data(): DocumentData {
+    this.decoded ??= decodeData(JSON.parse(this.json));
+    return this.decoded;
+  }
+}
+
+/** What a write does with the document it found: store new fields, or refuse and change nothing. */
+export type WriteDecision =
+  { readonly data: DocumentData; readonly json: string } | { readonly refuse: StoreError };
+
+export type WriteResult =
+  { readonly ok: true; readonly doc: StoredDocument } | { readonly ok: false; readonly error: StoreError };
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** Documents whose top-level fields equal the values; `status` and `type` are indexed. */
+  query(
+    collection: string,
+    equals: ReadonlyArray<readonly [string, string | number | boolean]>,
+  ): Promise<StoredDocument[]>;
+  /** Reads the document and writes what `decide` makes of it, as one atomic step. */
+  write(
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult>;
+  /** Called when another process has changed the data; answers a function that stops the calls. */
+  watchExternalChanges(onChange: () => void): () => void;
+}
+
+export interface Account {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface AccountStore {
+  create(account: Account, tokenHash: string, createdAt: number): Promise<void>;
+  findByTokenHash(tokenHash: string): Promise<Account | null>;
+}
+
+export interface ScoreEntry {
+  readonly rank: number;
+  readonly playerId: string;
+  readonly name: string;
+  readonly score: number;
+}
+
+export interface LeaderboardStore {
+  /** Keeps the higher of the stored and the given score. */
+  submit(leaderboard: string, playerId: string, score: number, at: number): Promise<void>;
+  top(leaderboard: string, limit: number): Promise<ScoreEntry[]>;
+  entryOf(leaderboard: string, playerId: string): Promise<ScoreEntry | null>;
+}
+
+export interface AchievementStore {
+  /** True when this call unlocked it, false when it was unlocked already. */
+  unlock(playerId: string, achievementId: string, at: number): Promise<boolean>;
+  list(playerId: string): Promise<Array<{ achievementId: string; unlockedAt: number }>>;
+}
+
+export interface AnalyticsEvent {
+  readonly name: string;
+  readonly params: Readonly<Record<string, string | number | boolean>>;
+  readonly playerId: string | null;
+  readonly at: number;
+}
+
+export interface AnalyticsStore {
+  record(event: AnalyticsEvent): Promise<void>;
+}
+
+export interface Storage {
+  readonly documents: DocumentStore;
+  readonly accounts: AccountStore;
+  readonly leaderboards: LeaderboardStore;
+  readonly achievements: AchievementStore;
+  readonly analytics: AnalyticsStore;
+  close(): Promise<void>;
+}

@@ -1,0 +1,193 @@
+// One handler per operation of the protocol. Handlers check their fields, call the services and answer
+// the result (or RawJson, a result that is already encoded).
+
+import { StoreError, type FieldValue } from "../../src/platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import type { Identity, OpName } from "../../protocol/messages";
+import { decodeData, decodeValue } from "../../protocol/values";
+import type { AccountService } from "../auth/accounts";
+import type { DocumentService } from "../docs/document_service";
+import { snapshotJson, type ListenerHub, type Subscriber, type Subscription } from "../docs/listener_hub";
+import { parseCollection, parseDocumentPath, parseFieldPath } from "../docs/paths";
+import type { Log } from "../log";
+import { checkRead } from "../rules/access";
+import type { AnalyticsService } from "../services/analytics";
+import type { PlayServices } from "../services/play_services";
+import type { Account } from "../store/types";
+import { integer, list, map, number, text, type Params } from "./fields";
+
+export interface ServerServices {
+  readonly accounts: AccountService;
+  readonly documents: DocumentService;
+  readonly hub: ListenerHub;
+  readonly play: PlayServices;
+  readonly analytics: AnalyticsService;
+  readonly log: Log;
+}
+
+/** What a handler knows of its connection. */
+export interface SessionState {
+  player: Account | null;
+  readonly subscriber: Subscriber;
+  readonly subscriptions: Map<number, Subscription>;
+}
+
+/** A result that is already JSON, sent as it is. */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
+
+type Handler = (services: ServerServices, session: SessionState, params: Params) => Promise<unknown>;
+
+const MAX_FILTERS = 10;
+
+function badRequest(message: string): StoreError {
+  return new StoreError(ErrorCode.badRequest, message);
+}
+
+function signedIn(session: SessionState): Account {
+  if (!session.player) throw new StoreError(ErrorCode.unauthenticated, "Sign in first");
+  return session.player;
+}
+
+function identity(account: Account): Identity {
+  return { playerId: account.id, name: account.name };
+}
+
+function actor(session: SessionState): string | null {
+  return session.player?.id ?? null;
+}
+
+function updateFields(raw: Record<string, unknown>): Array<[string[], FieldValue]> {
+  return Object.entries(raw).map(([key, value]) => [parseFieldPath(key), decodeValue(value, key)]);
+}
+
+function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
+  if (raw.length > MAX_FILTERS) throw badRequest(`A query has at most ${MAX_FILTERS} filters`);
+  return raw.map((f) => {
+    if (!Array.isArray(f) || f.length !== 2) throw badRequest("A filter is a pair [field, value]");
+    const [field, value] = f as [unknown, unknown];
+    parseFieldPath(field);
+    const plain =
+      typeof value === "string" ||
+      typeof value === "boolean" ||
+      (typeof value === "number" && Number.isFinite(value));
+    if (!plain)
+      throw new StoreError(ErrorCode.invalidArgument, "A filter value is a text, a number or a boolean");
+    return [field as string, value as string | number | boolean];
+  });
+}
+
+export const handlers: Readonly<Record<OpName, Handler>> = {
+  async auth(services, session, params) {
+    const account = await services.accounts.authenticate(text(params, "token"));
+    if (session.player && session.player.id !== account.id)
+      throw badRequest("This connection is signed in already");
+    session.player = account;
+    return identity(account);
+  },
+
+  async signIn(services, session, params) {
+    if (session.player) throw badRequest("This connection is signed in already");
+    const { account, token } = await services.accounts.signUp(text(params, "name"));
+    services.log.info(`new player ${account.id} (${JSON.stringify(account.name)})`);
+    session.player = account;
+    return { ...identity(account), token };
+  },
+
+  async get(services, session, params) {
+    const path = parseDocumentPath(text(params, "path"));
+    return new RawJson(snapshotJson(path, await services.documents.get(actor(session), path)));
+  },
+
+  async set(services, session, params) {
+    const path = parseDocumentPath(text(params, "path"));
+    await services.documents.write(actor(session), path, {
+      op: "set",
+      data: decodeData(map(params, "data")),
+    });
+    return null;
+  },
+
+  async merge(services, session, params) {
+    const path = parseDocumentPath(text(params, "path"));
+    await services.documents.write(actor(session), path, {
+      op: "merge",
+      data: decodeData(map(params, "data")),
+    });
+    return null;
+  },
+
+  async update(services, session, params) {
+    const path = parseDocumentPath(text(params, "path"));
+    const fields = updateFields(map(params, "fields"));
+    await services.documents.write(actor(session), path, { op: "update", fields });
+    return null;
+  },
+
+  async query(services, session, params) {
+    const collection = parseCollection(text(params, "collection"));
+    const docs = await services.documents.query(actor(session), collection, filters(list(params, "filters")));
+    const parts = docs.map((doc) =>
+      snapshotJson({ collection, id: doc.id, key: `${collection}/${doc.id}` }, doc),
+    );
+    return new RawJson(`[${parts.join(",")}]`);
+  },
+
+  async listen(services, session, params) {
+    const sub = integer(params, "sub");
+    const path = parseDocumentPath(text(params, "path"));
+    if (session.subscriptions.has(sub)) throw badRequest(`Listener ${sub} exists already`);
+    const refusal = checkRead(actor(session), path);
+    if (refusal) throw refusal;
+    const { subscription, ready } = services.hub.add(session.subscriber, sub, path);
+    session.subscriptions.set(sub, subscription);
+    try {
+      await ready;
+    } catch (error) {
+      session.subscriptions.delete(sub);
+      throw error;
+    }
+    return null;
+  },
+
+  async unlisten(services, session, params) {
+    const sub = integer(params, "sub");
+    const subscription = session.subscriptions.get(sub);
+    if (subscription) {
+      services.hub.remove(subscription);
+      session.subscriptions.delete(sub);
+    }
+    return null;
+  },
+
+  async submitScore(services, session, params) {
+    await services.play.submitScore(
+      signedIn(session).id,
+      text(params, "leaderboard"),
+      integer(params, "score"),
+    );
+    return null;
+  },
+
+  async getLeaderboard(services, session, params) {
+    return services.play.leaderboard(
+      signedIn(session).id,
+      text(params, "leaderboard"),
+      integer(params, "limit"),
+    );
+  },
+
+  async unlockAchievement(services, session, params) {
+    return services.play.unlock(signedIn(session).id, text(params, "achievement"), number(params, "percent"));
+  },
+
+  async listAchievements(services, session) {
+    return services.play.achievementsOf(signedIn(session).id);
+  },
+
+  async logEvent(services, session, params) {
+    await services.analytics.log(actor(session), text(params, "name"), map(params, "params"));
+    return null;
+  },
+};

@@ -1,0 +1,93 @@
+// One WebSocket connection: reads requests, answers each by id, and carries the listener events of its
+// subscriptions. Listeners end with the connection.
+
+import type { RawData, WebSocket } from "ws";
+import { StoreError } from "../../src/platform/cloud_store";
+import { ErrorCode, type WireError } from "../../protocol/errors";
+import { MAX_MESSAGE_BYTES } from "../../protocol/messages";
+import type { Subscription } from "../docs/listener_hub";
+import type { Account } from "../store/types";
+import { handlers, RawJson, type ServerServices, type SessionState } from "./handlers";
+import { parseRequest, ProtocolError } from "./parse_request";
+import type { RequestStats } from "./request_stats";
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, chunk) => n + chunk.length, 0);
+  return data.byteLength;
+}
+
+function toText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+export class Session implements SessionState {
+  player: Account | null = null;
+  readonly subscriptions = new Map<number, Subscription>();
+  readonly subscriber = { send: (text: string) => this.send(text) };
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: ServerServices,
+    private readonly stats: RequestStats,
+  ) {
+    socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on("close", () => this.onClose());
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary)
+      return this.fail(null, new StoreError(ErrorCode.badRequest, "Messages must be text"), "invalid");
+    if (byteLength(data) > MAX_MESSAGE_BYTES) {
+      return this.fail(
+        null,
+        new StoreError(ErrorCode.tooLarge, `Messages are limited to ${MAX_MESSAGE_BYTES} bytes`),
+        "invalid",
+      );
+    }
+    let request;
+    try {
+      request = parseRequest(toText(data));
+    } catch (error) {
+      const e = error as ProtocolError;
+      return this.fail(e.requestId, e, "invalid");
+    }
+    const { id, op, params } = request;
+    this.services.log.debug(
+      `ws ${op}${typeof params.path === "string" ? ` ${params.path}` : ""} by ${this.player?.id ?? "-"}`,
+    );
+    handlers[op](this.services, this, params).then(
+      (result) => {
+        this.stats.record(`ws ${op}`, true);
+        const encoded = result instanceof RawJson ? result.json : JSON.stringify(result ?? null);
+        this.send(`{"id":${id},"ok":true,"result":${encoded}}`);
+      },
+      (error: unknown) => this.fail(id, error, op),
+    );
+  }
+
+  private fail(id: number | null, error: unknown, kind: string): void {
+    this.stats.record(`ws ${kind}`, false);
+    this.send(JSON.stringify({ id, ok: false, error: this.toWireError(error) }));
+  }
+
+  private toWireError(error: unknown): WireError {
+    if (error instanceof StoreError) return { code: error.code as WireError["code"], message: error.message };
+    this.services.log.error(
+      `request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return {
+      code: ErrorCode.internal,
+      message: "The server could not carry out the request; nothing was changed",
+    };
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  private onClose(): void {
+    for (const subscription of this.subscriptions.values()) this.services.hub.remove(subscription);
+    this.subscriptions.clear();
+  }
+}
