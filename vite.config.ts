@@ -60,11 +60,18 @@ export default defineConfig({
         icons: [
           { src: "assets/icons/app-192.png", sizes: "192x192", type: "image/png" },
           { src: "assets/icons/app-512.png", sizes: "512x512", type: "image/png" },
-          { src: "assets/icons/app-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          {
+            src: "assets/icons/app-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
         ],
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,jpg,mp3,woff2,webmanifest}"],
+        // Only a Firestore deployment loads Firebase; the offline cache need not carry it.
+        globIgnores: ["**/firebase-*.js"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/ws/, /^\/api/, /^\/health/],
         cleanupOutdatedCaches: true,
@@ -77,5 +84,13 @@ export default defineConfig({
     // Our own pictures and sounds live under /assets; the hashed bundle goes elsewhere.
     assetsDir: "static",
     target: "es2022",
+    rollupOptions: {
+      output: {
+        manualChunks(id) {
+          if (id.includes("node_modules/firebase") || id.includes("node_modules/@firebase"))
+            return "firebase";
+        },
+      },
+    },
   },
 });

@@ -9,6 +9,8 @@ import { connectHistoryBack } from "./platform/navigation";
 import { MyApp, StartupFailure } from "./my_app";
 import { createSplashScreen } from "./screens/splash_screen";
 import { registerServiceWorker } from "./platform/service_worker";
+import { createBackend } from "./platform/backend";
+import { settings } from "./settings";
 
 export interface StartupStep {
   name: string;
@@ -41,6 +43,12 @@ export async function main(): Promise<void> {
         run: () => {
           root = createRoot(container);
           connectHistoryBack(services.nav);
+        },
+      },
+      {
+        name: "backend",
+        run: async () => {
+          services.backend = await createBackend(settings, services.nav, services.prefs());
         },
       },
       { name: "service worker", run: registerServiceWorker, background: true },

@@ -6,9 +6,17 @@ import { reaction } from "mobx";
 import type { Navigator, Route } from "./navigation";
 import { NoticeView } from "../widgets/notice_view";
 
+interface ViewTransitionLike {
+  ready: Promise<void>;
+  finished: Promise<void>;
+  updateCallbackDone: Promise<void>;
+}
+
 type ViewTransitionDocument = Document & {
-  startViewTransition?: (update: () => void) => unknown;
+  startViewTransition?: (update: () => void) => ViewTransitionLike;
 };
+
+const ignore = (): void => {};
 
 /** Shows the top route; a change of route runs inside a view transition where the browser has one. */
 function useTopRoute(nav: Navigator): Route | undefined {
@@ -21,7 +29,11 @@ function useTopRoute(nav: Navigator): Route | undefined {
           const doc = document as ViewTransitionDocument;
           const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
           if (doc.startViewTransition && !reduce) {
-            doc.startViewTransition(() => flushSync(() => setRoute(next)));
+            const transition = doc.startViewTransition(() => flushSync(() => setRoute(next)));
+            // A transition cut short by the next screen change rejects these; the change itself stands.
+            transition.ready.catch(ignore);
+            transition.finished.catch(ignore);
+            transition.updateCallbackDone.catch(ignore);
           } else {
             setRoute(next);
           }
@@ -72,7 +84,14 @@ function DialogBarrier({
         if (e.target === e.currentTarget) onDismiss?.();
       }}
     >
-      <div className="dialog-holder" role="dialog" aria-modal="true" aria-label={label} ref={panel} tabIndex={-1}>
+      <div
+        className="dialog-holder"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        ref={panel}
+        tabIndex={-1}
+      >
         {children}
       </div>
     </div>

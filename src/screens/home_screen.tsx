@@ -1,5 +1,6 @@
 // The main menu: play the computer, a friend on this phone, or online.
-import { services } from "../app_services";
+import { requireBackend, services } from "../app_services";
+import type { DocumentData } from "../platform/cloud_store";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import type { AudioPlayer } from "../platform/audio_player";
 import { playSound } from "../platform/audio_player";
@@ -8,17 +9,51 @@ import { sh } from "../constants/app_sizer";
 import { AssetImage } from "../widgets/mark_image";
 import { HomeScreenButtons } from "../widgets/home_screen_buttons";
 import { createTwoPlayersScreen } from "./two_players";
-import { createDifficultyScreen } from "./single_player_difficulty_screen";
+import { createDifficultyScreen, ensureSignedIn } from "./single_player_difficulty_screen";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";
 
+export interface AdRules {
+  admob: number;
+  unity: number;
+  promo: number;
+}
+
+/** The three integers of the rules document, or null when any is missing or not an integer. */
+export function readAdRules(data: DocumentData | undefined): AdRules | null {
+  const networks = data?.ad_networks;
+  if (!networks || typeof networks !== "object" || Array.isArray(networks)) return null;
+  const { admob, unity } = networks as DocumentData;
+  const promo = data?.promo;
+  const ints = [admob, unity, promo];
+  if (!ints.every((v) => typeof v === "number" && Number.isSafeInteger(v))) return null;
+  return { admob: admob as number, unity: unity as number, promo: promo as number };
+}
+
 export class HomeScreenState {
   private readonly audio: AudioPlayer = services.audio();
   private left = false;
+  private signingIn = false;
 
   constructor(private readonly screen: () => Screen) {
     void this._loadSound();
+    void this.getAdRules();
+  }
+
+  /** Copies the remote ad rules into the preferences; a missing or malformed document stores nothing. */
+  async getAdRules(): Promise<void> {
+    try {
+      const snap = await requireBackend().store.get("admin/rules");
+      const rules = readAdRules(snap.data);
+      if (!rules) return;
+      const prefs = services.prefs();
+      void prefs.setInt("unity", rules.unity);
+      void prefs.setInt("admob", rules.admob);
+      void prefs.setInt("promo", rules.promo);
+    } catch (error) {
+      console.log(`Ad rules not loaded: ${String(error)}`);
+    }
   }
 
   async _loadSound(): Promise<void> {
@@ -52,6 +87,27 @@ export class HomeScreenState {
     services.nav.replace(createTwoPlayersScreen());
   }
 
+  /** Signs in to the game service (asking once); online matches open from here once signed in. */
+  async onlineMultiplayer(): Promise<void> {
+    if (!this.canAct() || this.signingIn) return;
+    void this._playSound();
+    this.signingIn = true;
+    try {
+      const games = services.backend?.gameServices;
+      if (!games || !(await ensureSignedIn())) return;
+      const name = await games.getPlayerName();
+      if (this.left) return;
+      services.nav.showNotice(
+        "Online Multiplayer",
+        `Signed in as ${name ?? "player"}. Online matches open soon.`,
+      );
+    } catch (error) {
+      console.log(`Online sign-in failed: ${String(error)}`);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
   dispose(): void {
     this.left = true;
     this.audio.dispose();
@@ -73,7 +129,7 @@ export function createHomeScreen(): StatefulScreen<HomeScreenState> {
 
 function HomeView({ state }: { state: HomeScreenState }) {
   return (
-    <div className="screen-fill with-background" style={{ background: AppColors.backgroundColor }}>
+    <div className="screen-fill with-background" style={{ backgroundColor: AppColors.backgroundColor }}>
       <div className="home-column" style={{ margin: sh(0.02) }}>
         <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" className="home-logo" />
         <AssetImage src="assets/icons/logo_text.svg" alt="Marolux" className="home-lettering" />
@@ -81,7 +137,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
         <div style={{ height: sh(0.02) }} />
         <HomeScreenButtons label="Local Multiplayer" onPress={() => state.localMultiplayer()} />
         <div style={{ height: sh(0.02) }} />
-        <HomeScreenButtons label="Online Multiplayer" onPress={() => {}} />
+        <HomeScreenButtons label="Online Multiplayer" onPress={() => void state.onlineMultiplayer()} />
         <div style={{ height: sh(0.04) }} />
       </div>
     </div>
