@@ -1,0 +1,295 @@
+// The document semantics the app relies on, as one suite that runs against any CloudStore. It uses only
+// writes the access rules allow, so it runs unchanged against our server and a rules-enforcing Firestore.
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  StoreError,
+  Timestamp,
+  type CloudStore,
+  type DocumentData,
+  type DocumentSnapshot,
+} from "./cloud_store";
+
+export interface ContractFixture {
+  /** Two stores signed in as two different players. */
+  readonly store: CloudStore;
+  readonly other: CloudStore;
+  readonly storePlayerId: string;
+  readonly otherPlayerId: string;
+  cleanup(): Promise<void>;
+}
+
+const CREATED = new Timestamp(1_700_000_000, 123_456_000);
+
+function userDoc(id: string, extra: DocumentData = {}): DocumentData {
+  return {
+    id,
+    name: "Contract",
+    level: 1,
+    xp: 0,
+    games_played: 0,
+    games_won: 0,
+    win_streak: 0,
+    coins: 500,
+    one_signal_id: null,
+    ...extra,
+  };
+}
+
+function newMatch(creatorId: string, type = "Bronze"): DocumentData {
+  return {
+    timestamp: CREATED,
+    status: "looking",
+    type,
+    player: { id: creatorId, level: 3, name: "Creator" },
+  };
+}
+
+function joinFields(joinerId: string): DocumentData {
+  return {
+    status: "joined",
+    opponent: { id: joinerId, level: 4, name: "Joiner" },
+    turns: { playerXturn: {}, playerOturn: {} },
+  };
+}
+
+/** Events of one listener, with a way to wait for the n-th. */
+function record(store: CloudStore, path: string) {
+  const events: DocumentSnapshot[] = [];
+  const errors: Error[] = [];
+  let wake: (() => void) | null = null;
+  const stop = store.listen(
+    path,
+    (snap) => {
+      events.push(snap);
+      wake?.();
+    },
+    (err) => {
+      errors.push(err);
+      wake?.();
+    },
+  );
+  return {
+    events,
+    stop,
+    async count(n: number): Promise<DocumentSnapshot> {
+      while (events.length < n && errors.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      if (errors.length > 0) throw errors[0];
+      return events[n - 1];
+    },
+  };
+}
+
+async function createMatch(f: ContractFixture, type = "Bronze"): Promise<string> {
+  const path = `games/${f.store.newId("games")}`;
+  await f.store.set(path, newMatch(f.storePlayerId, type));
+  return path;
+}
+
+async function createJoinedMatch(f: ContractFixture): Promise<string> {
+  const path = await createMatch(f);
+  await f.other.merge(path, joinFields(f.otherPlayerId));
+  return path;
+}
+
+interface ContractCase {
+  readonly name: string;
+  readonly run: (f: ContractFixture) => Promise<void>;
+}
+
+const cases: readonly ContractCase[] = [
+  {
+    name: "reads a missing document as not existing",
+    async run(f) {
+      const snap = await f.store.get(`users/${f.storePlayerId}`);
+      expect(snap).toEqual({ id: f.storePlayerId, exists: false, data: undefined });
+    },
+  },
+  {
+    name: "full write stores exactly the fields, timestamps as Timestamp",
+    async run(f) {
+      const path = await createMatch(f);
+      const snap = await f.other.get(path);
+      expect(snap.exists).toBe(true);
+      expect(snap.id).toBe(path.split("/")[1]);
+      expect(snap.data).toEqual(newMatch(f.storePlayerId));
+      expect(snap.data?.timestamp).toBeInstanceOf(Timestamp);
+      expect((snap.data?.timestamp as Timestamp).nanoseconds).toBe(CREATED.nanoseconds);
+    },
+  },
+  {
+    name: "full write replaces the whole document",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId, { feedback: "first", coins: 900 }));
+      await f.store.set(path, userDoc(f.storePlayerId));
+      expect((await f.store.get(path)).data).toEqual(userDoc(f.storePlayerId));
+    },
+  },
+  {
+    name: "merge creates a missing document",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.merge(path, userDoc(f.storePlayerId));
+      expect((await f.store.get(path)).data).toEqual(userDoc(f.storePlayerId));
+    },
+  },
+  {
+    name: "merge merges nested maps and keeps the fields it does not name",
+    async run(f) {
+      const path = await createJoinedMatch(f);
+      await f.other.merge(path, { turns: { playerXturn: { "0": 1, "1": 2 } } });
+      expect((await f.store.get(path)).data).toEqual({
+        ...newMatch(f.storePlayerId),
+        ...joinFields(f.otherPlayerId),
+        turns: { playerXturn: { "0": 1, "1": 2 }, playerOturn: {} },
+      });
+    },
+  },
+  {
+    name: "merge of an empty map replaces the map that was there",
+    async run(f) {
+      const path = await createJoinedMatch(f);
+      await f.other.update(path, { "turns.playerXturn": { "0": 0, "1": 0 } });
+      await f.other.merge(path, { turns: { playerXturn: {} } });
+      expect((await f.store.get(path)).data?.turns).toEqual({ playerXturn: {}, playerOturn: {} });
+    },
+  },
+  {
+    name: "update sets a nested field by dotted path and leaves its siblings",
+    async run(f) {
+      const path = await createJoinedMatch(f);
+      await f.other.update(path, { "turns.playerXturn": { "0": 2, "1": 0 } });
+      await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
+      const data = (await f.other.get(path)).data;
+      expect(data?.turns).toEqual({ playerXturn: { "0": 2, "1": 0 }, playerOturn: { "0": 1, "1": 1 } });
+      expect(data?.player).toEqual(newMatch(f.storePlayerId).player);
+    },
+  },
+  {
+    name: "update replaces the named top-level fields and keeps the rest",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId));
+      await f.store.update(path, { coins: 400, xp: 20, level: 2 });
+      expect((await f.store.get(path)).data).toEqual(
+        userDoc(f.storePlayerId, { coins: 400, xp: 20, level: 2 }),
+      );
+    },
+  },
+  {
+    name: "update of a missing document fails and creates nothing",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await expect(f.store.update(path, { coins: 1 })).rejects.toBeInstanceOf(StoreError);
+      expect((await f.store.get(path)).exists).toBe(false);
+    },
+  },
+  {
+    name: "query answers exactly the documents that match every filter",
+    async run(f) {
+      const wanted = await createMatch(f, "Bronze");
+      const otherType = await createMatch(f, "Silver");
+      const expired = await createMatch(f, "Bronze");
+      await f.store.update(expired, { status: "expired" });
+      const found = await f.other.query("games", [
+        ["status", "looking"],
+        ["type", "Bronze"],
+      ]);
+      const ids = found.map((s) => s.id);
+      expect(ids).toContain(wanted.split("/")[1]);
+      expect(ids).not.toContain(otherType.split("/")[1]);
+      expect(ids).not.toContain(expired.split("/")[1]);
+      for (const snap of found) expect(snap.data).toMatchObject({ status: "looking", type: "Bronze" });
+    },
+  },
+  {
+    name: "a listener gets the current content first, then every change in order",
+    async run(f) {
+      const path = await createMatch(f);
+      const seen = record(f.other, path);
+      try {
+        const first = await seen.count(1);
+        expect(first.data?.status).toBe("looking");
+        expect(first.data?.timestamp).toEqual(CREATED);
+        await f.other.merge(path, joinFields(f.otherPlayerId));
+        await seen.count(2);
+        await f.store.update(path, { "turns.playerOturn": { "0": 0, "1": 0 } });
+        await seen.count(3);
+        await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
+        await seen.count(4);
+        const turns = seen.events.map((s) => s.data?.turns ?? null);
+        expect(seen.events.map((s) => s.data?.status)).toEqual(["looking", "joined", "joined", "joined"]);
+        expect(turns.slice(2)).toEqual([
+          { playerXturn: {}, playerOturn: { "0": 0, "1": 0 } },
+          { playerXturn: {}, playerOturn: { "0": 1, "1": 1 } },
+        ]);
+        expect(seen.events).toHaveLength(4);
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    name: "a listener on a missing document reports it missing, then its creation",
+    async run(f) {
+      const path = `games/${f.store.newId("games")}`;
+      const seen = record(f.other, path);
+      try {
+        expect((await seen.count(1)).exists).toBe(false);
+        await f.store.set(path, newMatch(f.storePlayerId));
+        const created = await seen.count(2);
+        expect(created.exists).toBe(true);
+        expect(created.data).toEqual(newMatch(f.storePlayerId));
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    name: "an unsubscribed listener gets nothing more",
+    async run(f) {
+      const path = await createMatch(f);
+      const stopped = record(f.other, path);
+      const kept = record(f.other, path);
+      try {
+        await stopped.count(1);
+        await kept.count(1);
+        stopped.stop();
+        await f.store.update(path, { status: "expired" });
+        expect((await kept.count(2)).data?.status).toBe("expired");
+        expect(stopped.events).toHaveLength(1);
+      } finally {
+        kept.stop();
+      }
+    },
+  },
+  {
+    name: "generated ids are distinct 20-character URL-safe ids",
+    async run(f) {
+      const ids = Array.from({ length: 50 }, () => f.store.newId("games"));
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+      expect(new Set(ids).size).toBe(ids.length);
+    },
+  },
+];
+
+/** With `skip`, every case is listed as skipped (a backend that is not available here). */
+export function describeCloudStoreContract(
+  name: string,
+  makeStore: () => Promise<ContractFixture>,
+  options: { readonly skip?: boolean } = {},
+): void {
+  (options.skip ? describe.skip : describe)(`${name}: cloud store contract`, () => {
+    let fixture: ContractFixture;
+    beforeEach(async () => {
+      fixture = await makeStore();
+    });
+    afterEach(async () => {
+      await fixture.cleanup();
+    });
+    it.each(cases)("$name", async ({ run }) => {
+      await run(fixture);
+    });
+  });
+}

@@ -1,0 +1,47 @@
+// The cloud store contract against a Firestore emulator (FIRESTORE_EMULATOR_HOST=host:port), with the
+// two players signed in through the emulator's mock tokens so that firestore.rules apply as deployed.
+// Without an emulator the suite is reported as skipped.
+
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
+import { describeCloudStoreContract } from "../cloud_store_contract";
+import { generateId } from "../../../protocol/ids";
+import { parseEmulatorHost } from "./firebase_app";
+import { FirestoreCloudStore } from "./firestore_store";
+
+const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST ?? "";
+const projectId = process.env.GCLOUD_PROJECT ?? "demo-marolux";
+
+function openAs(playerId: string) {
+  const app = initializeApp({ apiKey: "emulator", projectId, appId: "contract" }, `contract-${playerId}`);
+  const db = getFirestore(app);
+  const { host, port } = parseEmulatorHost(emulatorHost);
+  connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: playerId } });
+  return {
+    store: new FirestoreCloudStore(db),
+    close: async () => {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+describeCloudStoreContract(
+  emulatorHost === "" ? "Firestore (set FIRESTORE_EMULATOR_HOST to run)" : "Firestore emulator",
+  async () => {
+    const storePlayerId = generateId();
+    const otherPlayerId = generateId();
+    const a = openAs(storePlayerId);
+    const b = openAs(otherPlayerId);
+    return {
+      store: a.store,
+      other: b.store,
+      storePlayerId,
+      otherPlayerId,
+      async cleanup() {
+        await Promise.all([a.close(), b.close()]);
+      },
+    };
+  },
+  { skip: emulatorHost === "" },
+);

@@ -1,0 +1,60 @@
+// The backend of the app on our game server: one connection shared by the store, the game services
+// and analytics.
+
+import { getPreferences, type Preferences } from "../preferences";
+import { checkReachable } from "./reachability";
+import { ServerAnalytics } from "./server_analytics";
+import { ServerConnection, type SocketConstructor } from "./server_connection";
+import { ServerGameServices } from "./server_game_services";
+import { ServerCloudStore } from "./server_store";
+import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
+
+export { ServerAnalytics } from "./server_analytics";
+export { ServerConnection, type ServerConnectionOptions, type SocketConstructor } from "./server_connection";
+export { ServerGameServices, TOKEN_PREFERENCE_KEY } from "./server_game_services";
+export { ServerCloudStore } from "./server_store";
+export { checkReachable } from "./reachability";
+
+export interface ServerBackendOptions {
+  /** `settings.serverUrl`: empty means the server that served the app. */
+  readonly serverUrl: string;
+  readonly askDisplayName: (errorMessage: string | null) => Promise<string | null>;
+  readonly showAchievementBanner?: (achievementId: string) => void;
+  readonly prefs?: Preferences;
+  readonly WebSocket?: SocketConstructor;
+  readonly location?: PageLocation;
+}
+
+export interface ServerBackend {
+  readonly connection: ServerConnection;
+  readonly store: ServerCloudStore;
+  readonly gameServices: ServerGameServices;
+  readonly analytics: ServerAnalytics;
+  checkReachable(): Promise<boolean>;
+}
+
+export function createServerBackend(options: ServerBackendOptions): ServerBackend {
+  const prefs = options.prefs ?? getPreferences();
+  const url = socketUrl(
+    options.serverUrl,
+    options.location ?? (globalThis as { location?: PageLocation }).location,
+  );
+  const connection = new ServerConnection({
+    url,
+    WebSocket: options.WebSocket,
+    getToken: () => ServerGameServices.tokenFrom(prefs),
+  });
+  const health = healthUrl(url);
+  return {
+    connection,
+    store: new ServerCloudStore(connection),
+    gameServices: new ServerGameServices({
+      connection,
+      prefs,
+      askDisplayName: options.askDisplayName,
+      showAchievementBanner: options.showAchievementBanner,
+    }),
+    analytics: new ServerAnalytics(connection),
+    checkReachable: () => checkReachable(health),
+  };
+}

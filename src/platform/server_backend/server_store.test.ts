@@ -1,0 +1,94 @@
+import { rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeCloudStoreContract } from "../cloud_store_contract";
+import type { DocumentSnapshot } from "../cloud_store";
+import { startTestServer, wsUrlOf, type TestServer } from "../../../server/testing/test_server";
+import { startServer } from "../../../server/app";
+import { openSqliteStorage } from "../../../server/store/open_storage";
+import { encodeData } from "../../../protocol/values";
+import { signedInClient } from "./test_clients";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+describeCloudStoreContract("game server", async () => {
+  const a = await signedInClient(server.wsUrl, "Alice");
+  const b = await signedInClient(server.wsUrl, "Bob");
+  return {
+    store: a.store,
+    other: b.store,
+    storePlayerId: a.playerId,
+    otherPlayerId: b.playerId,
+    async cleanup() {
+      a.connection.close();
+      b.connection.close();
+    },
+  };
+});
+
+function user(id: string, coins: number) {
+  return {
+    id,
+    name: "Tester",
+    level: 1,
+    xp: 0,
+    games_played: 0,
+    games_won: 0,
+    win_streak: 0,
+    coins,
+    one_signal_id: null,
+  };
+}
+
+describe("game server store across a server restart", () => {
+  it("gives a listener back, with the content as it is by then and every later change", async () => {
+    const first = await startTestServer();
+    const { port } = first.server;
+    const client = await signedInClient(first.wsUrl, "Restarter");
+    const path = `users/${client.playerId}`;
+    await client.store.set(path, user(client.playerId, 500));
+    const coins: unknown[] = [];
+    let wake = () => {};
+    client.store.listen(path, (snap: DocumentSnapshot) => {
+      coins.push(snap.data?.coins);
+      wake();
+    });
+    const until = async (n: number) => {
+      while (coins.length < n) await new Promise<void>((resolve) => (wake = resolve));
+    };
+    await until(1);
+
+    await first.server.close();
+    // The document changes while the client is away from the server.
+    const storage = openSqliteStorage(first.dataDir, "full");
+    await storage.documents.write("users", client.playerId, () => {
+      const data = user(client.playerId, 777);
+      return { data, json: JSON.stringify(encodeData(data)) };
+    });
+    await storage.close();
+
+    const second = await startServer({
+      port,
+      host: "127.0.0.1",
+      dataDir: first.dataDir,
+      quiet: true,
+      staticDir: "/nonexistent",
+    });
+    try {
+      expect(wsUrlOf(second)).toBe(first.wsUrl);
+      await until(2);
+      await client.store.update(path, { coins: 778 });
+      await until(3);
+      expect(coins).toEqual([500, 777, 778]);
+    } finally {
+      client.connection.close();
+      await second.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,40 @@
+// Signed-in app clients of a real server for the tests of this folder: each with its own preferences
+// and connection, over the `ws` package's WebSocket.
+
+import WebSocket from "ws";
+import { LocalPreferences, MemoryStorage, type Preferences } from "../preferences";
+import { ServerConnection } from "./server_connection";
+import { ServerGameServices } from "./server_game_services";
+import { ServerCloudStore } from "./server_store";
+
+export interface TestClient {
+  readonly prefs: Preferences;
+  readonly connection: ServerConnection;
+  readonly store: ServerCloudStore;
+  readonly games: ServerGameServices;
+  readonly playerId: string;
+}
+
+export function connectClient(
+  url: string,
+  prefs: Preferences = new LocalPreferences(new MemoryStorage()),
+  askDisplayName: (error: string | null) => Promise<string | null> = async () => "Tester",
+) {
+  const connection = new ServerConnection({
+    url,
+    WebSocket,
+    getToken: () => ServerGameServices.tokenFrom(prefs),
+    initialBackoffMs: 20,
+    maxBackoffMs: 200,
+  });
+  const games = new ServerGameServices({ connection, prefs, askDisplayName });
+  return { prefs, connection, store: new ServerCloudStore(connection), games };
+}
+
+export async function signedInClient(url: string, name: string): Promise<TestClient> {
+  const client = connectClient(url, undefined, async () => name);
+  if (!(await client.games.signIn())) throw new Error("sign-in failed");
+  const playerId = await client.games.getPlayerId();
+  if (!playerId) throw new Error("no player id after sign-in");
+  return { ...client, playerId };
+}
