@@ -20,6 +20,7 @@ import { showUserStatsPopup } from "../widgets/user_stats_popup";
 import { showLeaderboard } from "../widgets/leaderboard_dialog";
 import { settings } from "../settings";
 import { createOnePlayerScreen } from "./one_player";
+import { createHomeScreen } from "./home_screen";
 
 /** Signed in to the game service, asking once when not. */
 export async function ensureSignedIn(): Promise<boolean> {
@@ -124,10 +125,12 @@ export class SinglePlayerDifficultyState {
     void showUserStatsPopup(services.nav, this.multiplayerController, services.backend?.gameServices ?? null);
   }
 
+  /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */
   home(): void {
     if (!this.active) return;
     this.left = true;
-    services.nav.backFrom(this.screen());
+    if (services.nav.stack.length > 1) services.nav.backFrom(this.screen());
+    else services.nav.replaceAll(createHomeScreen());
   }
 
   dispose(): void {
@@ -145,6 +148,7 @@ export function createDifficultyScreen(
     },
     name: "SinglePlayerDifficultyScreen",
     render: () => <DifficultyView state={state} />,
+    onSystemBack: () => state.home(),
     dispose: () => state.dispose(),
   };
   const state = new SinglePlayerDifficultyState(initialDifficulty, () => screen);

@@ -1,0 +1,115 @@
+// Plays a match against the computer in the browser, mirroring the board in the real rules so that the
+// player's moves can be chosen by looking ahead at every reply the computer could make.
+import type { Page } from "playwright-core";
+import { BoardState, type Cell } from "../../src/game/board";
+import { AI_MARK, computerMoveFor } from "../../src/game/computer_opponent";
+import type { GameDifficulty } from "../../src/models/game_difficulty";
+import { cell } from "./harness";
+
+type Pos = [number, number];
+
+function copy(b: BoardState): BoardState {
+  const n = new BoardState(AI_MARK);
+  n.board = b.board.map((r) => [...r]);
+  n.xMoves = b.xMoves.map((m) => ({ ...m }));
+  n.oMoves = b.oMoves.map((m) => ({ ...m }));
+  n.currentPlayer = b.currentPlayer;
+  return n;
+}
+
+function empties(b: BoardState): Pos[] {
+  const out: Pos[] = [];
+  for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) if (b.board[r][c] === null) out.push([r, c]);
+  return out;
+}
+
+/** Every cell the computer might play: its fixed steps, or any empty cell when it plays at random. */
+function replies(b: BoardState, difficulty: GameDifficulty): Pos[] {
+  const seen = new Map<string, Pos>();
+  for (const [r, c] of empties(b)) {
+    const draws = [r, c];
+    let i = 0;
+    const m = computerMoveFor(difficulty, b.board, b.xMoves, () => draws[i++ % 2]);
+    seen.set(`${m.row}${m.col}`, [m.row, m.col]);
+  }
+  return [...seen.values()];
+}
+
+/** A move that wins within `depth` of the player's moves whatever the computer replies, if any. */
+function forcedWin(b: BoardState, difficulty: GameDifficulty, depth: number): Pos | null {
+  for (const [r, c] of empties(b)) {
+    const next = copy(b);
+    if (next._handleTap(r, c) === "won") return [r, c];
+    if (depth <= 1) continue;
+    const holds = replies(next, difficulty).every(([rr, cc]) => {
+      const after = copy(next);
+      return after._handleTap(rr, cc) !== "won" && forcedWin(after, difficulty, depth - 1) !== null;
+    });
+    if (holds) return [r, c];
+  }
+  return null;
+}
+
+function safeMove(b: BoardState, difficulty: GameDifficulty): Pos {
+  const cells = empties(b);
+  const safe = cells.find(([r, c]) => {
+    const next = copy(b);
+    next._handleTap(r, c);
+    return !replies(next, difficulty).some(([rr, cc]) => copy(next)._handleTap(rr, cc) === "won");
+  });
+  return safe ?? cells[0];
+}
+
+export type Strategy = "win" | "first-empty";
+
+function choose(b: BoardState, difficulty: GameDifficulty, strategy: Strategy): Pos {
+  if (strategy === "first-empty") return empties(b)[0];
+  return forcedWin(b, difficulty, 4) ?? safeMove(b, difficulty);
+}
+
+async function readBoard(page: Page): Promise<Cell[][]> {
+  const marks = await page
+    .locator("button[data-row]")
+    .evaluateAll((cells) =>
+      cells.map((c) => [c.getAttribute("data-row"), c.getAttribute("data-col"), c.getAttribute("data-mark")]),
+    );
+  const board: Cell[][] = [
+    [null, null, null],
+    [null, null, null],
+    [null, null, null],
+  ];
+  for (const [r, c, m] of marks) board[Number(r)][Number(c)] = m ? m : null;
+  return board;
+}
+
+/** Plays one game to its end; answers the winner ("X" or "Ai") and the number of moves. */
+export async function playComputerGame(
+  page: Page,
+  difficulty: GameDifficulty,
+  strategy: Strategy,
+): Promise<{ winner: string; moves: number }> {
+  await page.locator("button[data-row]").first().waitFor();
+  const mirror = new BoardState(AI_MARK);
+  const turn = await page.getByText(/^(Your's Turn|Ai's Turn)$/).textContent();
+  mirror.currentPlayer = turn === "Your's Turn" ? "X" : AI_MARK;
+  while (mirror.winner === null) {
+    if (mirror.currentPlayer === AI_MARK) {
+      let placed: Pos | null = null;
+      const deadline = Date.now() + 5000;
+      while (!placed) {
+        if (Date.now() > deadline) throw new Error("The computer did not move");
+        const shown = await readBoard(page);
+        for (let r = 0; r < 3 && !placed; r++)
+          for (let c = 0; c < 3 && !placed; c++)
+            if (shown[r][c] === AI_MARK && mirror.board[r][c] === null) placed = [r, c];
+        if (!placed) await page.waitForTimeout(50);
+      }
+      mirror._handleTap(placed[0], placed[1]);
+    } else {
+      const [r, c] = choose(mirror, difficulty, strategy);
+      await cell(page, r, c).click();
+      mirror._handleTap(r, c);
+    }
+  }
+  return { winner: mirror.winner, moves: mirror.moveCount };
+}
