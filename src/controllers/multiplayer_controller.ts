@@ -46,6 +46,37 @@ function truncated(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
+export interface LoadedProfile {
+  level: number;
+  coins: number;
+  xp: number;
+  gamesWon: number;
+  gamesPlayed: number;
+  winStreak: number;
+  userId: string;
+}
+
+/**
+ * The profile a user document holds, or null when it has no `level` (then nothing is loaded). Numbers
+ * are truncated to integers; a field that is not a number keeps the value held before.
+ */
+export function profileFromDocument(
+  data: DocumentData,
+  playerId: string,
+  held: Omit<LoadedProfile, "userId">,
+): LoadedProfile | null {
+  if (!("level" in data)) return null;
+  return {
+    level: truncated(data.level, held.level),
+    coins: truncated(data.coins, held.coins),
+    xp: truncated(data.xp, held.xp),
+    gamesWon: truncated(data.games_won, held.gamesWon),
+    gamesPlayed: truncated(data.games_played, held.gamesPlayed),
+    winStreak: truncated(data.win_streak, held.winStreak),
+    userId: typeof data.id === "string" && data.id !== "" ? data.id : playerId,
+  };
+}
+
 export const NOT_SAVED_TITLE = "Game Not Saved";
 export const NOT_SAVED_MESSAGE = "Your progress couldn't be saved. It will be saved with your next game.";
 
@@ -140,8 +171,9 @@ export class MultiplayerController {
         return false;
       }
       this.log.info(`Document data: ${JSON.stringify(snap.data)}`);
-      if (!("level" in snap.data)) return false;
-      this.applyLoaded(snap.data, playerId);
+      const profile = profileFromDocument(snap.data, playerId, this);
+      if (!profile) return false;
+      this.applyLoaded(profile);
       this.log.info(
         `Loaded user data - Level: ${this.level}, Coins: ${this.coins}, XP: ${this.xp}, Games Won: ${this.gamesWon}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,
       );
@@ -153,14 +185,14 @@ export class MultiplayerController {
     }
   }
 
-  private applyLoaded(data: DocumentData, playerId: string): void {
-    this.level = truncated(data.level, this.level);
-    this.coins = truncated(data.coins, this.coins);
-    this.xp = truncated(data.xp, this.xp);
-    this.gamesWon = truncated(data.games_won, this.gamesWon);
-    this.gamesPlayed = truncated(data.games_played, this.gamesPlayed);
-    this.winStreak = truncated(data.win_streak, this.winStreak);
-    this.userId = typeof data.id === "string" && data.id !== "" ? data.id : playerId;
+  private applyLoaded(profile: LoadedProfile): void {
+    this.level = profile.level;
+    this.coins = profile.coins;
+    this.xp = profile.xp;
+    this.gamesWon = profile.gamesWon;
+    this.gamesPlayed = profile.gamesPlayed;
+    this.winStreak = profile.winStreak;
+    this.userId = profile.userId;
     this.unsaved.clear();
   }
 

@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { signedInClient, connectClient, type TestClient } from "../platform/server_backend/test_clients";
+import { LocalPreferences, MemoryStorage } from "../platform/preferences";
+import type { Backend } from "../app_services";
+import { Timestamp } from "../platform/cloud_store";
+import { createLogger } from "../platform/log";
+import { MultiplayerController, profileFromDocument, NOT_SAVED_TITLE } from "./multiplayer_controller";
+import { settings } from "../settings";
+
+let server: TestServer;
+const open: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const c of open) c.connection.close();
+  await server.stop();
+});
+
+function backendOf(client: Pick<TestClient, "store" | "games">, reachable = true): Backend {
+  return {
+    store: client.store,
+    gameServices: client.games,
+    analytics: { logEvent: async () => {} },
+    checkReachable: async () => reachable,
+  };
+}
+
+interface Harnessed {
+  client: TestClient;
+  controller: MultiplayerController;
+  notices: string[];
+  log: string[];
+}
+
+async function player(name: string, prefs = new LocalPreferences(new MemoryStorage())): Promise<Harnessed> {
+  const client = await signedInClient(server.wsUrl, name);
+  open.push(client);
+  const notices: string[] = [];
+  const log: string[] = [];
+  const controller = new MultiplayerController({
+    backend: () => backendOf(client),
+    prefs: () => prefs,
+    notify: (title) => notices.push(title),
+    log: createLogger("test", (line) => log.push(line)),
+  });
+  return { client, controller, notices, log };
+}
+
+async function signedUp(name: string): Promise<Harnessed> {
+  const p = await player(name);
+  expect(await p.controller.handleSignIn()).toBe(true);
+  return p;
+}
+
+async function stored(p: Harnessed) {
+  return (await p.client.store.get(`users/${p.client.playerId}`)).data!;
+}
+
+/** A match that `creator` opened and `joiner` joined, as matchmaking leaves it. */
+async function joinedMatch(creator: Harnessed, joiner: Harnessed, mode: string): Promise<string> {
+  const id = creator.client.store.newId("games");
+  await creator.client.store.set(`games/${id}`, {
+    timestamp: Timestamp.now(),
+    status: "looking",
+    type: mode,
+    player: { id: creator.client.playerId, level: 1, name: "Creator" },
+  });
+  await joiner.client.store.merge(`games/${id}`, {
+    status: "joined",
+    opponent: { id: joiner.client.playerId, level: 1, name: "Joiner" },
+    turns: { playerXturn: {}, playerOturn: {} },
+  });
+  for (const [p, mark] of [
+    [creator, "O"],
+    [joiner, "X"],
+  ] as const) {
+    p.controller.gameId = id;
+    p.controller.playerMark = mark;
+  }
+  return id;
+}
+
+describe("profile sign-in", () => {
+  it("creates a new player's document once, with 500 coins and the stored push id", async () => {
+    const prefs = new LocalPreferences(new MemoryStorage());
+    await prefs.setString("one_signal_id", "push-123");
+    const p = await player("Newcomer", prefs);
+    expect(await p.controller.handleSignIn()).toBe(true);
+    expect(await stored(p)).toMatchObject({
+      id: p.client.playerId,
+      name: "Newcomer",
+      coins: 500,
+      level: 1,
+      xp: 0,
+      one_signal_id: "push-123",
+    });
+    // A second sign-in loads what is stored and does not write it again.
+    await p.client.store.update(`users/${p.client.playerId}`, { coins: 321 });
+    expect(await p.controller.handleSignIn()).toBe(true);
+    expect(p.controller.coins).toBe(321);
+  });
+
+  it("stores null for a push id that was never stored", async () => {
+    const p = await signedUp("NoPush");
+    expect((await stored(p)).one_signal_id).toBeNull();
+  });
+
+  it("answers false without internet, and after a read error creates nothing", async () => {
+    const p = await player("Offline");
+    const offline = new MultiplayerController({
+      backend: () => backendOf(p.client, false),
+      prefs: () => new LocalPreferences(new MemoryStorage()),
+      notify: () => {},
+      log: createLogger("test", () => {}),
+    });
+    expect(await offline.handleSignIn()).toBe(false);
+
+    const failingReads = new MultiplayerController({
+      backend: () => ({
+        ...backendOf(p.client),
+        store: {
+          ...p.client.store,
+          get: async () => {
+            throw new Error("unavailable");
+          },
+          set: p.client.store.set.bind(p.client.store),
+        } as Backend["store"],
+      }),
+      prefs: () => new LocalPreferences(new MemoryStorage()),
+      notify: () => {},
+      log: createLogger("test", () => {}),
+    });
+    expect(await failingReads.loadOrCreateProfile()).toBe(false);
+    expect((await p.client.store.get(`users/${p.client.playerId}`)).exists).toBe(false);
+  });
+
+  it("writes nothing and shows nothing when the game service gives no name", async () => {
+    const client = connectClient(server.wsUrl);
+    open.push({ ...client, playerId: "" });
+    const notices: string[] = [];
+    const controller = new MultiplayerController({
+      backend: () => backendOf(client),
+      prefs: () => client.prefs,
+      notify: (t) => notices.push(t),
+      log: createLogger("test", () => {}),
+    });
+    await controller.createNewUser();
+    expect(controller.userId).toBeNull();
+    expect(notices).toEqual([]);
+  });
+});
+
+describe("profileFromDocument", () => {
+  const held = { level: 1, coins: 500, xp: 0, gamesWon: 0, gamesPlayed: 0, winStreak: 0 };
+  it.each([
+    [
+      "reals truncated",
+      { id: "p", level: 3.9, coins: 120.7, xp: 80.2, games_won: 2.5, games_played: 4.99, win_streak: 1.1 },
+      { level: 3, coins: 120, xp: 80, gamesWon: 2, gamesPlayed: 4, winStreak: 1, userId: "p" },
+    ],
+    [
+      "non-numbers keep what was held",
+      { id: "p", level: 2, coins: "lots", xp: null },
+      { ...held, level: 2, userId: "p" },
+    ],
+    ["no level: nothing loaded", { id: "p", coins: 9000, xp: 10 }, null],
+  ])("%s", (_what, data, expected) => {
+    expect(profileFromDocument(data, "p", held)).toEqual(expected);
+  });
+});
+
+describe("recorded games", () => {
+  it("an online win in Gold after 9 moves adds 600 coins and 18 XP, and finishes the match", async () => {
+    const creator = await signedUp("GoldCreator");
+    const joiner = await signedUp("GoldJoiner");
+    const id = await joinedMatch(creator, joiner, "Gold");
+    await joiner.controller.updateOnGameCompletion("X", "Gold", 9);
+    expect(await stored(joiner)).toMatchObject({
+      coins: 1100,
+      xp: 18,
+      level: 2,
+      games_won: 1,
+      games_played: 1,
+      win_streak: 1,
+    });
+    expect((await joiner.client.store.get(`games/${id}`)).data).toMatchObject({
+      status: "finished",
+      winner: joiner.client.playerId,
+      moves: "9",
+    });
+    const board = await joiner.client.games.getLeaderboard(settings.leaderboards.moves);
+    expect(board.own?.score).toBe(9);
+  });
+
+  it("a loss resets the streak, adds the moves as XP and leaves the coins", async () => {
+    const creator = await signedUp("LossCreator");
+    const joiner = await signedUp("LossJoiner");
+    await joinedMatch(creator, joiner, "Bronze");
+    await creator.controller.updateOnWinningMatch(0, 0);
+    expect(creator.controller.winStreak).toBe(1);
+    await creator.controller.updateOnGameCompletion("X", "Bronze", 11);
+    expect(await stored(creator)).toMatchObject({
+      coins: 500,
+      xp: 11,
+      win_streak: 0,
+      games_played: 2,
+      games_won: 1,
+    });
+  });
+
+  it("an unknown mode records nothing for the winner but still reports the scores", async () => {
+    const creator = await signedUp("OddCreator");
+    const joiner = await signedUp("OddJoiner");
+    await joinedMatch(creator, joiner, "Silver");
+    await joiner.controller.updateOnGameCompletion("X", "Tin", 7);
+    expect(await stored(joiner)).toMatchObject({ coins: 500, xp: 0, games_won: 0 });
+    await expect
+      .poll(async () => (await joiner.client.games.getLeaderboard(settings.leaderboards.moves)).own?.score)
+      .toBe(7);
+  });
+
+  it("a player with 10 XP who wins 5 moves reaches level 2 and reports that achievement", async () => {
+    const p = await signedUp("Climber");
+    await p.controller.updateOnLosingMatch(10);
+    await p.controller.updateOnWinningMatch(100, 10);
+    p.controller.manageAchievements();
+    expect(p.controller.level).toBe(2);
+    await expect
+      .poll(async () =>
+        (await p.client.games.getAchievements())
+          .filter((a) => a.unlocked)
+          .map((a) => a.achievementId)
+          .sort(),
+      )
+      .toEqual([settings.achievements.firstWin, settings.achievements.level2].sort());
+  });
+
+  it("a rewarded ad adds exactly 100 coins per call", async () => {
+    const p = await signedUp("Watcher");
+    await p.controller.updateCoinsOnRewardedAd();
+    await p.controller.updateCoinsOnRewardedAd();
+    expect((await stored(p)).coins).toBe(700);
+  });
+
+  it("an entry fee is stored, and given back when it cannot be stored", async () => {
+    const p = await signedUp("Payer");
+    expect(await p.controller.chargeEntryFee(250)).toBe(true);
+    expect((await stored(p)).coins).toBe(250);
+    p.client.connection.close();
+    expect(await p.controller.chargeEntryFee(100)).toBe(false);
+    expect(p.controller.coins).toBe(250);
+  });
+
+  it("a write that fails tells the player, and the next write carries every value held", async () => {
+    const p = await signedUp("Unsaved");
+    const realUpdate = p.client.store.update.bind(p.client.store);
+    let failNext = true;
+    p.client.store.update = async (path, fields) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error("unavailable");
+      }
+      return realUpdate(path, fields);
+    };
+    await expect(p.controller.updateOnWinningMatch(200, 20)).rejects.toThrow();
+    expect(p.notices).toEqual([NOT_SAVED_TITLE]);
+    await p.controller.updateOnLosingMatch(5);
+    expect(await stored(p)).toMatchObject({
+      coins: 700,
+      xp: 25,
+      games_won: 1,
+      games_played: 2,
+      win_streak: 0,
+      level: 2,
+    });
+  });
+
+  it("feedback replaces the stored text", async () => {
+    const p = await signedUp("Critic");
+    await p.controller.saveCustomerFeedback("first");
+    await p.controller.saveCustomerFeedback("");
+    expect((await stored(p)).feedback).toBe("");
+  });
+});
