@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openHome, startHarness, type Harness } from "./support/harness";
+import { playComputerGame } from "./support/computer_match";
+import { connectClient } from "../src/platform/server_backend/test_clients";
+import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
+import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { wsUrlOf } from "../server/testing/test_server";
+import type { Page } from "playwright-core";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** The app's own client, signed in with the token that a browser profile holds. */
+async function clientOf(page: Page) {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
+  if (!raw) throw new Error("the browser holds no token");
+  const storage = new MemoryStorage();
+  storage.setItem(TOKEN_PREFERENCE_KEY, raw);
+  const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
+  const playerId = await client.games.getPlayerId();
+  if (!playerId) throw new Error("the token signs nobody in");
+  return { ...client, playerId };
+}
+
+async function signInAtStart(page: Page, name: string): Promise<void> {
+  await openHome(page, h.server.url);
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByLabel("Display name").fill(name);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("button", { name: "Start Game" }).waitFor();
+}
+
+describe("a new player's profile", () => {
+  it("signs in, pays the hard fee, wins 500 back with XP, and the server agrees", async () => {
+    const { page } = await h.newPhone();
+    await signInAtStart(page, "Alice");
+    await expect.poll(() => page.getByLabel("500 coins").count()).toBe(1);
+
+    await page.locator('button[data-difficulty="hard"]').click();
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.getByText("Online Mode Active").waitFor();
+    expect(await page.getByText("Entry fee: 250. Win reward: 250. Total on win: 500.").count()).toBe(1);
+    expect(await page.getByTestId("coin-badge").textContent()).toBe("250");
+
+    const { winner, moves } = await playComputerGame(page, "hard", "win");
+    expect(winner).toBe("X");
+    await page.getByText("Congratulations").waitFor({ timeout: 5000 });
+    await expect.poll(() => page.getByText(`Total Moves: ${moves}`).count()).toBe(1);
+
+    const alice = await clientOf(page);
+    await expect
+      .poll(async () => (await alice.store.get(`users/${alice.playerId}`)).data)
+      .toMatchObject({
+        name: "Alice",
+        coins: 750,
+        xp: 2 * moves,
+        games_won: 1,
+        games_played: 1,
+        win_streak: 1,
+      });
+
+    // Back on the difficulty screen the header shows the prize.
+    await page.waitForTimeout(2100);
+    await page.getByRole("button", { name: "Restart" }).click();
+    await page.getByRole("button", { name: "Start Game" }).waitFor();
+    await expect.poll(() => page.getByLabel("750 coins").count()).toBe(1);
+
+    // The statistics dialog and the leaderboard, drawn from the server.
+    await page.getByRole("button", { name: "Player statistics" }).click();
+    await page.getByText("Player Statistics").waitFor();
+    expect(await page.getByText(`${2 * moves}/`).count()).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Leaderboard" }).last().click();
+    await page.getByText("Alice").first().waitFor();
+
+    // Another phone's player can neither read nor change Alice's coins.
+    const other = await h.newPhone();
+    await signInAtStart(other.page, "Mallory");
+    const mallory = await clientOf(other.page);
+    await expect(mallory.store.get(`users/${alice.playerId}`)).rejects.toThrow();
+    await expect(mallory.store.update(`users/${alice.playerId}`, { coins: 1_000_000 })).rejects.toThrow();
+    expect((await alice.store.get(`users/${alice.playerId}`)).data?.coins).toBe(750);
+    alice.connection.close();
+    mallory.connection.close();
+  });
+});
