@@ -122,13 +122,12 @@ describe("profile sign-in", () => {
     const failingReads = new MultiplayerController({
       backend: () => ({
         ...backendOf(p.client),
-        store: {
-          ...p.client.store,
+        // The real store, except that every read fails.
+        store: Object.assign(Object.create(p.client.store) as Backend["store"], {
           get: async () => {
             throw new Error("unavailable");
           },
-          set: p.client.store.set.bind(p.client.store),
-        } as Backend["store"],
+        }),
       }),
       prefs: () => new LocalPreferences(new MemoryStorage()),
       notify: () => {},

@@ -32,7 +32,15 @@ export function MyText({
   return (
     <Tag
       className="my-text"
-      style={{ fontFamily: "Grandstander, system-ui, sans-serif", fontSize, fontWeight, color, textAlign, ...cut, ...style }}
+      style={{
+        fontFamily: "Grandstander, system-ui, sans-serif",
+        fontSize,
+        fontWeight,
+        color,
+        textAlign,
+        ...cut,
+        ...style,
+      }}
     >
       {text}
     </Tag>

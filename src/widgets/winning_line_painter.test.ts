@@ -5,7 +5,12 @@ import { AppSizer } from "../constants/app_sizer";
 describe("winningLineSegment on a 280 × 280 board of an 800-high screen", () => {
   it.each([
     ["r2", { x: 0, y: 1 }, { x: 3, y: 1 }, { x1: 0, y1: 280 / 3 + 50.4, x2: 280, y2: 280 / 3 + 50.4 }],
-    ["c3", { x: 2, y: 0 }, { x: 2, y: 3 }, { x1: (2 * 280) / 3 + 48, y1: 0, x2: (2 * 280) / 3 + 48, y2: 280 }],
+    [
+      "c3",
+      { x: 2, y: 0 },
+      { x: 2, y: 3 },
+      { x1: (2 * 280) / 3 + 48, y1: 0, x2: (2 * 280) / 3 + 48, y2: 280 },
+    ],
     ["d1", { x: 0, y: 0 }, { x: 3, y: 3 }, { x1: 0, y1: 0, x2: 280, y2: 280 }],
     ["d2", { x: 3, y: 0 }, { x: 0, y: 3 }, { x1: 280, y1: 0, x2: 0, y2: 280 }],
   ])("%s", (label, start, end, expected) => {
