@@ -59,19 +59,16 @@ export async function measureFirstPaint(runs = 5): Promise<{ medianMs: number; r
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.goto(server.url, { waitUntil: "load" });
       await page.locator(".splash img").first().waitFor();
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const pick = (): number | undefined =>
-              performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-            const found = pick();
-            if (found !== undefined) return resolve(found);
-            new PerformanceObserver(() => {
-              const t = pick();
-              if (t !== undefined) resolve(t);
-            }).observe({ type: "paint", buffered: true });
-          }),
-      );
+      // A string, so that the bundler's helpers never reach the page.
+      const ms = await page.evaluate<number>(`new Promise((resolve) => {
+        const pick = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        const found = pick();
+        if (found !== undefined) return resolve(found);
+        new PerformanceObserver(() => {
+          const t = pick();
+          if (t !== undefined) resolve(t);
+        }).observe({ type: "paint", buffered: true });
+      })`);
       times.push(ms);
       await context.close();
     }

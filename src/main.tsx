@@ -11,26 +11,7 @@ import { createSplashScreen } from "./screens/splash_screen";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createBackend } from "./platform/backend";
 import { settings } from "./settings";
-
-export interface StartupStep {
-  name: string;
-  run: () => Promise<void> | void;
-  /** Started and left to run; its failures are its own to report. */
-  background?: boolean;
-}
-
-/** Runs the steps in order; the first awaited step that throws stops start-up with its error. */
-export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
-  for (const step of steps) {
-    if (step.background) {
-      void Promise.resolve()
-        .then(step.run)
-        .catch((error: unknown) => console.log(`${step.name} failed: ${String(error)}`));
-    } else {
-      await step.run();
-    }
-  }
-}
+import { runStartup } from "./startup";
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
