@@ -55,8 +55,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const indexed = equals.filter(
       ([field, value]) => Object.hasOwn(INDEXED_FIELDS, field) && typeof value === "string",
     );
-    const columns = indexed.map(([field]) => INDEXED_FIELDS[field]);
-    const sql = `SELECT id, data, version FROM documents WHERE collection = ?${columns.map((c) => ` AND ${c} = ?`).join("")}`;
+    const sql = querySql(indexed.map(([field]) => field));
     let statement = this.queries.get(sql);
     if (!statement) {
       statement = this.database.db.prepare<unknown[], Row>(sql);
@@ -100,6 +99,17 @@ export class SqliteDocumentStore implements DocumentStore {
     const row = this.selectOne.get(collection, id);
     return row ? new StoredDocument(collection, row.id, row.data, row.version) : null;
   }
+}
+
+/**
+ * The statement for equality filters on indexed fields. Without statistics SQLite would rather walk the
+ * whole collection by primary key, so the index is named when status is among the filters.
+ */
+export function querySql(indexedFields: readonly string[]): string {
+  const columns = indexedFields.map((field) => INDEXED_FIELDS[field]);
+  const hint = columns.includes("f_status") ? " INDEXED BY documents_by_status_type" : "";
+  const where = columns.map((c) => ` AND ${c} = ?`).join("");
+  return `SELECT id, data, version FROM documents${hint} WHERE collection = ?${where}`;
 }
 
 /** The value at a dotted field path, or undefined. */

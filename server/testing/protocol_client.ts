@@ -69,6 +69,15 @@ export class ProtocolClient {
     });
   }
 
+  /** Sends `build(id)` as it is, for requests that JSON.stringify could not write (a "__proto__" key). */
+  callRaw(build: (id: number) => string): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(build(id));
+    });
+  }
+
   async ok<K extends OpName>(
     op: K,
     params: Ops[K]["params"] | Record<string, unknown>,

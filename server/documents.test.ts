@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { DATABASE_FILE } from "./store/open_storage";
+import { querySql } from "./store/sqlite_documents";
+import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
+import { ProtocolClient } from "./testing/protocol_client";
+import { startTestServer, type TestServer } from "./testing/test_server";
+
+let server: TestServer;
+let ann: ProtocolClient;
+let bob: ProtocolClient;
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = await ProtocolClient.player(server.wsUrl, "Ann");
+  bob = await ProtocolClient.player(server.wsUrl, "Bob");
+  await ann.ok("set", { path: `users/${ann.playerId}`, data: userDoc(ann.playerId, "Ann") });
+});
+afterAll(async () => {
+  ann.close();
+  bob.close();
+  await server.stop();
+});
+
+describe("reads", () => {
+  it.each([
+    ["one's own user document", () => ann, () => `users/${ann.playerId}`, true],
+    ["another player's user document", () => bob, () => `users/${ann.playerId}`, false],
+    ["any match", () => bob, () => "games/someMatch00000001", true],
+    ["the rules document", () => bob, () => "admin/rules", true],
+    ["a collection that does not exist", () => ann, () => "secrets/x", false],
+  ])("%s: get and listen allowed = %s", async (_name, client, path, allowed) => {
+    const get = await client().call("get", { path: path() });
+    const listen = await client().call("listen", {
+      sub: 500 + Math.floor(Math.random() * 1e6),
+      path: path(),
+    });
+    expect([get.ok, listen.ok]).toEqual([allowed, allowed]);
+    if (!allowed && !get.ok) expect(get.error.code).toBe("permission-denied");
+  });
+
+  it("queries matches but not user documents", async () => {
+    expect((await bob.call("query", { collection: "games", filters: [["status", "looking"]] })).ok).toBe(
+      true,
+    );
+    expect(await bob.call("query", { collection: "users", filters: [["id", ann.playerId]] })).toMatchObject({
+      ok: false,
+      error: { code: "permission-denied" },
+    });
+  });
+
+  it("finds waiting matches of a mode through the index, not by reading the collection", () => {
+    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${querySql(["status", "type"])}`)
+      .all("games", "looking", "Bronze") as Array<{ detail: string }>;
+    db.close();
+    expect(plan.map((row) => row.detail).join(" ")).toMatch(
+      /USING (COVERING )?INDEX documents_by_status_type/,
+    );
+  });
+});
+
+describe("listeners", () => {
+  it("deliver every write to another connection once, in order, also when written in a burst", async () => {
+    const path = "games/burstMatch0000001";
+    await ann.ok("set", { path, data: matchDoc(ann.playerId) });
+    await bob.ok("merge", { path, data: joinDoc(bob.playerId) });
+    const watcher = await ProtocolClient.connect(server.wsUrl);
+    await watcher.ok("auth", { token: ann.token });
+    await watcher.ok("listen", { sub: 7, path });
+    const cells = Array.from({ length: 60 }, (_, i) => move(Math.floor(i / 3) % 3, i % 3));
+    await Promise.all(cells.map((cell) => bob.ok("update", { path, fields: { "turns.playerXturn": cell } })));
+    const seen = await watcher.until(() => {
+      const snaps = watcher.snapshots(7);
+      return snaps.length === cells.length + 1 && snaps;
+    });
+    expect(seen.slice(1).map((s) => (s.data?.turns as Record<string, unknown>).playerXturn)).toEqual(cells);
+    watcher.close();
+  });
+
+  it("stop after unlisten", async () => {
+    const path = "games/quietMatch0000001";
+    await ann.ok("set", { path, data: matchDoc(ann.playerId) });
+    await bob.ok("listen", { sub: 1, path });
+    await bob.ok("listen", { sub: 2, path });
+    await bob.ok("unlisten", { sub: 1 });
+    await ann.ok("update", { path, fields: { status: "expired" } });
+    await bob.until(() => bob.snapshots(2)[1]);
+    expect(bob.snapshots(1)).toHaveLength(1);
+  });
+
+  it("refuse a second listener under the same id on one connection", async () => {
+    await bob.ok("listen", { sub: 3, path: "admin/rules" });
+    expect(await bob.call("listen", { sub: 3, path: "admin/rules" })).toMatchObject({
+      ok: false,
+      error: { code: "bad-request" },
+    });
+  });
+});

@@ -1,0 +1,25 @@
+// Reads the server's database directly, to see what a test's requests really left there.
+
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { DATABASE_FILE } from "../store/open_storage";
+
+export interface StoredRow {
+  data: string;
+  version: number;
+}
+
+export function peekDocument(dataDir: string, path: string): StoredRow | null {
+  const [collection, id] = path.split("/");
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare<[string, string], StoredRow>(
+        "SELECT data, version FROM documents WHERE collection = ? AND id = ?",
+      )
+      .get(collection, id);
+    return row ?? null;
+  } finally {
+    db.close();
+  }
+}

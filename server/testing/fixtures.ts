@@ -1,0 +1,42 @@
+// Documents of the data model in wire form, for server tests.
+
+export function wireTime(msAgo = 0): { $ts: [number, number] } {
+  const ms = Date.now() - msAgo;
+  return { $ts: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] };
+}
+
+export function userDoc(id: string, name: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    level: 1,
+    xp: 0,
+    games_played: 0,
+    games_won: 0,
+    win_streak: 0,
+    coins: 500,
+    one_signal_id: null,
+    ...extra,
+  };
+}
+
+export function matchDoc(creatorId: string, extra: Record<string, unknown> = {}, msAgo = 0) {
+  return {
+    timestamp: wireTime(msAgo),
+    status: "looking",
+    type: "Bronze",
+    player: { id: creatorId, level: 2, name: "Creator" },
+    ...extra,
+  };
+}
+
+export function joinDoc(joinerId: string, extra: Record<string, unknown> = {}) {
+  return {
+    status: "joined",
+    opponent: { id: joinerId, level: 3, name: "Joiner" },
+    turns: { playerXturn: {}, playerOturn: {} },
+    ...extra,
+  };
+}
+
+export const move = (row: number, col: number) => ({ "0": row, "1": col });

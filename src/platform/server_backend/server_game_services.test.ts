@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { StoreError } from "../cloud_store";
+import { LocalPreferences, MemoryStorage } from "../preferences";
+import { startTestServer, type TestServer } from "../../../server/testing/test_server";
+import { DATABASE_FILE } from "../../../server/store/open_storage";
+import { checkReachable } from "./reachability";
+import { ServerAnalytics } from "./server_analytics";
+import { healthUrl } from "./server_urls";
+import { ServerGameServices, TOKEN_PREFERENCE_KEY } from "./server_game_services";
+import { connectClient, signedInClient } from "./test_clients";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+/** Answers the given names in turn and records what the dialog was told each time. */
+function nameDialog(...answers: Array<string | null>) {
+  const shown: Array<string | null> = [];
+  return {
+    shown,
+    ask: async (error: string | null) => {
+      shown.push(error);
+      return answers.shift() ?? null;
+    },
+  };
+}
+
+describe("signing in", () => {
+  it("asks again with the server's reason until a name is accepted, then keeps the token", async () => {
+    const dialog = nameDialog("   ", "x".repeat(25), "  Ana Maria  ");
+    const client = connectClient(server.wsUrl, undefined, dialog.ask);
+    expect(await client.games.isSignedIn()).toBe(false);
+
+    expect(await client.games.signIn()).toBe(true);
+    expect(dialog.shown).toEqual([null, "Please enter a name.", "A name can have at most 24 characters."]);
+    expect(await client.games.getPlayerName()).toBe("Ana Maria");
+    const token = client.prefs.getString(TOKEN_PREFERENCE_KEY);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+
+    // The next app start (same preferences, new connection) is signed in without asking.
+    const later = connectClient(server.wsUrl, client.prefs, nameDialog().ask);
+    expect(await later.games.isSignedIn()).toBe(true);
+    expect(await later.games.signIn()).toBe(true);
+    expect(await later.games.getPlayerId()).toBe(await client.games.getPlayerId());
+    client.connection.close();
+    later.connection.close();
+  });
+
+  it("answers false when the player cancels, storing nothing", async () => {
+    const client = connectClient(server.wsUrl, undefined, nameDialog(null).ask);
+    expect(await client.games.signIn()).toBe(false);
+    expect(client.prefs.getString(TOKEN_PREFERENCE_KEY)).toBeNull();
+    expect(await client.games.getPlayerId()).toBeNull();
+    client.connection.close();
+  });
+
+  it("treats a forged token as signed out and replaces it at the next sign-in", async () => {
+    const prefs = new LocalPreferences(new MemoryStorage());
+    await prefs.setString(TOKEN_PREFERENCE_KEY, "forged-token-forged-token-forged-token");
+    const dialog = nameDialog("Newcomer");
+    const client = connectClient(server.wsUrl, prefs, dialog.ask);
+    expect(await client.games.isSignedIn()).toBe(false);
+    expect(await client.games.signIn()).toBe(true);
+    expect(prefs.getString(TOKEN_PREFERENCE_KEY)).not.toBe("forged-token-forged-token-forged-token");
+    expect(await client.games.getPlayerName()).toBe("Newcomer");
+    client.connection.close();
+  });
+
+  it("fails rather than asking for a new name when the server cannot be reached", async () => {
+    const prefs = new LocalPreferences(new MemoryStorage());
+    await prefs.setString(TOKEN_PREFERENCE_KEY, "some-stored-token");
+    const dialog = nameDialog("Second account");
+    const client = connectClient("ws://127.0.0.1:1/ws", prefs, dialog.ask);
+    await expect(client.games.isSignedIn()).rejects.toMatchObject({ code: "unavailable" });
+    await expect(client.games.signIn()).rejects.toBeInstanceOf(StoreError);
+    expect(dialog.shown).toEqual([]);
+    expect(await client.games.getPlayerId()).toBeNull();
+    client.connection.close();
+  });
+});
+
+describe("leaderboards and achievements", () => {
+  it("keeps each player's best score and ranks the players", async () => {
+    const board = `wins_${Date.now()}`;
+    const [ana, ben, cyd] = await Promise.all(
+      ["Ana", "Ben", "Cyd"].map((n) => signedInClient(server.wsUrl, n)),
+    );
+    await ana.games.submitScore(board, 5);
+    await ana.games.submitScore(board, 3);
+    await ben.games.submitScore(board, 9);
+    await cyd.games.submitScore(board, 5);
+
+    const view = await cyd.games.getLeaderboard(board, 10);
+    expect(view.top.map((e) => [e.rank, e.name, e.score])).toEqual([
+      [1, "Ben", 9],
+      [2, "Ana", 5],
+      [2, "Cyd", 5],
+    ]);
+    expect(view.own).toMatchObject({ rank: 2, playerId: cyd.playerId, score: 5 });
+    expect((await ben.games.getLeaderboard(board, 1)).top).toHaveLength(1);
+    const newcomer = await signedInClient(server.wsUrl, "Dee");
+    expect((await newcomer.games.getLeaderboard(board)).own).toBeNull();
+    for (const c of [ana, ben, cyd, newcomer]) c.connection.close();
+  });
+
+  it("unlocks an achievement once, showing the banner only then", async () => {
+    const banners: string[] = [];
+    const base = await signedInClient(server.wsUrl, "Eve");
+    const games = new ServerGameServices({
+      connection: base.connection,
+      prefs: base.prefs,
+      askDisplayName: async () => null,
+      showAchievementBanner: (id) => banners.push(id),
+    });
+    await games.unlockAchievement("first_win", 100, true);
+    await games.unlockAchievement("first_win", 100, true);
+    await games.unlockAchievement("level_2", 50, true);
+    const list = await games.getAchievements();
+    expect(list.map((a) => [a.achievementId, a.unlocked])).toEqual([["first_win", true]]);
+    expect(list[0].unlockedAt).toEqual(expect.any(Number));
+    expect(banners).toEqual(["first_win"]);
+    base.connection.close();
+  });
+
+  it("refuses leaderboard and achievement calls before sign-in", async () => {
+    const client = connectClient(server.wsUrl);
+    await expect(client.games.submitScore("wins", 1)).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(client.games.getAchievements()).rejects.toMatchObject({ code: "unauthenticated" });
+    client.connection.close();
+  });
+});
+
+describe("analytics and reachability", () => {
+  it("stores events with their parameters, with the player once signed in", async () => {
+    const anonymous = connectClient(server.wsUrl);
+    await new ServerAnalytics(anonymous.connection).logEvent("engagement_notification_campaign_started", {
+      timestamp: 1_700_000_000_000,
+    });
+    const player = await signedInClient(server.wsUrl, "Fay");
+    await new ServerAnalytics(player.connection).logEvent("online_multiplayer_start");
+    await expect(new ServerAnalytics(player.connection).logEvent("bad name!")).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+
+    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    const rows = db
+      .prepare("SELECT name, params, player_id AS playerId FROM analytics_events ORDER BY seq")
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      {
+        name: "engagement_notification_campaign_started",
+        params: '{"timestamp":1700000000000}',
+        playerId: null,
+      },
+      { name: "online_multiplayer_start", params: "{}", playerId: player.playerId },
+    ]);
+    anonymous.connection.close();
+    player.connection.close();
+  });
+
+  it("finds the server reachable, and a closed port not", async () => {
+    expect(await checkReachable(healthUrl(server.wsUrl))).toBe(true);
+    expect(await checkReachable("http://127.0.0.1:1/health")).toBe(false);
+  });
+});
