@@ -2,6 +2,7 @@
 import { requireBackend, services } from "../app_services";
 import type { DocumentData } from "../platform/cloud_store";
 import type { Screen, StatefulScreen } from "../platform/navigation";
+import { statefulScreen } from "../platform/stateful_screen";
 import type { AudioPlayer } from "../platform/audio_player";
 import { playSound } from "../platform/audio_player";
 import { AppColors } from "../constants/app_color";
@@ -115,16 +116,11 @@ export class HomeScreenState {
 }
 
 export function createHomeScreen(): StatefulScreen<HomeScreenState> {
-  const screen: StatefulScreen<HomeScreenState> = {
-    get state() {
-      return state;
-    },
-    name: "HomeScreen",
-    render: () => <HomeView state={state} />,
-    dispose: () => state.dispose(),
-  };
-  const state = new HomeScreenState(() => screen);
-  return screen;
+  return statefulScreen(
+    "HomeScreen",
+    (self) => new HomeScreenState(self),
+    (state) => <HomeView state={state} />,
+  );
 }
 
 function HomeView({ state }: { state: HomeScreenState }) {

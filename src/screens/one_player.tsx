@@ -5,6 +5,7 @@ import { services } from "../app_services";
 import { X_MARK, type BoardState } from "../game/board";
 import { AI_MARK, computerMoveFor } from "../game/computer_opponent";
 import type { Screen, StatefulScreen } from "../platform/navigation";
+import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
@@ -199,17 +200,15 @@ export class OnePlayerState {
     pending.recorded = true;
     const fee = this.entryFee;
     try {
-      if (pending.playerWon) {
-        await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
-        profile.manageAchievements();
-        void profile.manageLeaderBoard(pending.moveCount);
-        console.log(`🎉 Single player win: Awarded ${fee * 2} coins (refund + reward)`);
-      } else {
-        await profile.updateOnLosingMatch(pending.moveCount);
-        profile.manageAchievements();
-        void profile.manageLeaderBoard(pending.moveCount);
-        console.log("😞 Single player loss: Updated stats only");
-      }
+      if (pending.playerWon) await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
+      else await profile.updateOnLosingMatch(pending.moveCount);
+      profile.manageAchievements();
+      void profile.manageLeaderBoard(pending.moveCount);
+      console.log(
+        pending.playerWon
+          ? `🎉 Single player win: Awarded ${fee * 2} coins (refund + reward)`
+          : "😞 Single player loss: Updated stats only",
+      );
     } catch (error) {
       console.log(`💥 Error updating online stats: ${String(error)}`);
     }
@@ -269,17 +268,11 @@ export function createOnePlayerScreen(
   difficulty: GameDifficulty,
   connectionConfirmed: boolean,
 ): StatefulScreen<OnePlayerState> {
-  const screen: StatefulScreen<OnePlayerState> = {
-    get state() {
-      return state;
-    },
-    name: "OnePlayer",
-    render: () => <OnePlayerView state={state} />,
-    onSystemBack: () => void state.onSystemBack(),
-    dispose: () => state.dispose(),
-  };
-  const state = new OnePlayerState(difficulty, connectionConfirmed, () => screen);
-  return screen;
+  return statefulScreen(
+    "OnePlayer",
+    (self) => new OnePlayerState(difficulty, connectionConfirmed, self),
+    (state) => <OnePlayerView state={state} />,
+  );
 }
 
 const ModeBadges = observer(function ModeBadges({ state }: { state: OnePlayerState }) {

@@ -3,6 +3,7 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
+import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
 import { GAME_DIFFICULTIES, GameDifficulty, difficultyLabel, entryFeeFor } from "../models/game_difficulty";
 import {
@@ -133,6 +134,10 @@ export class SinglePlayerDifficultyState {
     else services.nav.replaceAll(createHomeScreen());
   }
 
+  onSystemBack(): void {
+    this.home();
+  }
+
   dispose(): void {
     this.left = true;
     this.timers.dispose();
@@ -142,17 +147,11 @@ export class SinglePlayerDifficultyState {
 export function createDifficultyScreen(
   initialDifficulty: GameDifficulty | null = null,
 ): StatefulScreen<SinglePlayerDifficultyState> {
-  const screen: StatefulScreen<SinglePlayerDifficultyState> = {
-    get state() {
-      return state;
-    },
-    name: "SinglePlayerDifficultyScreen",
-    render: () => <DifficultyView state={state} />,
-    onSystemBack: () => state.home(),
-    dispose: () => state.dispose(),
-  };
-  const state = new SinglePlayerDifficultyState(initialDifficulty, () => screen);
-  return screen;
+  return statefulScreen(
+    "SinglePlayerDifficultyScreen",
+    (self) => new SinglePlayerDifficultyState(initialDifficulty, self),
+    (state) => <DifficultyView state={state} />,
+  );
 }
 
 const DifficultyTile = observer(function DifficultyTile({

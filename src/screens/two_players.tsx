@@ -5,6 +5,7 @@ import { services } from "../app_services";
 import { X_MARK, O_MARK, type BoardState } from "../game/board";
 import { observableBoard } from "./observable_board";
 import type { Screen, StatefulScreen } from "../platform/navigation";
+import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { AppColors, black26 } from "../constants/app_color";
@@ -95,17 +96,11 @@ export class TwoPlayersState {
 }
 
 export function createTwoPlayersScreen(): StatefulScreen<TwoPlayersState> {
-  const screen: StatefulScreen<TwoPlayersState> = {
-    get state() {
-      return state;
-    },
-    name: "TwoPlayers",
-    render: () => <TwoPlayersView state={state} />,
-    onSystemBack: () => void state.onSystemBack(),
-    dispose: () => state.dispose(),
-  };
-  const state = new TwoPlayersState(() => screen);
-  return screen;
+  return statefulScreen(
+    "TwoPlayers",
+    (self) => new TwoPlayersState(self),
+    (state) => <TwoPlayersView state={state} />,
+  );
 }
 
 const TwoPlayersView = observer(function TwoPlayersView({ state }: { state: TwoPlayersState }) {

@@ -3,6 +3,7 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
+import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
 import type { GameDifficulty } from "../models/game_difficulty";
 import { AppColors } from "../constants/app_color";
@@ -90,17 +91,11 @@ export class WinningScreenState {
 }
 
 export function createWinningScreen(params: WinningScreenParams): StatefulScreen<WinningScreenState> {
-  const screen: StatefulScreen<WinningScreenState> = {
-    get state() {
-      return state;
-    },
-    name: "WinningScreen",
-    render: () => <WinningView state={state} />,
-    onSystemBack: () => void state.onSystemBack(),
-    dispose: () => state.dispose(),
-  };
-  const state = new WinningScreenState(params, () => screen);
-  return screen;
+  return statefulScreen(
+    "WinningScreen",
+    (self) => new WinningScreenState(params, self),
+    (state) => <WinningView state={state} />,
+  );
 }
 
 function ScoreColumn({ label, score }: { label: string; score: number }) {
