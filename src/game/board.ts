@@ -1,4 +1,4 @@
-// The board and move rules of Marolux (spec Part 1.1): tic-tac-toe on 3×3 in which each player keeps at
+// The board and move rules of Marolux: tic-tac-toe on 3×3 in which each player keeps at
 // most three marks; a fourth mark removes the player's oldest one in the same move, so there is no draw.
 //
 // Plain TypeScript with plain fields, so that a screen can wrap a BoardState with MobX

@@ -1,5 +1,5 @@
-// The computer opponent (spec Part 1.2) and its reduced forms: the practice computer of the waiting view
-// (Part 5.4) and the move played for an idle online player (Part 5.2).
+// The computer opponent and its reduced forms: the practice computer of the waiting view
+// and the move played for an idle online player.
 //
 // Pure functions over a board: they choose a cell and never play it. The caller plays the chosen cell with
 // the board's `_handleTap`, exactly as a human tap. Nothing is kept between moves; every decision is made
@@ -158,11 +158,11 @@ export const MEDIUM_POLICY: MovePolicy = Object.freeze({
 /** Hard: medium, but a threat resting on the human's oldest of three marks is not blocked. */
 export const HARD_POLICY: MovePolicy = Object.freeze({ ...MEDIUM_POLICY, voidThreatTest: true });
 
-/** The practice computer of the waiting view (Part 5.4): win, else block, else random. */
+/** The practice computer of the waiting view: win, else block, else random. */
 export const PRACTICE_POLICY: MovePolicy = Object.freeze({ ...EASY_POLICY, takeWin: true, block: true });
 
 /**
- * The move played for an idle online player (Part 5.2), on the viewer's board where "X" is the viewer and
+ * The move played for an idle online player, on the viewer's board where "X" is the viewer and
  * "O" the opponent: a cell completing the viewer's line, else one blocking the opponent's, else random.
  */
 export const IDLE_POLICY: MovePolicy = Object.freeze({
@@ -209,7 +209,7 @@ export function chooseMove(
   return randomEmptyCell(board, random);
 }
 
-/** The single-player computer's move ("Ai" against "X"), `_makeComputerMove` of Part 1.2. */
+/** The single-player computer's move ("Ai" against "X"), `_makeComputerMove`. */
 export function computerMoveFor(
   difficulty: GameDifficulty,
   board: Board,

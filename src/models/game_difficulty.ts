@@ -1,5 +1,5 @@
-// The difficulty of a single-player match (spec Part 3.3): easy, medium, hard, with the indices 0, 1, 2.
-// The computer's play for each member is in game/computer_opponent.ts (Part 1.2).
+// The difficulty of a single-player match: easy, medium, hard, with the indices 0, 1, 2.
+// The computer's play for each member is in game/computer_opponent.ts.
 
 export const GameDifficulty = {
   easy: "easy",
