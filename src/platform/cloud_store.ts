@@ -50,7 +50,11 @@ export interface CloudStore {
   /** Documents of `collection` whose fields equal every filter. No order, no limit. */
   query(collection: string, filters: readonly EqualityFilter[]): Promise<DocumentSnapshot[]>;
   /** Current content first, then one event per change, in order, until unsubscribed. */
-  listen(path: string, onSnapshot: (snap: DocumentSnapshot) => void, onError?: (err: Error) => void): Unsubscribe;
+  listen(
+    path: string,
+    onSnapshot: (snap: DocumentSnapshot) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe;
 }
 
 /** A refused or failed store operation; `code` is machine-readable, `message` says why. */
