@@ -10,13 +10,20 @@ const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;
 // A grapheme made only of spaces and format characters (zero-width space, joiners…) shows nothing.
 const VISIBLE = /[^\p{White_Space}\p{Cf}]/u;
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function graphemesOf(name: string): string[] {
+  // Segmenting is slow and names are checked on every match write; plain ASCII is one grapheme a character.
+  return PRINTABLE_ASCII.test(name) ? [...name] : [...segmenter.segment(name)].map((s) => s.segment);
+}
 
 /** Trims `raw` and checks it; the name to keep is the trimmed one. */
 export function checkDisplayName(raw: string): NameCheck {
   const name = raw.trim();
   if (CONTROL.test(name)) return { ok: false, message: "A name cannot contain control characters." };
-  const graphemes = [...segmenter.segment(name)].map((s) => s.segment);
+  const graphemes = graphemesOf(name);
   if (!graphemes.some((g) => VISIBLE.test(g))) return { ok: false, message: "Please enter a name." };
   if (graphemes.length > MAX_NAME_LENGTH) {
     return { ok: false, message: `A name can have at most ${MAX_NAME_LENGTH} characters.` };

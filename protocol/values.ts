@@ -26,6 +26,11 @@ function invalid(message: string): StoreError {
   return new StoreError(ErrorCode.invalidArgument, message);
 }
 
+/** "a.b" for the field `key` inside `parent`: built only for messages and nested values. */
+function label(parent: string, key: string): string {
+  return parent === "" ? key : `${parent}.${key}`;
+}
+
 export function encodeValue(value: FieldValue, where = "value", depth = 0): WireValue {
   if (depth > MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
@@ -45,10 +50,45 @@ export function encodeData(data: DocumentData): WireMap {
 
 function encodeMap(map: DocumentData, where: string, depth: number): WireMap {
   const out: WireMap = {};
-  for (const [key, v] of Object.entries(map)) {
-    out[key] = encodeValue(v, where === "" ? key : `${where}.${key}`, depth);
+  for (const key of Object.keys(map)) {
+    const v = map[key];
+    out[key] =
+      typeof v === "string" || typeof v === "boolean" || v === null
+        ? v
+        : encodeValue(v, label(where, key), depth);
   }
   return out;
+}
+
+/** The wire JSON of document data in one pass: what JSON.stringify(encodeData(data)) gives. */
+export function stringifyData(data: DocumentData): string {
+  return stringifyMap(data, "", 0);
+}
+
+function stringifyValue(value: FieldValue, where: string, depth: number): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
+    return JSON.stringify(value);
+  }
+  if (value === null) return "null";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (depth >= MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
+  if (value instanceof Timestamp) return `{"$ts":[${value.seconds},${value.nanoseconds}]}`;
+  if (Array.isArray(value))
+    return `[${value.map((v, i) => stringifyValue(v, `${where}[${i}]`, depth + 1)).join(",")}]`;
+  if (isPlainObject(value)) return stringifyMap(value, where, depth + 1);
+  throw invalid(`${where} has a type that cannot be stored`);
+}
+
+function stringifyMap(map: DocumentData, where: string, depth: number): string {
+  let out = "{";
+  for (const key of Object.keys(map)) {
+    if (out.length > 1) out += ",";
+    const v = map[key];
+    out += `${JSON.stringify(key)}:${typeof v === "string" ? JSON.stringify(v) : stringifyValue(v, label(where, key), depth)}`;
+  }
+  return `${out}}`;
 }
 
 /** Checks one field name of a stored map. */
@@ -82,10 +122,13 @@ export function decodeData(raw: unknown): DocumentData {
 
 function decodeMap(raw: Record<string, unknown>, where: string, depth: number): DocumentData {
   const out: DocumentData = {};
-  for (const [key, v] of Object.entries(raw)) {
-    const at = where === "" ? key : `${where}.${key}`;
+  for (const key of Object.keys(raw)) {
     checkFieldName(key, where);
-    out[key] = decodeValue(v, at, depth);
+    const v = raw[key];
+    out[key] =
+      typeof v === "string" || typeof v === "boolean" || v === null
+        ? v
+        : decodeValue(v, label(where, key), depth);
   }
   return out;
 }

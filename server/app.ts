@@ -75,9 +75,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_MESSAGE_LIMIT } });
   app.get("/health", async () => ({ ok: true }));
-  app.get(WS_PATH, { websocket: true }, (socket) => {
+  app.get(WS_PATH, { websocket: true }, (socket, request) => {
     watchConnection(socket);
-    new Session(socket, services, stats);
+    new Session(socket, request.raw.socket, services, stats);
   });
   if (!(await registerStaticFiles(app, settings.staticDir))) {
     log.warn(`no built app in ${settings.staticDir}: serving the API only (npm run build makes it)`);

@@ -3,7 +3,7 @@
 
 import { StoreError, type DocumentData } from "../src/platform/cloud_store";
 import { ErrorCode } from "../protocol/errors";
-import { encodeData } from "../protocol/values";
+import { stringifyData } from "../protocol/values";
 import { isMap } from "./docs/semantics";
 import { validateDocument } from "./rules/schema";
 import type { RulesDefaults } from "./settings";
@@ -58,7 +58,7 @@ function encode(rules: Rules): { data: DocumentData; json: string } | { refuse: 
   const data = toData(rules);
   const problem = validateDocument(COLLECTION, data);
   if (problem) return { refuse: new StoreError(ErrorCode.invalidArgument, `admin/rules: ${problem}`) };
-  return { data, json: JSON.stringify(encodeData(data)) };
+  return { data, json: stringifyData(data) };
 }
 
 /** "admob=70" "unity=30" "promo=1" → the changes; throws on anything else. */

@@ -4,7 +4,7 @@
 import { StoreError, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { MAX_DOCUMENT_BYTES } from "../../protocol/messages";
-import { encodeData } from "../../protocol/values";
+import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";
 import { checkQuery, checkRead, checkWrite, checkWritePath, type Actor } from "../rules/access";
 import type { DocumentStore, StoredDocument, WriteDecision } from "../store/types";
@@ -78,8 +78,9 @@ function decide(
   }
   const problem = checkWrite(actor, path, before, after, Date.now());
   if (problem) return { refuse: problem };
-  const json = JSON.stringify(encodeData(after));
-  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+  const json = stringifyData(after);
+  // A UTF-16 unit is at most 3 bytes of UTF-8, so short documents need no counting.
+  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
     return {
       refuse: new StoreError(
         ErrorCode.invalidArgument,

@@ -63,10 +63,12 @@ export function checkWrite(
 ): StoreError | null {
   const pathProblem = checkWritePath(actor, path);
   if (pathProblem) return pathProblem;
-  const problem = validateDocument(path.collection, after);
+  const changed = before === null ? undefined : changedFields(before, after);
+  const problem = validateDocument(path.collection, after, changed);
   if (problem) return new StoreError(ErrorCode.invalidArgument, `${path.key}: ${problem}`);
   if (path.collection === "users") return checkUserWrite(path, before, after);
-  return before === null ? checkNewMatch(actor, after) : checkMatchChange(actor, before, after, nowMs);
+  if (before === null || changed === undefined) return checkNewMatch(actor, after);
+  return checkMatchChange(actor, before, after, changed, nowMs);
 }
 
 function checkUserWrite(path: DocPath, before: DocumentData | null, after: DocumentData): StoreError | null {
@@ -87,9 +89,9 @@ function checkMatchChange(
   actor: string,
   before: DocumentData,
   after: DocumentData,
+  changed: ReadonlySet<string>,
   nowMs: number,
 ): StoreError | null {
-  const changed = changedFields(before, after);
   const only = (...allowed: string[]) => [...changed].every((k) => allowed.includes(k));
   const creator = playerId(before, "player");
   const joiner = playerId(before, "opponent");

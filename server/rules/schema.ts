@@ -60,12 +60,18 @@ function map(shape: MapShape): Check {
   return (v, where) => (isMap(v) ? checkMap(v, shape, where) : `${where} must be a map`);
 }
 
-function checkMap(data: DocumentData, shape: MapShape, where: string): string | null {
+function checkMap(
+  data: DocumentData,
+  shape: MapShape,
+  where: string,
+  only?: ReadonlySet<string>,
+): string | null {
   const prefix = where === "" ? "" : `${where}.`;
   for (const name of shape.required) {
     if (!Object.hasOwn(data, name)) return `${prefix}${name} is missing`;
   }
   for (const [name, value] of Object.entries(data)) {
+    if (only && !only.has(name)) continue;
     const check = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
     if (!check) return `${prefix}${name} is not a known field`;
     const problem = check(value, `${prefix}${name}`);
@@ -141,8 +147,17 @@ const RULES: MapShape = {
 
 const SHAPES: Readonly<Record<string, MapShape>> = { users: USER, games: GAME, admin: RULES };
 
-/** Null when `data` is a valid document of `collection`, otherwise the first problem found. */
-export function validateDocument(collection: string, data: DocumentData): string | null {
+/**
+ * Null when `data` is a valid document of `collection`, otherwise the first problem found. With
+ * `changed`, only those top-level fields are checked in depth: the others are as stored, and every
+ * stored document passed these checks when it was written.
+ */
+export function validateDocument(
+  collection: string,
+  data: DocumentData,
+  changed?: ReadonlySet<string>,
+): string | null {
   const shape = Object.hasOwn(SHAPES, collection) ? SHAPES[collection] : undefined;
-  return shape ? checkMap(data, shape, "") : `there is no collection "${collection}"`;
+  if (!shape) return `there is no collection "${collection}"`;
+  return checkMap(data, shape, "", changed);
 }

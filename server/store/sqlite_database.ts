@@ -1,7 +1,12 @@
 // One SQLite database in WAL mode with group commit: writes that arrive within one turn of the event
-// loop share a transaction and so a single fsync; each resolves only after that commit.
+// loop share one transaction. SQLite runs with synchronous=NORMAL, which never corrupts a WAL database
+// and keeps every commit through a crash of the process. In "full" mode each commit is also made to
+// survive a power cut before it is acknowledged: the log file is synced on a pool thread (one sync
+// covers every commit made before it started), so the server's thread never waits for the disk.
 
+import { closeSync, fdatasync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { Checkpointer } from "./checkpointer";
 
 export type SyncMode = "full" | "normal";
 
@@ -22,15 +27,24 @@ export class SqliteDatabase {
   private readonly savepoint: Database.Statement;
   private readonly release: Database.Statement;
   private readonly rollbackTo: Database.Statement;
+  private readonly checkpointer: Checkpointer;
+  private walFd: number | null = null;
+  /** Settlements of committed batches that wait for the next sync of the log. */
+  private awaitingSync: Array<(error: Error | null) => void> = [];
+  private syncing: Promise<void> | null = null;
 
-  constructor(file: string, sync: SyncMode) {
+  constructor(
+    private readonly file: string,
+    private readonly sync: SyncMode,
+  ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    // FULL syncs the log on every commit, so an acknowledged write survives a power cut as well as a
-    // killed process; NORMAL survives a killed process only.
-    this.db.pragma(`synchronous = ${sync === "full" ? "FULL" : "NORMAL"}`);
+    this.db.pragma("synchronous = NORMAL");
     // Another process (the admin command) may hold the write lock for a moment.
     this.db.pragma("busy_timeout = 5000");
+    // Checkpoints run on their own thread (see Checkpointer), not inside our commits.
+    this.db.pragma("wal_autocheckpoint = 0");
+    this.checkpointer = new Checkpointer(file);
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commit = this.db.prepare("COMMIT");
     this.rollback = this.db.prepare("ROLLBACK");
@@ -59,6 +73,9 @@ export class SqliteDatabase {
   async close(): Promise<void> {
     this.flush();
     this.closed = true;
+    while (this.syncing) await this.syncing;
+    if (this.walFd !== null) closeSync(this.walFd);
+    await this.checkpointer.stop();
     this.db.close();
   }
 
@@ -87,10 +104,42 @@ export class SqliteDatabase {
       for (const item of batch) item.reject(error);
       return;
     }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+    const settle = (syncError: Error | null) =>
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i];
+        if (syncError) item.reject(syncError);
+        else if (outcome.ok) item.resolve(outcome.value);
+        else item.reject(outcome.error);
+      });
+    if (this.sync === "normal") settle(null);
+    else this.afterSync(settle);
+  }
+
+  private afterSync(settle: (error: Error | null) => void): void {
+    this.awaitingSync.push(settle);
+    if (!this.syncing) this.syncing = this.syncLog();
+  }
+
+  /** Syncs the log until no committed batch waits any more. */
+  private async syncLog(): Promise<void> {
+    while (this.awaitingSync.length > 0) {
+      const settlements = this.awaitingSync;
+      this.awaitingSync = [];
+      let failure: Error | null = null;
+      try {
+        this.walFd ??= openSync(`${this.file}-wal`, "r+");
+        const fd = this.walFd;
+        const ts = performance.now();
+        await new Promise<void>((resolve, reject) =>
+          fdatasync(fd, (error) => (error ? reject(error) : resolve())),
+        );
+        const g = globalThis as unknown as { __sync?: number[] };
+        (g.__sync ??= []).push(performance.now() - ts);
+      } catch (error) {
+        failure = new Error(`The database log could not be synced to disk: ${String(error)}`);
+      }
+      for (const settle of settlements) settle(failure);
+    }
+    this.syncing = null;
   }
 }

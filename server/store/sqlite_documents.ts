@@ -1,8 +1,9 @@
-// Documents in one SQLite table, keyed by collection and id. The fields used by the matchmaking query
-// are generated columns with an index, so finding waiting matches does not read the whole collection.
+// Documents in one SQLite table, keyed by collection and id. The top-level `status` and `type` are
+// copied into columns of their own with an index, so finding waiting matches does not read the whole
+// collection.
 
 import type Database from "better-sqlite3";
-import type { FieldValue } from "../../src/platform/cloud_store";
+import type { DocumentData, FieldValue } from "../../src/platform/cloud_store";
 import { isMap, valuesEqual } from "../docs/semantics";
 import type { SqliteDatabase } from "./sqlite_database";
 import { StoredDocument, type DocumentStore, type WriteDecision, type WriteResult } from "./types";
@@ -16,9 +17,15 @@ interface Row {
   version: number;
 }
 
+function indexedText(data: DocumentData, field: string): string | null {
+  const value = data[field];
+  return typeof value === "string" ? value : null;
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], Row>;
-  private readonly upsert: Database.Statement<[string, string, string, number]>;
+  private readonly upsert: Database.Statement<[string, string, string, number, string | null, string | null]>;
+  private readonly updateData: Database.Statement<[string, number, string, string]>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(private readonly database: SqliteDatabase) {
@@ -29,16 +36,21 @@ export class SqliteDocumentStore implements DocumentStore {
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
-        f_status TEXT GENERATED ALWAYS AS (json_extract(data, '$.status')) VIRTUAL,
-        f_type TEXT GENERATED ALWAYS AS (json_extract(data, '$.type')) VIRTUAL,
+        f_status TEXT,
+        f_type TEXT,
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_status_type ON documents (collection, f_status, f_type);
     `);
     this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
     this.upsert = db.prepare(
-      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      `INSERT INTO documents (collection, id, data, version, f_status, f_type) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+         f_status = excluded.f_status, f_type = excluded.f_type`,
+    );
+    // Most writes (moves) leave status and type alone; not naming them spares the index an update.
+    this.updateData = db.prepare(
+      "UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?",
     );
   }
 
@@ -77,8 +89,18 @@ export class SqliteDocumentStore implements DocumentStore {
       const decision = decide(current);
       if ("refuse" in decision) return { ok: false, error: decision.refuse };
       const version = (current?.version ?? 0) + 1;
-      this.upsert.run(collection, id, decision.json, version);
-      return { ok: true, doc: new StoredDocument(collection, id, decision.json, version) };
+      const { data, json } = decision;
+      const [status, type] = [indexedText(data, "status"), indexedText(data, "type")];
+      if (
+        current &&
+        indexedText(current.data, "status") === status &&
+        indexedText(current.data, "type") === type
+      ) {
+        this.updateData.run(json, version, collection, id);
+      } else {
+        this.upsert.run(collection, id, json, version, status, type);
+      }
+      return { ok: true, doc: new StoredDocument(collection, id, json, version, data) };
     });
   }
 

@@ -16,7 +16,11 @@ export class StoredDocument {
     readonly json: string,
     /** Grows by one with every write of this document. */
     readonly version: number,
-  ) {}
+    /** The decoded fields, when the writer has them already. */
+    data?: DocumentData,
+  ) {
+    this.decoded = data;
+  }
   get data(): DocumentData {
     this.decoded ??= decodeData(JSON.parse(this.json));
     return this.decoded;

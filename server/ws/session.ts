@@ -1,6 +1,7 @@
 // One WebSocket connection: reads requests, answers each by id, and carries the listener events of its
 // subscriptions. Listeners end with the connection.
 
+import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { StoreError } from "../../src/platform/cloud_store";
 import { ErrorCode, type WireError } from "../../protocol/errors";
@@ -26,8 +27,12 @@ export class Session implements SessionState {
   readonly subscriptions = new Map<number, Subscription>();
   readonly subscriber = { send: (text: string) => this.send(text) };
 
+  private corked = false;
+
   constructor(
     private readonly socket: WebSocket,
+    /** The TCP connection under the WebSocket. */
+    private readonly tcp: Duplex,
     private readonly services: ServerServices,
     private readonly stats: RequestStats,
   ) {
@@ -82,9 +87,24 @@ export class Session implements SessionState {
     };
   }
 
+  /**
+   * Messages sent in one go (an answer and the listener events of the same write) leave in one
+   * system call: the TCP socket is corked until the current callbacks have run.
+   */
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.tcp.cork();
+      process.nextTick(this.uncork);
+    }
+    this.socket.send(text);
   }
+
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.tcp.uncork();
+  };
 
   private onClose(): void {
     for (const subscription of this.subscriptions.values()) this.services.hub.remove(subscription);

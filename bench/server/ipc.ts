@@ -1,0 +1,29 @@
+// Messages between the benchmark and its helper processes.
+
+export type Mode = "server" | "relay";
+
+export interface SetupCommand {
+  readonly kind: "setup";
+  readonly mode: Mode;
+  readonly url: string;
+  /** Matches this process plays; names start at `first` so players stay distinct across processes. */
+  readonly matches: number;
+  readonly first: number;
+}
+
+export interface RunCommand {
+  readonly kind: "run";
+  readonly thinkMs: number;
+  readonly warmupMs: number;
+  readonly measureMs: number;
+}
+
+export type ClientCommand = SetupCommand | RunCommand | { readonly kind: "teardown" };
+
+export type ClientReply =
+  | { readonly kind: "ready" }
+  | { readonly kind: "result"; readonly moves: number; readonly latenciesMs: number[] }
+  | { readonly kind: "closed" }
+  | { readonly kind: "failed"; readonly message: string };
+
+export type ServiceReply = { readonly kind: "listening"; readonly port: number };

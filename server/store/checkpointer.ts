@@ -1,0 +1,45 @@
+// WAL checkpoints on a thread of their own. A checkpoint copies the log back into the database file and
+// syncs it, which can take many milliseconds; on the server's thread it would hold up every request.
+// PASSIVE checkpoints never wait for the writer, so the two run side by side.
+
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+const INTERVAL_MS = 250;
+
+// Plain JavaScript, evaluated in the worker, so it runs the same under tsx and the test runner.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 5000");
+const timer = setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch { /* busy: the next round catches up */ }
+}, workerData.intervalMs);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } finally { db.close(); parentPort.close(); }
+});
+`;
+
+export class Checkpointer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+
+  constructor(file: string) {
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, intervalMs: INTERVAL_MS },
+    });
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    this.worker.unref();
+  }
+
+  async stop(): Promise<void> {
+    // Unreferenced, the worker would let the process end before it has closed its connection.
+    this.worker.ref();
+    this.worker.postMessage("stop");
+    await this.exited;
+  }
+}
