@@ -16,6 +16,8 @@ export const ErrorCode = {
   invalidArgument: "invalid-argument",
   /** The display name offered at sign-in is refused; the message says why. */
   invalidName: "invalid-name",
+  /** The device code offered at sign-in is not valid (mistyped, used or expired). */
+  invalidCode: "invalid-code",
   /** The document to update does not exist. */
   notFound: "not-found",
   /** The server or the connection to it is not available. */

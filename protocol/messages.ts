@@ -44,6 +44,10 @@ export interface WireAchievement {
 export interface Ops {
   auth: { params: { token: string }; result: Identity };
   signIn: { params: { name: string }; result: Identity & { token: string } };
+  /** Signs this connection in as the player who made the code on another device. */
+  signInWithCode: { params: { code: string }; result: Identity & { token: string } };
+  /** A single-use code, valid for a few minutes, that signs another device in as this player. */
+  createDeviceCode: { params: Record<string, never>; result: { code: string; expiresAt: number } };
   get: { params: { path: string }; result: WireSnapshot };
   set: { params: { path: string; data: WireMap }; result: null };
   merge: { params: { path: string; data: WireMap }; result: null };
@@ -76,6 +80,8 @@ export type OpName = keyof Ops;
 export const OP_NAMES: readonly OpName[] = [
   "auth",
   "signIn",
+  "signInWithCode",
+  "createDeviceCode",
   "get",
   "set",
   "merge",

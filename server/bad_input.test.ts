@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_MESSAGE_BYTES } from "../protocol/messages";
+import { hashToken } from "./auth/accounts";
+import { openSqliteStorage } from "./store/open_storage";
 import { peekDocument } from "./testing/db_peek";
 import { userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
@@ -190,6 +192,27 @@ describe("sign-in and tokens", () => {
       error: { code: "bad-request" },
     });
     expect((await client.ok("get", { path: own })).exists).toBe(true);
+    client.close();
+  });
+
+  it("refuses an expired device code, and a code when signed in already", async () => {
+    const storage = openSqliteStorage(server.dataDir, "normal");
+    await storage.accounts.saveDeviceCode(me.playerId, hashToken("ABCDEFGH"), Date.now() - 1);
+    await storage.close();
+    const client = await ProtocolClient.connect(server.wsUrl);
+    expect(await client.call("signInWithCode", { code: "ABCD-EFGH" })).toMatchObject({
+      ok: false,
+      error: { code: "invalid-code" },
+    });
+    expect(await client.call("createDeviceCode", {})).toMatchObject({
+      ok: false,
+      error: { code: "unauthenticated" },
+    });
+    const code = (await me.ok("createDeviceCode", {})).code;
+    expect(await me.call("signInWithCode", { code })).toMatchObject({
+      ok: false,
+      error: { code: "bad-request" },
+    });
     client.close();
   });
 

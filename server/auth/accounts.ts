@@ -1,14 +1,18 @@
 // Sign-in, the stand-in for a game service's identity: a display name buys a player id and a secret
-// token; the token signs the player in on every later connection. Only its SHA-256 is stored.
+// token; the token signs the player in on every later connection. A signed-in player can ask for a
+// device code, which signs one other device in as the same player and gives it a token of its own.
+// Only SHA-256 hashes of tokens and codes are stored.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomInt } from "node:crypto";
 import { StoreError } from "../../src/platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { checkDisplayName } from "../../protocol/display_name";
 import { generateId } from "../../protocol/ids";
+import { DEVICE_CODE_ALPHABET, DEVICE_CODE_LENGTH, normalizeDeviceCode } from "../../protocol/device_code";
 import type { Account, AccountStore } from "../store/types";
 
 const TOKEN_BYTES = 32;
+export const DEVICE_CODE_LIFETIME_MS = 10 * 60_000;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -23,6 +27,33 @@ export class AccountService {
     const account = { id: generateId(), name: check.name };
     const token = randomBytes(TOKEN_BYTES).toString("base64url");
     await this.accounts.create(account, hashToken(token), Date.now());
+    return { account, token };
+  }
+
+  async createDeviceCode(account: Account): Promise<{ code: string; expiresAt: number }> {
+    let code = "";
+    for (let i = 0; i < DEVICE_CODE_LENGTH; i++)
+      code += DEVICE_CODE_ALPHABET[randomInt(DEVICE_CODE_ALPHABET.length)];
+    const expiresAt = Date.now() + DEVICE_CODE_LIFETIME_MS;
+    await this.accounts.saveDeviceCode(account.id, hashToken(code), expiresAt);
+    return { code, expiresAt };
+  }
+
+  async signInWithCode(typed: string): Promise<{ account: Account; token: string }> {
+    const code = normalizeDeviceCode(typed);
+    if (!code)
+      throw new StoreError(
+        ErrorCode.invalidCode,
+        `A device code has ${DEVICE_CODE_LENGTH} letters and digits.`,
+      );
+    const token = randomBytes(TOKEN_BYTES).toString("base64url");
+    const account = await this.accounts.redeemDeviceCode(hashToken(code), hashToken(token), Date.now());
+    if (!account) {
+      throw new StoreError(
+        ErrorCode.invalidCode,
+        "This code is not valid or has expired. Get a new one on your other device.",
+      );
+    }
     return { account, token };
   }
 

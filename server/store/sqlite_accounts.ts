@@ -1,35 +1,77 @@
-// Signed-up players. Only a hash of each token is kept, so a copy of the database signs nobody in.
+// Signed-up players, their sign-in tokens (one per device) and pending device codes. Only hashes of
+// tokens and codes are kept, so a copy of the database signs nobody in.
 
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
 import type { Account, AccountStore } from "./types";
 
 export class SqliteAccountStore implements AccountStore {
-  private readonly insert: Database.Statement<[string, string, string, number]>;
+  private readonly insertPlayer: Database.Statement<[string, string, number]>;
+  private readonly insertToken: Database.Statement<[string, string, number]>;
   private readonly byToken: Database.Statement<[string], Account>;
+  private readonly insertCode: Database.Statement<[string, string, number]>;
+  private readonly takeCode: Database.Statement<[string, number], { playerId: string }>;
+  private readonly dropExpiredCodes: Database.Statement<[number]>;
+  private readonly byId: Database.Statement<[string], Account>;
 
   constructor(private readonly database: SqliteDatabase) {
-    database.db.exec(`
+    const db = database.db;
+    db.exec(`
       CREATE TABLE IF NOT EXISTS players (
         id TEXT PRIMARY KEY,
         name TEXT NOT NULL,
-        token_hash TEXT NOT NULL UNIQUE,
         created_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS tokens (
+        token_hash TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL REFERENCES players (id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS device_codes (
+        code_hash TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL REFERENCES players (id),
+        expires_at INTEGER NOT NULL
+      );
     `);
-    this.insert = database.db.prepare(
-      "INSERT INTO players (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)",
+    this.insertPlayer = db.prepare("INSERT INTO players (id, name, created_at) VALUES (?, ?, ?)");
+    this.insertToken = db.prepare("INSERT INTO tokens (token_hash, player_id, created_at) VALUES (?, ?, ?)");
+    this.byToken = db.prepare(
+      "SELECT p.id AS id, p.name AS name FROM tokens t JOIN players p ON p.id = t.player_id WHERE t.token_hash = ?",
     );
-    this.byToken = database.db.prepare("SELECT id, name FROM players WHERE token_hash = ?");
+    this.insertCode = db.prepare(
+      "INSERT INTO device_codes (code_hash, player_id, expires_at) VALUES (?, ?, ?)",
+    );
+    this.takeCode = db.prepare(
+      "DELETE FROM device_codes WHERE code_hash = ? AND expires_at > ? RETURNING player_id AS playerId",
+    );
+    this.dropExpiredCodes = db.prepare("DELETE FROM device_codes WHERE expires_at <= ?");
+    this.byId = db.prepare("SELECT id, name FROM players WHERE id = ?");
   }
 
   create(account: Account, tokenHash: string, createdAt: number): Promise<void> {
     return this.database.transact(() => {
-      this.insert.run(account.id, account.name, tokenHash, createdAt);
+      this.insertPlayer.run(account.id, account.name, createdAt);
+      this.insertToken.run(tokenHash, account.id, createdAt);
     });
   }
 
   async findByTokenHash(tokenHash: string): Promise<Account | null> {
     return this.byToken.get(tokenHash) ?? null;
+  }
+
+  saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {
+    return this.database.transact(() => {
+      this.dropExpiredCodes.run(Date.now());
+      this.insertCode.run(codeHash, playerId, expiresAt);
+    });
+  }
+
+  redeemDeviceCode(codeHash: string, tokenHash: string, now: number): Promise<Account | null> {
+    return this.database.transact(() => {
+      const code = this.takeCode.get(codeHash, now);
+      const account = code ? (this.byId.get(code.playerId) ?? null) : null;
+      if (account) this.insertToken.run(tokenHash, account.id, now);
+      return account;
+    });
   }
 }

@@ -59,6 +59,9 @@ export interface Account {
 export interface AccountStore {
   create(account: Account, tokenHash: string, createdAt: number): Promise<void>;
   findByTokenHash(tokenHash: string): Promise<Account | null>;
+  saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void>;
+  /** Uses up the code if it is still valid and gives its player a new token; null when it is not. */
+  redeemDeviceCode(codeHash: string, tokenHash: string, now: number): Promise<Account | null>;
 }
 
 export interface ScoreEntry {

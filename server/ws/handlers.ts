@@ -95,6 +95,18 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     return { ...identity(account), token };
   },
 
+  async signInWithCode(services, session, params) {
+    if (session.player) throw badRequest("This connection is signed in already");
+    const { account, token } = await services.accounts.signInWithCode(text(params, "code"));
+    services.log.info(`player ${account.id} signed in on another device with a code`);
+    session.player = account;
+    return { ...identity(account), token };
+  },
+
+  async createDeviceCode(services, session) {
+    return services.accounts.createDeviceCode(signedIn(session));
+  },
+
   async get(services, session, params) {
     const path = parseDocumentPath(text(params, "path"));
     return new RawJson(snapshotJson(path, await services.documents.get(actor(session), path)));

@@ -8,7 +8,7 @@ import { DATABASE_FILE } from "../../../server/store/open_storage";
 import { checkReachable } from "./reachability";
 import { ServerAnalytics } from "./server_analytics";
 import { healthUrl } from "./server_urls";
-import { ServerGameServices, TOKEN_PREFERENCE_KEY } from "./server_game_services";
+import { ServerGameServices, TOKEN_PREFERENCE_KEY, type SignInChoice } from "./server_game_services";
 import { connectClient, signedInClient } from "./test_clients";
 
 let server: TestServer;
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 /** Answers the given names in turn and records what the dialog was told each time. */
-function nameDialog(...answers: Array<string | null>) {
+function nameDialog(...answers: Array<SignInChoice | null>) {
   const shown: Array<string | null> = [];
   return {
     shown,
@@ -82,6 +82,46 @@ describe("signing in", () => {
     expect(dialog.shown).toEqual([]);
     expect(await client.games.getPlayerId()).toBeNull();
     client.connection.close();
+  });
+});
+
+describe("playing on another device", () => {
+  it("signs a second device in as the same player with a code, which works once", async () => {
+    const first = await signedInClient(server.wsUrl, "Traveller");
+    const { code, expiresAt } = await first.games.createDeviceCode();
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(expiresAt).toBeGreaterThan(Date.now() + 5 * 60_000);
+
+    const typed = `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`;
+    const second = connectClient(server.wsUrl, undefined, nameDialog({ deviceCode: typed }).ask);
+    expect(await second.games.signIn()).toBe(true);
+    expect(await second.games.getPlayerId()).toBe(first.playerId);
+    expect(await second.games.getPlayerName()).toBe("Traveller");
+    expect(second.prefs.getString(TOKEN_PREFERENCE_KEY)).not.toBe(
+      first.prefs.getString(TOKEN_PREFERENCE_KEY),
+    );
+    await second.store.set(`users/${first.playerId}`, {
+      id: first.playerId,
+      name: "Traveller",
+      level: 1,
+      xp: 0,
+      games_played: 0,
+      games_won: 0,
+      win_streak: 0,
+      coins: 700,
+      one_signal_id: null,
+    });
+    expect((await first.store.get(`users/${first.playerId}`)).data?.coins).toBe(700);
+
+    const dialog = nameDialog({ deviceCode: code }, { deviceCode: "short" }, null);
+    const third = connectClient(server.wsUrl, undefined, dialog.ask);
+    expect(await third.games.signIn()).toBe(false);
+    expect(dialog.shown).toEqual([
+      null,
+      "This code is not valid or has expired. Get a new one on your other device.",
+      "A device code has 8 letters and digits.",
+    ]);
+    for (const c of [first, second, third]) c.connection.close();
   });
 });
 

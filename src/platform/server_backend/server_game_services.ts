@@ -2,7 +2,7 @@
 // display name once; the server's token is kept in the preferences and presented on every connection.
 
 import { StoreError } from "../cloud_store";
-import type { AchievementState, GameServices, LeaderboardView } from "../game_services";
+import type { AchievementState, DeviceCode, GameServices, LeaderboardView } from "../game_services";
 import { getPreferences, type Preferences } from "../preferences";
 import { ErrorCode } from "../../../protocol/errors";
 import type { Identity } from "../../../protocol/messages";
@@ -13,10 +13,16 @@ export const TOKEN_PREFERENCE_KEY = "game_services_token";
 
 const DEFAULT_LEADERBOARD_SIZE = 25;
 
+/** What the sign-in dialog answers: a new player's name, or a code made on the player's other device. */
+export type SignInChoice = string | { readonly name: string } | { readonly deviceCode: string };
+
 export interface ServerGameServicesOptions {
   readonly connection: ServerConnection;
-  /** Asks for a display name, showing why the last one was refused; null when the player cancels. */
-  readonly askDisplayName: (errorMessage: string | null) => Promise<string | null>;
+  /**
+   * Asks for a display name (or a device code), showing why the last answer was refused; null when
+   * the player cancels.
+   */
+  readonly askDisplayName: (errorMessage: string | null) => Promise<SignInChoice | null>;
   readonly prefs?: Preferences;
   /** Shows the completion banner of a newly unlocked achievement. */
   readonly showAchievementBanner?: (achievementId: string) => void;
@@ -48,18 +54,30 @@ export class ServerGameServices implements GameServices {
     if (await this.isSignedIn()) return true;
     let refusal: string | null = null;
     for (;;) {
-      const name = await this.options.askDisplayName(refusal);
-      if (name === null) return false;
+      const choice = await this.options.askDisplayName(refusal);
+      if (choice === null) return false;
       try {
-        const { token, playerId, name: kept } = await this.connection.request("signIn", { name });
+        const { token, playerId, name } =
+          typeof choice === "object" && "deviceCode" in choice
+            ? await this.connection.request("signInWithCode", { code: choice.deviceCode })
+            : await this.connection.request("signIn", {
+                name: typeof choice === "string" ? choice : choice.name,
+              });
         await this.prefs.setString(TOKEN_PREFERENCE_KEY, token);
-        this.connection.setIdentity({ playerId, name: kept });
+        this.connection.setIdentity({ playerId, name });
         return true;
       } catch (error) {
-        if (!(error instanceof StoreError && error.code === ErrorCode.invalidName)) throw error;
+        const refused =
+          error instanceof StoreError &&
+          (error.code === ErrorCode.invalidName || error.code === ErrorCode.invalidCode);
+        if (!refused) throw error;
         refusal = error.message;
       }
     }
+  }
+
+  async createDeviceCode(): Promise<DeviceCode> {
+    return this.connection.request("createDeviceCode", {});
   }
 
   async getPlayerId(): Promise<string | null> {

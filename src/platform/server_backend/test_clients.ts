@@ -4,7 +4,7 @@
 import WebSocket from "ws";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../preferences";
 import { ServerConnection } from "./server_connection";
-import { ServerGameServices } from "./server_game_services";
+import { ServerGameServices, type SignInChoice } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 
 export interface TestClient {
@@ -18,7 +18,7 @@ export interface TestClient {
 export function connectClient(
   url: string,
   prefs: Preferences = new LocalPreferences(new MemoryStorage()),
-  askDisplayName: (error: string | null) => Promise<string | null> = async () => "Tester",
+  askDisplayName: (error: string | null) => Promise<SignInChoice | null> = async () => "Tester",
 ) {
   const connection = new ServerConnection({
     url,
