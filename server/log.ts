@@ -4,6 +4,8 @@ export const LOG_LEVELS = ["debug", "info", "warn", "error", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Log {
+  /** Whether debug lines are written, so that callers can skip building them. */
+  readonly debugEnabled: boolean;
   debug(message: string): void;
   info(message: string): void;
   warn(message: string): void;
@@ -19,5 +21,11 @@ export function createLog(level: LogLevel, write: (line: string) => void = (line
         write(`${new Date().toISOString()} ${lineLevel.padEnd(5)} ${message}`);
       }
     };
-  return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  return {
+    debugEnabled: threshold === 0,
+    debug: at("debug"),
+    info: at("info"),
+    warn: at("warn"),
+    error: at("error"),
+  };
 }

@@ -5,12 +5,18 @@ import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { StoreError } from "../../src/platform/cloud_store";
 import { ErrorCode, type WireError } from "../../protocol/errors";
-import { MAX_MESSAGE_BYTES } from "../../protocol/messages";
+import { MAX_MESSAGE_BYTES, OP_NAMES, type OpName } from "../../protocol/messages";
 import type { Subscription } from "../docs/listener_hub";
 import type { Account } from "../store/types";
 import { handlers, RawJson, type ServerServices, type SessionState } from "./handlers";
 import { parseRequest, ProtocolError } from "./parse_request";
 import type { RequestStats } from "./request_stats";
+
+/** The request kinds as the log's summary names them. */
+const KINDS = Object.fromEntries([...OP_NAMES, "invalid"].map((op) => [op, `ws ${op}`])) as Record<
+  OpName | "invalid",
+  string
+>;
 
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, chunk) => n + chunk.length, 0);
@@ -58,12 +64,14 @@ export class Session implements SessionState {
       return this.fail(e.requestId, e, "invalid");
     }
     const { id, op, params } = request;
-    this.services.log.debug(
-      `ws ${op}${typeof params.path === "string" ? ` ${params.path}` : ""} by ${this.player?.id ?? "-"}`,
-    );
+    if (this.services.log.debugEnabled) {
+      this.services.log.debug(
+        `ws ${op}${typeof params.path === "string" ? ` ${params.path}` : ""} by ${this.player?.id ?? "-"}`,
+      );
+    }
     handlers[op](this.services, this, params).then(
       (result) => {
-        this.stats.record(`ws ${op}`, true);
+        this.stats.record(KINDS[op], true);
         const encoded = result instanceof RawJson ? result.json : JSON.stringify(result ?? null);
         this.send(`{"id":${id},"ok":true,"result":${encoded}}`);
       },
@@ -71,8 +79,8 @@ export class Session implements SessionState {
     );
   }
 
-  private fail(id: number | null, error: unknown, kind: string): void {
-    this.stats.record(`ws ${kind}`, false);
+  private fail(id: number | null, error: unknown, op: OpName | "invalid"): void {
+    this.stats.record(KINDS[op], false);
     this.send(JSON.stringify({ id, ok: false, error: this.toWireError(error) }));
   }
 
