@@ -88,5 +88,22 @@ describe("a new player's profile", () => {
     expect((await alice.store.get(`users/${alice.playerId}`)).data?.coins).toBe(750);
     alice.connection.close();
     mallory.connection.close();
+
+    // Alice's profile follows her to a new phone through a device code.
+    await page.goBack();
+    await page.getByRole("button", { name: "Player statistics" }).waitFor();
+    await page.getByRole("button", { name: "Player statistics" }).click();
+    await page.getByRole("button", { name: "Play on another device" }).click();
+    const code = (await page.getByLabel("Device code").textContent()) ?? "";
+    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+
+    const second = await h.newPhone();
+    await openHome(second.page, h.server.url);
+    await second.page.getByRole("button", { name: "Start" }).click();
+    await second.page.getByRole("button", { name: "I already play on another device" }).click();
+    await second.page.getByLabel("Device code").fill(code.toLowerCase());
+    await second.page.getByRole("button", { name: "Sign in" }).click();
+    await second.page.getByRole("button", { name: "Start Game" }).waitFor();
+    await expect.poll(() => second.page.getByLabel("750 coins").count()).toBe(1);
   });
 });

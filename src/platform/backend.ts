@@ -4,7 +4,7 @@ import type { Backend } from "../app_services";
 import type { Navigator } from "./navigation";
 import type { Preferences } from "./preferences";
 import { createServerBackend } from "./server_backend";
-import { askDisplayName } from "../widgets/sign_in_dialog";
+import { askSignIn } from "../widgets/sign_in_dialog";
 import { ACHIEVEMENT_RULES } from "../models/progression";
 import { AppColors } from "../constants/app_color";
 import type { settings as appSettings } from "../settings";
@@ -24,7 +24,7 @@ export async function createBackend(
   const server = createServerBackend({
     serverUrl: settings.serverUrl,
     prefs,
-    askDisplayName: (errorMessage) => askDisplayName(nav, errorMessage),
+    askDisplayName: (errorMessage) => askSignIn(nav, errorMessage),
     showAchievementBanner: (id) =>
       nav.showNotice("Achievement Unlocked", achievementTitle(settings, id), {
         background: AppColors.secondaryColor,

@@ -21,6 +21,13 @@ export interface AchievementState {
   readonly unlockedAt: number | null;
 }
 
+/** A short-lived, single-use code that signs another device in as this player. */
+export interface DeviceCode {
+  readonly code: string;
+  /** Epoch ms after which the code no longer works. */
+  readonly expiresAt: number;
+}
+
 export interface GameServices {
   isSignedIn(): Promise<boolean>;
   /** Runs the sign-in flow (asks for a display name on our server); resolves true when signed in. */
@@ -32,6 +39,8 @@ export interface GameServices {
   getLeaderboard(leaderboardId: string, limit?: number): Promise<LeaderboardView>;
   unlockAchievement(achievementId: string, percentComplete: number, showBanner: boolean): Promise<void>;
   getAchievements(): Promise<AchievementState[]>;
+  /** A code to enter on another device, which then plays as this player. */
+  createDeviceCode(): Promise<DeviceCode>;
 }
 
 export interface AnalyticsSink {

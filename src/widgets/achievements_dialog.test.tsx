@@ -2,47 +2,14 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AchievementState, GameServices, LeaderboardView } from "../platform/game_services";
+import type { GameServices } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { NavigatorView } from "../platform/navigator_view";
 import { AppFrame } from "../platform/app_frame";
 import { ACHIEVEMENT_RULES } from "../models/progression";
 import { settings } from "../settings";
 import { ACHIEVEMENTS_ERROR, showAchievements } from "./achievements_dialog";
-
-/** Achievement states held in memory; the first answers can be made to fail. */
-class MemoryGameServices implements GameServices {
-  states: AchievementState[] = [];
-  failuresLeft = 0;
-  calls = 0;
-
-  async getAchievements(): Promise<AchievementState[]> {
-    this.calls += 1;
-    if (this.failuresLeft > 0) {
-      this.failuresLeft -= 1;
-      throw new Error("server unreachable");
-    }
-    return this.states;
-  }
-
-  async isSignedIn(): Promise<boolean> {
-    return true;
-  }
-  async signIn(): Promise<boolean> {
-    return true;
-  }
-  async getPlayerId(): Promise<string | null> {
-    return "p-ana";
-  }
-  async getPlayerName(): Promise<string | null> {
-    return "Ana";
-  }
-  async submitScore(): Promise<void> {}
-  async getLeaderboard(leaderboardId: string): Promise<LeaderboardView> {
-    return { leaderboardId, top: [], own: null };
-  }
-  async unlockAchievement(): Promise<void> {}
-}
+import { MemoryGameServices } from "../test_support/memory_game_services";
 
 const UNLOCKED_AT = Date.UTC(2025, 2, 14, 12);
 
@@ -75,7 +42,7 @@ afterEach(cleanup);
 describe("showAchievements", () => {
   it("lists the ten achievements in order, unlocked ones with their date, matched by their ids", async () => {
     const games = new MemoryGameServices();
-    games.states = [
+    games.achievements = [
       { achievementId: settings.achievements.firstWin, unlocked: true, unlockedAt: UNLOCKED_AT },
       { achievementId: settings.achievements.streak3, unlocked: true, unlockedAt: null },
       { achievementId: settings.achievements.level2, unlocked: false, unlockedAt: null },
@@ -114,7 +81,7 @@ describe("showAchievements", () => {
 
     expect(await rows()).toHaveLength(10);
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(games.calls).toBe(2);
+    expect(games.achievementRequests).toBe(2);
   });
 
   it("Close closes the dialog", async () => {

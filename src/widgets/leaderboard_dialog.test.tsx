@@ -2,62 +2,12 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import type {
-  AchievementState,
-  GameServices,
-  LeaderboardEntry,
-  LeaderboardView,
-} from "../platform/game_services";
+import type { GameServices, LeaderboardEntry } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { NavigatorView } from "../platform/navigator_view";
 import { AppFrame } from "../platform/app_frame";
 import { LEADERBOARD_ERROR, showLeaderboard } from "./leaderboard_dialog";
-
-/** Leaderboards held in memory; answers can be held back or made to fail. */
-class MemoryGameServices implements GameServices {
-  readonly boards = new Map<string, LeaderboardView>();
-  readonly requests: string[] = [];
-  failuresLeft = 0;
-  private gate: Promise<void> | null = null;
-
-  /** Holds the next answers back until the returned function is called. */
-  hold(): () => void {
-    let release = (): void => {};
-    this.gate = new Promise<void>((resolve) => (release = resolve));
-    return () => {
-      this.gate = null;
-      release();
-    };
-  }
-
-  async getLeaderboard(leaderboardId: string): Promise<LeaderboardView> {
-    this.requests.push(leaderboardId);
-    if (this.gate) await this.gate;
-    if (this.failuresLeft > 0) {
-      this.failuresLeft -= 1;
-      throw new Error("server unreachable");
-    }
-    return this.boards.get(leaderboardId) ?? { leaderboardId, top: [], own: null };
-  }
-
-  async isSignedIn(): Promise<boolean> {
-    return true;
-  }
-  async signIn(): Promise<boolean> {
-    return true;
-  }
-  async getPlayerId(): Promise<string | null> {
-    return "p-ana";
-  }
-  async getPlayerName(): Promise<string | null> {
-    return "Ana";
-  }
-  async submitScore(): Promise<void> {}
-  async unlockAchievement(): Promise<void> {}
-  async getAchievements(): Promise<AchievementState[]> {
-    return [];
-  }
-}
+import { MemoryGameServices } from "../test_support/memory_game_services";
 
 const entry = (rank: number, playerId: string, name: string, score: number): LeaderboardEntry => ({
   rank,
@@ -99,7 +49,7 @@ describe("showLeaderboard", () => {
     const dialog = screen.getByRole("dialog", { name: "Wins leaderboard" });
     expect(within(dialog).getByRole("heading").textContent).toBe("Wins");
     expect(within(dialog).getByRole("status").textContent).toBe("Loading…");
-    expect(games.requests).toEqual(["wins"]);
+    expect(games.leaderboardRequests).toEqual(["wins"]);
 
     await act(async () => release());
     expect(rowTexts()).toEqual(["#1 Bo 40", "#2 Cy 31", "#3 Ana 12"]);
@@ -138,7 +88,7 @@ describe("showLeaderboard", () => {
 
     await act(async () => release());
     expect(rowTexts()).toHaveLength(3);
-    expect(games.requests).toEqual(["wins", "wins"]);
+    expect(games.leaderboardRequests).toEqual(["wins", "wins"]);
   });
 
   it("Close closes the dialog, also while it is still loading", async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../platform/navigation";
 import { NavigatorView } from "../platform/navigator_view";
 import { AppFrame } from "../platform/app_frame";
-import { askDisplayName } from "./sign_in_dialog";
+import { acceptableDeviceCode, askSignIn, type SignInAnswer } from "./sign_in_dialog";
 
 function ask(errorMessage: string | null = null) {
   const nav = new Navigator();
@@ -14,9 +14,9 @@ function ask(errorMessage: string | null = null) {
       <NavigatorView nav={nav} />
     </AppFrame>,
   );
-  let answer: Promise<string | null> = Promise.resolve(null);
+  let answer: Promise<SignInAnswer | null> = Promise.resolve(null);
   act(() => {
-    answer = askDisplayName(nav, errorMessage);
+    answer = askSignIn(nav, errorMessage);
   });
   const input = screen.getByLabelText("Display name") as HTMLInputElement;
   const signIn = screen.getByRole("button", { name: "Sign in" }) as HTMLButtonElement;
@@ -25,7 +25,7 @@ function ask(errorMessage: string | null = null) {
 
 afterEach(cleanup);
 
-describe("askDisplayName", () => {
+describe("askSignIn", () => {
   it("asks for the name with the field focused and no error line", async () => {
     const { input } = ask();
     expect(screen.getByRole("dialog", { name: "Sign in" })).toBeTruthy();
@@ -71,7 +71,7 @@ describe("askDisplayName", () => {
     const { nav, answer, input } = ask();
     await user.type(input, "  Ana Lee  ");
     await submit(user);
-    expect(await answer).toBe("Ana Lee");
+    expect(await answer).toEqual({ name: "Ana Lee" });
     expect(nav.dialogs).toHaveLength(0);
   });
 
@@ -99,5 +99,30 @@ describe("askDisplayName", () => {
     act(() => nav.systemBack());
     expect(nav.dialogs).toHaveLength(1);
     expect((screen.getByLabelText("Display name") as HTMLInputElement).value).toBe("Ana");
+  });
+});
+
+describe("signing in with a device code", () => {
+  it.each([
+    ["abcd-2345", "ABCD2345"],
+    [" AB CD 23 45 ", "ABCD2345"],
+    ["ABCD234", null],
+    ["ABCD23456", null],
+    ["ABCD-23$5", null],
+  ])("%j reads as %j", (typed, expected) => {
+    expect(acceptableDeviceCode(typed)).toBe(expected);
+  });
+
+  it("switches to the code field and answers the code; the server's refusal goes away on a switch", async () => {
+    const user = userEvent.setup();
+    const { answer } = ask("That name is taken.");
+    await user.click(screen.getByRole("button", { name: "I already play on another device" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    const code = screen.getByLabelText("Device code") as HTMLInputElement;
+    const signIn = screen.getByRole("button", { name: "Sign in" }) as HTMLButtonElement;
+    await user.type(code, "abcd-234");
+    expect(signIn.disabled).toBe(true);
+    await user.type(code, "5{Enter}");
+    expect(await answer).toEqual({ deviceCode: "ABCD2345" });
   });
 });

@@ -7,6 +7,13 @@ import { MyText } from "./my_text";
 import "./dialogs.css";
 
 export const MAX_DISPLAY_NAME_LENGTH = 24;
+/** Device codes are eight letters and digits; dashes and spaces typed with them are ignored. */
+export const DEVICE_CODE_LENGTH = 8;
+
+/** A new player's name, or the code that signs this device in as a player of another device. */
+export type SignInAnswer = { readonly name: string } | { readonly deviceCode: string };
+
+type Mode = "name" | "code";
 
 /** The name to send, or null while it is empty or too long. */
 function acceptableName(text: string): string | null {
@@ -14,55 +21,87 @@ function acceptableName(text: string): string | null {
   return name.length > 0 && name.length <= MAX_DISPLAY_NAME_LENGTH ? name : null;
 }
 
+/** The code to send, upper case without separators, or null until it has its full length. */
+export function acceptableDeviceCode(text: string): string | null {
+  const code = text.replace(/[\s-]/g, "").toUpperCase();
+  return /^[A-Z0-9]+$/.test(code) && code.length === DEVICE_CODE_LENGTH ? code : null;
+}
+
 /**
- * Resolves with the trimmed name, or null when the player cancels. A stray tap beside the dialog
- * does not close it, so a half-typed name is not lost.
+ * Resolves with the answer, or null when the player cancels. A stray tap beside the dialog does not
+ * close it, so a half-typed name is not lost. `errorMessage` is the server's refusal of the last try.
  */
-export async function askDisplayName(nav: Navigator, errorMessage: string | null): Promise<string | null> {
-  const name = await nav.showDialog<string | null>(
-    (close) => <SignInDialog errorMessage={errorMessage} onDone={close} />,
+export async function askSignIn(
+  nav: Navigator,
+  errorMessage: string | null,
+  mode: Mode = "name",
+): Promise<SignInAnswer | null> {
+  const answer = await nav.showDialog<SignInAnswer | null>(
+    (close) => <SignInDialog errorMessage={errorMessage} initialMode={mode} onDone={close} />,
     { dismissible: false, label: "Sign in" },
   );
-  return name ?? null;
+  return answer ?? null;
 }
 
 function SignInDialog({
   errorMessage,
+  initialMode,
   onDone,
 }: {
   errorMessage: string | null;
-  onDone: (name: string | null) => void;
+  initialMode: Mode;
+  onDone: (answer: SignInAnswer | null) => void;
 }) {
+  const [mode, setMode] = useState<Mode>(initialMode);
   const [text, setText] = useState("");
+  const [shownError, setShownError] = useState(errorMessage);
   const input = useRef<HTMLInputElement>(null);
   const inputId = useId();
   const errorId = useId();
-  const name = acceptableName(text);
+  const answer: SignInAnswer | null =
+    mode === "name"
+      ? (() => {
+          const name = acceptableName(text);
+          return name === null ? null : { name };
+        })()
+      : (() => {
+          const deviceCode = acceptableDeviceCode(text);
+          return deviceCode === null ? null : { deviceCode };
+        })();
   useEffect(() => {
     // The dialog frame focuses itself after mounting; take the focus back once it has.
     const timer = setTimeout(() => input.current?.focus(), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [mode]);
+  const switchTo = (next: Mode): void => {
+    setMode(next);
+    setText("");
+    setShownError(null);
+  };
   return (
     <form
       className="dialog-panel signin-panel"
       style={{ background: AppColors.backgroundColor }}
       onSubmit={(e) => {
         e.preventDefault();
-        if (name !== null) onDone(name);
+        if (answer !== null) onDone(answer);
       }}
     >
       <MyText as="h2" text="Sign in" fontWeight={700} color={AppColors.fontColor} fontSize={sh(0.028)} />
       <MyText
         as="div"
-        text="Choose the name other players will see."
+        text={
+          mode === "name"
+            ? "Choose the name other players will see."
+            : "On your other device, open Player Statistics and choose Play on another device."
+        }
         color={AppColors.fontColor}
         fontSize={sh(0.02)}
         textAlign="center"
       />
       <div className="signin-field">
         <label htmlFor={inputId} className="signin-label">
-          Display name
+          {mode === "name" ? "Display name" : "Device code"}
         </label>
         <input
           id={inputId}
@@ -70,17 +109,18 @@ function SignInDialog({
           className="signin-input"
           type="text"
           value={text}
-          maxLength={MAX_DISPLAY_NAME_LENGTH}
+          maxLength={mode === "name" ? MAX_DISPLAY_NAME_LENGTH : DEVICE_CODE_LENGTH + 4}
           autoFocus
-          autoComplete="nickname"
+          autoComplete={mode === "name" ? "nickname" : "one-time-code"}
+          autoCapitalize={mode === "code" ? "characters" : undefined}
           spellCheck={false}
-          aria-invalid={errorMessage ? true : undefined}
-          aria-describedby={errorMessage ? errorId : undefined}
+          aria-invalid={shownError ? true : undefined}
+          aria-describedby={shownError ? errorId : undefined}
           onChange={(e) => setText(e.target.value)}
         />
-        {errorMessage && (
+        {shownError && (
           <p id={errorId} className="signin-error" role="alert">
-            {errorMessage}
+            {shownError}
           </p>
         )}
       </div>
@@ -88,10 +128,17 @@ function SignInDialog({
         <button type="button" className="dialog-button" onClick={() => onDone(null)}>
           Cancel
         </button>
-        <button type="submit" className="dialog-button" disabled={name === null}>
+        <button type="submit" className="dialog-button" disabled={answer === null}>
           Sign in
         </button>
       </div>
+      <button
+        type="button"
+        className="signin-switch"
+        onClick={() => switchTo(mode === "name" ? "code" : "name")}
+      >
+        {mode === "name" ? "I already play on another device" : "I'm a new player"}
+      </button>
     </form>
   );
 }

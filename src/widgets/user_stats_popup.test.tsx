@@ -5,7 +5,6 @@ import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { services } from "../app_services";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import type { AchievementState, GameServices, LeaderboardView } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { NavigatorView } from "../platform/navigator_view";
 import { AppFrame } from "../platform/app_frame";
@@ -19,6 +18,7 @@ import {
   winRateText,
   type ProfileFigures,
 } from "./user_stats_popup";
+import { MemoryGameServices } from "../test_support/memory_game_services";
 
 describe("_getXpForNextLevel", () => {
   it.each([
@@ -97,7 +97,13 @@ const noop = (): void => {};
 function renderPopup(controller: ProfileFigures) {
   return render(
     <AppFrame>
-      <UserStatsPopup controller={controller} onClose={noop} onLeaderboard={noop} onAchievements={noop} />
+      <UserStatsPopup
+        controller={controller}
+        onClose={noop}
+        onLeaderboard={noop}
+        onAchievements={noop}
+        onOtherDevice={noop}
+      />
     </AppFrame>,
   );
 }
@@ -159,35 +165,6 @@ describe("UserStatsPopup", () => {
   });
 });
 
-/** Leaderboards and achievements held in memory. */
-class MemoryGameServices implements GameServices {
-  readonly leaderboardRequests: string[] = [];
-  achievementRequests = 0;
-
-  async getLeaderboard(leaderboardId: string): Promise<LeaderboardView> {
-    this.leaderboardRequests.push(leaderboardId);
-    return { leaderboardId, top: [{ rank: 1, playerId: "p-bo", name: "Bo", score: 40 }], own: null };
-  }
-  async getAchievements(): Promise<AchievementState[]> {
-    this.achievementRequests += 1;
-    return [];
-  }
-  async isSignedIn(): Promise<boolean> {
-    return true;
-  }
-  async signIn(): Promise<boolean> {
-    return true;
-  }
-  async getPlayerId(): Promise<string | null> {
-    return "p-ana";
-  }
-  async getPlayerName(): Promise<string | null> {
-    return "Ana";
-  }
-  async submitScore(): Promise<void> {}
-  async unlockAchievement(): Promise<void> {}
-}
-
 describe("showUserStatsPopup", () => {
   beforeEach(() => services.registry.clear());
   afterEach(() => services.registry.clear());
@@ -241,6 +218,12 @@ describe("showUserStatsPopup", () => {
     const user = userEvent.setup();
     const nav = mount();
     const games = new MemoryGameServices();
+    const wins = settings.leaderboards.wins;
+    games.boards.set(wins, {
+      leaderboardId: wins,
+      top: [{ rank: 1, playerId: "p-bo", name: "Bo", score: 40 }],
+      own: null,
+    });
     act(() => void showUserStatsPopup(nav, figures({}), games));
 
     await user.click(screen.getByRole("button", { name: "Leaderboard" }));
@@ -249,6 +232,18 @@ describe("showUserStatsPopup", () => {
     expect(screen.queryByRole("dialog", { name: "Player Statistics" })).toBeNull();
     expect(nav.dialogs).toHaveLength(1);
     expect(games.leaderboardRequests).toEqual([settings.leaderboards.wins]);
+  });
+
+  it("Play on another device closes it and shows a device code", async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    const games = new MemoryGameServices();
+    act(() => void showUserStatsPopup(nav, figures({}), games));
+
+    await user.click(screen.getByRole("button", { name: "Play on another device" }));
+    const dialog = await screen.findByRole("dialog", { name: "Play on another device" });
+    expect((await within(dialog).findByLabelText("Device code")).textContent).toBe("ABCD-2345");
+    expect(games.deviceCodeRequests).toBe(1);
   });
 
   it("Achievements closes it and opens the achievements", async () => {

@@ -16,6 +16,7 @@ import { settings } from "../settings";
 import { CloseIcon } from "./icons";
 import { AssetImage, TintedImage } from "./mark_image";
 import { showAchievements } from "./achievements_dialog";
+import { showDeviceCode } from "./device_code_dialog";
 import { showLeaderboard } from "./leaderboard_dialog";
 import "./dialogs.css";
 
@@ -93,10 +94,18 @@ export interface UserStatsPopupProps {
   onClose: () => void;
   onLeaderboard: () => void;
   onAchievements: () => void;
+  /** Signs another device in as this player. */
+  onOtherDevice: () => void;
 }
 
 /** Reads the figures once per drawing; it does not follow later changes. */
-export function UserStatsPopup({ controller, onClose, onLeaderboard, onAchievements }: UserStatsPopupProps) {
+export function UserStatsPopup({
+  controller,
+  onClose,
+  onLeaderboard,
+  onAchievements,
+  onOtherDevice,
+}: UserStatsPopupProps) {
   const { level, xp, gamesWon, gamesPlayed, winStreak, coins } = controller;
   return (
     <StatsPanel>
@@ -141,6 +150,9 @@ export function UserStatsPopup({ controller, onClose, onLeaderboard, onAchieveme
             Achievements
           </button>
         </div>
+        <button type="button" className="signin-switch stats-other-device" onClick={onOtherDevice}>
+          Play on another device
+        </button>
       </div>
     </StatsPanel>
   );
@@ -218,7 +230,7 @@ export function _buildStatCard(label: string, value: string, icon: ReactNode, co
   );
 }
 
-type StatsChoice = "leaderboard" | "achievements";
+type StatsChoice = "leaderboard" | "achievements" | "other-device";
 
 const NOT_SIGNED_IN_TITLE = "Not signed in";
 const NOT_SIGNED_IN_MESSAGE = "Sign in to see leaderboards and achievements.";
@@ -239,6 +251,7 @@ export async function showUserStatsPopup(
         onClose={() => close()}
         onLeaderboard={() => close("leaderboard")}
         onAchievements={() => close("achievements")}
+        onOtherDevice={() => close("other-device")}
       />
     ),
     { label: "Player Statistics" },
@@ -249,7 +262,8 @@ export async function showUserStatsPopup(
     return;
   }
   if (choice === "leaderboard") await showLeaderboard(nav, gameServices, settings.leaderboards.wins, "Wins");
-  else await showAchievements(nav, gameServices);
+  else if (choice === "achievements") await showAchievements(nav, gameServices);
+  else await showDeviceCode(nav, gameServices);
 }
 
 function Icon({ children, color = "currentColor" }: { children: ReactNode; color?: string }) {

@@ -5,7 +5,7 @@ import { getPreferences, type Preferences } from "../preferences";
 import { checkReachable } from "./reachability";
 import { ServerAnalytics } from "./server_analytics";
 import { ServerConnection, type SocketConstructor } from "./server_connection";
-import { ServerGameServices } from "./server_game_services";
+import { ServerGameServices, type SignInChoice } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
 
@@ -18,7 +18,7 @@ export { checkReachable } from "./reachability";
 export interface ServerBackendOptions {
   /** `settings.serverUrl`: empty means the server that served the app. */
   readonly serverUrl: string;
-  readonly askDisplayName: (errorMessage: string | null) => Promise<string | null>;
+  readonly askDisplayName: (errorMessage: string | null) => Promise<SignInChoice | null>;
   readonly showAchievementBanner?: (achievementId: string) => void;
   readonly prefs?: Preferences;
   readonly WebSocket?: SocketConstructor;
