@@ -4,11 +4,10 @@ import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import type { Navigator } from "../platform/navigation";
 import { MyText } from "./my_text";
+import { DEVICE_CODE_LENGTH, normalizeDeviceCode } from "../../protocol/device_code";
 import "./dialogs.css";
 
 export const MAX_DISPLAY_NAME_LENGTH = 24;
-/** Device codes are eight letters and digits; dashes and spaces typed with them are ignored. */
-export const DEVICE_CODE_LENGTH = 8;
 
 /** A new player's name, or the code that signs this device in as a player of another device. */
 export type SignInAnswer = { readonly name: string } | { readonly deviceCode: string };
@@ -22,10 +21,7 @@ function acceptableName(text: string): string | null {
 }
 
 /** The code to send, upper case without separators, or null until it has its full length. */
-export function acceptableDeviceCode(text: string): string | null {
-  const code = text.replace(/[\s-]/g, "").toUpperCase();
-  return /^[A-Z0-9]+$/.test(code) && code.length === DEVICE_CODE_LENGTH ? code : null;
-}
+export const acceptableDeviceCode = normalizeDeviceCode;
 
 /**
  * Resolves with the answer, or null when the player cancels. A stray tap beside the dialog does not
