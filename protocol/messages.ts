@@ -103,9 +103,7 @@ export type Response =
   /** `id` is null when the request could not be read far enough to know it. */
   | { id: number | null; ok: false; error: WireError };
 
-export type ServerEvent =
-  | { event: "snapshot"; sub: number; doc: WireSnapshot }
-  /** The listener has ended on the server (for example the player may no longer read the document). */
-  | { event: "listenError"; sub: number; error: WireError };
+/** A listener's event: the document as it is now. */
+export type ServerEvent = { event: "snapshot"; sub: number; doc: WireSnapshot };
 
 export type ServerMessage = Response | ServerEvent;

@@ -152,7 +152,11 @@ export class ServerConnection {
       try {
         this.currentIdentity = await this.send("auth", { token });
       } catch (error) {
-        if (!(error instanceof StoreError && error.code === ErrorCode.unauthenticated)) throw error;
+        if (!(error instanceof StoreError && error.code === ErrorCode.unauthenticated)) {
+          // A socket that could not sign in is of no use; the next attempt opens a fresh one.
+          if (socket === this.socket) this.dropSocket(unavailable("Signing in to the game server failed"));
+          throw error;
+        }
         this.tokenRefused = true;
       }
     }
@@ -264,12 +268,7 @@ export class ServerConnection {
       if (!listener) return;
       // A throwing callback is the app's fault; it must not take the connection down with it.
       try {
-        if (message.event === "snapshot") {
-          listener.onSnapshot(message.doc);
-        } else {
-          this.listeners.delete(message.sub);
-          listener.onError(storeError(message.error));
-        }
+        listener.onSnapshot(message.doc);
       } catch (error) {
         console.error(`❌ A listener of ${listener.path} failed: ${String(error)}`);
       }

@@ -45,6 +45,29 @@ function user(id: string, coins: number) {
   };
 }
 
+describe("game server store refusals", () => {
+  it("reports a listener on another player's user document through onError", async () => {
+    const [ann, bob] = await Promise.all([
+      signedInClient(server.wsUrl, "Ann"),
+      signedInClient(server.wsUrl, "Bob"),
+    ]);
+    const error = await new Promise<Error>((resolve) => {
+      bob.store.listen(`users/${ann.playerId}`, () => resolve(new Error("got a snapshot")), resolve);
+    });
+    expect(error).toMatchObject({ name: "StoreError", code: "permission-denied" });
+    ann.connection.close();
+    bob.connection.close();
+  });
+
+  it("fails an update of a missing document with not-found", async () => {
+    const ann = await signedInClient(server.wsUrl, "Ann");
+    await expect(ann.store.update(`users/${ann.playerId}`, { coins: 1 })).rejects.toMatchObject({
+      code: "not-found",
+    });
+    ann.connection.close();
+  });
+});
+
 describe("game server store across a server restart", () => {
   it("gives a listener back, with the content as it is by then and every later change", async () => {
     const first = await startTestServer();
