@@ -4,4 +4,7 @@ import { runServerBench } from "./server_bench";
 
 await runAppBench();
 console.log("");
-await runServerBench();
+// Players at a human pace (a move every 0.5 to 1.5 s), then a stress pace ten times faster.
+await runServerBench({ thinkMs: 1000 });
+console.log("");
+await runServerBench({ thinkMs: 100 });

@@ -1,7 +1,7 @@
 // Online matches over the real game server beside a bare WebSocket relay, on this machine's loopback:
 // moves per second and the latency from a move's write to the other client's listener event, at
 // several numbers of concurrent matches. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
-//   BENCH_MATCHES=100,1000,5000  BENCH_THINK_MS=100  BENCH_MEASURE_MS=6000  BENCH_CLIENT_PROCESSES=6
+//   BENCH_MATCHES=100,1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000  BENCH_CLIENT_PROCESSES=6
 //   BENCH_CPU_PROFILE_DIR=<dir> writes a CPU profile of the server; SQLITE_SYNC=normal|full as for the server.
 
 import { fork, type ChildProcess } from "node:child_process";
@@ -38,7 +38,7 @@ function envNumbers(name: string): number[] | undefined {
 
 const defaults: ServerBenchOptions = {
   matchCounts: envNumbers("BENCH_MATCHES") ?? [100, 1000, 5000],
-  thinkMs: envNumbers("BENCH_THINK_MS")?.[0] ?? 100,
+  thinkMs: envNumbers("BENCH_THINK_MS")?.[0] ?? 1000,
   warmupMs: 1500,
   measureMs: envNumbers("BENCH_MEASURE_MS")?.[0] ?? 6000,
   clientProcesses: envNumbers("BENCH_CLIENT_PROCESSES")?.[0] ?? 6,

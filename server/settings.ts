@@ -64,7 +64,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     },
     // Test runs stay quiet unless asked otherwise.
     logLevel: choice(env, "LOG_LEVEL", LOG_LEVELS, env.VITEST ? "silent" : "info"),
-    sqliteSync: choice(env, "SQLITE_SYNC", ["full", "normal"] as const, "full"),
+    sqliteSync: choice(env, "SQLITE_SYNC", ["full", "normal"] as const, "normal"),
     logSummarySeconds: integer(env, "LOG_SUMMARY_SECONDS", 60, 0, 86_400),
   };
 }

@@ -33,6 +33,8 @@ class Match {
   private expecting: Mark | null = null;
   private sentAt = 0;
   private readonly counts = { X: 0, O: 0 };
+  /** Set at teardown: a move still waiting on its think time must not reach a closed socket. */
+  stopped = false;
 
   constructor(private readonly write: (mark: Mark, cell: Cell) => void) {}
 
@@ -55,7 +57,7 @@ class Match {
   }
 
   private move(mark: Mark): void {
-    if (!window.running) return;
+    if (!window.running || this.stopped) return;
     const n = this.counts[mark]++;
     this.expecting = mark;
     this.sentAt = performance.now();
@@ -212,6 +214,7 @@ process.on("message", (command: ClientCommand) => {
       run(command).then(() => done({ kind: "result", moves, latenciesMs: latencies }), fail);
       break;
     case "teardown":
+      for (const match of matches) match.stopped = true;
       for (const close of closers) close();
       closers = [];
       matches = [];
