@@ -21,7 +21,7 @@ import { WifiIcon } from "../widgets/icons";
 import { showExitDialog } from "../widgets/exit_dialog";
 import { observableBoard } from "./observable_board";
 import { RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./two_players";
-import { createWinningScreen } from "./winning_screen";
+import { createWinningScreen, resultOf } from "./winning_screen";
 import { createHomeScreen } from "./home_screen";
 import { ensureSignedIn } from "./single_player_difficulty_screen";
 
@@ -218,17 +218,10 @@ export class OnePlayerState {
     await this.recordResult(pending);
     // A restart meanwhile began a new game; the old one is recorded but its result screen is skipped.
     if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) return;
-    const b = this.board;
     await services.nav.push(
-      createWinningScreen({
-        xWins: b.xWins,
-        oWins: b.oWins,
-        winner: b.winner === X_MARK ? "X" : "O",
-        lastTapTag: b.lastTapTag,
-        moveCount: b.moveCount,
-        gameKind: this.isOnlineMode ? "single-player-online" : "one-player",
-        difficulty: this.difficulty,
-      }),
+      createWinningScreen(
+        resultOf(this.board, this.isOnlineMode ? "single-player-online" : "one-player", this.difficulty),
+      ),
       "slide-right",
     );
     await this.timers.delay(RESET_AFTER_RESULT_MS);

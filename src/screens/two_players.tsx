@@ -14,7 +14,7 @@ import { PlayerBox } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
 import { CIRCLE_IMAGE, CROSS_IMAGE } from "../widgets/mark_image";
 import { showExitDialog } from "../widgets/exit_dialog";
-import { createWinningScreen } from "./winning_screen";
+import { createWinningScreen, resultOf } from "./winning_screen";
 import { createHomeScreen } from "./home_screen";
 
 export const RESULT_DELAY_MS = 2000;
@@ -67,18 +67,7 @@ export class TwoPlayersState {
   }
 
   private async showResult(game: number): Promise<void> {
-    const b = this.board;
-    await services.nav.push(
-      createWinningScreen({
-        xWins: b.xWins,
-        oWins: b.oWins,
-        winner: b.currentPlayer === X_MARK ? "X" : "O",
-        lastTapTag: b.lastTapTag,
-        moveCount: b.moveCount,
-        gameKind: "two-player",
-      }),
-      "slide-right",
-    );
+    await services.nav.push(createWinningScreen(resultOf(this.board, "two-player")), "slide-right");
     await this.timers.delay(RESET_AFTER_RESULT_MS);
     if (game === this.game && services.nav.isInStack(this.screen())) this._resetGame();
   }

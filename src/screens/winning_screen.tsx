@@ -6,6 +6,7 @@ import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
 import type { GameDifficulty } from "../models/game_difficulty";
+import { X_MARK, type BoardState } from "../game/board";
 import { AppColors } from "../constants/app_color";
 import { du, sh } from "../constants/app_sizer";
 import { AssetImage, CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "../widgets/mark_image";
@@ -28,6 +29,23 @@ export interface WinningScreenParams {
   moveCount: number;
   gameKind: GameKind;
   difficulty?: GameDifficulty | null;
+}
+
+/** The values a match screen hands over after a win, read from its board. */
+export function resultOf(
+  board: BoardState,
+  gameKind: GameKind,
+  difficulty: GameDifficulty | null = null,
+): WinningScreenParams {
+  return {
+    xWins: board.xWins,
+    oWins: board.oWins,
+    winner: board.winner === X_MARK ? "X" : "O",
+    lastTapTag: board.lastTapTag,
+    moveCount: board.moveCount,
+    gameKind,
+    difficulty,
+  };
 }
 
 export class WinningScreenState {
