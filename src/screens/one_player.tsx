@@ -10,12 +10,12 @@ import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { AppColors, black26 } from "../constants/app_color";
+import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { BoardView } from "../widgets/board_view";
-import { PlayerBox } from "../widgets/player_box";
+import { PlayerBoxes } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
-import { AssetImage, CIRCLE_IMAGE, CROSS_IMAGE } from "../widgets/mark_image";
+import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
 import { showExitDialog } from "../widgets/exit_dialog";
@@ -323,24 +323,7 @@ const OnePlayerView = observer(function OnePlayerView({ state }: { state: OnePla
             markName={(m) => (m === X_MARK ? "X" : "computer")}
           />
         }
-        playerBoxes={
-          <>
-            <PlayerBox
-              label="X"
-              image={CROSS_IMAGE}
-              imageColor={AppColors.crossColor}
-              borderColor={xTurn ? AppColors.crossColor : black26}
-              active={xTurn}
-            />
-            <PlayerBox
-              label={AI_MARK}
-              image={CIRCLE_IMAGE}
-              imageColor={AppColors.circleColor}
-              borderColor={b.currentPlayer === AI_MARK ? AppColors.circleColor : black26}
-              active={b.currentPlayer === AI_MARK}
-            />
-          </>
-        }
+        playerBoxes={<PlayerBoxes currentPlayer={b.currentPlayer} secondMark={AI_MARK} />}
         turnText={xTurn ? "Your's Turn" : `${AI_MARK}'s Turn`}
         onRestart={() => state._resetGame()}
       />

@@ -8,11 +8,9 @@ import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
-import { AppColors, black26 } from "../constants/app_color";
 import { BoardView } from "../widgets/board_view";
-import { PlayerBox } from "../widgets/player_box";
+import { PlayerBoxes } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
-import { CIRCLE_IMAGE, CROSS_IMAGE } from "../widgets/mark_image";
 import { showExitDialog } from "../widgets/exit_dialog";
 import { createWinningScreen, resultOf } from "./winning_screen";
 import { createHomeScreen } from "./home_screen";
@@ -99,24 +97,7 @@ const TwoPlayersView = observer(function TwoPlayersView({ state }: { state: TwoP
       <MatchLayout
         moveCount={b.moveCount}
         board={<BoardView state={b} onTap={(r, c) => state._handleTap(r, c)} />}
-        playerBoxes={
-          <>
-            <PlayerBox
-              label="X"
-              image={CROSS_IMAGE}
-              imageColor={AppColors.crossColor}
-              borderColor={b.currentPlayer === X_MARK ? AppColors.crossColor : black26}
-              active={b.currentPlayer === X_MARK}
-            />
-            <PlayerBox
-              label="O"
-              image={CIRCLE_IMAGE}
-              imageColor={AppColors.circleColor}
-              borderColor={b.currentPlayer === O_MARK ? AppColors.circleColor : black26}
-              active={b.currentPlayer === O_MARK}
-            />
-          </>
-        }
+        playerBoxes={<PlayerBoxes currentPlayer={b.currentPlayer} secondMark={O_MARK} />}
         turnText={`${b.currentPlayer ?? ""}'s Turn`}
         onRestart={() => state._resetGame()}
       />

@@ -2,7 +2,8 @@
 import { du, sh } from "../constants/app_sizer";
 import { AppColors } from "../constants/app_color";
 import { MyText } from "./my_text";
-import { TintedImage } from "./mark_image";
+import { CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "./mark_image";
+import { black26 } from "../constants/app_color";
 
 export function PlayerBox({
   label,
@@ -52,5 +53,35 @@ export function PlayerBox({
         <TintedImage src={image} color={imageColor} size={sh(0.03)} />
       </div>
     </div>
+  );
+}
+
+/** The two boxes under an offline board: X with the cross, the second mark with the circle. */
+export function PlayerBoxes({
+  currentPlayer,
+  secondMark,
+}: {
+  currentPlayer: string | null;
+  secondMark: string;
+}) {
+  const xTurn = currentPlayer === "X";
+  const secondTurn = currentPlayer === secondMark;
+  return (
+    <>
+      <PlayerBox
+        label="X"
+        image={CROSS_IMAGE}
+        imageColor={AppColors.crossColor}
+        borderColor={xTurn ? AppColors.crossColor : black26}
+        active={xTurn}
+      />
+      <PlayerBox
+        label={secondMark}
+        image={CIRCLE_IMAGE}
+        imageColor={AppColors.circleColor}
+        borderColor={secondTurn ? AppColors.circleColor : black26}
+        active={secondTurn}
+      />
+    </>
   );
 }
