@@ -20,6 +20,8 @@ export const ErrorCode = {
   invalidCode: "invalid-code",
   /** The document to update does not exist. */
   notFound: "not-found",
+  /** The server is not set up for the operation (a deployment setting is missing). */
+  notConfigured: "not-configured",
   /** The server or the connection to it is not available. */
   unavailable: "unavailable",
   /** No answer came in time. */

@@ -48,6 +48,8 @@ export interface Ops {
   signInWithCode: { params: { code: string }; result: Identity & { token: string } };
   /** A single-use code, valid for a few minutes, that signs another device in as this player. */
   createDeviceCode: { params: Record<string, never>; result: { code: string; expiresAt: number } };
+  /** A Firebase custom token for the signed-in player, so that Firestore's rules know them by our id. */
+  firebaseToken: { params: Record<string, never>; result: { token: string } };
   get: { params: { path: string }; result: WireSnapshot };
   set: { params: { path: string; data: WireMap }; result: null };
   merge: { params: { path: string; data: WireMap }; result: null };
@@ -82,6 +84,7 @@ export const OP_NAMES: readonly OpName[] = [
   "signIn",
   "signInWithCode",
   "createDeviceCode",
+  "firebaseToken",
   "get",
   "set",
   "merge",

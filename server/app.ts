@@ -6,6 +6,7 @@ import Fastify from "fastify";
 import fastifyWebsocket from "@fastify/websocket";
 import { WS_PATH } from "../protocol/messages";
 import { AccountService } from "./auth/accounts";
+import { FirebaseTokenIssuer } from "./auth/firebase_tokens";
 import { DocumentService } from "./docs/document_service";
 import { ListenerHub } from "./docs/listener_hub";
 import { isSafeRequestPath } from "./http/path_guard";
@@ -44,6 +45,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(quiet ? { logLevel: "silent" as const } : {}),
   };
   const log = createLog(settings.logLevel);
+  // Read before anything opens, so a broken file stops the start with nothing to clean up.
+  const firebaseTokens = settings.firebaseServiceAccountFile
+    ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
+    : null;
   const storage = openSqliteStorage(settings.dataDir, settings.sqliteSync);
   if (await ensureRulesDocument(storage.documents, settings.rules))
     log.info("created admin/rules from the settings");
@@ -51,6 +56,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hub = new ListenerHub(storage.documents);
   const services = {
     accounts: new AccountService(storage.accounts),
+    firebaseTokens,
     documents: new DocumentService(storage.documents, hub, log),
     hub,
     play: new PlayServices(storage.leaderboards, storage.achievements),

@@ -25,6 +25,8 @@ export interface ServerSettings {
   readonly sqliteSync: SyncMode;
   /** Seconds between the summary lines of requests per kind; 0 turns them off. */
   readonly logSummarySeconds: number;
+  /** Service-account JSON of the Firebase project, for custom tokens; null: the server issues none. */
+  readonly firebaseServiceAccountFile: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -66,5 +68,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     logLevel: choice(env, "LOG_LEVEL", LOG_LEVELS, env.VITEST ? "silent" : "info"),
     sqliteSync: choice(env, "SQLITE_SYNC", ["full", "normal"] as const, "normal"),
     logSummarySeconds: integer(env, "LOG_SUMMARY_SECONDS", 60, 0, 86_400),
+    firebaseServiceAccountFile: value(env, "FIREBASE_SERVICE_ACCOUNT_FILE") ?? null,
   };
 }

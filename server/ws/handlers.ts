@@ -6,6 +6,7 @@ import { ErrorCode } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
 import { decodeData, decodeValue } from "../../protocol/values";
 import type { AccountService } from "../auth/accounts";
+import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
 import { snapshotJson, type ListenerHub, type Subscriber, type Subscription } from "../docs/listener_hub";
 import { parseCollection, parseDocumentPath, parseFieldPath } from "../docs/paths";
@@ -18,6 +19,8 @@ import { integer, list, map, number, text, type Params } from "./fields";
 
 export interface ServerServices {
   readonly accounts: AccountService;
+  /** Null when the deployment has no Firebase service account. */
+  readonly firebaseTokens: FirebaseTokenIssuer | null;
   readonly documents: DocumentService;
   readonly hub: ListenerHub;
   readonly play: PlayServices;
@@ -105,6 +108,17 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async createDeviceCode(services, session) {
     return services.accounts.createDeviceCode(signedIn(session));
+  },
+
+  async firebaseToken(services, session) {
+    const player = signedIn(session);
+    if (!services.firebaseTokens) {
+      throw new StoreError(
+        ErrorCode.notConfigured,
+        "This server cannot sign players in to Firebase: FIREBASE_SERVICE_ACCOUNT_FILE is not set",
+      );
+    }
+    return { token: services.firebaseTokens.issue(player.id) };
   },
 
   async get(services, session, params) {
