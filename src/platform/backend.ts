@@ -33,10 +33,17 @@ export async function createBackend(
   });
   if (settings.backend !== "firestore") return server;
   // Loaded only for a Firestore deployment, so the default build carries no Firebase code.
-  const [{ openFirestore }, { FirestoreCloudStore }] = await Promise.all([
+  const [{ openFirestore }, { FirestoreCloudStore }, { createFirebaseAuthGate }] = await Promise.all([
     import("./firestore_backend/firebase_app"),
     import("./firestore_backend/firestore_store"),
+    import("./firestore_backend/firebase_auth"),
   ]);
   const db = openFirestore(settings.firebase);
-  return { ...server, store: new FirestoreCloudStore(db) };
+  // The Firestore rules know the player by the game server's id: sign in to Firebase as that player.
+  const gate = createFirebaseAuthGate(
+    db.app,
+    () => server.gameServices.firebaseToken(),
+    () => server.gameServices.getPlayerId(),
+  );
+  return { ...server, store: new FirestoreCloudStore(db, () => gate.ensure()) };
 }

@@ -78,3 +78,81 @@ describe("errors", () => {
     expect(toStoreError(new TypeError("boom"), "read", "users/u1")).toEqual(refused("unknown"));
   });
 });
+
+describe("the before-hook", () => {
+  /** A hook that holds every operation until the test lets it go. */
+  function heldHook() {
+    let release: () => void = () => {};
+    let refuse: (error: Error) => void = () => {};
+    const hook = () =>
+      new Promise<void>((resolve, reject) => {
+        release = resolve;
+        refuse = reject;
+      });
+    return { hook, release: () => release(), refuse: (error: Error) => refuse(error) };
+  }
+  // Everything the store chains on the hook is microtasks; one macrotask lets them all run.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("runs before the operation, which waits for it", async () => {
+    const held = heldHook();
+    const gated = new FirestoreCloudStore(db, held.hook);
+    let outcome: unknown = "pending";
+    gated.get("games").catch((err: unknown) => (outcome = err));
+    await settle();
+    expect(outcome).toBe("pending");
+    held.release();
+    await settle();
+    expect(outcome).toEqual(refused("invalid-argument"));
+  });
+
+  it("fails the operation with the hook's error, without running it", async () => {
+    const held = heldHook();
+    const gated = new FirestoreCloudStore(db, held.hook);
+    const write = gated.set("games", { a: 1 });
+    held.refuse(new StoreError("unavailable", "no sign-in"));
+    await expect(write).rejects.toEqual(refused("unavailable"));
+  });
+
+  it("starts a listener only after the hook and reports the hook's failure through onError", async () => {
+    const held = heldHook();
+    const gated = new FirestoreCloudStore(db, held.hook);
+    const errors: Error[] = [];
+    gated.listen(
+      "games",
+      () => {},
+      (err) => errors.push(err),
+    );
+    await settle();
+    expect(errors).toEqual([]);
+    held.release();
+    await settle();
+    expect(errors).toEqual([refused("invalid-argument")]);
+
+    const failing = heldHook();
+    new FirestoreCloudStore(db, failing.hook).listen(
+      "games/g1",
+      () => {},
+      (err) => errors.push(err),
+    );
+    failing.refuse(new StoreError("unavailable", "no sign-in"));
+    await settle();
+    expect(errors[1]).toEqual(refused("unavailable"));
+  });
+
+  it.each(["resolves", "rejects"])("never starts a listener ended before the hook %s", async (how) => {
+    const held = heldHook();
+    const gated = new FirestoreCloudStore(db, held.hook);
+    const calls: unknown[] = [];
+    const stop = gated.listen(
+      "games",
+      (snap) => calls.push(snap),
+      (err) => calls.push(err),
+    );
+    stop();
+    if (how === "resolves") held.release();
+    else held.refuse(new Error("no sign-in"));
+    await settle();
+    expect(calls).toEqual([]);
+  });
+});

@@ -31,7 +31,11 @@ const DOCUMENT_PATH = /^[^/]+\/[^/]+$/;
 const COLLECTION_PATH = /^[^/]+$/;
 
 export class FirestoreCloudStore implements CloudStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    /** Runs before each operation reaches Firestore (signing in, say); its failure fails the operation. */
+    private readonly before?: () => Promise<void>,
+  ) {}
 
   get(path: string): Promise<DocumentSnapshot> {
     return this.run("read", path, async () => toSnapshot(await getDoc(this.docRef(path))));
@@ -100,12 +104,14 @@ export class FirestoreCloudStore implements CloudStore {
       }
       onSnap(converted);
     };
-    try {
-      stop = onSnapshot(this.docRef(path), { includeMetadataChanges: false }, deliver, fail);
-    } catch (err) {
-      // A bad path or a closed client: reported through onError like every other listener failure.
-      queueMicrotask(() => fail(err));
-    }
+    // Started after the before-hook, and always asynchronously: a bad path or a closed client is reported
+    // through onError like every other listener failure, never by throwing. Ended in between: not started.
+    void new Promise<void>((resolve) => resolve(this.before?.()))
+      .then(() => {
+        if (ended) return;
+        stop = onSnapshot(this.docRef(path), { includeMetadataChanges: false }, deliver, fail);
+      })
+      .catch(fail);
     return () => {
       ended = true;
       stop();
@@ -126,9 +132,10 @@ export class FirestoreCloudStore implements CloudStore {
     return collection(this.db, path);
   }
 
-  /** Runs `op`, turning both its synchronous throws and its rejections into StoreErrors. */
+  /** Runs the before-hook and then `op`, turning their synchronous throws and rejections into StoreErrors. */
   private async run<T>(action: string, path: string, op: () => Promise<T>): Promise<T> {
     try {
+      await this.before?.();
       return await op();
     } catch (err) {
       throw toStoreError(err, action, path);

@@ -85,6 +85,21 @@ describe("signing in", () => {
   });
 });
 
+describe("Firebase sign-in tokens", () => {
+  it("asks for none while nobody is signed in, and passes on a server's refusal", async () => {
+    const stranger = connectClient(server.wsUrl, undefined, nameDialog().ask);
+    expect(await stranger.games.firebaseToken()).toBeNull();
+    stranger.connection.close();
+
+    // This test server has no Firebase service account.
+    const player = await signedInClient(server.wsUrl, "Ana");
+    await expect(player.games.firebaseToken()).rejects.toEqual(
+      expect.objectContaining({ name: "StoreError", code: "not-configured" }),
+    );
+    player.connection.close();
+  });
+});
+
 describe("playing on another device", () => {
   it("signs a second device in as the same player with a code, which works once", async () => {
     const first = await signedInClient(server.wsUrl, "Traveller");

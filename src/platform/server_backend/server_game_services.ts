@@ -80,6 +80,12 @@ export class ServerGameServices implements GameServices {
     return this.connection.request("createDeviceCode", {});
   }
 
+  /** A Firebase custom token for the signed-in player (a Firestore deployment); null when nobody is signed in. */
+  async firebaseToken(): Promise<string | null> {
+    if (!(await this.isSignedIn())) return null;
+    return (await this.connection.request("firebaseToken", {})).token;
+  }
+
   async getPlayerId(): Promise<string | null> {
     return (await this.identityOrNull())?.playerId ?? null;
   }
