@@ -9,12 +9,14 @@ import { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { SqliteAchievementStore } from "./sqlite_achievements";
 import { SqliteAnalyticsStore } from "./sqlite_analytics";
 import type { Storage } from "./types";
+import { migrate } from "./migrations";
 
 export const DATABASE_FILE = "marolux.db";
 
 export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
   mkdirSync(dataDir, { recursive: true });
   const database = new SqliteDatabase(join(dataDir, DATABASE_FILE), sync);
+  migrate(database.db);
   return {
     documents: new SqliteDocumentStore(database),
     accounts: new SqliteAccountStore(database),

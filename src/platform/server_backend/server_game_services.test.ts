@@ -149,6 +149,8 @@ describe("leaderboards and achievements", () => {
     await ana.games.submitScore(board, 5);
     await ana.games.submitScore(board, 3);
     await ben.games.submitScore(board, 9);
+    // Equal scores rank by who reached them first; keep the two apart on the clock.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await cyd.games.submitScore(board, 5);
 
     const view = await cyd.games.getLeaderboard(board, 10);

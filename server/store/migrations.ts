@@ -1,0 +1,82 @@
+// Brings a database written by an earlier layout of the tables up to the current one, in place, so an
+// operator's data folder keeps working across upgrades. Runs before the stores create their tables.
+
+import type Database from "better-sqlite3";
+
+/** The layout the stores expect; PRAGMA user_version records it. */
+export const SCHEMA_VERSION = 2;
+
+interface ColumnInfo {
+  name: string;
+  /** 2 or 3 for a generated column. */
+  hidden: number;
+}
+
+function columns(db: Database.Database, table: string): ColumnInfo[] {
+  return db.prepare(`PRAGMA table_xinfo(${table})`).all() as ColumnInfo[];
+}
+
+/** The first layout computed status and type as generated columns; now the server writes them. */
+function documentsWithStoredIndexColumns(db: Database.Database): void {
+  const status = columns(db, "documents").find((c) => c.name === "f_status");
+  if (!status || status.hidden < 2) return;
+  db.exec(`
+    CREATE TABLE documents_next (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      f_status TEXT,
+      f_type TEXT,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    INSERT INTO documents_next (collection, id, data, version, f_status, f_type)
+      SELECT collection, id, data, version,
+        CASE json_type(data, '$.status') WHEN 'text' THEN json_extract(data, '$.status') END,
+        CASE json_type(data, '$.type') WHEN 'text' THEN json_extract(data, '$.type') END
+      FROM documents;
+    DROP TABLE documents;
+    ALTER TABLE documents_next RENAME TO documents;
+  `);
+}
+
+/** The first layout kept one token per player in the players table; now each device has its own. */
+function tokensInTheirOwnTable(db: Database.Database): void {
+  if (!columns(db, "players").some((c) => c.name === "token_hash")) return;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS tokens (
+      token_hash TEXT PRIMARY KEY,
+      player_id TEXT NOT NULL REFERENCES players (id),
+      created_at INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO tokens (token_hash, player_id, created_at)
+      SELECT token_hash, id, created_at FROM players;
+    CREATE TABLE players_next (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    INSERT INTO players_next (id, name, created_at) SELECT id, name, created_at FROM players;
+    DROP TABLE players;
+    ALTER TABLE players_next RENAME TO players;
+  `);
+}
+
+export function migrate(db: Database.Database): void {
+  if ((db.pragma("user_version", { simple: true }) as number) >= SCHEMA_VERSION) return;
+  // Tables are rebuilt under new names, so references are checked once at the end instead of mid-way.
+  const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      documentsWithStoredIndexColumns(db);
+      tokensInTheirOwnTable(db);
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0)
+        throw new Error(`The data folder's player records do not match (${broken.length})`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? "ON" : "OFF"}`);
+  }
+}
