@@ -10,7 +10,8 @@ import { sh } from "../constants/app_sizer";
 import { AssetImage } from "../widgets/mark_image";
 import { HomeScreenButtons } from "../widgets/home_screen_buttons";
 import { createTwoPlayersScreen } from "./two_players";
-import { createDifficultyScreen, ensureSignedIn } from "./single_player_difficulty_screen";
+import { createDifficultyScreen } from "./single_player_difficulty_screen";
+import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";

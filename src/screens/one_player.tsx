@@ -19,11 +19,10 @@ import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
 import { showExitDialog } from "../widgets/exit_dialog";
-import { observableBoard } from "./observable_board";
-import { RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./two_players";
+import { observableBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import { createWinningScreen, resultOf } from "./winning_screen";
 import { createHomeScreen } from "./home_screen";
-import { ensureSignedIn } from "./single_player_difficulty_screen";
+import { ensureSignedIn } from "./ensure_signed_in";
 
 export const COMPUTER_OPENING_DELAY_MS = 1000;
 export const COMPUTER_REPLY_DELAY_MS = 500;

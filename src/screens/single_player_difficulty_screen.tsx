@@ -22,19 +22,7 @@ import { showLeaderboard } from "../widgets/leaderboard_dialog";
 import { settings } from "../settings";
 import { createOnePlayerScreen } from "./one_player";
 import { createHomeScreen } from "./home_screen";
-
-/** Signed in to the game service, asking once when not. */
-export async function ensureSignedIn(): Promise<boolean> {
-  const games = services.backend?.gameServices;
-  if (!games) return false;
-  if (await games.isSignedIn()) return true;
-  try {
-    await games.signIn();
-  } catch (error) {
-    console.log(`Sign-in failed: ${String(error)}`);
-  }
-  return games.isSignedIn();
-}
+import { ensureSignedIn } from "./ensure_signed_in";
 
 export class SinglePlayerDifficultyState {
   readonly multiplayerController: MultiplayerController;

@@ -2,8 +2,8 @@
 import { action, makeObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
-import { X_MARK, O_MARK, type BoardState } from "../game/board";
-import { observableBoard } from "./observable_board";
+import { O_MARK, type BoardState } from "../game/board";
+import { observableBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
@@ -14,15 +14,6 @@ import { MatchLayout } from "../widgets/match_layout";
 import { showExitDialog } from "../widgets/exit_dialog";
 import { createWinningScreen, resultOf } from "./winning_screen";
 import { createHomeScreen } from "./home_screen";
-
-export const RESULT_DELAY_MS = 2000;
-export const RESET_AFTER_RESULT_MS = 500;
-
-/** The sound that announces who moves now (or the win). */
-export function turnSoundFor(board: BoardState): string {
-  if (board.winner !== null) return "assets/sounds/win.mp3";
-  return board.currentPlayer === X_MARK ? "assets/sounds/turn1.mp3" : "assets/sounds/turn2.mp3";
-}
 
 export class TwoPlayersState {
   readonly board: BoardState;
