@@ -1,4 +1,5 @@
 // Short sounds from the assets, one player per screen.
+import { assetUrl } from "./assets";
 
 export interface AudioPlayer {
   /** Sets the source and resolves once it can play. */
@@ -6,11 +7,6 @@ export interface AudioPlayer {
   /** Starts playing without waiting for the end. */
   play(): Promise<void>;
   dispose(): void;
-}
-
-/** Asset paths are relative ("assets/sounds/x.mp3") so the app works under any base path. */
-export function assetUrl(assetPath: string): string {
-  return `${import.meta.env.BASE_URL}${assetPath.split("/").map(encodeURIComponent).join("/")}`;
 }
 
 export class HtmlAudioPlayer implements AudioPlayer {

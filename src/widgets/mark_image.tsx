@@ -1,6 +1,6 @@
 // A mark or icon picture tinted in one colour (the picture is used as a mask).
 import type { CSSProperties } from "react";
-import { assetUrl } from "../platform/audio_player";
+import { assetUrl } from "../platform/assets";
 
 export const CROSS_IMAGE = "assets/icons/cross.svg";
 export const CIRCLE_IMAGE = "assets/icons/circle.svg";
