@@ -18,8 +18,7 @@ import { AssetImage, TintedImage } from "../widgets/mark_image";
 import { HomeOutlineIcon } from "../widgets/icons";
 import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
 import { showUserStatsPopup } from "../widgets/user_stats_popup";
-import { showLeaderboard } from "../widgets/leaderboard_dialog";
-import { settings } from "../settings";
+import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
 import { createOnePlayerScreen } from "./one_player";
 import { createHomeScreen } from "./home_screen";
 import { ensureSignedIn } from "./ensure_signed_in";
@@ -102,12 +101,7 @@ export class SinglePlayerDifficultyState {
   }
 
   showLeaderboard(): void {
-    const games = services.backend?.gameServices;
-    if (!games) {
-      services.nav.showNotice("Not signed in", "Sign in to see leaderboards and achievements.");
-      return;
-    }
-    void showLeaderboard(services.nav, games, settings.leaderboards.wins, "Wins");
+    void showWinsLeaderboard(services.nav, services.backend?.gameServices ?? null);
   }
 
   showStatistics(): void {

@@ -8,6 +8,7 @@ import type { GameServices, LeaderboardView } from "../platform/game_services";
 import type { Navigator } from "../platform/navigation";
 import { viewport } from "../platform/viewport";
 import { MyText } from "./my_text";
+import { settings } from "../settings";
 import "./dialogs.css";
 
 const log = createLogger("GameServicesDialogs");
@@ -183,4 +184,15 @@ export async function showLeaderboard(
     ),
     { label: `${title} leaderboard` },
   );
+}
+
+/** What a player without game services sees instead of a leaderboard or achievements. */
+export function showNotSignedIn(nav: Navigator): void {
+  nav.showNotice("Not signed in", "Sign in to see leaderboards and achievements.");
+}
+
+/** The wins leaderboard, or the not-signed-in notice without game services. */
+export async function showWinsLeaderboard(nav: Navigator, gameServices: GameServices | null): Promise<void> {
+  if (!gameServices) showNotSignedIn(nav);
+  else await showLeaderboard(nav, gameServices, settings.leaderboards.wins, "Wins");
 }

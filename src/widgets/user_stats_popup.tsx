@@ -12,12 +12,11 @@ import { LEVEL_THRESHOLDS, MAX_LEVEL } from "../models/progression";
 import type { GameServices } from "../platform/game_services";
 import type { Navigator } from "../platform/navigation";
 import { viewport } from "../platform/viewport";
-import { settings } from "../settings";
 import { CloseIcon } from "./icons";
 import { AssetImage, TintedImage } from "./mark_image";
 import { showAchievements } from "./achievements_dialog";
 import { showDeviceCode } from "./device_code_dialog";
-import { showLeaderboard } from "./leaderboard_dialog";
+import { showNotSignedIn, showWinsLeaderboard } from "./leaderboard_dialog";
 import "./dialogs.css";
 
 export interface Rank {
@@ -232,9 +231,6 @@ export function _buildStatCard(label: string, value: string, icon: ReactNode, co
 
 type StatsChoice = "leaderboard" | "achievements" | "other-device";
 
-const NOT_SIGNED_IN_TITLE = "Not signed in";
-const NOT_SIGNED_IN_MESSAGE = "Sign in to see leaderboards and achievements.";
-
 /**
  * Opens the statistics over the current screen, creating the shared profile service when none exists.
  * Resolves once the dialog, and the leaderboard or achievements it led to, have closed.
@@ -257,11 +253,8 @@ export async function showUserStatsPopup(
     { label: "Player Statistics" },
   );
   if (!choice) return;
-  if (!gameServices) {
-    nav.showNotice(NOT_SIGNED_IN_TITLE, NOT_SIGNED_IN_MESSAGE);
-    return;
-  }
-  if (choice === "leaderboard") await showLeaderboard(nav, gameServices, settings.leaderboards.wins, "Wins");
+  if (choice === "leaderboard") await showWinsLeaderboard(nav, gameServices);
+  else if (!gameServices) showNotSignedIn(nav);
   else if (choice === "achievements") await showAchievements(nav, gameServices);
   else await showDeviceCode(nav, gameServices);
 }
