@@ -70,7 +70,6 @@ export class ServerConnection {
   private connecting: Promise<void> | null = null;
   private disposed = false;
   private currentIdentity: Identity | null = null;
-  private tokenRefused = false;
   private nextId = 1;
   private nextSub = 1;
   private readonly pending = new Map<number, Pending>();
@@ -91,15 +90,9 @@ export class ServerConnection {
     return this.currentIdentity;
   }
 
-  /** Whether the server refused the stored token on the current connection. */
-  get tokenWasRefused(): boolean {
-    return this.tokenRefused;
-  }
-
   /** After a successful sign-in on this connection. */
   setIdentity(identity: Identity): void {
     this.currentIdentity = identity;
-    this.tokenRefused = false;
   }
 
   async request<K extends OpName>(op: K, params: Ops[K]["params"]): Promise<Ops[K]["result"]> {
@@ -147,7 +140,6 @@ export class ServerConnection {
     const socket = await this.openSocket();
     const token = this.options.getToken?.() ?? null;
     this.currentIdentity = null;
-    this.tokenRefused = false;
     if (token) {
       try {
         this.currentIdentity = await this.send("auth", { token });
@@ -157,7 +149,7 @@ export class ServerConnection {
           if (socket === this.socket) this.dropSocket(unavailable("Signing in to the game server failed"));
           throw error;
         }
-        this.tokenRefused = true;
+        // A refused token leaves this connection signed out.
       }
     }
     if (socket !== this.socket) throw unavailable("The connection to the game server was lost");
