@@ -9,12 +9,6 @@ import { ServerGameServices, type SignInChoice } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
 
-export { ServerAnalytics } from "./server_analytics";
-export { ServerConnection, type ServerConnectionOptions, type SocketConstructor } from "./server_connection";
-export { ServerGameServices, TOKEN_PREFERENCE_KEY } from "./server_game_services";
-export { ServerCloudStore } from "./server_store";
-export { checkReachable } from "./reachability";
-
 export interface ServerBackendOptions {
   /** `settings.serverUrl`: empty means the server that served the app. */
   readonly serverUrl: string;
