@@ -31,8 +31,8 @@ function defaultDependencies(): ProfileDependencies {
   };
 }
 
-/** Field names of the user document. */
-const F = {
+/** The profile's figures and the user-document fields that hold them. */
+const PROFILE_FIELDS = {
   coins: "coins",
   xp: "xp",
   level: "level",
@@ -40,21 +40,14 @@ const F = {
   gamesPlayed: "games_played",
   winStreak: "win_streak",
 } as const;
-type ProfileField = (typeof F)[keyof typeof F];
+type ProfileStat = keyof typeof PROFILE_FIELDS;
+const PROFILE_STATS = Object.keys(PROFILE_FIELDS) as ProfileStat[];
 
 function truncated(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
-export interface LoadedProfile {
-  level: number;
-  coins: number;
-  xp: number;
-  gamesWon: number;
-  gamesPlayed: number;
-  winStreak: number;
-  userId: string;
-}
+export type LoadedProfile = Record<ProfileStat, number> & { userId: string };
 
 /**
  * The profile a user document holds, or null when it has no `level` (then nothing is loaded). Numbers
@@ -66,15 +59,11 @@ export function profileFromDocument(
   held: Omit<LoadedProfile, "userId">,
 ): LoadedProfile | null {
   if (!("level" in data)) return null;
-  return {
-    level: truncated(data.level, held.level),
-    coins: truncated(data.coins, held.coins),
-    xp: truncated(data.xp, held.xp),
-    gamesWon: truncated(data.games_won, held.gamesWon),
-    gamesPlayed: truncated(data.games_played, held.gamesPlayed),
-    winStreak: truncated(data.win_streak, held.winStreak),
+  const profile = {
     userId: typeof data.id === "string" && data.id !== "" ? data.id : playerId,
-  };
+  } as LoadedProfile;
+  for (const stat of PROFILE_STATS) profile[stat] = truncated(data[PROFILE_FIELDS[stat]], held[stat]);
+  return profile;
 }
 
 export const NOT_SAVED_TITLE = "Game Not Saved";
@@ -102,7 +91,7 @@ export class MultiplayerController {
   /** True when the last profile check failed to read (not: found nothing), so nothing may be created. */
   profileReadFailed = false;
   /** Fields whose last write failed; the next write of the profile carries them too. */
-  private readonly unsaved = new Set<ProfileField>();
+  private readonly unsaved = new Set<ProfileStat>();
   private readonly deps: ProfileDependencies;
 
   constructor(deps: Partial<ProfileDependencies> = {}) {
@@ -186,12 +175,7 @@ export class MultiplayerController {
   }
 
   private applyLoaded(profile: LoadedProfile): void {
-    this.level = profile.level;
-    this.coins = profile.coins;
-    this.xp = profile.xp;
-    this.gamesWon = profile.gamesWon;
-    this.gamesPlayed = profile.gamesPlayed;
-    this.winStreak = profile.winStreak;
+    for (const stat of PROFILE_STATS) this[stat] = profile[stat];
     this.userId = profile.userId;
     this.unsaved.clear();
   }
@@ -243,7 +227,7 @@ export class MultiplayerController {
     this.log.info(
       `New stats - Coins: ${this.coins}, XP: ${this.xp}, Level: ${this.level}, Games Won: ${this.gamesWon}, Win Streak: ${this.winStreak}`,
     );
-    await this.writeProfile([F.coins, F.xp, F.level, F.gamesWon, F.gamesPlayed, F.winStreak]);
+    await this.writeProfile(PROFILE_STATS);
   }
 
   private applyLoss(xpGain: number): void {
@@ -259,7 +243,7 @@ export class MultiplayerController {
     this.log.info(
       `New stats - XP: ${this.xp}, Level: ${this.level}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,
     );
-    await this.writeProfile([F.winStreak, F.gamesPlayed, F.xp, F.level]);
+    await this.writeProfile(["winStreak", "gamesPlayed", "xp", "level"]);
   }
 
   /** Records the end of an online match on this phone. */
@@ -311,7 +295,7 @@ export class MultiplayerController {
 
   async updateCoinsOnRewardedAd(): Promise<void> {
     this.setCoins(this.coins + 100);
-    await this.writeProfile([F.coins]);
+    await this.writeProfile(["coins"]);
   }
 
   async saveCustomerFeedback(text: string): Promise<void> {
@@ -325,7 +309,7 @@ export class MultiplayerController {
   async chargeEntryFee(fee: number): Promise<boolean> {
     this.setCoins(this.coins - fee);
     try {
-      await this.writeProfile([F.coins], { notify: false });
+      await this.writeProfile(["coins"], { notify: false });
       return true;
     } catch {
       this.setCoins(this.coins + fee);
@@ -342,31 +326,14 @@ export class MultiplayerController {
     this.lastOpponentMove = {};
   }
 
-  private currentValue(field: ProfileField): number {
-    switch (field) {
-      case F.coins:
-        return this.coins;
-      case F.xp:
-        return this.xp;
-      case F.level:
-        return this.level;
-      case F.gamesWon:
-        return this.gamesWon;
-      case F.gamesPlayed:
-        return this.gamesPlayed;
-      case F.winStreak:
-        return this.winStreak;
-    }
-  }
-
   /**
    * Writes the given fields, and any whose earlier write failed, with the values held now.
    * A failure tells the player and passes to the caller; the values held keep the change.
    */
-  private async writeProfile(fields: readonly ProfileField[], options = { notify: true }): Promise<void> {
-    const all = new Set<ProfileField>([...this.unsaved, ...fields]);
+  private async writeProfile(stats: readonly ProfileStat[], options = { notify: true }): Promise<void> {
+    const all = new Set<ProfileStat>([...this.unsaved, ...stats]);
     const update: DocumentData = {};
-    for (const f of all) update[f] = this.currentValue(f);
+    for (const stat of all) update[PROFILE_FIELDS[stat]] = this[stat];
     try {
       await this.userDocUpdate(update);
       for (const f of all) this.unsaved.delete(f);
