@@ -129,12 +129,9 @@ export class SqliteDatabase {
       try {
         this.walFd ??= openSync(`${this.file}-wal`, "r+");
         const fd = this.walFd;
-        const ts = performance.now();
         await new Promise<void>((resolve, reject) =>
           fdatasync(fd, (error) => (error ? reject(error) : resolve())),
         );
-        const g = globalThis as unknown as { __sync?: number[] };
-        (g.__sync ??= []).push(performance.now() - ts);
       } catch (error) {
         failure = new Error(`The database log could not be synced to disk: ${String(error)}`);
       }
