@@ -18,10 +18,9 @@ import { MatchLayout } from "../widgets/match_layout";
 import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
-import { showExitDialog } from "../widgets/exit_dialog";
 import { observableBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import { createWinningScreen, resultOf } from "./winning_screen";
-import { createHomeScreen } from "./home_screen";
+import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn } from "./ensure_signed_in";
 
 export const COMPUTER_OPENING_DELAY_MS = 1000;
@@ -242,10 +241,8 @@ export class OnePlayerState {
     }
   }
 
-  async onSystemBack(): Promise<void> {
-    if (await showExitDialog(services.nav)) {
-      if (services.nav.isShowing(this.screen())) services.nav.replaceAll(createHomeScreen());
-    }
+  onSystemBack(): Promise<void> {
+    return exitToHomeIfConfirmed(this.screen());
   }
 
   dispose(): void {

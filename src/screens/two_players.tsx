@@ -11,9 +11,8 @@ import { ScreenTimers } from "../platform/screen_timers";
 import { BoardView } from "../widgets/board_view";
 import { PlayerBoxes } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
-import { showExitDialog } from "../widgets/exit_dialog";
 import { createWinningScreen, resultOf } from "./winning_screen";
-import { createHomeScreen } from "./home_screen";
+import { exitToHomeIfConfirmed } from "./exit_to_home";
 
 export class TwoPlayersState {
   readonly board: BoardState;
@@ -61,10 +60,8 @@ export class TwoPlayersState {
     if (game === this.game && services.nav.isInStack(this.screen())) this._resetGame();
   }
 
-  async onSystemBack(): Promise<void> {
-    if (await showExitDialog(services.nav)) {
-      if (services.nav.isShowing(this.screen())) services.nav.replaceAll(createHomeScreen());
-    }
+  onSystemBack(): Promise<void> {
+    return exitToHomeIfConfirmed(this.screen());
   }
 
   dispose(): void {

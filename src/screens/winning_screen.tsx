@@ -13,8 +13,8 @@ import { AssetImage, CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "../widgets/m
 import { MyText } from "../widgets/my_text";
 import { RoundButton } from "../widgets/round_button";
 import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
-import { showExitDialog } from "../widgets/exit_dialog";
 import { createHomeScreen } from "./home_screen";
+import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { createDifficultyScreen } from "./single_player_difficulty_screen";
 
 export const BUTTONS_ENABLED_AFTER_MS = 2000;
@@ -95,11 +95,8 @@ export class WinningScreenState {
     }
   }
 
-  async onSystemBack(): Promise<void> {
-    if (!(await showExitDialog(services.nav))) return;
-    if (this.left || !services.nav.isShowing(this.screen())) return;
-    this.left = true;
-    services.nav.replaceAll(createHomeScreen());
+  onSystemBack(): Promise<void> {
+    return exitToHomeIfConfirmed(this.screen());
   }
 
   dispose(): void {
