@@ -21,7 +21,8 @@ export interface ContractFixture {
 
 const CREATED = new Timestamp(1_700_000_000, 123_456_000);
 
-function userDoc(id: string, extra: DocumentData = {}): DocumentData {
+/** A valid profile of player `id`; `extra` adds or overrides fields. */
+export function userDoc(id: string, extra: DocumentData = {}): DocumentData {
   return {
     id,
     name: "Contract",

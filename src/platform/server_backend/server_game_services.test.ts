@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { StoreError } from "../cloud_store";
+import { userDoc } from "../cloud_store_contract";
 import { LocalPreferences, MemoryStorage } from "../preferences";
 import { startTestServer, type TestServer } from "../../../server/testing/test_server";
 import { DATABASE_FILE } from "../../../server/store/open_storage";
@@ -115,17 +116,10 @@ describe("playing on another device", () => {
     expect(second.prefs.getString(TOKEN_PREFERENCE_KEY)).not.toBe(
       first.prefs.getString(TOKEN_PREFERENCE_KEY),
     );
-    await second.store.set(`users/${first.playerId}`, {
-      id: first.playerId,
-      name: "Traveller",
-      level: 1,
-      xp: 0,
-      games_played: 0,
-      games_won: 0,
-      win_streak: 0,
-      coins: 700,
-      one_signal_id: null,
-    });
+    await second.store.set(
+      `users/${first.playerId}`,
+      userDoc(first.playerId, { name: "Traveller", coins: 700 }),
+    );
     expect((await first.store.get(`users/${first.playerId}`)).data?.coins).toBe(700);
 
     const dialog = nameDialog({ deviceCode: code }, { deviceCode: "short" }, null);

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeCloudStoreContract } from "../cloud_store_contract";
+import { describeCloudStoreContract, userDoc } from "../cloud_store_contract";
 import type { DocumentSnapshot } from "../cloud_store";
 import { startTestServer, wsUrlOf, type TestServer } from "../../../server/testing/test_server";
 import { startServer } from "../../../server/app";
@@ -31,20 +31,6 @@ describeCloudStoreContract("game server", async () => {
   };
 });
 
-function user(id: string, coins: number) {
-  return {
-    id,
-    name: "Tester",
-    level: 1,
-    xp: 0,
-    games_played: 0,
-    games_won: 0,
-    win_streak: 0,
-    coins,
-    one_signal_id: null,
-  };
-}
-
 describe("game server store refusals", () => {
   it("reports a listener on another player's user document through onError", async () => {
     const [ann, bob] = await Promise.all([
@@ -74,7 +60,7 @@ describe("game server store across a server restart", () => {
     const { port } = first.server;
     const client = await signedInClient(first.wsUrl, "Restarter");
     const path = `users/${client.playerId}`;
-    await client.store.set(path, user(client.playerId, 500));
+    await client.store.set(path, userDoc(client.playerId, { name: "Tester", coins: 500 }));
     const coins: unknown[] = [];
     let wake = () => {};
     client.store.listen(path, (snap: DocumentSnapshot) => {
@@ -90,7 +76,7 @@ describe("game server store across a server restart", () => {
     // The document changes while the client is away from the server.
     const storage = openSqliteStorage(first.dataDir, "full");
     await storage.documents.write("users", client.playerId, () => {
-      const data = user(client.playerId, 777);
+      const data = userDoc(client.playerId, { name: "Tester", coins: 777 });
       return { data, json: JSON.stringify(encodeData(data)) };
     });
     await storage.close();
