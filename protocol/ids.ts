@@ -1,15 +1,22 @@
-// Generated document ids: 20 random characters from an alphabet that is safe in URLs and paths.
+// Random texts from an alphabet: generated document ids (20 characters, safe in URLs and paths) and,
+// on the server, device codes and player ids.
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const GENERATED_ID_LENGTH = 20;
 
-export function generateId(): string {
-  // 248 is the largest multiple of 62 below 256: dropping bytes above it keeps every character equally likely.
-  let id = "";
-  while (id.length < GENERATED_ID_LENGTH) {
+/** `length` characters of `alphabet` (at most 256), each equally likely. */
+export function randomText(alphabet: string, length: number): string {
+  // Bytes from the largest multiple of the alphabet's size up are dropped, so no character is favoured.
+  const limit = 256 - (256 % alphabet.length);
+  let text = "";
+  while (text.length < length) {
     for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
-      if (byte < 248 && id.length < GENERATED_ID_LENGTH) id += ALPHABET[byte % 62];
+      if (byte < limit && text.length < length) text += alphabet[byte % alphabet.length];
     }
   }
-  return id;
+  return text;
+}
+
+export function generateId(): string {
+  return randomText(ID_ALPHABET, GENERATED_ID_LENGTH);
 }

@@ -3,11 +3,11 @@
 // device code, which signs one other device in as the same player and gives it a token of its own.
 // Only SHA-256 hashes of tokens and codes are stored.
 
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { StoreError } from "../../src/platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { checkDisplayName } from "../../protocol/display_name";
-import { generateId } from "../../protocol/ids";
+import { generateId, randomText } from "../../protocol/ids";
 import { DEVICE_CODE_ALPHABET, DEVICE_CODE_LENGTH, normalizeDeviceCode } from "../../protocol/device_code";
 import type { Account, AccountStore } from "../store/types";
 
@@ -31,9 +31,7 @@ export class AccountService {
   }
 
   async createDeviceCode(account: Account): Promise<{ code: string; expiresAt: number }> {
-    let code = "";
-    for (let i = 0; i < DEVICE_CODE_LENGTH; i++)
-      code += DEVICE_CODE_ALPHABET[randomInt(DEVICE_CODE_ALPHABET.length)];
+    const code = randomText(DEVICE_CODE_ALPHABET, DEVICE_CODE_LENGTH);
     const expiresAt = Date.now() + DEVICE_CODE_LIFETIME_MS;
     await this.accounts.saveDeviceCode(account.id, hashToken(code), expiresAt);
     return { code, expiresAt };
