@@ -106,12 +106,10 @@ export class FirestoreCloudStore implements CloudStore {
     };
     // Started after the before-hook, and always asynchronously: a bad path or a closed client is reported
     // through onError like every other listener failure, never by throwing. Ended in between: not started.
-    void new Promise<void>((resolve) => resolve(this.before?.()))
-      .then(() => {
-        if (ended) return;
-        stop = onSnapshot(this.docRef(path), { includeMetadataChanges: false }, deliver, fail);
-      })
-      .catch(fail);
+    this.run("listen to", path, async () => {
+      if (ended) return;
+      stop = onSnapshot(this.docRef(path), { includeMetadataChanges: false }, deliver, fail);
+    }).catch(fail);
     return () => {
       ended = true;
       stop();
