@@ -6,9 +6,16 @@ import { ErrorCode } from "../../protocol/errors";
 import { MAX_DOCUMENT_BYTES } from "../../protocol/messages";
 import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";
-import { checkQuery, checkRead, checkWrite, checkWritePath, type Actor } from "../rules/access";
+import {
+  checkQuery,
+  checkRead,
+  checkWrite,
+  checkWritePath,
+  unauthenticated,
+  type Actor,
+} from "../rules/access";
 import type { DocumentStore, StoredDocument, WriteDecision } from "../store/types";
-import type { ListenerHub } from "./listener_hub";
+import type { ListenerHub, Subscriber, Subscription } from "./listener_hub";
 import type { DocPath } from "./paths";
 import { applyUpdates, mergeData } from "./semantics";
 
@@ -28,6 +35,18 @@ export class DocumentService {
     const refusal = checkRead(actor, path);
     if (refusal) throw refusal;
     return this.store.get(path.collection, path.id);
+  }
+
+  /** Starts a listener once the rules allow reading; `ready` settles when the first snapshot is sent. */
+  listen(
+    actor: Actor,
+    subscriber: Subscriber,
+    sub: number,
+    path: DocPath,
+  ): { subscription: Subscription; ready: Promise<void> } {
+    const refusal = checkRead(actor, path);
+    if (refusal) throw refusal;
+    return this.hub.add(subscriber, sub, path);
   }
 
   async query(
@@ -56,10 +75,6 @@ export class DocumentService {
     );
     throw error;
   }
-}
-
-function unauthenticated(): StoreError {
-  return new StoreError(ErrorCode.unauthenticated, "Sign in first");
 }
 
 function decide(

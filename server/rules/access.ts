@@ -16,7 +16,8 @@ export const RULES_PATH = "admin/rules";
 export type Actor = string | null;
 
 const denied = (message: string) => new StoreError(ErrorCode.permissionDenied, message);
-const unauthenticated = () => new StoreError(ErrorCode.unauthenticated, "Sign in first");
+/** The refusal for a connection that has not signed in. */
+export const unauthenticated = () => new StoreError(ErrorCode.unauthenticated, "Sign in first");
 
 /** Reading one document (get, listen). */
 export function checkRead(actor: Actor, path: DocPath): StoreError | null {

@@ -11,7 +11,7 @@ import type { DocumentService } from "../docs/document_service";
 import { snapshotJson, type ListenerHub, type Subscriber, type Subscription } from "../docs/listener_hub";
 import { parseCollection, parseDocumentPath, parseFieldPath } from "../docs/paths";
 import type { Log } from "../log";
-import { checkRead } from "../rules/access";
+import { unauthenticated } from "../rules/access";
 import type { AnalyticsService } from "../services/analytics";
 import type { PlayServices } from "../services/play_services";
 import type { Account } from "../store/types";
@@ -49,7 +49,7 @@ function badRequest(message: string): StoreError {
 }
 
 function signedIn(session: SessionState): Account {
-  if (!session.player) throw new StoreError(ErrorCode.unauthenticated, "Sign in first");
+  if (!session.player) throw unauthenticated();
   return session.player;
 }
 
@@ -164,9 +164,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const sub = integer(params, "sub");
     const path = parseDocumentPath(text(params, "path"));
     if (session.subscriptions.has(sub)) throw badRequest(`Listener ${sub} exists already`);
-    const refusal = checkRead(actor(session), path);
-    if (refusal) throw refusal;
-    const { subscription, ready } = services.hub.add(session.subscriber, sub, path);
+    const { subscription, ready } = services.documents.listen(actor(session), session.subscriber, sub, path);
     session.subscriptions.set(sub, subscription);
     try {
       await ready;
