@@ -23,9 +23,9 @@ interface State extends Subscription {
   active: boolean;
 }
 
-export function snapshotJson(path: DocPath, doc: StoredDocument | null): string {
-  const id = JSON.stringify(path.id);
-  return doc ? `{"id":${id},"exists":true,"data":${doc.json}}` : `{"id":${id},"exists":false}`;
+export function snapshotJson(id: string, doc: StoredDocument | null): string {
+  const quoted = JSON.stringify(id);
+  return doc ? `{"id":${quoted},"exists":true,"data":${doc.json}}` : `{"id":${quoted},"exists":false}`;
 }
 
 function eventText(sub: number, snapshot: string): string {
@@ -78,8 +78,8 @@ export class ListenerHub {
       const doc = await this.store.get(state.path.collection, state.path.id);
       if (!state.active) return;
       state.ready = true;
-      this.deliver(state, doc, snapshotJson(state.path, doc));
-      if (state.pending) this.deliver(state, state.pending, snapshotJson(state.path, state.pending));
+      this.deliver(state, doc, snapshotJson(state.path.id, doc));
+      if (state.pending) this.deliver(state, state.pending, snapshotJson(state.path.id, state.pending));
       state.pending = null;
     } catch (error) {
       this.remove(state);
@@ -106,7 +106,7 @@ export class ListenerHub {
         if (!state.pending || state.pending.version < doc.version) state.pending = doc;
         continue;
       }
-      snapshot ??= snapshotJson(path, doc);
+      snapshot ??= snapshotJson(path.id, doc);
       this.deliver(state, doc, snapshot);
     }
   }

@@ -123,7 +123,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async get(services, session, params) {
     const path = parseDocumentPath(text(params, "path"));
-    return new RawJson(snapshotJson(path, await services.documents.get(actor(session), path)));
+    return new RawJson(snapshotJson(path.id, await services.documents.get(actor(session), path)));
   },
 
   async set(services, session, params) {
@@ -154,10 +154,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   async query(services, session, params) {
     const collection = parseCollection(text(params, "collection"));
     const docs = await services.documents.query(actor(session), collection, filters(list(params, "filters")));
-    const parts = docs.map((doc) =>
-      snapshotJson({ collection, id: doc.id, key: `${collection}/${doc.id}` }, doc),
-    );
-    return new RawJson(`[${parts.join(",")}]`);
+    return new RawJson(`[${docs.map((doc) => snapshotJson(doc.id, doc)).join(",")}]`);
   },
 
   async listen(services, session, params) {
