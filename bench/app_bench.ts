@@ -3,10 +3,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { chromium } from "playwright-core";
-import { startServer } from "../server/app";
+import { startTestServer } from "../server/testing/test_server";
 
 const DIST = join(process.cwd(), "dist");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -44,8 +42,7 @@ export async function measureBundle(): Promise<{ files: number; rawKb: number; g
 }
 
 export async function measureFirstPaint(runs = 5): Promise<{ medianMs: number; runsMs: number[] }> {
-  const dataDir = await mkdtemp(join(tmpdir(), "marolux-bench-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: DIST, quiet: true });
+  const { server, stop } = await startTestServer({ staticDir: DIST });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
   const times: number[] = [];
   try {
@@ -74,8 +71,7 @@ export async function measureFirstPaint(runs = 5): Promise<{ medianMs: number; r
     }
   } finally {
     await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
   const sorted = [...times].sort((a, b) => a - b);
   return { medianMs: sorted[Math.floor(sorted.length / 2)], runsMs: times };

@@ -1,9 +1,9 @@
 // Browser-test harness: a real game server on a free port with a temporary data folder, and Debian's Chromium.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { mkdtemp, mkdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { startServer, type RunningServer } from "../../server/app";
+import type { RunningServer } from "../../server/app";
+import { startTestServer } from "../../server/testing/test_server";
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 export const SCREENSHOT_DIR = join(process.cwd(), "test-output", "screenshots");
@@ -18,14 +18,8 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const dataDir = await mkdtemp(join(tmpdir(), "marolux-e2e-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    staticDir: join(process.cwd(), "dist"),
-    quiet: true,
-  });
+  const testServer = await startTestServer({ staticDir: join(process.cwd(), "dist") });
+  const { server, dataDir } = testServer;
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
@@ -50,8 +44,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await testServer.stop();
     },
   };
 }
