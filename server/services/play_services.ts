@@ -1,5 +1,6 @@
 // Leaderboards (best score per player, top entries and own rank) and achievements (unlocked once per
-// player), for the signed-in player.
+// player), for the signed-in player. Scores and limits arrive as safe integers and percentages as
+// finite numbers (the request's fields are read so); what is checked here is their range.
 
 import { StoreError } from "../../src/platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
@@ -22,8 +23,6 @@ export class PlayServices {
 
   async submitScore(playerId: string, leaderboard: string, score: number): Promise<void> {
     checkId("leaderboard", leaderboard);
-    if (!Number.isSafeInteger(score))
-      throw new StoreError(ErrorCode.invalidArgument, "A score must be an integer");
     await this.leaderboards.submit(leaderboard, playerId, score, Date.now());
   }
 
@@ -33,7 +32,7 @@ export class PlayServices {
     limit: number,
   ): Promise<{ top: WireLeaderboardEntry[]; own: WireLeaderboardEntry | null }> {
     checkId("leaderboard", leaderboard);
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LEADERBOARD_LIMIT) {
+    if (limit < 1 || limit > MAX_LEADERBOARD_LIMIT) {
       throw new StoreError(ErrorCode.invalidArgument, `The limit must be from 1 to ${MAX_LEADERBOARD_LIMIT}`);
     }
     const [top, own] = await Promise.all([
@@ -46,7 +45,7 @@ export class PlayServices {
   /** Unlocks at 100 percent; a smaller percentage is progress, which this service does not keep. */
   async unlock(playerId: string, achievement: string, percent: number): Promise<{ newlyUnlocked: boolean }> {
     checkId("achievement", achievement);
-    if (!Number.isFinite(percent) || percent < 0 || percent > 100) {
+    if (percent < 0 || percent > 100) {
       throw new StoreError(ErrorCode.invalidArgument, "The percentage must be from 0 to 100");
     }
     if (percent < 100) return { newlyUnlocked: false };
