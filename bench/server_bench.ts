@@ -69,8 +69,8 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
 
 async function startService(name: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawnHelper(name);
-  const { port } = await nextMessage<ServiceReply>(child);
-  return { child, url: `ws://127.0.0.1:${port}${name === "server_process.ts" ? "/ws" : ""}` };
+  const { url } = await nextMessage<ServiceReply>(child);
+  return { child, url };
 }
 
 async function ask(

@@ -26,4 +26,5 @@ export type ClientReply =
   | { readonly kind: "closed" }
   | { readonly kind: "failed"; readonly message: string };
 
-export type ServiceReply = { readonly kind: "listening"; readonly port: number };
+/** `url` is where the clients connect. */
+export type ServiceReply = { readonly kind: "listening"; readonly url: string };

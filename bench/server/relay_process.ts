@@ -31,7 +31,8 @@ wss.on("connection", (socket) => {
 });
 
 wss.on("listening", () => {
-  process.send?.({ kind: "listening", port: (wss.address() as AddressInfo).port } satisfies ServiceReply);
+  const { port } = wss.address() as AddressInfo;
+  process.send?.({ kind: "listening", url: `ws://127.0.0.1:${port}` } satisfies ServiceReply);
 });
 process.on("disconnect", () => {
   wss.close();

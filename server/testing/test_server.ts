@@ -1,4 +1,4 @@
-// A real server on a free port with a fresh data folder, for tests.
+// A real server on a free port with a fresh data folder, for tests and benchmarks.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
