@@ -3,6 +3,7 @@
 
 import { Timestamp as FirestoreTimestamp, type DocumentData as FirestoreData } from "firebase/firestore";
 import { StoreError, Timestamp, type DocumentData, type FieldValue } from "../cloud_store";
+import { isPlainObject } from "../../../protocol/values";
 
 /** Our document data as Firestore writes it. */
 export function toFirestoreData(data: DocumentData): FirestoreData {
@@ -44,12 +45,6 @@ function mapEntries<T>(
 
 function isPlain(value: unknown): value is null | boolean | number | string {
   return value === null || ["boolean", "number", "string"].includes(typeof value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function unsupported(verb: string, value: unknown, path: string, code: string): StoreError {
