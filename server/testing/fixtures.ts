@@ -1,4 +1,5 @@
 // Documents of the data model in wire form, for server tests.
+import { newUserDocument } from "../../src/models/user_document";
 
 export function wireTime(msAgo = 0): { $ts: [number, number] } {
   const ms = Date.now() - msAgo;
@@ -6,18 +7,7 @@ export function wireTime(msAgo = 0): { $ts: [number, number] } {
 }
 
 export function userDoc(id: string, name: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name,
-    level: 1,
-    xp: 0,
-    games_played: 0,
-    games_won: 0,
-    win_streak: 0,
-    coins: 500,
-    one_signal_id: null,
-    ...extra,
-  };
+  return { ...newUserDocument(id, name, null), ...extra };
 }
 
 export function matchDoc(creatorId: string, extra: Record<string, unknown> = {}, msAgo = 0) {

@@ -8,6 +8,7 @@ import { createLogger, type Logger } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
 import { achievementsMet, levelForXp } from "../models/progression";
 import { settings } from "../settings";
+import { newUserDocument } from "../models/user_document";
 
 export type MoveRecord = Record<string, number>;
 
@@ -192,17 +193,7 @@ export class MultiplayerController {
       }
       const oneSignalId = this.deps.prefs().getString("one_signal_id");
       this.log.info(`OneSignal ID: ${oneSignalId}`);
-      const doc: DocumentData = {
-        id,
-        name,
-        level: 1,
-        xp: 0,
-        games_played: 0,
-        games_won: 0,
-        win_streak: 0,
-        coins: 500,
-        one_signal_id: oneSignalId,
-      };
+      const doc = newUserDocument(id, name, oneSignalId);
       this.userId = id;
       this.log.info(`Creating user document with data: ${JSON.stringify(doc)}`);
       await this.deps.backend().store.set(`users/${id}`, doc);

@@ -9,6 +9,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from "./cloud_store";
+import { newUserDocument } from "../models/user_document";
 
 export interface ContractFixture {
   /** Two stores signed in as two different players. */
@@ -23,18 +24,7 @@ const CREATED = new Timestamp(1_700_000_000, 123_456_000);
 
 /** A valid profile of player `id`; `extra` adds or overrides fields. */
 export function userDoc(id: string, extra: DocumentData = {}): DocumentData {
-  return {
-    id,
-    name: "Contract",
-    level: 1,
-    xp: 0,
-    games_played: 0,
-    games_won: 0,
-    win_streak: 0,
-    coins: 500,
-    one_signal_id: null,
-    ...extra,
-  };
+  return { ...newUserDocument(id, "Contract", null), ...extra };
 }
 
 function newMatch(creatorId: string, type = "Bronze"): DocumentData {
