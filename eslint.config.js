@@ -17,4 +17,41 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    // The platform layer knows no UI: the composition root hands it the dialogs and views it shows.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)(widgets|screens)(/|$)",
+              message: "src/platform must not import widgets or screens; take them as parameters.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A screen names where it goes through routes, never by importing another screen, so the screen
+    // modules form no import cycle. A new screen module joins this list.
+    files: ["src/screens/**/*.{ts,tsx}"],
+    ignores: ["src/screens/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex:
+                "(^|/)(home_screen|single_player_difficulty_screen|one_player|two_players|winning_screen|splash_screen)(\\.tsx?)?$",
+              message: "Screens reach other screens through ./routes, not by importing them.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

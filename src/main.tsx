@@ -6,11 +6,10 @@ import "@fontsource/grandstander/700.css";
 import "./app.css";
 import { services } from "./app_services";
 import { connectHistoryBack } from "./platform/navigation";
-import { MyApp, StartupFailure } from "./my_app";
+import { appRoutes, MyApp, openBackend, StartupFailure } from "./my_app";
 import { createSplashScreen } from "./screens/splash_screen";
+import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
-import { createBackend } from "./platform/backend";
-import { settings } from "./settings";
 import { runStartup } from "./startup";
 
 export async function main(): Promise<void> {
@@ -23,13 +22,14 @@ export async function main(): Promise<void> {
         name: "UI binding",
         run: () => {
           root = createRoot(container);
+          registerRoutes(appRoutes);
           connectHistoryBack(services.nav);
         },
       },
       {
         name: "backend",
         run: async () => {
-          services.backend = await createBackend(settings, services.nav, services.prefs());
+          services.backend = await openBackend(services.nav, services.prefs());
         },
       },
       { name: "service worker", run: registerServiceWorker, background: true },

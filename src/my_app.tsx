@@ -1,12 +1,53 @@
-// The application root: the portrait frame around the navigator, opening on the splash screen.
+// The composition root: which backend, which dialogs and notice view, and where each screen leads.
+// The platform layer and the screens meet only here.
+import type { Backend } from "./app_services";
 import { AppFrame } from "./platform/app_frame";
 import { NavigatorView } from "./platform/navigator_view";
 import type { Navigator } from "./platform/navigation";
+import type { Preferences } from "./platform/preferences";
+import { createBackend } from "./platform/backend";
+import { settings } from "./settings";
+import { ACHIEVEMENT_RULES } from "./models/progression";
+import { AppColors } from "./constants/app_color";
+import { NoticeView } from "./widgets/notice_view";
+import { askSignIn } from "./widgets/sign_in_dialog";
+import type { ScreenRoutes } from "./screens/routes";
+import { createHomeScreen } from "./screens/home_screen";
+import { createDifficultyScreen } from "./screens/single_player_difficulty_screen";
+import { createOnePlayerScreen } from "./screens/one_player";
+import { createTwoPlayersScreen } from "./screens/two_players";
+import { createWinningScreen } from "./screens/winning_screen";
 
+export const appRoutes: ScreenRoutes = {
+  home: createHomeScreen,
+  difficulty: createDifficultyScreen,
+  onePlayer: createOnePlayerScreen,
+  twoPlayers: createTwoPlayersScreen,
+  result: createWinningScreen,
+};
+
+function achievementTitle(id: string): string {
+  const rule = ACHIEVEMENT_RULES.find((r) => settings.achievements[r.key] === id);
+  return rule?.title ?? id;
+}
+
+/** The backend the settings choose, asking for sign-in and announcing achievements through `nav`. */
+export function openBackend(nav: Navigator, prefs: Preferences): Promise<Backend> {
+  return createBackend(settings, prefs, {
+    askDisplayName: (errorMessage) => askSignIn(nav, errorMessage),
+    showAchievementBanner: (id) =>
+      nav.showNotice("Achievement Unlocked", achievementTitle(id), {
+        background: AppColors.secondaryColor,
+        color: AppColors.fontColor,
+      }),
+  });
+}
+
+/** The application root: the portrait frame around the navigator. */
 export function MyApp({ nav }: { nav: Navigator }) {
   return (
     <AppFrame>
-      <NavigatorView nav={nav} />
+      <NavigatorView nav={nav} NoticeView={NoticeView} />
     </AppFrame>
   );
 }

@@ -1,10 +1,12 @@
 // Draws the top screen, the open dialogs and the notice of the navigator.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ComponentType } from "react";
 import { flushSync } from "react-dom";
 import { reaction } from "mobx";
-import type { Navigator, Route } from "./navigation";
-import { NoticeView } from "../widgets/notice_view";
+import type { Navigator, Notice, Route } from "./navigation";
+
+/** How the app draws a notice; chosen by the app, so the navigator knows no widget. */
+export type NoticeComponent = ComponentType<{ notice: Notice; onClose: () => void }>;
 
 interface ViewTransitionLike {
   ready: Promise<void>;
@@ -44,7 +46,13 @@ function useTopRoute(nav: Navigator): Route | undefined {
   return route;
 }
 
-export const NavigatorView = observer(function NavigatorView({ nav }: { nav: Navigator }) {
+export const NavigatorView = observer(function NavigatorView({
+  nav,
+  NoticeView,
+}: {
+  nav: Navigator;
+  NoticeView: NoticeComponent;
+}) {
   const route = useTopRoute(nav);
   return (
     <>

@@ -9,8 +9,7 @@ import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { AssetImage } from "../widgets/mark_image";
 import { HomeScreenButtons } from "../widgets/home_screen_buttons";
-import { createTwoPlayersScreen } from "./two_players";
-import { createDifficultyScreen } from "./single_player_difficulty_screen";
+import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 
@@ -79,14 +78,14 @@ export class HomeScreenState {
     if (!this.canAct()) return;
     void this._playSound();
     sharedMultiplayerController({ permanent: true });
-    void services.nav.push(createDifficultyScreen());
+    void services.nav.push(routes().difficulty());
   }
 
   localMultiplayer(): void {
     if (!this.canAct()) return;
     void this._playSound();
     this.left = true;
-    services.nav.replace(createTwoPlayersScreen());
+    services.nav.replace(routes().twoPlayers());
   }
 
   /** Signs in to the game service (asking once); online matches open from here once signed in. */

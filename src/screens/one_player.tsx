@@ -19,7 +19,8 @@ import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
 import { observableBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
-import { createWinningScreen, resultOf } from "./winning_screen";
+import { resultOf } from "./match_result";
+import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn } from "./ensure_signed_in";
 
@@ -217,7 +218,7 @@ export class OnePlayerState {
     // A restart meanwhile began a new game; the old one is recorded but its result screen is skipped.
     if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) return;
     await services.nav.push(
-      createWinningScreen(
+      routes().result(
         resultOf(this.board, this.isOnlineMode ? "single-player-online" : "one-player", this.difficulty),
       ),
       "slide-right",

@@ -19,8 +19,7 @@ import { HomeOutlineIcon } from "../widgets/icons";
 import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
 import { showUserStatsPopup } from "../widgets/user_stats_popup";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
-import { createOnePlayerScreen } from "./one_player";
-import { createHomeScreen } from "./home_screen";
+import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 
 export class SinglePlayerDifficultyState {
@@ -97,7 +96,7 @@ export class SinglePlayerDifficultyState {
 
   private openMatch(connectionConfirmed: boolean): void {
     this.left = true;
-    services.nav.replace(createOnePlayerScreen(this.selectedDifficulty, connectionConfirmed));
+    services.nav.replace(routes().onePlayer(this.selectedDifficulty, connectionConfirmed));
   }
 
   showLeaderboard(): void {
@@ -113,7 +112,7 @@ export class SinglePlayerDifficultyState {
     if (!this.active) return;
     this.left = true;
     if (services.nav.stack.length > 1) services.nav.backFrom(this.screen());
-    else services.nav.replaceAll(createHomeScreen());
+    else services.nav.replaceAll(routes().home());
   }
 
   onSystemBack(): void {

@@ -4,7 +4,7 @@ import type { Screen } from "../platform/navigation";
 import { ScreenTimers } from "../platform/screen_timers";
 import { AssetImage } from "../widgets/mark_image";
 import { AppColors } from "../constants/app_color";
-import { createHomeScreen } from "./home_screen";
+import { routes } from "./routes";
 
 export const SPLASH_GROW_MS = 2000;
 export const SPLASH_HANDOVER_MS = 3000;
@@ -28,7 +28,7 @@ export class SplashScreenState {
 }
 
 export function createSplashScreen(): Screen {
-  const state = new SplashScreenState(() => services.nav.replaceAll(createHomeScreen(), "fade"));
+  const state = new SplashScreenState(() => services.nav.replaceAll(routes().home(), "fade"));
   return {
     name: "SplashScreen",
     render: () => <SplashView />,

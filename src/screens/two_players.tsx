@@ -11,7 +11,8 @@ import { ScreenTimers } from "../platform/screen_timers";
 import { BoardView } from "../widgets/board_view";
 import { PlayerBoxes } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
-import { createWinningScreen, resultOf } from "./winning_screen";
+import { resultOf } from "./match_result";
+import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 
 export class TwoPlayersState {
@@ -55,7 +56,7 @@ export class TwoPlayersState {
   }
 
   private async showResult(game: number): Promise<void> {
-    await services.nav.push(createWinningScreen(resultOf(this.board, "two-player")), "slide-right");
+    await services.nav.push(routes().result(resultOf(this.board, "two-player")), "slide-right");
     await this.timers.delay(RESET_AFTER_RESULT_MS);
     if (game === this.game && services.nav.isInStack(this.screen())) this._resetGame();
   }

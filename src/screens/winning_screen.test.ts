@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
-import { createWinningScreen, type WinningScreenParams } from "./winning_screen";
+import { createWinningScreen } from "./winning_screen";
+import type { WinningScreenParams } from "./match_result";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import type { SinglePlayerDifficultyState } from "./single_player_difficulty_screen";
 

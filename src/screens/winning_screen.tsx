@@ -5,48 +5,17 @@ import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
-import type { GameDifficulty } from "../models/game_difficulty";
-import { X_MARK, type BoardState } from "../game/board";
 import { AppColors } from "../constants/app_color";
 import { du, sh } from "../constants/app_sizer";
 import { AssetImage, CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { RoundButton } from "../widgets/round_button";
 import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
-import { createHomeScreen } from "./home_screen";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
-import { createDifficultyScreen } from "./single_player_difficulty_screen";
+import type { WinningScreenParams } from "./match_result";
+import { routes } from "./routes";
 
 export const BUTTONS_ENABLED_AFTER_MS = 2000;
-
-export type GameKind = "two-player" | "one-player" | "single-player-online" | "online-multiplayer";
-
-export interface WinningScreenParams {
-  xWins: number;
-  oWins: number;
-  winner: "X" | "O";
-  lastTapTag: string;
-  moveCount: number;
-  gameKind: GameKind;
-  difficulty?: GameDifficulty | null;
-}
-
-/** The values a match screen hands over after a win, read from its board. */
-export function resultOf(
-  board: BoardState,
-  gameKind: GameKind,
-  difficulty: GameDifficulty | null = null,
-): WinningScreenParams {
-  return {
-    xWins: board.xWins,
-    oWins: board.oWins,
-    winner: board.winner === X_MARK ? "X" : "O",
-    lastTapTag: board.lastTapTag,
-    moveCount: board.moveCount,
-    gameKind,
-    difficulty,
-  };
-}
 
 export class WinningScreenState {
   buttonsEnabled = false;
@@ -82,14 +51,14 @@ export class WinningScreenState {
 
   home(): void {
     if (!this.takeAction()) return;
-    services.nav.replaceAll(createHomeScreen());
+    services.nav.replaceAll(routes().home());
   }
 
   restart(): void {
     if (!this.takeAction()) return;
     const { difficulty } = this.params;
     if (!this.isOnline && difficulty != null) {
-      services.nav.replaceAll(createDifficultyScreen(difficulty));
+      services.nav.replaceAll(routes().difficulty(difficulty));
     } else {
       services.nav.backFrom(this.screen());
     }

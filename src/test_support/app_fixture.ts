@@ -5,6 +5,8 @@ import { Registry } from "../platform/registry";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import type { AudioPlayer } from "../platform/audio_player";
 import { defaultRandom, type RandomInt } from "../game/board";
+import { registerRoutes } from "../screens/routes";
+import { appRoutes } from "../my_app";
 
 /** Remembers the sounds a screen played; node has no audio output. */
 export class RecordingAudioPlayer implements AudioPlayer {
@@ -50,6 +52,7 @@ export function installAppFixture(
   };
   services.random = options.random ?? defaultRandom;
   services.backend = options.backend ?? null;
+  registerRoutes(appRoutes);
   return { nav, registry, prefs, players, sounds: () => players.flatMap((p) => p.played) };
 }
 

@@ -4,8 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
-import { NavigatorView } from "../platform/navigator_view";
-import { AppFrame } from "../platform/app_frame";
+import { MyApp } from "../my_app";
 import { ACHIEVEMENT_RULES } from "../models/progression";
 import { settings } from "../settings";
 import { ACHIEVEMENTS_ERROR, showAchievements } from "./achievements_dialog";
@@ -15,11 +14,7 @@ const UNLOCKED_AT = Date.UTC(2025, 2, 14, 12);
 
 function openAchievements(games: GameServices) {
   const nav = new Navigator();
-  render(
-    <AppFrame>
-      <NavigatorView nav={nav} />
-    </AppFrame>,
-  );
+  render(<MyApp nav={nav} />);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showAchievements(nav, games);

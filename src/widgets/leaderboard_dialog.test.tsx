@@ -4,8 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices, LeaderboardEntry } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
-import { NavigatorView } from "../platform/navigator_view";
-import { AppFrame } from "../platform/app_frame";
+import { MyApp } from "../my_app";
 import { LEADERBOARD_ERROR, showLeaderboard } from "./leaderboard_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
 
@@ -20,11 +19,7 @@ const TOP = [entry(1, "p-bo", "Bo", 40), entry(2, "p-cy", "Cy", 31), entry(3, "p
 
 function openLeaderboard(games: GameServices, id = "wins", title = "Wins") {
   const nav = new Navigator();
-  render(
-    <AppFrame>
-      <NavigatorView nav={nav} />
-    </AppFrame>,
-  );
+  render(<MyApp nav={nav} />);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showLeaderboard(nav, games, id, title);

@@ -3,17 +3,12 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../platform/navigation";
-import { NavigatorView } from "../platform/navigator_view";
-import { AppFrame } from "../platform/app_frame";
+import { MyApp } from "../my_app";
 import { acceptableDeviceCode, askSignIn, type SignInAnswer } from "./sign_in_dialog";
 
 function ask(errorMessage: string | null = null) {
   const nav = new Navigator();
-  render(
-    <AppFrame>
-      <NavigatorView nav={nav} />
-    </AppFrame>,
-  );
+  render(<MyApp nav={nav} />);
   let answer: Promise<SignInAnswer | null> = Promise.resolve(null);
   act(() => {
     answer = askSignIn(nav, errorMessage);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { services } from "../app_services";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { Navigator } from "../platform/navigation";
-import { NavigatorView } from "../platform/navigator_view";
+import { MyApp } from "../my_app";
 import { AppFrame } from "../platform/app_frame";
 import { settings } from "../settings";
 import {
@@ -171,11 +171,7 @@ describe("showUserStatsPopup", () => {
 
   function mount(): Navigator {
     const nav = new Navigator();
-    render(
-      <AppFrame>
-        <NavigatorView nav={nav} />
-      </AppFrame>,
-    );
+    render(<MyApp nav={nav} />);
     return nav;
   }
 

@@ -1,0 +1,32 @@
+// What a match screen hands to the result screen after a win.
+import type { GameDifficulty } from "../models/game_difficulty";
+import { X_MARK, type BoardState } from "../game/board";
+
+export type GameKind = "two-player" | "one-player" | "single-player-online" | "online-multiplayer";
+
+export interface WinningScreenParams {
+  xWins: number;
+  oWins: number;
+  winner: "X" | "O";
+  lastTapTag: string;
+  moveCount: number;
+  gameKind: GameKind;
+  difficulty?: GameDifficulty | null;
+}
+
+/** The values a match screen hands over after a win, read from its board. */
+export function resultOf(
+  board: BoardState,
+  gameKind: GameKind,
+  difficulty: GameDifficulty | null = null,
+): WinningScreenParams {
+  return {
+    xWins: board.xWins,
+    oWins: board.oWins,
+    winner: board.winner === X_MARK ? "X" : "O",
+    lastTapTag: board.lastTapTag,
+    moveCount: board.moveCount,
+    gameKind,
+    difficulty,
+  };
+}

@@ -1,0 +1,25 @@
+// Where each screen leads. A screen names its destination here instead of importing that screen's
+// module, so the screen modules form no import cycle; the app's composition root registers the factories.
+import type { Screen } from "../platform/navigation";
+import type { GameDifficulty } from "../models/game_difficulty";
+import type { WinningScreenParams } from "./match_result";
+
+export interface ScreenRoutes {
+  home(): Screen;
+  difficulty(initialDifficulty?: GameDifficulty | null): Screen;
+  onePlayer(difficulty: GameDifficulty, connectionConfirmed: boolean): Screen;
+  twoPlayers(): Screen;
+  result(params: WinningScreenParams): Screen;
+}
+
+let registered: ScreenRoutes | null = null;
+
+export function registerRoutes(table: ScreenRoutes): void {
+  registered = table;
+}
+
+/** The registered factories; asking before the composition root registered them is a wiring fault. */
+export function routes(): ScreenRoutes {
+  if (!registered) throw new Error("No screen routes registered");
+  return registered;
+}
