@@ -137,6 +137,30 @@ describe("profile sign-in", () => {
     expect((await p.client.store.get(`users/${p.client.playerId}`)).exists).toBe(false);
   });
 
+  it("holds no profile when creating the document fails, and tells the player", async () => {
+    const p = await player("Unsaved");
+    const notices: string[] = [];
+    const failingWrites = new MultiplayerController({
+      backend: () => ({
+        ...backendOf(p.client),
+        // The real store, except that every full write fails.
+        store: Object.assign(Object.create(p.client.store) as Backend["store"], {
+          set: async () => {
+            throw new Error("unavailable");
+          },
+        }),
+      }),
+      prefs: () => new LocalPreferences(new MemoryStorage()),
+      notify: (title) => notices.push(title),
+      log: createLogger("test", () => {}),
+    });
+    expect(await failingWrites.loadOrCreateProfile()).toBe(false);
+    expect(failingWrites.userId).toBeNull();
+    expect(await failingWrites.handleSignIn()).toBe(false);
+    expect(notices).toEqual(["Error", "Error"]);
+    expect((await p.client.store.get(`users/${p.client.playerId}`)).exists).toBe(false);
+  });
+
   it("writes nothing and shows nothing when the game service gives no name", async () => {
     const client = connectClient(server.wsUrl);
     open.push({ ...client, playerId: "" });

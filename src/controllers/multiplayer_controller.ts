@@ -121,8 +121,7 @@ export class MultiplayerController {
     try {
       if (!(await this.checkInternetConnection())) return false;
       if (!(await this.deps.backend().gameServices.isSignedIn())) return false;
-      await this.loadOrCreateProfile();
-      return true;
+      return await this.loadOrCreateProfile();
     } catch (error) {
       console.log(String(error instanceof Error ? error.message : error));
       return false;
@@ -194,9 +193,10 @@ export class MultiplayerController {
       const oneSignalId = this.deps.prefs().getString("one_signal_id");
       this.log.info(`OneSignal ID: ${oneSignalId}`);
       const doc = newUserDocument(id, name, oneSignalId);
-      this.userId = id;
       this.log.info(`Creating user document with data: ${JSON.stringify(doc)}`);
       await this.deps.backend().store.set(`users/${id}`, doc);
+      // Only a stored document is a profile: after a failed write the next sign-in tries again.
+      this.userId = id;
     } catch (error) {
       this.log.error(`Error creating new user: ${String(error)}`);
       this.deps.notify("Error", "Failed to create user profile. Please try again.");
