@@ -8,6 +8,16 @@ function text(name: string, fallback: string): string {
   return v && v.trim() !== "" ? v.trim() : fallback;
 }
 
+export const BACKEND_KINDS = ["server", "firestore"] as const;
+export type BackendKind = (typeof BACKEND_KINDS)[number];
+
+/** The backend a build names; an unknown name stops start-up instead of quietly choosing one. */
+export function backendKind(raw: string): BackendKind {
+  const kind = BACKEND_KINDS.find((k) => k === raw.toLowerCase());
+  if (!kind) throw new Error(`VITE_BACKEND must be one of ${BACKEND_KINDS.join(", ")}, not "${raw}"`);
+  return kind;
+}
+
 const achievementDefaults: Record<AchievementKey, [envName: string, id: string]> = {
   firstWin: ["VITE_ACHIEVEMENT_FIRST_WIN", "first_win"],
   level2: ["VITE_ACHIEVEMENT_LEVEL_2", "level_2"],
@@ -22,8 +32,8 @@ const achievementDefaults: Record<AchievementKey, [envName: string, id: string]>
 };
 
 export const settings = {
-  /** "server" (our game server) or "firestore". */
-  backend: text("VITE_BACKEND", "server") as "server" | "firestore",
+  /** One of BACKEND_KINDS, checked by `backendKind` when the backend starts. */
+  backend: text("VITE_BACKEND", "server"),
   /** WebSocket address of the game server; empty means the server that served the app. */
   serverUrl: text("VITE_SERVER_URL", ""),
   firebase: {

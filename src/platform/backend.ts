@@ -3,7 +3,7 @@
 import type { Backend } from "../app_services";
 import type { Preferences } from "./preferences";
 import { createServerBackend, type ServerBackendOptions } from "./server_backend";
-import type { settings as appSettings } from "../settings";
+import { backendKind, type settings as appSettings } from "../settings";
 
 type Settings = typeof appSettings;
 
@@ -15,8 +15,9 @@ export async function createBackend(
   prefs: Preferences,
   prompts: BackendPrompts,
 ): Promise<Backend> {
+  const kind = backendKind(settings.backend);
   const server = createServerBackend({ serverUrl: settings.serverUrl, prefs, ...prompts });
-  if (settings.backend !== "firestore") return server;
+  if (kind === "server") return server;
   // Loaded only for a Firestore deployment, so the default build carries no Firebase code.
   const [{ openFirestore }, { FirestoreCloudStore }, { createFirebaseAuthGate }] = await Promise.all([
     import("./firestore_backend/firebase_app"),
