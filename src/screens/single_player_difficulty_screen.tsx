@@ -72,12 +72,7 @@ export class SinglePlayerDifficultyState {
       return;
     }
     this.setProgress(0.4);
-    let signedIn = false;
-    try {
-      signedIn = await ensureSignedIn();
-    } catch (error) {
-      console.log(`Sign-in check failed: ${String(error)}`);
-    }
+    const signedIn = await ensureSignedIn();
     if (!this.active) return;
     this.setProgress(0.7);
     if (signedIn) await this.multiplayerController.loadOrCreateProfile();
