@@ -16,5 +16,5 @@ export function sh(fraction: number): string {
 
 /** CSS length of `value` design units. */
 export function du(value: number): string {
-  return `calc(var(--screen-h) * ${value / DESIGN_HEIGHT})`;
+  return `calc(var(--screen-h) * ${AppSizer.getHeight(1, value)})`;
 }

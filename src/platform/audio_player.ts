@@ -53,17 +53,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
-export type AudioPlayerFactory = () => AudioPlayer;
-
-let factory: AudioPlayerFactory = () => new HtmlAudioPlayer();
-
 export function createAudioPlayer(): AudioPlayer {
-  return factory();
-}
-
-/** Tests record sounds instead of playing them. */
-export function setAudioPlayerFactory(next: AudioPlayerFactory): void {
-  factory = next;
+  return new HtmlAudioPlayer();
 }
 
 /** Loads and starts a sound; failures print and are otherwise ignored. */

@@ -11,8 +11,6 @@ export interface Screen {
   onSystemBack?(): void;
   /** Releases timers, audio and listeners when the screen leaves the stack. */
   dispose?(): void;
-  /** Called when the screen becomes the top screen again after the one above it left. */
-  onResume?(): void;
 }
 
 /** A screen with its state object, which tests and callers can reach. */
@@ -120,7 +118,6 @@ export class Navigator {
     this.stack = this.stack.slice(0, -1);
     this.release(old);
     old.resolve(result);
-    this.top?.screen.onResume?.();
     return true;
   }
 

@@ -99,8 +99,3 @@ export function getPreferences(): Preferences {
   shared ??= new LocalPreferences();
   return shared;
 }
-
-/** Tests swap in their own store. */
-export function setPreferencesForTesting(prefs: Preferences | null): void {
-  shared = prefs;
-}

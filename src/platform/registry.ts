@@ -14,10 +14,6 @@ export class Registry {
     return this.entries.get(type)?.instance as T | undefined;
   }
 
-  isRegistered<T>(type: Ctor<T>): boolean {
-    return this.entries.has(type);
-  }
-
   /** Registers `instance` unless one is registered already; answers the registered one. */
   put<T>(type: Ctor<T>, instance: T, options: { permanent?: boolean } = {}): T {
     const existing = this.entries.get(type);
@@ -37,14 +33,6 @@ export class Registry {
       return found;
     }
     return this.put(type, create(), options);
-  }
-
-  /** Drops a non-permanent registration; permanent ones stay for the app's life. */
-  remove<T>(type: Ctor<T>): boolean {
-    const entry = this.entries.get(type);
-    if (!entry || entry.permanent) return false;
-    this.entries.delete(type);
-    return true;
   }
 
   isPermanent<T>(type: Ctor<T>): boolean {
