@@ -9,6 +9,20 @@ export const AppColors = {
   blackColor: "#1E1E1E",
 } as const;
 
+/** Material shades for the ranks and the statistics cards. */
+export const MaterialColors = {
+  grey: "#9E9E9E",
+  green: "#4CAF50",
+  blue: "#2196F3",
+  purple: "#9C27B0",
+  orange: "#FF9800",
+  red: "#F44336",
+  pink: "#E91E63",
+  indigo: "#3F51B5",
+  teal: "#009688",
+  amber: "#FFC107",
+} as const;
+
 /** A hex colour at the given opacity (0..1), as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

@@ -1,8 +1,11 @@
-// Levels from experience points, and the achievements a recorded game can land on.
+// Levels from experience points, the rank and XP progress of a level, and the achievements a recorded
+// game can land on.
+import { MaterialColors } from "../constants/app_color";
 
 /** XP at which levels 2..10 begin. */
 export const LEVEL_THRESHOLDS: readonly number[] = [15, 75, 250, 500, 1500, 5000, 15000, 50000, 100000];
 export const MAX_LEVEL = 10;
+const TOP_THRESHOLD = LEVEL_THRESHOLDS[LEVEL_THRESHOLDS.length - 1] ?? 0;
 
 /** 1 plus the number of thresholds that `xp` has reached. */
 export function levelForXp(xp: number): number {
@@ -49,4 +52,43 @@ export const ACHIEVEMENT_RULES: readonly AchievementRule[] = [
 
 export function achievementsMet(values: ProgressValues): AchievementKey[] {
   return ACHIEVEMENT_RULES.filter((r) => r.holds(values)).map((r) => r.key);
+}
+
+export interface Rank {
+  readonly name: string;
+  readonly color: string;
+}
+
+const ROOKIE: Rank = { name: "Rookie", color: MaterialColors.grey };
+
+/** Ranks of levels 1..10. */
+const RANKS: readonly Rank[] = [
+  ROOKIE,
+  { name: "Novice", color: MaterialColors.green },
+  { name: "Amateur", color: MaterialColors.blue },
+  { name: "Intermediate", color: MaterialColors.purple },
+  { name: "Advanced", color: MaterialColors.orange },
+  { name: "Expert", color: MaterialColors.red },
+  { name: "Master", color: MaterialColors.pink },
+  { name: "Grandmaster", color: MaterialColors.indigo },
+  { name: "Legend", color: MaterialColors.teal },
+  { name: "Champion", color: MaterialColors.amber },
+];
+
+export function rankFor(level: number): Rank {
+  return (Number.isInteger(level) && RANKS[level - 1]) || ROOKIE;
+}
+
+/** XP at which the level after `level` begins; the last threshold from the top level on. */
+export function _getXpForNextLevel(level: number): number {
+  if (level < 1) return 0;
+  if (level >= MAX_LEVEL) return TOP_THRESHOLD;
+  return LEVEL_THRESHOLDS[level - 1] ?? TOP_THRESHOLD;
+}
+
+/** The share of the way from the start of `level` to the next level; not limited to 0..1. */
+export function _getXpProgress(xp: number, level: number): number {
+  if (level >= MAX_LEVEL) return 1;
+  const base = level <= 1 ? 0 : (LEVEL_THRESHOLDS[level - 2] ?? 0);
+  return (xp - base) / (_getXpForNextLevel(level) - base);
 }

@@ -1,6 +1,7 @@
 // The main menu: play the computer, a friend on this phone, or online.
 import { requireBackend, services } from "../app_services";
-import type { DocumentData } from "../platform/cloud_store";
+import { createLogger } from "../platform/log";
+import { readAdRules } from "../models/ad_rules";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import type { AudioPlayer } from "../platform/audio_player";
@@ -14,23 +15,7 @@ import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";
-
-export interface AdRules {
-  admob: number;
-  unity: number;
-  promo: number;
-}
-
-/** The three integers of the rules document, or null when any is missing or not an integer. */
-export function readAdRules(data: DocumentData | undefined): AdRules | null {
-  const networks = data?.ad_networks;
-  if (!networks || typeof networks !== "object" || Array.isArray(networks)) return null;
-  const { admob, unity } = networks as DocumentData;
-  const promo = data?.promo;
-  const ints = [admob, unity, promo];
-  if (!ints.every((v) => typeof v === "number" && Number.isSafeInteger(v))) return null;
-  return { admob: admob as number, unity: unity as number, promo: promo as number };
-}
+const log = createLogger("HomeScreen");
 
 export class HomeScreenState {
   private readonly audio: AudioPlayer = services.audio();
@@ -49,11 +34,13 @@ export class HomeScreenState {
       const rules = readAdRules(snap.data);
       if (!rules) return;
       const prefs = services.prefs();
-      void prefs.setInt("unity", rules.unity);
-      void prefs.setInt("admob", rules.admob);
-      void prefs.setInt("promo", rules.promo);
+      await Promise.all([
+        prefs.setInt("unity", rules.unity),
+        prefs.setInt("admob", rules.admob),
+        prefs.setInt("promo", rules.promo),
+      ]);
     } catch (error) {
-      console.log(`Ad rules not loaded: ${String(error)}`);
+      log.warning(`Ad rules not loaded: ${String(error)}`);
     }
   }
 

@@ -17,7 +17,7 @@ import { MyText } from "../widgets/my_text";
 import { AssetImage, TintedImage } from "../widgets/mark_image";
 import { HomeOutlineIcon } from "../widgets/icons";
 import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
-import { showUserStatsPopup } from "../widgets/user_stats_popup";
+import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
 import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";

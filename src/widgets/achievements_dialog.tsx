@@ -5,7 +5,7 @@ import type { AchievementState, GameServices } from "../platform/game_services";
 import type { Navigator } from "../platform/navigation";
 import { settings } from "../settings";
 import { AssetImage } from "./mark_image";
-import { ServerListDialog, useServerLoad } from "./leaderboard_dialog";
+import { ServerListDialog, useServerLoad } from "./server_dialog";
 import "./dialogs.css";
 
 export const ACHIEVEMENT_DESCRIPTIONS: Record<AchievementKey, string> = {

@@ -2,7 +2,7 @@
 import { useCallback } from "react";
 import type { Navigator } from "../platform/navigation";
 import type { DeviceCode, GameServices } from "../platform/game_services";
-import { ServerListDialog, useServerLoad } from "./leaderboard_dialog";
+import { ServerListDialog, useServerLoad } from "./server_dialog";
 import "./dialogs.css";
 
 export const DEVICE_CODE_ERROR = "Couldn't get a code. Check your connection.";

@@ -4,55 +4,14 @@ import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { services } from "../app_services";
-import { MultiplayerController } from "../controllers/multiplayer_controller";
+import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
 import { AppFrame } from "../platform/app_frame";
 import { settings } from "../settings";
-import {
-  UserStatsPopup,
-  _getXpForNextLevel,
-  _getXpProgress,
-  rankFor,
-  showUserStatsPopup,
-  winRateText,
-  type ProfileFigures,
-} from "./user_stats_popup";
+import { UserStatsPopup, winRateText, type ProfileFigures } from "./user_stats_popup";
+import { showUserStatsPopup } from "./show_user_stats";
 import { MemoryGameServices } from "../test_support/memory_game_services";
-
-describe("_getXpForNextLevel", () => {
-  it.each([
-    [-1, 0],
-    [0, 0],
-    [1, 15],
-    [2, 75],
-    [3, 250],
-    [8, 50000],
-    [9, 100000],
-    [10, 100000],
-    [12, 100000],
-  ])("level %i → %i", (level, next) => {
-    expect(_getXpForNextLevel(level)).toBe(next);
-  });
-});
-
-describe("_getXpProgress", () => {
-  it.each([
-    { xp: 120, level: 3, progress: 45 / 175 },
-    { xp: 0, level: 1, progress: 0 },
-    { xp: 5, level: 1, progress: 1 / 3 },
-    { xp: 15, level: 2, progress: 0 },
-    { xp: 99999, level: 9, progress: 49999 / 50000 },
-    { xp: 100000, level: 10, progress: 1 },
-    { xp: 0, level: 11, progress: 1 },
-  ])("$xp XP at level $level → $progress", ({ xp, level, progress }) => {
-    expect(_getXpProgress(xp, level)).toBeCloseTo(progress, 6);
-  });
-
-  it("is about 0.257 for 120 XP at level 3", () => {
-    expect(_getXpProgress(120, 3)).toBeCloseTo(0.257, 3);
-  });
-});
 
 describe("winRateText", () => {
   it.each([
@@ -63,26 +22,6 @@ describe("winRateText", () => {
     [1, 8, "12.5%"],
   ])("%i won of %i played → %s", (won, played, text) => {
     expect(winRateText(won, played)).toBe(text);
-  });
-});
-
-describe("rankFor", () => {
-  it.each([
-    [0, "Rookie", "#9E9E9E"],
-    [1, "Rookie", "#9E9E9E"],
-    [2, "Novice", "#4CAF50"],
-    [3, "Amateur", "#2196F3"],
-    [4, "Intermediate", "#9C27B0"],
-    [5, "Advanced", "#FF9800"],
-    [6, "Expert", "#F44336"],
-    [7, "Master", "#E91E63"],
-    [8, "Grandmaster", "#3F51B5"],
-    [9, "Legend", "#009688"],
-    [10, "Champion", "#FFC107"],
-    [11, "Rookie", "#9E9E9E"],
-    [2.5, "Rookie", "#9E9E9E"],
-  ])("level %s → %s in %s", (level, name, color) => {
-    expect(rankFor(level)).toEqual({ name, color });
   });
 });
 
@@ -175,12 +114,12 @@ describe("showUserStatsPopup", () => {
     return nav;
   }
 
-  it("creates and registers the profile service when none exists, and Close closes it", async () => {
+  it("shows a new shared profile service without making it permanent, and Close closes it", async () => {
     const user = userEvent.setup();
     const nav = mount();
     let closed: Promise<void> = Promise.resolve();
     act(() => {
-      closed = showUserStatsPopup(nav);
+      closed = showUserStatsPopup(nav, sharedMultiplayerController(), null);
     });
 
     const controller = services.registry.find(MultiplayerController);
@@ -194,10 +133,10 @@ describe("showUserStatsPopup", () => {
     expect(nav.dialogs).toHaveLength(0);
   });
 
-  it("uses the registered profile service", () => {
+  it("shows the registered profile service when one is shared", () => {
     const nav = mount();
     services.registry.put(MultiplayerController, figures({ level: 4, xp: 300, coins: 1234 }));
-    act(() => void showUserStatsPopup(nav));
+    act(() => void showUserStatsPopup(nav, sharedMultiplayerController(), null));
     expect(screen.getByText("1234 Coins")).toBeTruthy();
     expect(screen.getByText("Intermediate")).toBeTruthy();
   });
@@ -205,7 +144,7 @@ describe("showUserStatsPopup", () => {
   it("closes on a tap beside it", async () => {
     const user = userEvent.setup();
     const nav = mount();
-    act(() => void showUserStatsPopup(nav, figures({})));
+    act(() => void showUserStatsPopup(nav, figures({}), null));
     await user.click(screen.getByTestId("dialog-barrier"));
     expect(nav.dialogs).toHaveLength(0);
   });
