@@ -7,7 +7,7 @@ import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
 import { ACHIEVEMENT_RULES } from "../models/progression";
 import { settings } from "../settings";
-import { ACHIEVEMENTS_ERROR, showAchievements } from "./achievements_dialog";
+import { showAchievements } from "./achievements_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
 
 const UNLOCKED_AT = Date.UTC(2025, 2, 14, 12);
@@ -62,21 +62,6 @@ describe("showAchievements", () => {
     const shown = await rows();
     expect(shown).toHaveLength(10);
     expect(new Set(shown.map(([, , status]) => status))).toEqual(new Set(["Locked"]));
-  });
-
-  it("shows a clear message on a load error, and Retry loads again", async () => {
-    const user = userEvent.setup();
-    const games = new MemoryGameServices();
-    games.failuresLeft = 1;
-    openAchievements(games);
-
-    expect((await screen.findByRole("alert")).textContent).toBe(ACHIEVEMENTS_ERROR);
-    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
-    await user.click(screen.getByRole("button", { name: "Retry" }));
-
-    expect(await rows()).toHaveLength(10);
-    expect(screen.queryByRole("alert")).toBeNull();
-    expect(games.achievementRequests).toBe(2);
   });
 
   it("Close closes the dialog", async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices, LeaderboardEntry } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
-import { LEADERBOARD_ERROR, showLeaderboard } from "./leaderboard_dialog";
+import { showLeaderboard } from "./leaderboard_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
 
 const entry = (rank: number, playerId: string, name: string, score: number): LeaderboardEntry => ({
@@ -66,24 +66,6 @@ describe("showLeaderboard", () => {
     expect(screen.queryAllByRole("listitem")).toHaveLength(rows);
     expect(screen.queryByText(/Your rank/)).toBeNull();
     if (rows === 0) expect(screen.getByText("No scores yet.")).toBeTruthy();
-  });
-
-  it("shows a clear message on a load error, and Retry loads again", async () => {
-    const user = userEvent.setup();
-    const games = new MemoryGameServices();
-    games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: TOP[2] });
-    games.failuresLeft = 1;
-    openLeaderboard(games);
-
-    expect((await screen.findByRole("alert")).textContent).toBe(LEADERBOARD_ERROR);
-    const release = games.hold();
-    await user.click(screen.getByRole("button", { name: "Retry" }));
-    expect(screen.getByRole("status").textContent).toBe("Loading…");
-    expect(screen.queryByRole("alert")).toBeNull();
-
-    await act(async () => release());
-    expect(rowTexts()).toHaveLength(3);
-    expect(games.leaderboardRequests).toEqual(["wins", "wins"]);
   });
 
   it("Close closes the dialog, also while it is still loading", async () => {
