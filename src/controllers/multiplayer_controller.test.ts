@@ -84,6 +84,22 @@ async function joinedMatch(creator: Harnessed, joiner: Harnessed, mode: string):
   return id;
 }
 
+/** A profile service on `p`'s real store, except that every call of `method` fails. */
+function failingStoreController(p: Harnessed, method: "get" | "set", notices: string[] = []) {
+  const failing = async () => {
+    throw new Error("unavailable");
+  };
+  return new MultiplayerController({
+    backend: () => ({
+      ...backendOf(p.client),
+      store: Object.assign(Object.create(p.client.store) as Backend["store"], { [method]: failing }),
+    }),
+    prefs: () => new LocalPreferences(new MemoryStorage()),
+    notify: (title) => notices.push(title),
+    log: createLogger("test", () => {}),
+  });
+}
+
 describe("profile sign-in", () => {
   it("creates a new player's document once, with 500 coins and the stored push id", async () => {
     const prefs = new LocalPreferences(new MemoryStorage());
@@ -119,20 +135,7 @@ describe("profile sign-in", () => {
     });
     expect(await offline.handleSignIn()).toBe(false);
 
-    const failingReads = new MultiplayerController({
-      backend: () => ({
-        ...backendOf(p.client),
-        // The real store, except that every read fails.
-        store: Object.assign(Object.create(p.client.store) as Backend["store"], {
-          get: async () => {
-            throw new Error("unavailable");
-          },
-        }),
-      }),
-      prefs: () => new LocalPreferences(new MemoryStorage()),
-      notify: () => {},
-      log: createLogger("test", () => {}),
-    });
+    const failingReads = failingStoreController(p, "get");
     expect(await failingReads.loadOrCreateProfile()).toBe(false);
     expect((await p.client.store.get(`users/${p.client.playerId}`)).exists).toBe(false);
   });
@@ -140,20 +143,7 @@ describe("profile sign-in", () => {
   it("holds no profile when creating the document fails, and tells the player", async () => {
     const p = await player("Unsaved");
     const notices: string[] = [];
-    const failingWrites = new MultiplayerController({
-      backend: () => ({
-        ...backendOf(p.client),
-        // The real store, except that every full write fails.
-        store: Object.assign(Object.create(p.client.store) as Backend["store"], {
-          set: async () => {
-            throw new Error("unavailable");
-          },
-        }),
-      }),
-      prefs: () => new LocalPreferences(new MemoryStorage()),
-      notify: (title) => notices.push(title),
-      log: createLogger("test", () => {}),
-    });
+    const failingWrites = failingStoreController(p, "set", notices);
     expect(await failingWrites.loadOrCreateProfile()).toBe(false);
     expect(failingWrites.userId).toBeNull();
     expect(await failingWrites.handleSignIn()).toBe(false);
