@@ -36,3 +36,14 @@ export interface WireError {
   readonly code: ErrorCode;
   readonly message: string;
 }
+
+/** A refused or failed store operation; `code` is machine-readable, `message` says why. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}

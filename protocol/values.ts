@@ -1,8 +1,8 @@
 // Document values on the wire. JSON has no timestamp, so a Timestamp travels as the tagged value
 // {"$ts": [seconds, nanoseconds]}; field names starting with "$" are reserved for such tags.
 
-import { StoreError, Timestamp, type DocumentData, type FieldValue } from "../src/platform/cloud_store";
-import { ErrorCode } from "./errors";
+import { Timestamp, type DocumentData, type FieldValue } from "./document_values";
+import { ErrorCode, StoreError } from "./errors";
 
 export interface WireTimestamp {
   $ts: [number, number];

@@ -1,8 +1,8 @@
 // The remote rules document admin/rules: created from the settings when missing, changed by operators
 // through the admin command, never by phones.
 
-import { StoreError, type DocumentData } from "../src/platform/cloud_store";
-import { ErrorCode } from "../protocol/errors";
+import type { DocumentData } from "../protocol/document_values";
+import { ErrorCode, StoreError } from "../protocol/errors";
 import { stringifyData } from "../protocol/values";
 import { isMap } from "./docs/semantics";
 import { validateDocument } from "./rules/schema";

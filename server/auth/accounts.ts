@@ -4,8 +4,7 @@
 // Only SHA-256 hashes of tokens and codes are stored.
 
 import { createHash, randomBytes } from "node:crypto";
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import { checkDisplayName } from "../../protocol/display_name";
 import { generateId, randomText } from "../../protocol/ids";
 import { DEVICE_CODE_ALPHABET, DEVICE_CODE_LENGTH, normalizeDeviceCode } from "../../protocol/device_code";

@@ -1,8 +1,8 @@
 // The document operations as the protocol offers them: access rules first, then the store, then the
 // listeners. A refused write changes nothing and is logged.
 
-import { StoreError, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import type { DocumentData, FieldValue } from "../../protocol/document_values";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import { MAX_DOCUMENT_BYTES } from "../../protocol/messages";
 import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";

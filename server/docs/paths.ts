@@ -2,8 +2,7 @@
 // touches the store. Every part is a plain name: no "/", no "..", no empty part, nothing that reaches
 // an object's prototype.
 
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import { FORBIDDEN_NAMES } from "../../protocol/values";
 
 export interface DocPath {

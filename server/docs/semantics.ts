@@ -1,8 +1,8 @@
 // What set, merge and update make of a document, as pure functions on document data.
 // Inputs are never changed; results share unchanged sub-maps with their inputs.
 
-import { StoreError, Timestamp, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 
 export function isMap(value: FieldValue | undefined): value is DocumentData {
   return (

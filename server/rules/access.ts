@@ -1,8 +1,8 @@
 // Who may read and write which document. Writes are judged on the document before and after the
 // write, whatever operation produced it, so set, merge and update obey the same rules.
 
-import { StoreError, Timestamp, type DocumentData } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { DocPath } from "../docs/paths";
 import { changedFields, isMap } from "../docs/semantics";
 import { validateDocument } from "./schema";

@@ -1,8 +1,16 @@
 // The fields and types of every stored document. A document is checked whole, after the write has
 // been applied to it, so a write can never leave a document that these checks refuse.
 
-import { Timestamp, type DocumentData, type FieldValue } from "../../src/platform/cloud_store";
-import { gameModes } from "../../src/models/game_mode";
+import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
+import { gameModes } from "../../protocol/game_modes";
+import { MAX_LEVEL, MIN_LEVEL } from "../../protocol/levels";
+import {
+  MATCH_STATUSES,
+  MAX_CELL_INDEX,
+  MOVE_COUNT_PATTERN,
+  MOVE_RECORD_KEYS,
+  TURN_KEYS,
+} from "../../protocol/match_document";
 import { checkDisplayName } from "../../protocol/display_name";
 import { isMap } from "../docs/semantics";
 
@@ -16,8 +24,6 @@ interface MapShape {
 
 const MAX_ID_LENGTH = 128;
 export const MAX_FEEDBACK_LENGTH = 1000;
-export const MATCH_STATUSES = ["looking", "joined", "expired", "finished"] as const;
-export const TURN_KEYS = ["playerXturn", "playerOturn"] as const;
 
 function integer(min: number, max: number = Number.MAX_SAFE_INTEGER): Check {
   return (v, where) => {
@@ -54,7 +60,7 @@ function oneOf(values: readonly string[]): Check {
 const timestamp: Check = (v, where) => (v instanceof Timestamp ? null : `${where} must be a timestamp`);
 
 const digits: Check = (v, where) =>
-  typeof v === "string" && /^[0-9]{1,6}$/.test(v) ? null : `${where} must be a number written in digits`;
+  typeof v === "string" && MOVE_COUNT_PATTERN.test(v) ? null : `${where} must be a number written in digits`;
 
 function map(shape: MapShape): Check {
   return (v, where) => (isMap(v) ? checkMap(v, shape, where) : `${where} must be a map`);
@@ -80,17 +86,21 @@ function checkMap(
   return null;
 }
 
-const cell = integer(0, 2);
+const cell = integer(0, MAX_CELL_INDEX);
+const MOVE_RECORD: MapShape = {
+  fields: Object.fromEntries(MOVE_RECORD_KEYS.map((key) => [key, cell])),
+  required: MOVE_RECORD_KEYS,
+};
 
 /** {"0": row, "1": column}, or empty before the mark's first move. */
 const moveRecord: Check = (v, where) => {
   if (!isMap(v)) return `${where} must be a move record`;
   if (Object.keys(v).length === 0) return null;
-  return checkMap(v, { fields: { "0": cell, "1": cell }, required: ["0", "1"] }, where);
+  return checkMap(v, MOVE_RECORD, where);
 };
 
 const participant = map({
-  fields: { id: text(MAX_ID_LENGTH), level: integer(1, 10), name: displayName },
+  fields: { id: text(MAX_ID_LENGTH), level: integer(MIN_LEVEL, MAX_LEVEL), name: displayName },
   required: ["id", "level", "name"],
 });
 
@@ -98,7 +108,7 @@ const USER: MapShape = {
   fields: {
     id: text(MAX_ID_LENGTH),
     name: displayName,
-    level: integer(1, 10),
+    level: integer(MIN_LEVEL, MAX_LEVEL),
     xp: integer(0),
     games_played: integer(0),
     games_won: integer(0),

@@ -1,7 +1,6 @@
 // The analytics sink: named events with a few flat parameters, kept with the player (if signed in) and time.
 
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { AnalyticsStore } from "../store/types";
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;

@@ -2,8 +2,7 @@
 // player), for the signed-in player. Scores and limits arrive as safe integers and percentages as
 // finite numbers (the request's fields are read so); what is checked here is their range.
 
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { WireAchievement, WireLeaderboardEntry } from "../../protocol/messages";
 import type { AchievementStore, LeaderboardStore } from "../store/types";
 

@@ -3,7 +3,7 @@
 // collection.
 
 import type Database from "better-sqlite3";
-import type { DocumentData, FieldValue } from "../../src/platform/cloud_store";
+import type { DocumentData, FieldValue } from "../../protocol/document_values";
 import { isMap, valuesEqual } from "../docs/semantics";
 import type { SqliteDatabase } from "./sqlite_database";
 import { StoredDocument, type DocumentStore, type WriteDecision, type WriteResult } from "./types";

@@ -2,8 +2,8 @@
 // several server processes could stand behind the same interfaces later. Every write resolves only once
 // it is durable.
 
-import type { DocumentData } from "../../src/platform/cloud_store";
-import type { StoreError } from "../../src/platform/cloud_store";
+import type { DocumentData } from "../../protocol/document_values";
+import type { StoreError } from "../../protocol/errors";
 import { decodeData } from "../../protocol/values";
 
 /** A stored document as the wire carries it (`json`), decoded on first use. */

@@ -1,5 +1,5 @@
 // Documents of the data model in wire form, for server tests.
-import { newUserDocument } from "../../src/models/user_document";
+import { newUserDocument } from "../../protocol/user_document";
 
 export function wireTime(msAgo = 0): { $ts: [number, number] } {
   const ms = Date.now() - msAgo;

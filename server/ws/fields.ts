@@ -1,8 +1,7 @@
 // Reading the fields of a request. A missing or mistyped field is a malformed request ("bad-request");
 // whether an acceptable field's content makes sense is for the operation to say.
 
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import { isPlainObject } from "../../protocol/values";
 
 export type Params = Readonly<Record<string, unknown>>;

@@ -1,8 +1,8 @@
 // One handler per operation of the protocol. Handlers check their fields, call the services and answer
 // the result (or RawJson, a result that is already encoded).
 
-import { StoreError, type FieldValue } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import type { FieldValue } from "../../protocol/document_values";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
 import { decodeData, decodeValue } from "../../protocol/values";
 import type { AccountService } from "../auth/accounts";

@@ -1,7 +1,6 @@
 // Turns one text message into a request: JSON, an object, an integer id and a known operation.
 
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import { OP_NAMES, type OpName } from "../../protocol/messages";
 import { isPlainObject } from "../../protocol/values";
 import type { Params } from "./fields";

@@ -3,8 +3,7 @@
 
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode, type WireError } from "../../protocol/errors";
+import { ErrorCode, StoreError, type WireError } from "../../protocol/errors";
 import { MAX_MESSAGE_BYTES, OP_NAMES, type OpName } from "../../protocol/messages";
 import type { Subscription } from "../docs/listener_hub";
 import type { Account } from "../store/types";

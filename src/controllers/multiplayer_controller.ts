@@ -8,7 +8,7 @@ import { createLogger, type Logger } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
 import { achievementsMet, levelForXp } from "../models/progression";
 import { settings } from "../settings";
-import { newUserDocument } from "../models/user_document";
+import { newUserDocument } from "../../protocol/user_document";
 
 export type MoveRecord = Record<string, number>;
 

@@ -1,10 +1,12 @@
 // Levels from experience points, the rank and XP progress of a level, and the achievements a recorded
 // game can land on.
 import { MaterialColors } from "../constants/app_color";
+import { MAX_LEVEL } from "../../protocol/levels";
 
 /** XP at which levels 2..10 begin. */
 export const LEVEL_THRESHOLDS: readonly number[] = [15, 75, 250, 500, 1500, 5000, 15000, 50000, 100000];
-export const MAX_LEVEL = 10;
+// The level bounds are shared with the server, which checks them.
+export { MAX_LEVEL };
 const TOP_THRESHOLD = LEVEL_THRESHOLDS[LEVEL_THRESHOLDS.length - 1] ?? 0;
 
 /** 1 plus the number of thresholds that `xp` has reached. */

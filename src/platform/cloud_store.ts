@@ -1,28 +1,11 @@
 // The cloud document store the app talks to: our game server by default, Firestore for a cloud deployment.
 // Paths are "collection/id" (documents) or "collection" (queries); ids never contain "/".
 
-/** A point in time that survives the wire and both backends. */
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-  static now(): Timestamp {
-    return Timestamp.fromMillis(Date.now());
-  }
-  static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-}
+import type { DocumentData } from "../../protocol/document_values";
 
-export type FieldValue = null | boolean | number | string | Timestamp | FieldValue[] | DocumentData;
-export interface DocumentData {
-  [field: string]: FieldValue;
-}
+// The values and the error type are shared with the server; the app names them with the store.
+export { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
+export { StoreError } from "../../protocol/errors";
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -55,15 +38,4 @@ export interface CloudStore {
     onSnapshot: (snap: DocumentSnapshot) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe;
-}
-
-/** A refused or failed store operation; `code` is machine-readable, `message` says why. */
-export class StoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "StoreError";
-  }
 }

@@ -9,7 +9,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from "./cloud_store";
-import { newUserDocument } from "../models/user_document";
+import { newUserDocument } from "../../protocol/user_document";
 
 export interface ContractFixture {
   /** Two stores signed in as two different players. */

@@ -1,5 +1,6 @@
 // The user document a new player starts with.
-import type { DocumentData } from "../platform/cloud_store";
+import type { DocumentData } from "./document_values";
+import { MIN_LEVEL } from "./levels";
 
 export const STARTING_COINS = 500;
 
@@ -7,7 +8,7 @@ export function newUserDocument(id: string, name: string, oneSignalId: string | 
   return {
     id,
     name,
-    level: 1,
+    level: MIN_LEVEL,
     xp: 0,
     games_played: 0,
     games_won: 0,

@@ -1,0 +1,13 @@
+// The fixed parts of a match document that both phones and the server rely on.
+
+export const MATCH_STATUSES = ["looking", "joined", "expired", "finished"] as const;
+
+/** The keys of `turns`, one per mark, each holding that mark's latest move record. */
+export const TURN_KEYS = ["playerXturn", "playerOturn"] as const;
+
+/** A move record is {"0": row, "1": column}, each from 0 to MAX_CELL_INDEX; empty before a mark's first move. */
+export const MOVE_RECORD_KEYS = ["0", "1"] as const;
+export const MAX_CELL_INDEX = 2;
+
+/** `moves` of a finished match: the move count in decimal digits, at most six of them. */
+export const MOVE_COUNT_PATTERN = /^[0-9]{1,6}$/;
