@@ -54,4 +54,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server and the shared layer stand on protocol/ alone; the app is built on top of them.
+    files: ["server/**", "protocol/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+src(/|$)",
+              message:
+                "server/ and protocol/ must not import the app (src/); shared code belongs in protocol/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
