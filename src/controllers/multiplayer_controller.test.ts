@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
-import { signedInClient, connectClient, type TestClient } from "../platform/server_backend/test_clients";
+import { signedInClient, connectClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import type { Backend } from "../app_services";
 import { Timestamp } from "../platform/cloud_store";

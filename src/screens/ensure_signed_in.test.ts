@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { installAppFixture } from "../test_support/app_fixture";
-import { connectClient } from "../platform/server_backend/test_clients";
+import { connectClient } from "../test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../platform/server_backend/server_game_services";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { ensureSignedIn } from "./ensure_signed_in";

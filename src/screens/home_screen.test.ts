@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
-import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
+import { signedInClient, type TestClient } from "../test_support/server_clients";
 import type { Backend } from "../app_services";
 import { installAppFixture, settle } from "../test_support/app_fixture";
 import { createHomeScreen } from "./home_screen";

@@ -4,7 +4,7 @@
 
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
-import { describeCloudStoreContract } from "../cloud_store_contract";
+import { describeCloudStoreContract } from "../../test_support/cloud_store_contract";
 import { generateId } from "../../../protocol/ids";
 import { parseEmulatorHost } from "./firebase_app";
 import { FirestoreCloudStore } from "./firestore_store";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { StoreError } from "../cloud_store";
-import { userDoc } from "../cloud_store_contract";
+import { userDoc } from "../../test_support/cloud_store_contract";
 import { LocalPreferences, MemoryStorage } from "../preferences";
 import { startTestServer, type TestServer } from "../../../server/testing/test_server";
 import { DATABASE_FILE } from "../../../server/store/open_storage";
@@ -10,7 +10,7 @@ import { checkReachable } from "./reachability";
 import { ServerAnalytics } from "./server_analytics";
 import { healthUrl } from "./server_urls";
 import { ServerGameServices, TOKEN_PREFERENCE_KEY, type SignInChoice } from "./server_game_services";
-import { connectClient, signedInClient } from "./test_clients";
+import { connectClient, signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
 beforeAll(async () => {

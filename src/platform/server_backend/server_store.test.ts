@@ -1,12 +1,12 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeCloudStoreContract, userDoc } from "../cloud_store_contract";
+import { describeCloudStoreContract, userDoc } from "../../test_support/cloud_store_contract";
 import type { DocumentSnapshot } from "../cloud_store";
 import { startTestServer, wsUrlOf, type TestServer } from "../../../server/testing/test_server";
 import { startServer } from "../../../server/app";
 import { openSqliteStorage } from "../../../server/store/open_storage";
 import { encodeData } from "../../../protocol/values";
-import { signedInClient } from "./test_clients";
+import { signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
 beforeAll(async () => {

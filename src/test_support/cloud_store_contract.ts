@@ -8,7 +8,7 @@ import {
   type CloudStore,
   type DocumentData,
   type DocumentSnapshot,
-} from "./cloud_store";
+} from "../platform/cloud_store";
 import { newUserDocument } from "../../protocol/user_document";
 
 export interface ContractFixture {

@@ -1,11 +1,11 @@
-// Signed-in app clients of a real server for the tests of this folder: each with its own preferences
-// and connection, over the `ws` package's WebSocket.
+// App clients of a real server for tests: each with its own preferences and connection, over the
+// `ws` package's WebSocket.
 
 import WebSocket from "ws";
-import { LocalPreferences, MemoryStorage, type Preferences } from "../preferences";
-import { ServerConnection } from "./server_connection";
-import { ServerGameServices, type SignInChoice } from "./server_game_services";
-import { ServerCloudStore } from "./server_store";
+import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
+import { ServerConnection } from "../platform/server_backend/server_connection";
+import { ServerGameServices, type SignInChoice } from "../platform/server_backend/server_game_services";
+import { ServerCloudStore } from "../platform/server_backend/server_store";
 
 export interface TestClient {
   readonly prefs: Preferences;
