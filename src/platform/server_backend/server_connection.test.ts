@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
+import { createLogger } from "../log";
 import { ServerConnection } from "./server_connection";
 import { healthUrl, socketUrl } from "./server_urls";
 
@@ -19,7 +20,38 @@ async function droppingPeer(): Promise<string> {
   return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws`;
 }
 
+/** A peer that answers every request "missing document", after sending `junk` first. */
+async function peerSendingFirst(junk: readonly string[]): Promise<string> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  servers.push(wss);
+  await new Promise((resolve) => wss.once("listening", resolve));
+  wss.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      const { id } = JSON.parse(String(data)) as { id: number };
+      for (const text of junk) socket.send(text);
+      socket.send(JSON.stringify({ id, ok: true, result: { id: "x", exists: false } }));
+    }),
+  );
+  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws`;
+}
+
 describe("ServerConnection", () => {
+  it("logs each unreadable message in one line and keeps serving requests", async () => {
+    const lines: string[] = [];
+    const junk = ["not json", "null", "42", '"text"', "[1,2]", "{"];
+    const connection = new ServerConnection({
+      url: await peerSendingFirst(junk),
+      WebSocket,
+      log: createLogger("ServerConnection", (line) => lines.push(line)),
+    });
+    await expect(connection.request("get", { path: "games/x" })).resolves.toEqual({ id: "x", exists: false });
+    expect(lines).toHaveLength(junk.length);
+    expect(lines[0]).toBe(
+      "[ServerConnection] WARNING: Dropped an unreadable message from the game server (8 characters)",
+    );
+    connection.close();
+  });
+
   it("fails a request in flight with unavailable when the socket drops", async () => {
     const connection = new ServerConnection({ url: await droppingPeer(), WebSocket });
     await expect(connection.request("get", { path: "games/x" })).rejects.toMatchObject({

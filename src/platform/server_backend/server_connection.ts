@@ -5,6 +5,7 @@
 // fails with "unavailable"; nothing is re-sent on its own.
 
 import { StoreError } from "../cloud_store";
+import { createLogger, type Logger } from "../log";
 import { ErrorCode, type WireError } from "../../../protocol/errors";
 import {
   MAX_MESSAGE_BYTES,
@@ -14,6 +15,7 @@ import {
   type ServerMessage,
   type WireSnapshot,
 } from "../../../protocol/messages";
+import { isPlainObject } from "../../../protocol/values";
 
 /** What we use of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -38,6 +40,7 @@ export interface ServerConnectionOptions {
   readonly maxBackoffMs?: number;
   readonly connectTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
+  readonly log?: Logger;
 }
 
 interface Pending {
@@ -62,6 +65,16 @@ function unavailable(message: string): StoreError {
   return new StoreError(ErrorCode.unavailable, message);
 }
 
+/** The message as sent, or null when it is not a JSON object. */
+function readMessage(data: string): ServerMessage | null {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return isPlainObject(parsed) ? (parsed as ServerMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
 export class ServerConnection {
   private readonly WebSocketClass: SocketConstructor;
   private socket: SocketLike | null = null;
@@ -76,8 +89,10 @@ export class ServerConnection {
   private readonly listeners = new Map<number, Listener>();
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly log: Logger;
 
   constructor(private readonly options: ServerConnectionOptions) {
+    this.log = options.log ?? createLogger("ServerConnection");
     const fallback = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     const WebSocketClass = options.WebSocket ?? fallback;
     if (!WebSocketClass) throw new Error("No WebSocket implementation is available");
@@ -249,10 +264,11 @@ export class ServerConnection {
   }
 
   private onMessage(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(String(data)) as ServerMessage;
-    } catch {
+    const text = String(data);
+    const message = readMessage(text);
+    if (!message) {
+      // Nothing can be matched to it. Its content may hold player data, so only its size is told.
+      this.log.warning(`Dropped an unreadable message from the game server (${text.length} characters)`);
       return;
     }
     if ("event" in message) {
