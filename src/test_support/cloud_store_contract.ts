@@ -1,5 +1,6 @@
-// The document semantics the app relies on, as one suite that runs against any CloudStore. It uses only
-// writes the access rules allow, so it runs unchanged against our server and a rules-enforcing Firestore.
+// The document semantics the app relies on, as one suite that runs against any CloudStore. Its writes
+// are ones the access rules allow, apart from refusals that both backends share, so it runs unchanged
+// against our server and a rules-enforcing Firestore.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -174,6 +175,22 @@ const cases: readonly ContractCase[] = [
       const path = `users/${f.storePlayerId}`;
       await expect(f.store.update(path, { coins: 1 })).rejects.toBeInstanceOf(StoreError);
       expect((await f.store.get(path)).exists).toBe(false);
+    },
+  },
+  {
+    name: "finishing records winner and move count; a count of more than six digits is refused",
+    async run(f) {
+      const path = await createJoinedMatch(f);
+      const finish = (moves: string) =>
+        f.other.update(path, { status: "finished", winner: f.otherPlayerId, moves });
+      await expect(finish("1234567")).rejects.toBeInstanceOf(StoreError);
+      expect((await f.store.get(path)).data?.status).toBe("joined");
+      await finish("999999");
+      expect((await f.store.get(path)).data).toMatchObject({
+        status: "finished",
+        winner: f.otherPlayerId,
+        moves: "999999",
+      });
     },
   },
   {
