@@ -35,16 +35,18 @@ const HEARTBEAT_MS = 30_000;
 export type StartOptions = Partial<ServerSettings> & {
   /** No log lines at all (tests, benchmarks). */
   readonly quiet?: boolean;
+  /** Where log lines go instead of standard output (tests that read them). */
+  readonly writeLog?: (line: string) => void;
 };
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { quiet, ...overrides } = options;
+  const { quiet, writeLog, ...overrides } = options;
   const settings: ServerSettings = {
     ...loadSettings(),
     ...overrides,
     ...(quiet ? { logLevel: "silent" as const } : {}),
   };
-  const log = createLog(settings.logLevel);
+  const log = createLog(settings.logLevel, writeLog);
   // Read before anything opens, so a broken file stops the start with nothing to clean up.
   const firebaseTokens = settings.firebaseServiceAccountFile
     ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
@@ -53,7 +55,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (await ensureRulesDocument(storage.documents, settings.rules))
     log.info("created admin/rules from the settings");
 
-  const hub = new ListenerHub(storage.documents);
+  const hub = new ListenerHub(storage.documents, log);
   const services = {
     accounts: new AccountService(storage.accounts),
     firebaseTokens,

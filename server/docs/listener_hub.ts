@@ -1,6 +1,7 @@
 // Document listeners of all connections: each gets the document's content when it starts and then
 // every committed version, in order. A snapshot is encoded once per change and shared by its listeners.
 
+import type { Log } from "../log";
 import type { DocPath } from "./paths";
 import type { DocumentStore, StoredDocument } from "../store/types";
 
@@ -36,7 +37,11 @@ export class ListenerHub {
   private readonly byPath = new Map<string, Set<State>>();
   private readonly stopWatching: () => void;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: Log,
+  ) {
+    // rescan never rejects: it catches each read, which is what keeps the process alive.
     this.stopWatching = store.watchExternalChanges(() => void this.rescan());
   }
 
@@ -116,13 +121,28 @@ export class ListenerHub {
     this.byPath.clear();
   }
 
-  /** Another process wrote to the database: re-read every listened document and send what is newer. */
+  /**
+   * Another process wrote to the database: re-read every listened document and send what is newer.
+   * A document whose read fails is read again at the next outside change.
+   */
   private async rescan(): Promise<void> {
+    let failed = 0;
+    let firstError: unknown = null;
     for (const set of [...this.byPath.values()]) {
       const first = set.values().next().value;
       if (!first) continue;
-      const doc = await this.store.get(first.path.collection, first.path.id);
-      if (doc) this.publish(first.path, doc);
+      try {
+        const doc = await this.store.get(first.path.collection, first.path.id);
+        if (doc) this.publish(first.path, doc);
+      } catch (error) {
+        failed += 1;
+        firstError ??= error;
+      }
+    }
+    if (failed > 0) {
+      this.log.error(
+        `re-reading ${failed} listened document(s) after an outside change failed: ${String(firstError)}`,
+      );
     }
   }
 
