@@ -12,7 +12,11 @@ export interface WireMap {
   [field: string]: WireValue;
 }
 
-/** Deepest nesting of maps and arrays a document may have. */
+/**
+ * Deepest nesting of maps and arrays below the document itself. Every walker below counts `depth` as
+ * the maps and arrays around a value and refuses a map or array at this depth, whatever it holds;
+ * other values (timestamps too) are never refused for their depth.
+ */
 export const MAX_VALUE_DEPTH = 16;
 
 // Firestore's range: 0001-01-01 to 9999-12-31.
@@ -26,19 +30,28 @@ function invalid(message: string): StoreError {
   return new StoreError(ErrorCode.invalidArgument, message);
 }
 
+function isContainer(value: unknown): boolean {
+  return Array.isArray(value) || isPlainObject(value);
+}
+
+/** Throws when a map or array at `depth` would nest too deeply. */
+function checkContainerDepth(depth: number, where: string): void {
+  if (depth >= MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
+}
+
 /** "a.b" for the field `key` inside `parent`: built only for messages and nested values. */
 function label(parent: string, key: string): string {
   return parent === "" ? key : `${parent}.${key}`;
 }
 
 export function encodeValue(value: FieldValue, where = "value", depth = 0): WireValue {
-  if (depth > MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
     return value;
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (isContainer(value)) checkContainerDepth(depth, where);
   if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${where}[${i}]`, depth + 1));
   if (isPlainObject(value)) return encodeMap(value, where, depth + 1);
   throw invalid(`${where} has a type that cannot be stored`);
@@ -73,8 +86,8 @@ function stringifyValue(value: FieldValue, where: string, depth: number): string
   }
   if (value === null) return "null";
   if (typeof value === "boolean") return value ? "true" : "false";
-  if (depth >= MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
   if (value instanceof Timestamp) return `{"$ts":[${value.seconds},${value.nanoseconds}]}`;
+  if (isContainer(value)) checkContainerDepth(depth, where);
   if (Array.isArray(value))
     return `[${value.map((v, i) => stringifyValue(v, `${where}[${i}]`, depth + 1)).join(",")}]`;
   if (isPlainObject(value)) return stringifyMap(value, where, depth + 1);
@@ -100,17 +113,15 @@ export function checkFieldName(key: string, where: string): void {
 }
 
 export function decodeValue(raw: unknown, where = "value", depth = 0): FieldValue {
-  if (depth > MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
   if (raw === null || typeof raw === "boolean" || typeof raw === "string") return raw;
   if (typeof raw === "number") {
     if (!Number.isFinite(raw)) throw invalid(`${where} is not a finite number`);
     return raw;
   }
+  if (isPlainObject(raw) && Object.hasOwn(raw, "$ts")) return decodeTimestamp(raw, where);
+  if (isContainer(raw)) checkContainerDepth(depth, where);
   if (Array.isArray(raw)) return raw.map((v, i) => decodeValue(v, `${where}[${i}]`, depth + 1));
-  if (isPlainObject(raw)) {
-    if (Object.hasOwn(raw, "$ts")) return decodeTimestamp(raw, where);
-    return decodeMap(raw, where, depth + 1);
-  }
+  if (isPlainObject(raw)) return decodeMap(raw, where, depth + 1);
   throw invalid(`${where} is not a document value`);
 }
 
