@@ -72,4 +72,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The rules run the same on phones and server: plain code on the domain models and the base layer only.
+    files: ["src/game/**/*.{ts,tsx}"],
+    ignores: ["src/game/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./|\\.\\./models/|\\.\\./\\.\\./protocol/)",
+              message: "src/game/ imports only src/models/ and protocol/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

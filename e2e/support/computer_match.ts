@@ -2,6 +2,7 @@
 // player's moves can be chosen by looking ahead at every reply the computer could make.
 import type { Page } from "playwright-core";
 import { BoardState, type Cell } from "../../src/game/board";
+import { newGame } from "../../src/game/rules";
 import { AI_MARK, computerMoveFor } from "../../src/game/computer_opponent";
 import type { GameDifficulty } from "../../src/models/game_difficulty";
 import { cell } from "./harness";
@@ -9,12 +10,7 @@ import { cell } from "./harness";
 type Pos = [number, number];
 
 function copy(b: BoardState): BoardState {
-  const n = new BoardState(AI_MARK);
-  n.board = b.board.map((r) => [...r]);
-  n.xMoves = b.xMoves.map((m) => ({ ...m }));
-  n.oMoves = b.oMoves.map((m) => ({ ...m }));
-  n.currentPlayer = b.currentPlayer;
-  return n;
+  return new BoardState(AI_MARK, undefined, b.game);
 }
 
 function empties(b: BoardState): Pos[] {
@@ -89,9 +85,8 @@ export async function playComputerGame(
   strategy: Strategy,
 ): Promise<{ winner: string; moves: number }> {
   await page.locator("button[data-row]").first().waitFor();
-  const mirror = new BoardState(AI_MARK);
   const turn = await page.getByText(/^(Your's Turn|Ai's Turn)$/).textContent();
-  mirror.currentPlayer = turn === "Your's Turn" ? "X" : AI_MARK;
+  const mirror = new BoardState(AI_MARK, undefined, newGame(AI_MARK, turn === "Your's Turn" ? "X" : AI_MARK));
   while (mirror.winner === null) {
     if (mirror.currentPlayer === AI_MARK) {
       let placed: Pos | null = null;

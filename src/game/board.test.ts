@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { makeAutoObservable, runInAction } from "mobx";
-import { BoardState, defaultRandom, emptyBoard, type Cell, type Mark, type Move } from "./board";
+import { BoardState, defaultRandom, EMPTY_BOARD, type Mark, type Move } from "./board";
 import { noRandom, scriptedRandom, seededRandom } from "./random_sources";
+import { positionOf } from "../test_support/positions";
 
 const m = (row: number, col: number): Move => ({ row, col });
 
@@ -9,17 +9,17 @@ const m = (row: number, col: number): Move => ({ row, col });
 function position(opts: {
   x?: Move[];
   o?: Move[];
-  toMove: Mark;
+  toMove: Mark | null;
   secondMark?: Mark;
   random?: (n: number) => number;
 }): BoardState {
-  const state = new BoardState(opts.secondMark ?? "O", opts.random ?? noRandom);
-  state.xMoves = (opts.x ?? []).map((v) => ({ ...v }));
-  state.oMoves = (opts.o ?? []).map((v) => ({ ...v }));
-  for (const v of state.xMoves) state.board[v.row][v.col] = "X";
-  for (const v of state.oMoves) state.board[v.row][v.col] = state.secondMark;
-  state.currentPlayer = opts.toMove;
-  return state;
+  const secondMark = opts.secondMark ?? "O";
+  return new BoardState(secondMark, opts.random ?? noRandom, positionOf({ ...opts, secondMark }));
+}
+
+/** The same board with another mark to move. */
+function withMover(state: BoardState, mark: Mark | null): BoardState {
+  return new BoardState(state.secondMark, state.random, { ...state.game, currentPlayer: mark });
 }
 
 /** The invariant: for each mark, the cells holding it are exactly its move list (≤ 3, no duplicates). */
@@ -34,7 +34,7 @@ function invariantBreak(state: BoardState): string | null {
     let onBoard = 0;
     for (let r = 0; r < 3; r++) {
       for (let c = 0; c < 3; c++) {
-        const cell = state.board[r][c];
+        const cell = state.board[r]?.[c];
         if (cell !== null && cell !== "X" && cell !== state.secondMark) return `stray cell ${cell}`;
         if (cell !== mark) continue;
         onBoard++;
@@ -51,16 +51,15 @@ function expectInvariant(state: BoardState): void {
   if (broken !== null) expect.fail(broken);
 }
 
-/** Everything but lastTapTag, for "nothing changed" checks. */
+/** The rules' state, for "nothing changed" checks. */
 function snapshot(state: BoardState) {
-  const { lastTapTag: _tag, random: _random, ...rest } = state;
-  return structuredClone(rest);
+  return structuredClone(state.game);
 }
 
 describe("BoardState: initial state", () => {
   it("starts empty with nobody to move", () => {
     const state = new BoardState();
-    expect(state.board).toEqual(emptyBoard());
+    expect(state.board).toEqual(EMPTY_BOARD);
     expect(state.currentPlayer).toBeNull();
     expect(state.secondMark).toBe("O");
     expect(state).toMatchObject({
@@ -71,10 +70,6 @@ describe("BoardState: initial state", () => {
       winningLineStart: null,
       winningLineEnd: null,
       winningLineLabel: null,
-      showWinningLine: false,
-      lastTapTag: "",
-      xWins: 0,
-      oWins: 0,
     });
   });
 
@@ -82,30 +77,27 @@ describe("BoardState: initial state", () => {
     const state = new BoardState();
     expect(state._handleTap(1, 1)).toBe("refused");
     expect(state.board[1][1]).toBeNull();
-    expect(state.lastTapTag).toBe("hero11");
   });
 });
 
 describe("randomizeUser", () => {
+  // The second mark ("O", or the computer's "Ai") starts on draws below 6.
   it.each([
-    [0, "O"],
-    [5, "O"],
-    [6, "X"],
-    [9, "X"],
-  ])("draw %i starts %s", (draw, starter) => {
+    ["O", 0, "O"],
+    ["O", 5, "O"],
+    ["O", 6, "X"],
+    ["O", 9, "X"],
+    ["Ai", 3, "Ai"],
+    ["Ai", 6, "X"],
+  ])("second mark %s: draw %i starts %s", (secondMark, draw, starter) => {
     const calls: number[] = [];
-    const state = new BoardState("O", (n) => {
+    const state = new BoardState(secondMark, (n) => {
       calls.push(n);
       return draw;
     });
     expect(state.randomizeUser()).toBe(starter);
     expect(state.currentPlayer).toBe(starter);
     expect(calls).toEqual([10]);
-  });
-
-  it("gives the computer's mark the start on draws below 6", () => {
-    const state = new BoardState("Ai", scriptedRandom([3]));
-    expect(state.randomizeUser()).toBe("Ai");
   });
 
   it("lets O start about 60 % of many games (seeded)", () => {
@@ -129,14 +121,13 @@ describe("randomizeUser", () => {
 });
 
 describe("_handleTap", () => {
-  it("places the mover's mark, counts the move, passes the turn and sets the tag", () => {
+  it("places the mover's mark, counts the move and passes the turn", () => {
     const state = position({ toMove: "X" });
     expect(state._handleTap(1, 2)).toBe("moved");
     expect(state.board[1][2]).toBe("X");
     expect(state.xMoves).toEqual([m(1, 2)]);
     expect(state.moveCount).toBe(1);
     expect(state.currentPlayer).toBe("O");
-    expect(state.lastTapTag).toBe("hero12");
     expect(state._handleTap(0, 0)).toBe("moved");
     expect(state.board[0][0]).toBe("O");
     expect(state.oMoves).toEqual([m(0, 0)]);
@@ -160,13 +151,11 @@ describe("_handleTap", () => {
     ],
     ["an empty cell after a win", wonBoard, 2, 2],
     ["an occupied cell after a win", wonBoard, 0, 2],
-  ])("a tap on %s changes only lastTapTag", (_name, make, row, col) => {
+  ])("a tap on %s changes nothing", (_name, make, row, col) => {
     const state = make();
-    state.lastTapTag = "before";
     const before = snapshot(state);
     expect(state._handleTap(row, col)).toBe("refused");
     expect(snapshot(state)).toEqual(before);
-    expect(state.lastTapTag).toBe(`hero${row}${col}`);
   });
 
   it.each([
@@ -176,12 +165,11 @@ describe("_handleTap", () => {
     [1.5, 1],
     [1, Number.NaN],
     [Number.POSITIVE_INFINITY, 0],
-  ])("a tap at (%s, %s) is refused without any change, lastTapTag included", (row, col) => {
+  ])("a tap at (%s, %s) is refused without any change", (row, col) => {
     const state = position({ x: [m(0, 0)], toMove: "O" });
-    state.lastTapTag = "hero00";
-    const before = structuredClone({ ...state, random: null });
+    const before = snapshot(state);
     expect(state._handleTap(row, col)).toBe("refused");
-    expect({ ...state, random: null }).toEqual(before);
+    expect(snapshot(state)).toEqual(before);
   });
 
   it("removes the oldest mark before the win test: (0,0) goes, row 0 is incomplete, O to move", () => {
@@ -190,7 +178,7 @@ describe("_handleTap", () => {
     expect(state.board[0]).toEqual([null, "X", "X"]);
     expect(state.xMoves).toEqual([m(0, 1), m(1, 1), m(0, 2)]);
     expect(state.winner).toBeNull();
-    expect(state.showWinningLine).toBe(false);
+    expect(state.winningLine).toBeNull();
     expect(state.currentPlayer).toBe("O");
   });
 
@@ -200,12 +188,9 @@ describe("_handleTap", () => {
     expect(state.board[1][0]).toBeNull();
     expect(state.winner).toBe("X");
     expect(state.currentPlayer).toBe("X");
-    expect(state.xWins).toBe(1);
-    expect(state.oWins).toBe(0);
     expect(state.winningLineLabel).toBe("r1");
     expect(state.winningLineStart).toEqual({ x: 0, y: 0 });
     expect(state.winningLineEnd).toEqual({ x: 3, y: 0 });
-    expect(state.showWinningLine).toBe(true);
   });
 
   // Lines: the mover holds two cells of the line and taps the third.
@@ -237,8 +222,7 @@ describe("_handleTap", () => {
       expect(state.winningLineLabel).toBe(label);
       expect(state.winningLineStart).toEqual(start);
       expect(state.winningLineEnd).toEqual(end);
-      expect(state.showWinningLine).toBe(true);
-      expect([state.xWins, state.oWins]).toEqual(mover === "X" ? [1, 0] : [0, 1]);
+      expect(state.currentPlayer).toBe(mover);
     }
   });
 });
@@ -247,14 +231,14 @@ describe("_checkWinner", () => {
   it("answers false at once with fewer than three marks of the mover", () => {
     const state = position({ x: [m(0, 0), m(0, 1)], toMove: "X" });
     expect(state._checkWinner()).toBe(false);
-    expect(state.showWinningLine).toBe(false);
+    expect(state.winningLine).toBeNull();
     expect(state.winningLineLabel).toBeNull();
   });
 
   it("tests only the mover's lines", () => {
-    const state = position({ x: [m(1, 0), m(2, 2), m(2, 0)], o: [m(0, 0), m(0, 1), m(0, 2)], toMove: "X" });
-    expect(state._checkWinner()).toBe(false);
-    state.currentPlayer = "O";
+    const xToMove = position({ x: [m(1, 0), m(2, 2), m(2, 0)], o: [m(0, 0), m(0, 1), m(0, 2)], toMove: "X" });
+    expect(xToMove._checkWinner()).toBe(false);
+    const state = withMover(xToMove, "O");
     expect(state._checkWinner()).toBe(true);
     expect(state.winningLineLabel).toBe("r1");
   });
@@ -264,8 +248,7 @@ describe("_checkWinner", () => {
     expect(state._checkRow(0)).toBe(false);
     expect(state._checkCol(0)).toBe(false);
     expect(state._checkDiagonals()).toBe(true);
-    state.currentPlayer = "O";
-    expect(state._checkDiagonals()).toBe(false);
+    expect(withMover(state, "O")._checkDiagonals()).toBe(false);
   });
 });
 
@@ -288,8 +271,7 @@ describe("isOldestMove", () => {
   });
 
   it("is false when nobody is to move", () => {
-    const state = position({ x: [m(0, 0), m(1, 2), m(2, 1)], toMove: "X" });
-    state.currentPlayer = null;
+    const state = position({ x: [m(0, 0), m(1, 2), m(2, 1)], toMove: null });
     expect(flagged(state)).toEqual([]);
   });
 });
@@ -297,9 +279,7 @@ describe("isOldestMove", () => {
 describe("clearBoard and _resetGame", () => {
   function finishedGame(random: (n: number) => number) {
     const state = position({ x: [m(1, 0), m(0, 0), m(0, 1)], o: [m(2, 0), m(2, 2)], toMove: "X", random });
-    state._handleTap(0, 2);
-    state.xWins = 4;
-    state.oWins = 2;
+    expect(state._handleTap(0, 2)).toBe("won");
     return state;
   }
 
@@ -307,39 +287,29 @@ describe("clearBoard and _resetGame", () => {
     const state = finishedGame(noRandom);
     state.clearBoard();
     expect(state).toMatchObject({
-      board: emptyBoard(),
+      board: EMPTY_BOARD,
       xMoves: [],
       oMoves: [],
       winner: null,
       moveCount: 0,
       winningLineStart: null,
       winningLineEnd: null,
-      showWinningLine: false,
       currentPlayer: "X",
-      winningLineLabel: "r1",
-      lastTapTag: "hero02",
-      xWins: 4,
-      oWins: 2,
     });
   });
 
-  it("_resetGame clears and draws a starter; label, tag and win counts stay", () => {
+  it("_resetGame clears and draws a starter", () => {
     const state = finishedGame(scriptedRandom([2]));
     expect(state._resetGame()).toBe("O");
     expect(state).toMatchObject({
-      board: emptyBoard(),
+      board: EMPTY_BOARD,
       xMoves: [],
       oMoves: [],
       winner: null,
       moveCount: 0,
       winningLineStart: null,
       winningLineEnd: null,
-      showWinningLine: false,
       currentPlayer: "O",
-      winningLineLabel: "r1",
-      lastTapTag: "hero02",
-      xWins: 4,
-      oWins: 2,
     });
     expect(state._handleTap(1, 1)).toBe("moved");
   });
@@ -368,9 +338,9 @@ describe("long random games", () => {
           accepted++;
           const turnOk =
             outcome === "won"
-              ? state.winner === mover && state.currentPlayer === mover && state.showWinningLine
+              ? state.winner === mover && state.currentPlayer === mover && state.winningLine !== null
               : state.winner === null && state.currentPlayer === state.otherMark(mover as Mark);
-          if (state.board[row][col] !== mover || state.moveCount !== accepted || !turnOk) {
+          if (state.board[row]?.[col] !== mover || state.moveCount !== accepted || !turnOk) {
             expect.fail(`tap ${row}${col} (${outcome}) left an inconsistent state`);
           }
         }
@@ -383,31 +353,6 @@ describe("long random games", () => {
         }
       }
       expect(games).toBeGreaterThan(100);
-      expect(state.xWins + state.oWins).toBe(games);
     }
-  });
-});
-
-describe("under MobX", () => {
-  it("still plays by the rules when the screen wraps the state with makeAutoObservable", () => {
-    const state = makeAutoObservable(new BoardState("Ai", scriptedRandom([9])), { random: false });
-    runInAction(() => state._resetGame());
-    expect(state.currentPlayer).toBe("X");
-    const taps: [number, number][] = [
-      [1, 0],
-      [2, 2],
-      [0, 0],
-      [2, 1],
-      [0, 1],
-      [1, 1],
-      [0, 2],
-    ];
-    const outcomes = taps.map(([r, c]) => runInAction(() => state._handleTap(r, c)));
-    expect(outcomes).toEqual(["moved", "moved", "moved", "moved", "moved", "moved", "won"]);
-    const cells: Cell[] = state.board[0].slice();
-    expect(cells).toEqual(["X", "X", "X"]);
-    expect(state.board[1][0]).toBeNull();
-    expect(state.winningLineLabel).toBe("r1");
-    expect(state.xWins).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoardState, emptyBoard, type Cell, type Mark, type Move, type RandomInt } from "./board";
+import { BoardState, EMPTY_BOARD, type Board, type Mark, type Move, type RandomInt } from "./board";
 import {
   AI_MARK,
   _findBlockingMove,
@@ -16,6 +16,7 @@ import {
 } from "./computer_opponent";
 import { GAME_DIFFICULTIES, GameDifficulty } from "../models/game_difficulty";
 import { noRandom, scriptedRandom, seededRandom } from "./random_sources";
+import { boardOf as marksOn, positionOf } from "../test_support/positions";
 
 /** "00 12" → [(0,0), (1,2)]. */
 function moves(text: string): Move[] {
@@ -27,11 +28,8 @@ function moves(text: string): Move[] {
 const cell = (rc: string): Move => moves(rc)[0];
 
 /** A board from two move lists in placement order (oldest first). */
-function boardOf(first: Move[], second: Move[], firstMark: Mark = "X", secondMark: Mark = AI_MARK): Cell[][] {
-  const board = emptyBoard();
-  for (const v of first) board[v.row][v.col] = firstMark;
-  for (const v of second) board[v.row][v.col] = secondMark;
-  return board;
+function boardOf(first: Move[], second: Move[], firstMark: Mark = "X", secondMark: Mark = AI_MARK): Board {
+  return marksOn(first, second, firstMark, secondMark);
 }
 
 /** A deterministic expectation ("rc", random must not be drawn) or the cell the scripted draws reach. */
@@ -190,11 +188,11 @@ describe("computer move choice", () => {
 
 describe("playing the chosen cell", () => {
   it("a computer 'win' on its own oldest mark vanishes that mark and does not win", () => {
-    const state = new BoardState(AI_MARK, noRandom);
-    state.xMoves = moves("01 10");
-    state.oMoves = moves("20 02 21");
-    state.board = boardOf(state.xMoves, state.oMoves);
-    state.currentPlayer = AI_MARK;
+    const state = new BoardState(
+      AI_MARK,
+      noRandom,
+      positionOf({ x: moves("01 10"), o: moves("20 02 21"), toMove: AI_MARK, secondMark: AI_MARK }),
+    );
     const chosen = computerMoveFor(GameDifficulty.hard, state.board, state.xMoves, noRandom);
     expect(chosen).toEqual(cell("22"));
     expect(state._handleTap(chosen.row, chosen.col)).toBe("moved");
@@ -245,7 +243,7 @@ describe("_findBlockingMove", () => {
   });
 
   it("needs exactly two marks and an empty third cell", () => {
-    expect(_findBlockingMove(emptyBoard(), "X")).toBeNull();
+    expect(_findBlockingMove(EMPTY_BOARD, "X")).toBeNull();
     expect(_findBlockingMove(boardOf(moves("00 01"), moves("02")), "X")).toBeNull();
     expect(_findBlockingMove(boardOf(moves("00 01"), []), AI_MARK)).toBeNull();
     expect(_findBlockingMove(boardOf(moves("00 01 02"), []), "X")).toBeNull();
@@ -254,7 +252,7 @@ describe("_findBlockingMove", () => {
 
 describe("line tests (for X unless told)", () => {
   const board = boardOf(moves("00 01 20"), moves("11"));
-  it.each<[string, (b: Cell[][], r: number, c: number) => boolean, string, boolean]>([
+  it.each<[string, (b: Board, r: number, c: number) => boolean, string, boolean]>([
     ["row", _wouldCompleteRowFor, "02", true],
     ["row", _wouldCompleteRowFor, "12", false],
     ["column", _wouldCompleteColFor, "10", true],
@@ -340,7 +338,7 @@ describe("random spread", () => {
 
   it("easy on an empty board spreads over all nine cells", () => {
     const draws = 27_000;
-    const counts = spread((random) => computerMoveFor(GameDifficulty.easy, emptyBoard(), [], random), draws);
+    const counts = spread((random) => computerMoveFor(GameDifficulty.easy, EMPTY_BOARD, [], random), draws);
     expectUniform(counts, ["00", "01", "02", "10", "11", "12", "20", "21", "22"], draws);
   });
 

@@ -6,24 +6,24 @@
 // afresh from the board, and every random choice comes from the injected RandomInt.
 
 import { GameDifficulty } from "../models/game_difficulty";
-import { defaultRandom, O_MARK, X_MARK, type Cell, type Mark, type Move, type RandomInt } from "./board";
+import { defaultRandom, type RandomInt } from "./board";
+import { cellAt, O_MARK, X_MARK, type Board, type Mark, type Move } from "./rules";
 
 /** The computer's mark on the single-player and practice boards. */
 export const AI_MARK: Mark = "Ai";
 
-type Board = readonly (readonly Cell[])[];
 type Line = readonly [Move, Move, Move];
 
 /** The lines in the fixed scan order: rows 0–2, columns 0–2, the main diagonal, the anti-diagonal. */
 const LINES: readonly Line[] = [0, 1, 2]
-  .map((r): Line => [cellAt(r, 0), cellAt(r, 1), cellAt(r, 2)])
-  .concat([0, 1, 2].map((c): Line => [cellAt(0, c), cellAt(1, c), cellAt(2, c)]))
+  .map((r): Line => [moveAt(r, 0), moveAt(r, 1), moveAt(r, 2)])
+  .concat([0, 1, 2].map((c): Line => [moveAt(0, c), moveAt(1, c), moveAt(2, c)]))
   .concat([
-    [cellAt(0, 0), cellAt(1, 1), cellAt(2, 2)],
-    [cellAt(0, 2), cellAt(1, 1), cellAt(2, 0)],
+    [moveAt(0, 0), moveAt(1, 1), moveAt(2, 2)],
+    [moveAt(0, 2), moveAt(1, 1), moveAt(2, 0)],
   ]);
 
-function cellAt(row: number, col: number): Move {
+function moveAt(row: number, col: number): Move {
   return { row, col };
 }
 
@@ -37,7 +37,7 @@ export function _findBlockingMove(board: Board, mark: Mark): Move | null {
     let count = 0;
     let empty: Move | null = null;
     for (const cell of line) {
-      const value = board[cell.row][cell.col];
+      const value = cellAt(board, cell.row, cell.col);
       if (value === mark) count++;
       else if (value === null) empty = cell;
     }
@@ -49,14 +49,14 @@ export function _findBlockingMove(board: Board, mark: Mark): Move | null {
 /** Of the cells (row, j) with j ≠ col, exactly two hold `mark` ("X" unless told). */
 export function _wouldCompleteRowFor(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== col && board[row][j] === mark) count++;
+  for (let j = 0; j < 3; j++) if (j !== col && cellAt(board, row, j) === mark) count++;
   return count === 2;
 }
 
 /** Of the cells (j, col) with j ≠ row, exactly two hold `mark` ("X" unless told). */
 export function _wouldCompleteColFor(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== row && board[j][col] === mark) count++;
+  for (let j = 0; j < 3; j++) if (j !== row && cellAt(board, j, col) === mark) count++;
   return count === 2;
 }
 
@@ -64,7 +64,7 @@ export function _wouldCompleteColFor(board: Board, row: number, col: number, mar
 export function _wouldCompleteDiag1For(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
   if (row !== col) return false;
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== row && board[j][j] === mark) count++;
+  for (let j = 0; j < 3; j++) if (j !== row && cellAt(board, j, j) === mark) count++;
   return count === 2;
 }
 
@@ -72,7 +72,7 @@ export function _wouldCompleteDiag1For(board: Board, row: number, col: number, m
 export function _wouldCompleteDiag2For(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
   if (row + col !== 2) return false;
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== row && board[j][2 - j] === mark) count++;
+  for (let j = 0; j < 3; j++) if (j !== row && cellAt(board, j, 2 - j) === mark) count++;
   return count === 2;
 }
 
@@ -87,16 +87,17 @@ export function isVoidThreat(
   humanMoves: readonly Move[],
   humanMark: Mark = X_MARK,
 ): boolean {
-  if (humanMoves.length !== 3) return false;
+  const oldest = humanMoves[0];
+  if (humanMoves.length !== 3 || oldest === undefined) return false;
   const { row: r, col: c } = threat;
-  const { row: r0, col: c0 } = humanMoves[0];
+  const { row: r0, col: c0 } = oldest;
   let rests: boolean;
   if (_wouldCompleteRowFor(board, r, c, humanMark)) rests = r0 === r;
   else if (_wouldCompleteColFor(board, r, c, humanMark)) rests = c0 === c;
   else if (_wouldCompleteDiag1For(board, r, c, humanMark)) rests = r0 === c0;
   else if (_wouldCompleteDiag2For(board, r, c, humanMark)) rests = r0 + c0 === 2;
   else rests = false;
-  return rests && board[r0]?.[c0] === humanMark;
+  return rests && cellAt(board, r0, c0) === humanMark;
 }
 
 /** How many draws randomEmptyCell makes before it gives up on a random source that never hits an empty cell. */
@@ -113,7 +114,7 @@ export function randomEmptyCell(board: Board, random: RandomInt = defaultRandom)
   for (let draws = 0; draws < MAX_RANDOM_DRAWS; draws++) {
     const row = random(3);
     const col = random(3);
-    if (board[row]?.[col] === null) return { row, col };
+    if (cellAt(board, row, col) === null) return { row, col };
   }
   throw new Error(
     `randomEmptyCell: no empty cell drawn in ${MAX_RANDOM_DRAWS} draws; is the random source uniform?`,

@@ -24,7 +24,7 @@ export function scriptedRandom(draws: readonly number[]): RandomInt & { readonly
   const random = (maxExclusive: number): number => {
     if (next >= draws.length) throw new Error(`scriptedRandom: only ${draws.length} draws were scripted`);
     const draw = draws[next++];
-    if (!Number.isInteger(draw) || draw < 0 || draw >= maxExclusive) {
+    if (draw === undefined || !Number.isInteger(draw) || draw < 0 || draw >= maxExclusive) {
       throw new Error(`scriptedRandom: draw ${draw} is not in 0..${maxExclusive - 1}`);
     }
     return draw;

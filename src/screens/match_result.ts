@@ -1,6 +1,7 @@
 // What a match screen hands to the result screen after a win.
 import type { GameDifficulty } from "../models/game_difficulty";
-import { X_MARK, type BoardState } from "../game/board";
+import { X_MARK } from "../game/board";
+import type { MatchBoard } from "./match_board";
 
 export type GameKind = "two-player" | "one-player" | "single-player-online" | "online-multiplayer";
 
@@ -16,7 +17,7 @@ export interface WinningScreenParams {
 
 /** The values a match screen hands over after a win, read from its board. */
 export function resultOf(
-  board: BoardState,
+  board: MatchBoard,
   gameKind: GameKind,
   difficulty: GameDifficulty | null = null,
 ): WinningScreenParams {

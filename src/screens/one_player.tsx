@@ -2,7 +2,7 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
-import { X_MARK, type BoardState } from "../game/board";
+import { X_MARK } from "../game/board";
 import { AI_MARK, computerMoveFor } from "../game/computer_opponent";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
@@ -18,7 +18,7 @@ import { MatchLayout } from "../widgets/match_layout";
 import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
-import { observableBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
+import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
@@ -35,7 +35,7 @@ interface PendingResult {
 }
 
 export class OnePlayerState {
-  readonly board: BoardState;
+  readonly board: MatchBoard;
   computerThinking = false;
   isOnlineMode = false;
   isInitialized = false;
@@ -52,7 +52,7 @@ export class OnePlayerState {
     private readonly connectionConfirmed: boolean,
     private readonly screen: () => Screen,
   ) {
-    this.board = observableBoard(AI_MARK, services.random);
+    this.board = new MatchBoard(AI_MARK, services.random);
     this.multiplayerController = services.registry.find(MultiplayerController);
     this.entryFee = entryFeeFor(difficulty);
     makeObservable<OnePlayerState, "finishInitializing" | "placeComputerMove" | "raiseThinking">(this, {

@@ -2,8 +2,8 @@
 import { action, makeObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
-import { O_MARK, type BoardState } from "../game/board";
-import { observableBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
+import { O_MARK } from "../game/board";
+import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
@@ -16,14 +16,14 @@ import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 
 export class TwoPlayersState {
-  readonly board: BoardState;
+  readonly board: MatchBoard;
   private readonly timers = new ScreenTimers();
   private readonly audio: AudioPlayer = services.audio();
   /** Bumped by every reset, so a step scheduled for an earlier game never acts on a newer one. */
   private game = 0;
 
   constructor(private readonly screen: () => Screen) {
-    this.board = observableBoard(O_MARK, services.random);
+    this.board = new MatchBoard(O_MARK, services.random);
     makeObservable(this, { _handleTap: action, _resetGame: action });
     this.board.randomizeUser();
   }

@@ -1,6 +1,6 @@
 // The 3×3 board of every match screen, with the winning-line layer over it.
 import { observer } from "mobx-react-lite";
-import { heroTag, type BoardState } from "../game/board";
+import { heroTag, type Board, type Mark, type Point } from "../game/board";
 import { du, sh } from "../constants/app_sizer";
 import { AppColors, black54, withOpacity } from "../constants/app_color";
 import { viewport } from "../platform/viewport";
@@ -8,6 +8,18 @@ import { CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "./mark_image";
 import { WinningLinePainter } from "./winning_line_painter";
 
 const ROWS = [0, 1, 2] as const;
+
+/** What the board view reads: the rules' board and the match screen's display fields. */
+export interface ShownBoard {
+  readonly board: Board;
+  readonly winner: Mark | null;
+  isOldestMove(row: number, col: number): boolean;
+  readonly lastTapTag: string;
+  readonly winningLineLabel: string | null;
+  readonly winningLineStart: Point | null;
+  readonly winningLineEnd: Point | null;
+  readonly showWinningLine: boolean;
+}
 
 function markLook(mark: string): { image: string; color: string } {
   return mark === "X"
@@ -20,7 +32,7 @@ export const BoardView = observer(function BoardView({
   onTap,
   markName = (mark) => mark,
 }: {
-  state: BoardState;
+  state: ShownBoard;
   onTap: (row: number, col: number) => void;
   /** How a mark is spoken (the computer's "Ai" reads as "computer"). */
   markName?: (mark: string) => string;
@@ -54,9 +66,9 @@ const Cell = observer(function Cell({
   onTap,
   markName,
 }: {
-  state: BoardState;
-  row: number;
-  col: number;
+  state: ShownBoard;
+  row: (typeof ROWS)[number];
+  col: (typeof ROWS)[number];
   onTap: (row: number, col: number) => void;
   markName: (mark: string) => string;
 }) {
