@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { StatefulScreen } from "../platform/navigation";
 import type { WinningScreenState } from "./winning_screen";
@@ -129,12 +130,12 @@ describe("single-player match offline", () => {
   it("a restart in the 2 s after a win skips that result screen", async () => {
     await open(starts("Ai", "X"));
     computerWinsColumn1();
-    vi.advanceTimersByTime(1000);
-    state._resetGame();
-    vi.advanceTimersByTime(3000);
-    await settle();
-    expect(app.nav.top?.screen).toBe(screen);
-    expect(state.board.oWins).toBe(1);
-    expect(state.board.winner).toBeNull();
+    await expectRestartInResultDelaySkipsResult({
+      app,
+      screen,
+      board: state.board,
+      restart: () => state._resetGame(),
+      winsOfWinner: () => state.board.oWins,
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cases";
 import { createTwoPlayersScreen, TwoPlayersState } from "./two_players";
 import type { StatefulScreen } from "../platform/navigation";
 import type { WinningScreenState } from "./winning_screen";
@@ -86,13 +87,13 @@ describe("two-player match", () => {
 
   it("a restart in the 2 s after a win drops that game's result screen", async () => {
     play(X_WINS_ROW_0);
-    vi.advanceTimersByTime(1000);
-    state._resetGame();
-    vi.advanceTimersByTime(5000);
-    await settle();
-    expect(app.nav.top?.screen).toBe(match);
-    expect(state.board.xWins).toBe(1);
-    expect(state.board.winner).toBeNull();
+    await expectRestartInResultDelaySkipsResult({
+      app,
+      screen: match,
+      board: state.board,
+      restart: () => state._resetGame(),
+      winsOfWinner: () => state.board.xWins,
+    });
   });
 
   it("does nothing once the screen is closed, even with the result step pending", async () => {
