@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openHome, startHarness, type Harness } from "./support/harness";
+import { passResultButtonsDelay, openHome, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { connectClient } from "../src/test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
@@ -40,6 +40,8 @@ async function signInAtStart(page: Page, name: string): Promise<void> {
 describe("a new player's profile", () => {
   it("signs in, pays the hard fee, wins 500 back with XP, and the server agrees", async () => {
     const { page } = await h.newPhone();
+    // The page clock lets the result screen's delay pass at once.
+    await page.clock.install();
     await signInAtStart(page, "Alice");
     await expect.poll(() => page.getByLabel("500 coins").count()).toBe(1);
 
@@ -67,7 +69,7 @@ describe("a new player's profile", () => {
       });
 
     // Back on the difficulty screen the header shows the prize.
-    await page.waitForTimeout(2100);
+    await passResultButtonsDelay(page);
     await page.getByRole("button", { name: "Restart" }).click();
     await page.getByRole("button", { name: "Start Game" }).waitFor();
     await expect.poll(() => page.getByLabel("750 coins").count()).toBe(1);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openHome, startHarness, type Harness } from "./support/harness";
+import { passResultButtonsDelay, openHome, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 
 let h: Harness;
@@ -15,6 +15,8 @@ afterAll(async () => {
 describe("against the computer", () => {
   it("Start → difficulty → a whole game vs medium → result → restart keeps medium, and back leads home", async () => {
     const { page } = await h.newPhone();
+    // The page clock lets the result screen's delay pass at once.
+    await page.clock.install();
     await openHome(page, h.server.url);
     await page.getByRole("button", { name: "Start" }).click();
     // Playing without signing in: the choices still appear.
@@ -40,7 +42,7 @@ describe("against the computer", () => {
     expect(await page.getByRole("img", { name: "Winner: O" }).count()).toBe(1);
     expect(await page.getByText(`Total Moves: ${moves}`).count()).toBe(1);
 
-    await page.waitForTimeout(2100);
+    await passResultButtonsDelay(page);
     await page.getByRole("button", { name: "Restart" }).click();
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("button", { name: "Start Game" }).waitFor();

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cell, openHome, screenshot, startHarness, turnOf, type Harness } from "./support/harness";
+import {
+  passResultButtonsDelay,
+  cell,
+  openHome,
+  screenshot,
+  startHarness,
+  turnOf,
+  type Harness,
+} from "./support/harness";
 import type { Page } from "playwright-core";
 
 /**
@@ -55,6 +63,8 @@ describe("two players on one phone", () => {
 
   it("plays a whole game: faded oldest mark, winning line, result screen, delayed buttons, next game", async () => {
     const { page } = await h.newPhone();
+    // The page clock lets the result screen's delay pass at once.
+    await page.clock.install();
     await startLocalGame(page);
     const starter = await turnOf(page);
     const other = starter === "X" ? "O" : "X";
@@ -87,7 +97,7 @@ describe("two players on one phone", () => {
     await page.getByRole("button", { name: "Restart" }).click();
     expect(await page.getByText("Congratulations").count()).toBe(1);
 
-    await page.waitForTimeout(2100);
+    await passResultButtonsDelay(page);
     await page.getByRole("button", { name: "Restart" }).click();
     await cell(page, 0, 0).waitFor();
     await expect.poll(() => page.getByText("Moves: 0").count()).toBe(1);

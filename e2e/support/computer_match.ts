@@ -1,7 +1,7 @@
 // Plays a match against the computer in the browser, mirroring the board in the real rules so that the
 // player's moves can be chosen by looking ahead at every reply the computer could make.
 import type { Page } from "playwright-core";
-import { BoardState, type Cell } from "../../src/game/board";
+import { BoardState } from "../../src/game/board";
 import { newGame } from "../../src/game/rules";
 import { AI_MARK, computerMoveFor } from "../../src/game/computer_opponent";
 import type { GameDifficulty } from "../../src/models/game_difficulty";
@@ -63,21 +63,6 @@ function choose(b: BoardState, difficulty: GameDifficulty, strategy: Strategy): 
   return forcedWin(b, difficulty, 4) ?? safeMove(b, difficulty);
 }
 
-async function readBoard(page: Page): Promise<Cell[][]> {
-  const marks = await page
-    .locator("button[data-row]")
-    .evaluateAll((cells) =>
-      cells.map((c) => [c.getAttribute("data-row"), c.getAttribute("data-col"), c.getAttribute("data-mark")]),
-    );
-  const board: Cell[][] = [
-    [null, null, null],
-    [null, null, null],
-    [null, null, null],
-  ];
-  for (const [r, c, m] of marks) board[Number(r)][Number(c)] = m ? m : null;
-  return board;
-}
-
 /** Plays one game to its end; answers the winner ("X" or "Ai") and the number of moves. */
 export async function playComputerGame(
   page: Page,
@@ -89,16 +74,22 @@ export async function playComputerGame(
   const mirror = new BoardState(AI_MARK, undefined, newGame(AI_MARK, turn === "Your's Turn" ? "X" : AI_MARK));
   while (mirror.winner === null) {
     if (mirror.currentPlayer === AI_MARK) {
-      let placed: Pos | null = null;
-      const deadline = Date.now() + 5000;
-      while (!placed) {
-        if (Date.now() > deadline) throw new Error("The computer did not move");
-        const shown = await readBoard(page);
-        for (let r = 0; r < 3 && !placed; r++)
-          for (let c = 0; c < 3 && !placed; c++)
-            if (shown[r][c] === AI_MARK && mirror.board[r][c] === null) placed = [r, c];
-        if (!placed) await page.waitForTimeout(50);
-      }
+      // The computer's mark shows on a cell that the mirror holds empty.
+      const free = empties(mirror).map(([r, c]) => `${r}${c}`);
+      const shown = await page.waitForFunction(
+        (cells) => {
+          for (const c of document.querySelectorAll("button[data-row]")) {
+            const key = `${c.getAttribute("data-row")}${c.getAttribute("data-col")}`;
+            if (c.getAttribute("data-mark") === "Ai" && cells.includes(key)) return key;
+          }
+          return null;
+        },
+        free,
+        { timeout: 5000, polling: 50 },
+      );
+      const key = await shown.jsonValue();
+      if (key === null) throw new Error("The computer did not move");
+      const placed: Pos = [Number(key[0]), Number(key[1])];
       mirror._handleTap(placed[0], placed[1]);
     } else {
       const [r, c] = choose(mirror, difficulty, strategy);

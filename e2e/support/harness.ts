@@ -65,6 +65,19 @@ export async function openHome(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Local Multiplayer" }).waitFor({ timeout: 10_000 });
 }
 
+/** How long the result screen keeps its buttons disabled. */
+const RESULT_BUTTONS_DELAY_MS = 2000;
+
+/**
+ * Moves the page clock past the result screen's delay and waits until its buttons show as enabled. The
+ * page's clock must have been installed (`page.clock.install()`) before the page was opened.
+ */
+export async function passResultButtonsDelay(page: Page): Promise<void> {
+  await page.getByText("Congratulations").waitFor({ timeout: 5000 });
+  await page.clock.runFor(RESULT_BUTTONS_DELAY_MS);
+  await page.locator('.result-buttons[data-enabled="true"]').waitFor();
+}
+
 /** Whose turn the turn box names ("X" or "O"). */
 export async function turnOf(page: Page): Promise<string> {
   const text = await page.getByText(/^(X|O)'s Turn$/).textContent();
