@@ -1,18 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { BoardState, defaultRandom, EMPTY_BOARD, type Mark, type Move } from "./board";
 import { noRandom, scriptedRandom, seededRandom } from "./random_sources";
-import { positionOf } from "../test_support/positions";
+import { positionOf, type PositionSpec } from "../test_support/positions";
 
 const m = (row: number, col: number): Move => ({ row, col });
 
 /** A board in a given position, built the way the rules would leave it (cells = move lists). */
-function position(opts: {
-  x?: Move[];
-  o?: Move[];
-  toMove: Mark | null;
-  secondMark?: Mark;
-  random?: (n: number) => number;
-}): BoardState {
+function position(opts: PositionSpec & { random?: (n: number) => number }): BoardState {
   const secondMark = opts.secondMark ?? "O";
   return new BoardState(secondMark, opts.random ?? noRandom, positionOf({ ...opts, secondMark }));
 }

@@ -2,19 +2,13 @@ import { describe, expect, it } from "vitest";
 import { autorun, runInAction } from "mobx";
 import { EMPTY_BOARD, type Mark, type Move } from "../game/board";
 import { noRandom, scriptedRandom, seededRandom } from "../game/random_sources";
-import { positionOf } from "../test_support/positions";
+import { positionOf, type PositionSpec } from "../test_support/positions";
 import { MatchBoard } from "./match_board";
 
 const m = (row: number, col: number): Move => ({ row, col });
 
 /** A match board in a given position. */
-function matchAt(opts: {
-  x?: Move[];
-  o?: Move[];
-  toMove: Mark | null;
-  secondMark?: Mark;
-  random?: (n: number) => number;
-}): MatchBoard {
+function matchAt(opts: PositionSpec & { random?: (n: number) => number }): MatchBoard {
   const secondMark = opts.secondMark ?? "O";
   const board = new MatchBoard(secondMark, opts.random ?? noRandom);
   runInAction(() => {

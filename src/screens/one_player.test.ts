@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
-import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cases";
+import { expectRestartInResultDelaySkipsResult, starts } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { StatefulScreen } from "../platform/navigation";
 import type { WinningScreenState } from "./winning_screen";
 import { GameDifficulty } from "../models/game_difficulty";
 import type { RandomInt } from "../game/board";
-
-/** Who starts comes from a queue; cell draws cycle 0, 1, 2, … so random moves are known. */
-function starts(...who: ("X" | "Ai")[]): RandomInt {
-  const queue = [...who];
-  let n = 0;
-  return (max) => {
-    if (max === 10) return queue.shift() === "Ai" ? 0 : 9;
-    return n++ % max;
-  };
-}
 
 /** With the computer (medium) starting: centre, then a random (0,1), then it completes column 1. */
 function computerWinsColumn1(): void {

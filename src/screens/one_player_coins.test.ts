@@ -12,6 +12,7 @@ import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { entryFeeFor, GameDifficulty } from "../models/game_difficulty";
 import { STARTING_COINS } from "../../protocol/user_document";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { starts } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { WinningScreenState } from "./winning_screen";
 
@@ -31,16 +32,6 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Who starts comes from a queue; cell draws cycle 0, 1, 2, … so random moves are known. */
-function starts(...who: ("X" | "Ai")[]): RandomInt {
-  const queue = [...who];
-  let n = 0;
-  return (max) => {
-    if (max === 10) return queue.shift() === "Ai" ? 0 : 9;
-    return n++ % max;
-  };
-}
 
 /** Lets real network work finish while the screen's clock stands still. */
 async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {

@@ -2,6 +2,7 @@
 import { expect, vi } from "vitest";
 import type { Screen } from "../platform/navigation";
 import type { MatchBoard } from "../screens/match_board";
+import type { RandomInt } from "../game/board";
 import { settle, type AppFixture } from "./app_fixture";
 
 /**
@@ -22,4 +23,14 @@ export async function expectRestartInResultDelaySkipsResult(match: {
   expect(match.app.nav.top?.screen).toBe(match.screen);
   expect(match.winsOfWinner()).toBe(1);
   expect(match.board.winner).toBeNull();
+}
+
+/** Who starts the single-player games comes from a queue; cell draws cycle 0, 1, 2, … so random moves are known. */
+export function starts(...who: ("X" | "Ai")[]): RandomInt {
+  const queue = [...who];
+  let n = 0;
+  return (max) => {
+    if (max === 10) return queue.shift() === "Ai" ? 0 : 9;
+    return n++ % max;
+  };
 }

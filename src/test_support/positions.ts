@@ -33,13 +33,15 @@ export function boardOf(
   return [r0, r1, r2];
 }
 
-/** A running game with X on `x`, the second mark on `o` (oldest first) and `toMove` to move. */
-export function positionOf(opts: {
+export interface PositionSpec {
   x?: readonly Move[];
   o?: readonly Move[];
   toMove: Mark | null;
   secondMark?: Mark;
-}): GameState {
+}
+
+/** A running game with X on `x`, the second mark on `o` (oldest first) and `toMove` to move. */
+export function positionOf(opts: PositionSpec): GameState {
   const secondMark = opts.secondMark ?? O_MARK;
   const xMoves = (opts.x ?? []).map((v) => ({ ...v }));
   const oMoves = (opts.o ?? []).map((v) => ({ ...v }));
