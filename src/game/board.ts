@@ -6,7 +6,6 @@ import {
   applyMove,
   columnComplete,
   diagonalComplete,
-  movesOf,
   newGame,
   O_MARK,
   oldestMoveOf,
@@ -17,7 +16,6 @@ import {
   STARTER_DRAWS,
   winningLineOf,
   withPlayerToMove,
-  canPlay,
   type Board,
   type GameState,
   type Mark,
@@ -27,10 +25,8 @@ import {
 } from "./rules";
 
 export {
-  BOARD_SIZE,
   EMPTY_BOARD,
   isCellIndex,
-  MAX_MARKS,
   O_MARK,
   X_MARK,
   type Board,
@@ -103,21 +99,11 @@ export class BoardState {
     return otherMark(this.game, mark);
   }
 
-  /** The move list of a mark ("X" or the second mark); empty for any other text. */
-  movesOf(mark: Mark | null): readonly Move[] {
-    return movesOf(this.game, mark) ?? [];
-  }
-
   /** Chooses who starts: a draw 0–9, below 6 the second mark starts, otherwise X (6 games in 10 for O). */
   randomizeUser(): Mark {
     const starter = starterFor(this.random(STARTER_DRAWS), this.secondMark);
     this.game = withPlayerToMove(this.game, starter);
     return starter;
-  }
-
-  /** Whether a tap on (row, col) would be a move now. A screen can ask this before `_handleTap`. */
-  canPlay(row: number, col: number): boolean {
-    return canPlay(this.game, { row, col });
   }
 
   /**

@@ -48,9 +48,9 @@ export interface Step {
 
 export const X_MARK: Mark = "X";
 export const O_MARK: Mark = "O";
-export const BOARD_SIZE = 3;
+const BOARD_SIZE = 3;
 /** The most marks one player keeps on the board. */
-export const MAX_MARKS = 3;
+const MAX_MARKS = 3;
 /** The starter is drawn from 0 to STARTER_DRAWS − 1; draws below SECOND_MARK_STARTS give the second mark the start. */
 export const STARTER_DRAWS = 10;
 const SECOND_MARK_STARTS = 6;
@@ -98,14 +98,14 @@ export function otherMark(state: GameState, mark: Mark): Mark {
 }
 
 /** The move list of a mark ("X" or the second mark); null for any other text. */
-export function movesOf(state: GameState, mark: Mark | null): readonly Move[] | null {
+function movesOf(state: GameState, mark: Mark | null): readonly Move[] | null {
   if (mark === X_MARK) return state.xMoves;
   if (mark !== null && mark === state.secondMark) return state.oMoves;
   return null;
 }
 
 /** Whether a move on (row, col) would be accepted now. */
-export function canPlay(state: GameState, { row, col }: Move): boolean {
+function canPlay(state: GameState, { row, col }: Move): boolean {
   return (
     isCellIndex(row) &&
     isCellIndex(col) &&
