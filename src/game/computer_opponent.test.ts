@@ -25,7 +25,11 @@ function moves(text: string): Move[] {
     .filter(Boolean)
     .map((rc) => ({ row: Number(rc[0]), col: Number(rc[1]) }));
 }
-const cell = (rc: string): Move => moves(rc)[0];
+function cell(rc: string): Move {
+  const [move] = moves(rc);
+  if (move === undefined) throw new Error(`no cell in "${rc}"`);
+  return move;
+}
 
 /** A board from two move lists in placement order (oldest first). */
 function boardOf(first: Move[], second: Move[], firstMark: Mark = "X", secondMark: Mark = AI_MARK): Board {
@@ -182,7 +186,7 @@ describe("computer move choice", () => {
         ? practiceComputerMove(board, random)
         : computerMoveFor(player, board, xMoves, random);
     expect(chosen).toEqual(cell(typeof expected === "string" ? expected : expected.random));
-    expect(board[chosen.row][chosen.col]).toBeNull();
+    expect(board[chosen.row]?.[chosen.col]).toBeNull();
   });
 });
 
