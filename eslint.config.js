@@ -18,6 +18,26 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware checks: every TypeScript file belongs to tsconfig.json (app) or tsconfig.node.json (the rest).
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.node.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Work nobody awaits goes through inBackground (or its own catch): `void` alone would let a
+      // rejection go unhandled.
+      "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: false }],
+    },
+  },
+  {
+    // In tests an unhandled rejection fails the run, so `void` is enough there.
+    files: ["**/*.test.{ts,tsx}"],
+    rules: { "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: true }] },
+  },
+  {
     // The platform layer knows no UI: the composition root hands it the dialogs and views it shows.
     files: ["src/platform/**/*.{ts,tsx}"],
     rules: {

@@ -20,7 +20,13 @@ async function main(): Promise<void> {
     `Marolux is running at http://localhost:${server.port}${others ? ` (on your network: ${others})` : ""}`,
   );
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`The server did not close cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

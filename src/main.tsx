@@ -11,6 +11,7 @@ import { createSplashScreen } from "./screens/splash_screen";
 import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
 import { runStartup } from "./startup";
+import { inBackground } from "./platform/log";
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
@@ -47,4 +48,4 @@ export async function main(): Promise<void> {
   }
 }
 
-void main();
+inBackground(main(), "Start-up");

@@ -6,5 +6,8 @@ import type { ServiceReply } from "./ipc";
 const server = await startTestServer();
 process.send?.({ kind: "listening", url: server.wsUrl } satisfies ServiceReply);
 process.on("disconnect", () => {
-  void server.stop().finally(() => process.exit(0));
+  server
+    .stop()
+    .catch((error: unknown) => console.error(`The benchmark server did not stop cleanly: ${String(error)}`))
+    .finally(() => process.exit(0));
 });

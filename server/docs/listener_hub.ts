@@ -41,8 +41,13 @@ export class ListenerHub {
     private readonly store: DocumentStore,
     private readonly log: Log,
   ) {
-    // rescan never rejects: it catches each read, which is what keeps the process alive.
-    this.stopWatching = store.watchExternalChanges(() => void this.rescan());
+    // A rejection here would end the process; rescan catches each read, this catches anything else.
+    this.stopWatching = store.watchExternalChanges(
+      () =>
+        void this.rescan().catch((error: unknown) =>
+          log.error(`Re-reading after an outside change failed: ${String(error)}`),
+        ),
+    );
   }
 
   get size(): number {

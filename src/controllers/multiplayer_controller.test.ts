@@ -252,6 +252,24 @@ describe("recorded games", () => {
       .toEqual([settings.achievements.firstWin, settings.achievements.level2].sort());
   });
 
+  // The leaderboard report used to reject when no backend was there, and nobody awaited it.
+  it.each([
+    ["scores", (c: MultiplayerController) => c.manageLeaderBoard(7), "Scores not reported"],
+    ["achievements", (c: MultiplayerController) => c.manageAchievements(), "Achievements not reported"],
+  ])("reporting %s without a backend logs a warning and throws nothing", (_, report, warning) => {
+    const log: string[] = [];
+    const controller = new MultiplayerController({
+      backend: () => {
+        throw new Error("no backend");
+      },
+      prefs: () => new LocalPreferences(new MemoryStorage()),
+      notify: () => {},
+      log: createLogger("test", (line) => log.push(line)),
+    });
+    expect(() => report(controller)).not.toThrow();
+    expect(log).toEqual([`[test] WARNING: ${warning}: Error: no backend`]);
+  });
+
   it("a rewarded ad adds exactly 100 coins per call", async () => {
     const p = await signedUp("Watcher");
     await p.controller.updateCoinsOnRewardedAd();

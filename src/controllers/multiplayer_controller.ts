@@ -253,12 +253,13 @@ export class MultiplayerController {
       await this.updateOnLosingMatch(moves);
     }
     this.manageAchievements();
-    void this.manageLeaderBoard(moves);
+    this.manageLeaderBoard(moves);
   }
 
   /** Submits the games won and the game's move count; neither submission is waited for. */
-  async manageLeaderBoard(value: number): Promise<void> {
-    const games = this.deps.backend().gameServices;
+  manageLeaderBoard(value: number): void {
+    const games = this.gameServicesFor("Scores");
+    if (!games) return;
     const report = (board: string, score: number): void => {
       games.submitScore(board, score).catch((error: unknown) => {
         this.log.warning(`Score submission to ${board} failed: ${String(error)}`);
@@ -269,18 +270,23 @@ export class MultiplayerController {
   }
 
   manageAchievements(): void {
-    let games: Backend["gameServices"];
-    try {
-      games = this.deps.backend().gameServices;
-    } catch (error) {
-      this.log.warning(`Achievements not reported: ${String(error)}`);
-      return;
-    }
+    const games = this.gameServicesFor("Achievements");
+    if (!games) return;
     for (const key of achievementsMet(this)) {
       const id = this.deps.achievements[key];
       games.unlockAchievement(id, 100, true).catch((error: unknown) => {
         this.log.warning(`Achievement ${id} not reported: ${String(error)}`);
       });
+    }
+  }
+
+  /** The game services, or null (logged) when no backend is there: reports are then skipped, not thrown. */
+  private gameServicesFor(what: string): Backend["gameServices"] | null {
+    try {
+      return this.deps.backend().gameServices;
+    } catch (error) {
+      this.log.warning(`${what} not reported: ${String(error)}`);
+      return null;
     }
   }
 

@@ -8,7 +8,10 @@ export interface Logger {
   error(message: string): void;
 }
 
-export function createLogger(source: string, print: (line: string) => void = console.log): Logger {
+export function createLogger(
+  source: string,
+  print: (line: string) => void = (line) => console.log(line),
+): Logger {
   const line = (level: LogLevel, message: string): void =>
     print(`[${source}] ${level.toUpperCase()}: ${message}`);
   return {
@@ -16,4 +19,11 @@ export function createLogger(source: string, print: (line: string) => void = con
     warning: (m) => line("warning", m),
     error: (m) => line("error", m),
   };
+}
+
+const background = createLogger("Background");
+
+/** Starts work nobody awaits: its rejection is logged instead of escaping as an unhandled one. */
+export function inBackground(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => background.error(`${what} failed: ${String(error)}`));
 }

@@ -1,6 +1,7 @@
 // Builds a screen around its state object: the view renders the state, back and disposal go to it.
 import type { ReactNode } from "react";
 import type { Screen, StatefulScreen } from "./navigation";
+import { inBackground } from "./log";
 
 export interface ScreenState {
   dispose(): void;
@@ -28,7 +29,8 @@ export function statefulScreen<S extends ScreenState>(
   made.state = state;
   if (state.onSystemBack) {
     const back = state.onSystemBack.bind(state);
-    (screen as { onSystemBack?: () => void }).onSystemBack = () => void back();
+    (screen as { onSystemBack?: () => void }).onSystemBack = () =>
+      inBackground(Promise.resolve(back()), `${name}'s back action`);
   }
   return screen;
 }

@@ -1,6 +1,6 @@
 // The main menu: play the computer, a friend on this phone, or online.
 import { requireBackend, services } from "../app_services";
-import { createLogger } from "../platform/log";
+import { createLogger, inBackground } from "../platform/log";
 import { readAdRules } from "../models/ad_rules";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
@@ -23,8 +23,8 @@ export class HomeScreenState {
   private signingIn = false;
 
   constructor(private readonly screen: () => Screen) {
-    void this._loadSound();
-    void this.getAdRules();
+    inBackground(this._loadSound(), "Loading the button sound");
+    inBackground(this.getAdRules(), "Loading the ad rules");
   }
 
   /** Copies the remote ad rules into the preferences; a missing or malformed document stores nothing. */
@@ -63,14 +63,14 @@ export class HomeScreenState {
 
   start(): void {
     if (!this.canAct()) return;
-    void this._playSound();
+    inBackground(this._playSound(), "The button sound");
     sharedMultiplayerController({ permanent: true });
-    void services.nav.push(routes().difficulty());
+    inBackground(services.nav.push(routes().difficulty()), "Opening the difficulty screen");
   }
 
   localMultiplayer(): void {
     if (!this.canAct()) return;
-    void this._playSound();
+    inBackground(this._playSound(), "The button sound");
     this.left = true;
     services.nav.replace(routes().twoPlayers());
   }
@@ -78,7 +78,7 @@ export class HomeScreenState {
   /** Signs in to the game service (asking once); online matches open from here once signed in. */
   async onlineMultiplayer(): Promise<void> {
     if (!this.canAct() || this.signingIn) return;
-    void this._playSound();
+    inBackground(this._playSound(), "The button sound");
     this.signingIn = true;
     try {
       const games = services.backend?.gameServices;
@@ -120,7 +120,10 @@ function HomeView({ state }: { state: HomeScreenState }) {
         <div style={{ height: sh(0.02) }} />
         <HomeScreenButtons label="Local Multiplayer" onPress={() => state.localMultiplayer()} />
         <div style={{ height: sh(0.02) }} />
-        <HomeScreenButtons label="Online Multiplayer" onPress={() => void state.onlineMultiplayer()} />
+        <HomeScreenButtons
+          label="Online Multiplayer"
+          onPress={() => inBackground(state.onlineMultiplayer(), "Online sign-in")}
+        />
         <div style={{ height: sh(0.04) }} />
       </div>
     </div>

@@ -8,6 +8,7 @@ import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
+import { inBackground } from "../platform/log";
 import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors } from "../constants/app_color";
@@ -66,7 +67,7 @@ export class OnePlayerState {
       placeComputerMove: action,
       raiseThinking: action,
     });
-    void this._initializeGame();
+    inBackground(this._initializeGame(), "Starting the match");
   }
 
   private get disposed(): boolean {
@@ -174,7 +175,7 @@ export class OnePlayerState {
   private applyMove(row: number, col: number): void {
     const outcome = this.board._handleTap(row, col);
     if (outcome === "refused") return;
-    void playSound(this.audio, turnSoundFor(this.board));
+    inBackground(playSound(this.audio, turnSoundFor(this.board)), "The turn sound");
     if (outcome === "won") {
       this.onWin();
     } else if (this.board.currentPlayer === AI_MARK) {
@@ -188,7 +189,7 @@ export class OnePlayerState {
     this.pending = this.isOnlineMode ? { playerWon, moveCount: this.board.moveCount, recorded: false } : null;
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
-      void this.finishGame(game, pending);
+      inBackground(this.finishGame(game, pending), "Finishing the match");
     });
   }
 
@@ -202,7 +203,7 @@ export class OnePlayerState {
       if (pending.playerWon) await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
       else await profile.updateOnLosingMatch(pending.moveCount);
       profile.manageAchievements();
-      void profile.manageLeaderBoard(pending.moveCount);
+      profile.manageLeaderBoard(pending.moveCount);
       console.log(
         pending.playerWon
           ? `🎉 Single player win: Awarded ${fee * 2} coins (refund + reward)`
@@ -229,14 +230,14 @@ export class OnePlayerState {
 
   _resetGame(options: { reinitializeOnlineMode?: boolean } = {}): void {
     if (this.disposed) return;
-    void this.recordResult(this.pending);
+    inBackground(this.recordResult(this.pending), "Recording the result");
     this.pending = null;
     this.game++;
     this.computerThinking = false;
     this.board.clearBoard();
     if (options.reinitializeOnlineMode) {
       this.isInitialized = false;
-      void this._initializeGame();
+      inBackground(this._initializeGame(), "Starting the match");
     } else {
       this.randomizeUser();
     }
@@ -248,7 +249,7 @@ export class OnePlayerState {
 
   dispose(): void {
     // Leaving within the 2 s after a win still records it: a paid game is never lost.
-    void this.recordResult(this.pending);
+    inBackground(this.recordResult(this.pending), "Recording the result");
     this.timers.dispose();
     this.audio.dispose();
   }

@@ -5,6 +5,7 @@ import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
+import { inBackground } from "../platform/log";
 import { GAME_DIFFICULTIES, GameDifficulty, difficultyLabel, entryFeeFor } from "../models/game_difficulty";
 import {
   sharedMultiplayerController,
@@ -45,7 +46,7 @@ export class SinglePlayerDifficultyState {
       setProgress: action,
     });
     // After the first frame, so the loading bar shows before the checks start.
-    this.timers.after(0, () => void this._initializeConnectionAndProfile());
+    this.timers.after(0, () => inBackground(this._initializeConnectionAndProfile(), "The opening checks"));
   }
 
   private setProgress(progress: number, loading = true): void {
@@ -95,11 +96,17 @@ export class SinglePlayerDifficultyState {
   }
 
   showLeaderboard(): void {
-    void showWinsLeaderboard(services.nav, services.backend?.gameServices ?? null);
+    inBackground(
+      showWinsLeaderboard(services.nav, services.backend?.gameServices ?? null),
+      "Opening the leaderboard",
+    );
   }
 
   showStatistics(): void {
-    void showUserStatsPopup(services.nav, this.multiplayerController, services.backend?.gameServices ?? null);
+    inBackground(
+      showUserStatsPopup(services.nav, this.multiplayerController, services.backend?.gameServices ?? null),
+      "Opening the statistics",
+    );
   }
 
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */

@@ -8,6 +8,7 @@ import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
+import { inBackground } from "../platform/log";
 import { BoardView } from "../widgets/board_view";
 import { PlayerBoxes } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
@@ -32,7 +33,7 @@ export class TwoPlayersState {
     if (this.timers.isDisposed) return;
     const outcome = this.board._handleTap(row, col);
     if (outcome === "refused") return;
-    void this._playSound();
+    inBackground(this._playSound(), "The turn sound");
     if (outcome === "won") this.scheduleResult();
   }
 
@@ -51,7 +52,7 @@ export class TwoPlayersState {
     this.timers.after(RESULT_DELAY_MS, () => {
       // A reset in the meantime has thrown the won board away: nothing to announce.
       if (game !== this.game) return;
-      void this.showResult(game);
+      inBackground(this.showResult(game), "Showing the result");
     });
   }
 
