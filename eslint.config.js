@@ -33,6 +33,17 @@ export default tseslint.config(
     },
   },
   {
+    // Console output goes through the one logger of each side (src/platform/log.ts, server/log.ts).
+    files: ["**/*.{ts,tsx}"],
+    rules: { "no-console": "error" },
+  },
+  {
+    // The loggers write the console; tests, the browser-test support and the benchmarks print their
+    // findings and figures.
+    files: ["src/platform/log.ts", "server/log.ts", "**/*.test.{ts,tsx}", "e2e/**", "bench/**"],
+    rules: { "no-console": "off" },
+  },
+  {
     // In tests an unhandled rejection fails the run, so `void` is enough there.
     files: ["**/*.test.{ts,tsx}"],
     rules: { "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: true }] },

@@ -5,13 +5,14 @@
 import { changeRules, parseAssignments, readRules, type Rules } from "./rules_document";
 import { loadSettings } from "./settings";
 import { openSqliteStorage } from "./store/open_storage";
+import { printLine, printError } from "./log";
 
 const USAGE = `Usage:
   npm run admin -- rules show
   npm run admin -- rules set admob=<0-100> unity=<0-100> promo=<integer>   (any of the three)`;
 
 function print(rules: Rules): void {
-  console.log(
+  printLine(
     `admin/rules: ad_networks.admob=${rules.admob} ad_networks.unity=${rules.unity} promo=${rules.promo}`,
   );
 }
@@ -23,7 +24,7 @@ async function main(args: readonly string[]): Promise<number> {
     (command !== "show" && command !== "set") ||
     (command === "show" && rest.length > 0)
   ) {
-    console.error(USAGE);
+    printError(USAGE);
     return 2;
   }
   const settings = loadSettings();
@@ -35,7 +36,7 @@ async function main(args: readonly string[]): Promise<number> {
     } else {
       const rules = await readRules(storage.documents);
       if (rules) print(rules);
-      else console.log("admin/rules does not exist yet; the server creates it from RULES_* when it starts");
+      else printLine("admin/rules does not exist yet; the server creates it from RULES_* when it starts");
     }
     return 0;
   } finally {
@@ -46,7 +47,7 @@ async function main(args: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    printError(error instanceof Error ? error.message : String(error));
     process.exit(1);
   },
 );

@@ -12,7 +12,7 @@ export interface Log {
   error(message: string): void;
 }
 
-export function createLog(level: LogLevel, write: (line: string) => void = (line) => console.log(line)): Log {
+export function createLog(level: LogLevel, write: (line: string) => void = printLine): Log {
   const threshold = LOG_LEVELS.indexOf(level);
   const at =
     (lineLevel: Exclude<LogLevel, "silent">) =>
@@ -28,4 +28,14 @@ export function createLog(level: LogLevel, write: (line: string) => void = (line
     warn: at("warn"),
     error: at("error"),
   };
+}
+
+/** A line on standard output, exactly as written: the server's log lines and the command-line answers. */
+export function printLine(line: string): void {
+  console.log(line);
+}
+
+/** A line on standard error, exactly as written. */
+export function printError(line: string): void {
+  console.error(line);
 }

@@ -3,6 +3,7 @@
 import { networkInterfaces } from "node:os";
 import { startServer } from "./app";
 import { loadSettings } from "./settings";
+import { printLine, printError } from "./log";
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -16,14 +17,14 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const lan = ["0.0.0.0", "::"].includes(settings.host) ? lanAddresses() : [];
   const others = lan.map((a) => `http://${a}:${server.port}`).join(", ");
-  console.log(
+  printLine(
     `Marolux is running at http://localhost:${server.port}${others ? ` (on your network: ${others})` : ""}`,
   );
   const stop = () => {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`The server did not close cleanly: ${String(error)}`);
+        printError(`The server did not close cleanly: ${String(error)}`);
         process.exit(1);
       },
     );
@@ -33,6 +34,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  printError(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

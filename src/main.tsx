@@ -11,7 +11,7 @@ import { createSplashScreen } from "./screens/splash_screen";
 import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
 import { runStartup } from "./startup";
-import { inBackground } from "./platform/log";
+import { inBackground, logLine } from "./platform/log";
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
@@ -43,7 +43,7 @@ export async function main(): Promise<void> {
       },
     ]);
   } catch (error) {
-    console.log(`Error initializing app: ${String(error)}`);
+    logLine(`Error initializing app: ${String(error)}`);
     (root ?? createRoot(container)).render(<StartupFailure error={error} />);
   }
 }

@@ -1,4 +1,5 @@
 // The start-up sequence: steps in a fixed order, each awaited unless it runs in the background.
+import { logLine } from "./platform/log";
 
 export interface StartupStep {
   name: string;
@@ -13,7 +14,7 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
     if (step.background) {
       void Promise.resolve()
         .then(step.run)
-        .catch((error: unknown) => console.log(`${step.name} failed: ${String(error)}`));
+        .catch((error: unknown) => logLine(`${step.name} failed: ${String(error)}`));
     } else {
       await step.run();
     }

@@ -4,7 +4,7 @@ import { action, makeObservable, observable } from "mobx";
 import { requireBackend, services, type Backend } from "../app_services";
 import type { DocumentData } from "../platform/cloud_store";
 import type { Preferences } from "../platform/preferences";
-import { createLogger, type Logger } from "../platform/log";
+import { createLogger, type Logger, logLine } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
 import { achievementsMet, levelForXp } from "../models/progression";
 import { settings } from "../settings";
@@ -123,7 +123,7 @@ export class MultiplayerController {
       if (!(await this.deps.backend().gameServices.isSignedIn())) return false;
       return await this.loadOrCreateProfile();
     } catch (error) {
-      console.log(String(error instanceof Error ? error.message : error));
+      logLine(String(error instanceof Error ? error.message : error));
       return false;
     }
   }

@@ -1,5 +1,6 @@
 // Short sounds from the assets, one player per screen.
 import { assetUrl } from "./assets";
+import { logLine } from "./log";
 
 export interface AudioPlayer {
   /** Sets the source and resolves once it can play. */
@@ -63,6 +64,6 @@ export async function playSound(player: AudioPlayer, assetPath: string): Promise
     await player.setSource(assetPath);
     await player.play();
   } catch (error) {
-    console.log(`Error playing sound: ${String(error)}`);
+    logLine(`Error playing sound: ${String(error)}`);
   }
 }

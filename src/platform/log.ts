@@ -1,4 +1,4 @@
-// A levelled diagnostic log (info, warning, error) printed to the console with its source's name.
+// The app's one way to the console: levelled lines with their source's name, fixed lines as written.
 
 export type LogLevel = "info" | "warning" | "error";
 
@@ -8,10 +8,17 @@ export interface Logger {
   error(message: string): void;
 }
 
-export function createLogger(
-  source: string,
-  print: (line: string) => void = (line) => console.log(line),
-): Logger {
+/** Prints a diagnostic line exactly as written. */
+export function logLine(message: string): void {
+  console.log(message);
+}
+
+/** Prints a failure line exactly as written, on the console's error stream. */
+export function logErrorLine(message: string): void {
+  console.error(message);
+}
+
+export function createLogger(source: string, print: (line: string) => void = logLine): Logger {
   const line = (level: LogLevel, message: string): void =>
     print(`[${source}] ${level.toUpperCase()}: ${message}`);
   return {

@@ -1,6 +1,7 @@
 // The screen stack with its four moves, dialogs and notices, and the system back action.
 import { action, makeObservable, observableRef, observableShallow } from "mobx";
 import type { ReactNode } from "react";
+import { logLine } from "./log";
 
 /** What a screen hands to the navigator: its view and the hooks of its life. */
 export interface Screen {
@@ -224,7 +225,7 @@ export class Navigator {
     try {
       route.screen.dispose?.();
     } catch (error) {
-      console.log(`Error disposing ${route.screen.name}: ${String(error)}`);
+      logLine(`Error disposing ${route.screen.name}: ${String(error)}`);
     }
   }
 }

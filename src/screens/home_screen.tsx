@@ -1,6 +1,6 @@
 // The main menu: play the computer, a friend on this phone, or online.
 import { requireBackend, services } from "../app_services";
-import { createLogger, inBackground } from "../platform/log";
+import { createLogger, inBackground, logLine } from "../platform/log";
 import { readAdRules } from "../models/ad_rules";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
@@ -48,7 +48,7 @@ export class HomeScreenState {
     try {
       await this.audio.setSource(BUTTON_SOUND);
     } catch (error) {
-      console.log(`Error playing sound: ${String(error)}`);
+      logLine(`Error playing sound: ${String(error)}`);
     }
   }
 
@@ -90,7 +90,7 @@ export class HomeScreenState {
         `Signed in as ${name ?? "player"}. Online matches open soon.`,
       );
     } catch (error) {
-      console.log(`Online sign-in failed: ${String(error)}`);
+      logLine(`Online sign-in failed: ${String(error)}`);
     } finally {
       this.signingIn = false;
     }

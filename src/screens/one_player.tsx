@@ -8,7 +8,7 @@ import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
-import { inBackground } from "../platform/log";
+import { inBackground, logLine } from "../platform/log";
 import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors } from "../constants/app_color";
@@ -80,11 +80,11 @@ export class OnePlayerState {
     try {
       online = await this.decideOnlineMode();
     } catch (error) {
-      console.log(`💥 Error initializing single player game: ${String(error)}`);
+      logLine(`💥 Error initializing single player game: ${String(error)}`);
       online = false;
     }
     if (this.disposed || game !== this.game) return;
-    console.log(
+    logLine(
       online
         ? "🌐 Single player game started in ONLINE mode"
         : "📱 Single player game started in OFFLINE mode",
@@ -101,7 +101,7 @@ export class OnePlayerState {
       if (!profile) throw new Error("no profile service registered");
       reachable = this.connectionConfirmed || (await profile.checkInternetConnection());
     } catch (error) {
-      console.log(`💡 Multiplayer controller not found or internet check failed: ${String(error)}`);
+      logLine(`💡 Multiplayer controller not found or internet check failed: ${String(error)}`);
       return false;
     }
     if (!reachable || !profile || this.disposed) return false;
@@ -116,12 +116,10 @@ export class OnePlayerState {
       return false;
     }
     if (!(await profile.chargeEntryFee(fee))) {
-      console.log(
-        "💥 Error initializing single player game: the entry fee could not be saved; fee given back",
-      );
+      logLine("💥 Error initializing single player game: the entry fee could not be saved; fee given back");
       return false;
     }
-    console.log(`💰 Single player online mode: Deducted ${fee} coins, remaining: ${profile.coins}`);
+    logLine(`💰 Single player online mode: Deducted ${fee} coins, remaining: ${profile.coins}`);
     services.nav.showNotice(
       "Online Mode Active",
       `Entry fee: ${fee}. Win reward: ${fee}. Total on win: ${fee * 2}.`,
@@ -204,13 +202,13 @@ export class OnePlayerState {
       else await profile.updateOnLosingMatch(pending.moveCount);
       profile.manageAchievements();
       profile.manageLeaderBoard(pending.moveCount);
-      console.log(
+      logLine(
         pending.playerWon
           ? `🎉 Single player win: Awarded ${fee * 2} coins (refund + reward)`
           : "😞 Single player loss: Updated stats only",
       );
     } catch (error) {
-      console.log(`💥 Error updating online stats: ${String(error)}`);
+      logLine(`💥 Error updating online stats: ${String(error)}`);
     }
   }
 

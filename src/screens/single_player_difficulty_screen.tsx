@@ -5,7 +5,7 @@ import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
-import { inBackground } from "../platform/log";
+import { inBackground, logLine } from "../platform/log";
 import { GAME_DIFFICULTIES, GameDifficulty, difficultyLabel, entryFeeFor } from "../models/game_difficulty";
 import {
   sharedMultiplayerController,
@@ -65,7 +65,7 @@ export class SinglePlayerDifficultyState {
     try {
       reachable = await this.multiplayerController.checkInternetConnection();
     } catch (error) {
-      console.log(`Internet check failed: ${String(error)}`);
+      logLine(`Internet check failed: ${String(error)}`);
     }
     if (!this.active) return;
     if (!reachable) {

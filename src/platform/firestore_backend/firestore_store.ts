@@ -24,6 +24,7 @@ import {
 } from "../cloud_store";
 import { toStoreError } from "./firestore_errors";
 import { fromFirestoreData, toFirestoreData } from "./firestore_values";
+import { logErrorLine } from "../log";
 
 // Firestore would quietly drop empty segments ("users//x" is "users/x") and accept sub-collection paths;
 // our paths are exactly "collection/id" and "collection".
@@ -87,7 +88,7 @@ export class FirestoreCloudStore implements CloudStore {
       stop();
       const error = toStoreError(err, "listen to", path);
       if (onError) onError(error);
-      else console.error(`❌ ${error.message}`);
+      else logErrorLine(`❌ ${error.message}`);
     };
 
     // Snapshots of this phone's own pending writes are delivered too (Firestore's latency compensation):

@@ -5,7 +5,7 @@
 // fails with "unavailable"; nothing is re-sent on its own.
 
 import { StoreError } from "../cloud_store";
-import { createLogger, type Logger } from "../log";
+import { createLogger, type Logger, logErrorLine } from "../log";
 import { ErrorCode, type WireError } from "../../../protocol/errors";
 import {
   MAX_MESSAGE_BYTES,
@@ -278,7 +278,7 @@ export class ServerConnection {
       try {
         listener.onSnapshot(message.doc);
       } catch (error) {
-        console.error(`❌ A listener of ${listener.path} failed: ${String(error)}`);
+        logErrorLine(`❌ A listener of ${listener.path} failed: ${String(error)}`);
       }
       return;
     }

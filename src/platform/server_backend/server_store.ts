@@ -14,6 +14,7 @@ import { generateId } from "../../../protocol/ids";
 import type { WireSnapshot } from "../../../protocol/messages";
 import { decodeData, encodeData } from "../../../protocol/values";
 import type { ServerConnection } from "./server_connection";
+import { logErrorLine } from "../log";
 
 function toSnapshot(wire: WireSnapshot): DocumentSnapshot {
   return { id: wire.id, exists: wire.exists, data: wire.exists ? decodeData(wire.data ?? {}) : undefined };
@@ -60,7 +61,7 @@ export class ServerCloudStore implements CloudStore {
   ): Unsubscribe {
     const fail = (error: Error) => {
       if (onError) onError(error);
-      else console.error(`❌ Listening to ${path} failed: ${error.message}`);
+      else logErrorLine(`❌ Listening to ${path} failed: ${error.message}`);
     };
     let stop: Unsubscribe | null = null;
     stop = this.connection.listen(
