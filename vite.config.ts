@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { itemAt } from "./protocol/indexing";
 
 const ASSETS_DIR = "assets";
 
@@ -19,7 +20,7 @@ function gameAssets(): Plugin {
     name: "marolux-assets",
     configureServer(server) {
       server.middlewares.use("/assets", (req, res, next) => {
-        const name = decodeURIComponent((req.url ?? "/").split("?")[0]);
+        const name = decodeURIComponent(itemAt((req.url ?? "/").split("?"), 0));
         const file = join(process.cwd(), ASSETS_DIR, name);
         if (!file.startsWith(join(process.cwd(), ASSETS_DIR) + sep)) return next();
         try {

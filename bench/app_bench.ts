@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { startTestServer } from "../server/testing/test_server";
+import { itemAt } from "../protocol/indexing";
 
 const DIST = join(process.cwd(), "dist");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -74,7 +75,7 @@ export async function measureFirstPaint(runs = 5): Promise<{ medianMs: number; r
     await stop();
   }
   const sorted = [...times].sort((a, b) => a - b);
-  return { medianMs: sorted[Math.floor(sorted.length / 2)], runsMs: times };
+  return { medianMs: itemAt(sorted, Math.floor(sorted.length / 2)), runsMs: times };
 }
 
 export async function runAppBench(): Promise<void> {

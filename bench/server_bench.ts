@@ -8,6 +8,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadSettings } from "../server/settings";
 import type { ClientCommand, ClientReply, Mode, ServiceReply } from "./server/ipc";
+import { itemAt } from "../protocol/indexing";
 
 export interface ServerBenchOptions {
   readonly matchCounts: readonly number[];
@@ -80,7 +81,7 @@ async function ask(
   const replies = await Promise.all(
     clients.map((child, i) => {
       const answer = nextMessage<ClientReply>(child);
-      child.send(commands[i]);
+      child.send(itemAt(commands, i));
       return answer;
     }),
   );
@@ -91,7 +92,7 @@ async function ask(
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return itemAt(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
 async function measure(
@@ -171,7 +172,7 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
       `${(r.server.p99Ms / r.relay.p99Ms).toFixed(1)}×`,
     ]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  const widths = itemAt(rows, 0).map((_, c) => Math.max(...rows.map((row) => itemAt(row, c).length)));
   console.log(
     `Online matches: game server (SQLite sync ${loadSettings().sqliteSync}) vs bare WebSocket relay, loopback; ` +
       `2 clients per match, one socket each, both listening; think time ${options.thinkMs / 2}-${(options.thinkMs * 3) / 2} ms; ` +
@@ -179,7 +180,9 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
   );
   for (const [i, row] of rows.entries()) {
     console.log(
-      row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join("  "),
+      row
+        .map((cell, c) => (c === 0 ? cell.padEnd(itemAt(widths, c)) : cell.padStart(itemAt(widths, c))))
+        .join("  "),
     );
     if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }

@@ -67,7 +67,6 @@ describe("two players on one phone", () => {
     await page.clock.install();
     await startLocalGame(page);
     const starter = await turnOf(page);
-    const other = starter === "X" ? "O" : "X";
 
     await play(page, NINE_MOVE_GAME.slice(0, 6));
     await expect.poll(() => cell(page, 0, 0).getAttribute("data-faded")).toBe("true");
@@ -108,9 +107,8 @@ describe("two players on one phone", () => {
     await play(page, NINE_MOVE_GAME);
     await page.getByText("Congratulations").waitFor({ timeout: 5000 });
     const scores = await page.getByLabel(/^Score:/).getAttribute("aria-label");
-    const expected = { [starter]: 1, [other]: 0 };
-    expected[next] += 1;
-    expect(scores).toBe(`Score: Player X ${expected.X}, Player O ${expected.O}`);
+    const wins = (mark: string) => (mark === starter ? 1 : 0) + (mark === next ? 1 : 0);
+    expect(scores).toBe(`Score: Player X ${wins("X")}, Player O ${wins("O")}`);
   });
 
   it("back opens the exit dialog: No keeps the game exactly, Yes goes home", async () => {

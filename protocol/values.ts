@@ -63,8 +63,7 @@ export function encodeData(data: DocumentData): WireMap {
 
 function encodeMap(map: DocumentData, where: string, depth: number): WireMap {
   const out: WireMap = {};
-  for (const key of Object.keys(map)) {
-    const v = map[key];
+  for (const [key, v] of Object.entries(map)) {
     out[key] =
       typeof v === "string" || typeof v === "boolean" || v === null
         ? v
@@ -96,9 +95,8 @@ function stringifyValue(value: FieldValue, where: string, depth: number): string
 
 function stringifyMap(map: DocumentData, where: string, depth: number): string {
   let out = "{";
-  for (const key of Object.keys(map)) {
+  for (const [key, v] of Object.entries(map)) {
     if (out.length > 1) out += ",";
-    const v = map[key];
     out += `${JSON.stringify(key)}:${typeof v === "string" ? JSON.stringify(v) : stringifyValue(v, label(where, key), depth)}`;
   }
   return `${out}}`;

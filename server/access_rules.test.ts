@@ -414,9 +414,11 @@ describe("allowed writes", () => {
   });
 
   it("lets only one of two players joining at the same moment in", async () => {
-    const [ann, bob, cat] = await Promise.all(
-      ["Ann", "Bob", "Cat"].map((name) => ProtocolClient.player(server.wsUrl, name)),
-    );
+    const [ann, bob, cat] = await Promise.all([
+      ProtocolClient.player(server.wsUrl, "Ann"),
+      ProtocolClient.player(server.wsUrl, "Bob"),
+      ProtocolClient.player(server.wsUrl, "Cat"),
+    ]);
     const path = "games/contestedMatch01";
     await must(ann, "set", { path, data: matchDoc(ann.playerId) });
     const answers = await Promise.all([

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { ErrorCode } from "../protocol/errors";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
+import { itemAt } from "../protocol/indexing";
 
 const CLIENT_EMAIL = "tokens@demo-marolux.iam.gserviceaccount.com";
 const AUDIENCE = "https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit";
@@ -38,7 +39,9 @@ describe("firebaseToken", () => {
     const { token } = await player.ok("firebaseToken", {});
     player.close();
 
-    const [header, claims, signature] = token.split(".");
+    const parts = token.split(".");
+    expect(parts).toHaveLength(3);
+    const [header, claims, signature] = [itemAt(parts, 0), itemAt(parts, 1), itemAt(parts, 2)];
     const valid = createVerify("RSA-SHA256")
       .update(`${header}.${claims}`)
       .verify(publicKey, Buffer.from(signature, "base64url"));

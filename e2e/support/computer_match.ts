@@ -2,10 +2,11 @@
 // player's moves can be chosen by looking ahead at every reply the computer could make.
 import type { Page } from "playwright-core";
 import { BoardState } from "../../src/game/board";
-import { newGame } from "../../src/game/rules";
+import { cellAt, newGame } from "../../src/game/rules";
 import { AI_MARK, computerMoveFor } from "../../src/game/computer_opponent";
 import type { GameDifficulty } from "../../src/models/game_difficulty";
 import { cell } from "./harness";
+import { itemAt } from "../../protocol/indexing";
 
 type Pos = [number, number];
 
@@ -15,7 +16,8 @@ function copy(b: BoardState): BoardState {
 
 function empties(b: BoardState): Pos[] {
   const out: Pos[] = [];
-  for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) if (b.board[r][c] === null) out.push([r, c]);
+  for (let r = 0; r < 3; r++)
+    for (let c = 0; c < 3; c++) if (cellAt(b.board, r, c) === null) out.push([r, c]);
   return out;
 }
 
@@ -25,7 +27,7 @@ function replies(b: BoardState, difficulty: GameDifficulty): Pos[] {
   for (const [r, c] of empties(b)) {
     const draws = [r, c];
     let i = 0;
-    const m = computerMoveFor(difficulty, b.board, b.xMoves, () => draws[i++ % 2]);
+    const m = computerMoveFor(difficulty, b.board, b.xMoves, () => itemAt(draws, i++ % 2));
     seen.set(`${m.row}${m.col}`, [m.row, m.col]);
   }
   return [...seen.values()];
@@ -53,13 +55,13 @@ function safeMove(b: BoardState, difficulty: GameDifficulty): Pos {
     next._handleTap(r, c);
     return !replies(next, difficulty).some(([rr, cc]) => copy(next)._handleTap(rr, cc) === "won");
   });
-  return safe ?? cells[0];
+  return safe ?? itemAt(cells, 0);
 }
 
 export type Strategy = "win" | "first-empty";
 
 function choose(b: BoardState, difficulty: GameDifficulty, strategy: Strategy): Pos {
-  if (strategy === "first-empty") return empties(b)[0];
+  if (strategy === "first-empty") return itemAt(empties(b), 0);
   return forcedWin(b, difficulty, 4) ?? safeMove(b, difficulty);
 }
 

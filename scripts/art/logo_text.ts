@@ -1,6 +1,7 @@
 import { contoursToPath, type Point } from "./outline_path";
 import { palette } from "./palette";
 import type { OutlineFont } from "./woff_font";
+import { itemAt } from "../../protocol/indexing";
 
 const WORD = "Marolux";
 const FONT_SIZE = 120;
@@ -25,14 +26,15 @@ export function logoTextSvg(font: OutlineFont): string {
     const glyph = font.glyph(char);
     const width = glyph.advance * scale;
     const cx = penX + width / 2;
-    const cy = BOUNCE[i] - xHeight / 2;
-    const angle = (TILT_DEGREES[i] * Math.PI) / 180;
+    const bounce = itemAt(BOUNCE, i);
+    const cy = bounce - xHeight / 2;
+    const angle = (itemAt(TILT_DEGREES, i) * Math.PI) / 180;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
     const originX = penX;
     const place = (x: number, y: number): Point => {
       const dx = originX + x * scale - cx;
-      const dy = BOUNCE[i] - y * scale - cy;
+      const dy = bounce - y * scale - cy;
       const px = cx + dx * cos - dy * sin;
       const py = cy + dx * sin + dy * cos;
       minX = Math.min(minX, px);

@@ -1,4 +1,5 @@
 import type { OutlinePoint } from "./woff_font";
+import { itemAt } from "../../protocol/indexing";
 
 export type Point = [number, number];
 
@@ -12,7 +13,7 @@ function midpoint(a: OutlinePoint, b: OutlinePoint): OutlinePoint {
 function startOnCurve(contour: OutlinePoint[]): OutlinePoint[] {
   const first = contour.findIndex((p) => p.onCurve);
   if (first >= 0) return [...contour.slice(first), ...contour.slice(0, first)];
-  return [midpoint(contour[contour.length - 1], contour[0]), ...contour];
+  return [midpoint(itemAt(contour, contour.length - 1), itemAt(contour, 0)), ...contour];
 }
 
 /** Turns quadratic TrueType contours into SVG path data, placing each point through `place`. */
@@ -22,14 +23,14 @@ export function contoursToPath(contours: OutlinePoint[][], place: (x: number, y:
   for (const raw of contours) {
     if (raw.length < 2) continue;
     const contour = startOnCurve(raw);
-    parts.push(`M${at(contour[0])}`);
+    parts.push(`M${at(itemAt(contour, 0))}`);
     for (let i = 1; i <= contour.length; i++) {
-      const point = contour[i % contour.length];
+      const point = itemAt(contour, i % contour.length);
       if (point.onCurve) {
         parts.push(`L${at(point)}`);
         continue;
       }
-      const following = contour[(i + 1) % contour.length];
+      const following = itemAt(contour, (i + 1) % contour.length);
       const end = following.onCurve ? following : midpoint(point, following);
       parts.push(`Q${at(point)} ${at(end)}`);
       if (following.onCurve) i++;

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { inflateSync } from "node:zlib";
+import { itemAt } from "../../protocol/indexing";
 
 /** A point of a TrueType contour, in font units with y pointing up. */
 export interface OutlinePoint {
@@ -100,7 +101,7 @@ function simpleGlyphContours(glyf: Buffer, at: number): OutlinePoint[][] {
   if (contourCount < 0) throw new Error("composite glyphs are not supported");
   const ends: number[] = [];
   for (let i = 0; i < contourCount; i++) ends.push(glyf.readUInt16BE(at + 10 + i * 2));
-  const pointCount = contourCount === 0 ? 0 : ends[contourCount - 1] + 1;
+  const pointCount = contourCount === 0 ? 0 : itemAt(ends, contourCount - 1) + 1;
   let cursor = at + 10 + contourCount * 2;
   cursor += 2 + glyf.readUInt16BE(cursor);
   const flags: number[] = [];
@@ -119,7 +120,11 @@ function simpleGlyphContours(glyf: Buffer, at: number): OutlinePoint[][] {
   for (const end of ends) {
     const contour: OutlinePoint[] = [];
     for (let p = first; p <= end; p++) {
-      contour.push({ x: xs.values[p], y: ys.values[p], onCurve: (flags[p] & ON_CURVE) !== 0 });
+      contour.push({
+        x: itemAt(xs.values, p),
+        y: itemAt(ys.values, p),
+        onCurve: (itemAt(flags, p) & ON_CURVE) !== 0,
+      });
     }
     contours.push(contour);
     first = end + 1;

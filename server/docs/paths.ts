@@ -33,9 +33,10 @@ export function parseCollection(name: unknown): string {
 }
 
 export function parseDocumentPath(path: unknown): DocPath {
-  const parts = typeof path === "string" ? path.split("/") : [];
-  if (parts.length !== 2) throw invalid(`${describe(path)} is not a document path (collection/id)`);
-  const [collection, id] = parts;
+  const [collection, id, ...rest] = typeof path === "string" ? path.split("/") : [];
+  if (collection === undefined || id === undefined || rest.length > 0) {
+    throw invalid(`${describe(path)} is not a document path (collection/id)`);
+  }
   parseCollection(collection);
   if (!DOC_ID.test(id) || FORBIDDEN_NAMES.has(id)) throw invalid(`"${id.slice(0, 80)}" is not a document id`);
   return { collection, id, key: `${collection}/${id}` };

@@ -3,6 +3,7 @@
 
 import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
+import { itemAt } from "../../protocol/indexing";
 
 export function isMap(value: FieldValue | undefined): value is DocumentData {
   return (
@@ -45,7 +46,7 @@ export function applyUpdates(
 }
 
 function setAt(map: DocumentData, path: string[], index: number, value: FieldValue): DocumentData {
-  const key = path[index];
+  const key = itemAt(path, index);
   if (index === path.length - 1) return { ...map, [key]: value };
   const child = map[key];
   return { ...map, [key]: setAt(isMap(child) ? child : {}, path, index + 1, value) };

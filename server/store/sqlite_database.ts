@@ -7,6 +7,7 @@
 import { closeSync, fdatasync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { Checkpointer } from "./checkpointer";
+import { itemAt } from "../../protocol/indexing";
 
 export type SyncMode = "full" | "normal";
 
@@ -106,7 +107,7 @@ export class SqliteDatabase {
     }
     const settle = (syncError: Error | null) =>
       batch.forEach((item, i) => {
-        const outcome = outcomes[i];
+        const outcome = itemAt(outcomes, i);
         if (syncError) item.reject(syncError);
         else if (outcome.ok) item.resolve(outcome.value);
         else item.reject(outcome.error);

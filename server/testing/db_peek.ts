@@ -11,6 +11,7 @@ export interface StoredRow {
 
 export function peekDocument(dataDir: string, path: string): StoredRow | null {
   const [collection, id] = path.split("/");
+  if (collection === undefined || id === undefined) throw new Error(`"${path}" is not a document path`);
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   try {
     const row = db

@@ -6,7 +6,7 @@ import type { DocumentData } from "../platform/cloud_store";
 import type { Preferences } from "../platform/preferences";
 import { createLogger, type Logger, logLine } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
-import { achievementsMet, levelForXp } from "../models/progression";
+import { achievementsMet, levelForXp, type AchievementKey } from "../models/progression";
 import { settings } from "../settings";
 import { newUserDocument } from "../../protocol/user_document";
 
@@ -18,7 +18,7 @@ export interface ProfileDependencies {
   notify: (title: string, message: string) => void;
   log: Logger;
   leaderboards: { wins: string; moves: string };
-  achievements: Record<string, string>;
+  achievements: Record<AchievementKey, string>;
 }
 
 function defaultDependencies(): ProfileDependencies {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Navigator, type Screen } from "./navigation";
+import { itemAt } from "../../protocol/indexing";
 
 function screen(name: string, extra: Partial<Screen> = {}): Screen & { disposed: number } {
   const s = {
@@ -101,7 +102,7 @@ describe("Navigator system back", () => {
     void nav.showDialog(() => null, { dismissible: false });
     nav.systemBack();
     expect(nav.dialogs).toHaveLength(1);
-    nav.dialogs[0].close("x");
+    itemAt(nav.dialogs, 0).close("x");
     nav.systemBack();
     expect(nav.exitApp).toHaveBeenCalledTimes(1);
   });

@@ -114,8 +114,8 @@ export class Navigator {
 
   /** Goes back one screen with an optional result. The root screen is never popped. */
   back(result?: unknown): boolean {
-    if (this.stack.length < 2) return false;
-    const old = this.stack[this.stack.length - 1];
+    const old = this.stack.at(-1);
+    if (this.stack.length < 2 || !old) return false;
     this.stack = this.stack.slice(0, -1);
     this.release(old);
     old.resolve(result);

@@ -4,6 +4,7 @@ import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cas
 import { createTwoPlayersScreen, TwoPlayersState } from "./two_players";
 import type { StatefulScreen } from "../platform/navigation";
 import type { WinningScreenState } from "./winning_screen";
+import { itemAt } from "../../protocol/indexing";
 
 /** X starts every game (draw 9 of 0..9). */
 const xStarts = (max: number): number => max - 1;
@@ -127,13 +128,13 @@ describe("two-player exit dialog", () => {
     const before = JSON.stringify(state.board);
     match.onSystemBack?.();
     expect(app.nav.dialogs).toHaveLength(1);
-    app.nav.dialogs[0].close(false);
+    itemAt(app.nav.dialogs, 0).close(false);
     await settle();
     expect(JSON.stringify(state.board)).toBe(before);
     expect(app.nav.top?.screen).toBe(match);
 
     match.onSystemBack?.();
-    app.nav.dialogs[0].close(true);
+    itemAt(app.nav.dialogs, 0).close(true);
     await settle();
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
   });

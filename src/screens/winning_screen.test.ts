@@ -4,6 +4,7 @@ import { createWinningScreen } from "./winning_screen";
 import type { WinningScreenParams } from "./match_result";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import type { SinglePlayerDifficultyState } from "./single_player_difficulty_screen";
+import { itemAt } from "../../protocol/indexing";
 
 const base: WinningScreenParams = {
   xWins: 1,
@@ -74,7 +75,7 @@ describe("result screen buttons", () => {
   it("back asks first, and does not wait for the buttons", async () => {
     const screen = open();
     screen.onSystemBack?.();
-    app.nav.dialogs[0].close(true);
+    itemAt(app.nav.dialogs, 0).close(true);
     await settle();
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
   });

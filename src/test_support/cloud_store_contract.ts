@@ -11,6 +11,7 @@ import {
   type DocumentSnapshot,
 } from "../platform/cloud_store";
 import { newUserDocument } from "../../protocol/user_document";
+import { itemAt } from "../../protocol/indexing";
 
 export interface ContractFixture {
   /** Two stores signed in as two different players. */
@@ -67,7 +68,7 @@ function record(store: CloudStore, path: string) {
     async count(n: number): Promise<DocumentSnapshot> {
       while (events.length < n && errors.length === 0) await new Promise<void>((resolve) => (wake = resolve));
       if (errors.length > 0) throw errors[0];
-      return events[n - 1];
+      return itemAt(events, n - 1);
     },
   };
 }

@@ -48,10 +48,10 @@ describe("showAchievements", () => {
 
     const shown = await rows();
     expect(shown.map(([title]) => title)).toEqual(ACHIEVEMENT_RULES.map((r) => r.title));
-    expect(shown[0][1]).toBe("Win your first game");
-    expect(shown[0][2]).toMatch(/^Unlocked .*2025/);
+    expect(shown[0]?.[1]).toBe("Win your first game");
+    expect(shown[0]?.[2]).toMatch(/^Unlocked .*2025/);
     expect(shown[1]).toEqual(["Level 2", "Reach level 2", "Locked"]);
-    expect(shown[4][1]).toBe("Win 10 games");
+    expect(shown[4]?.[1]).toBe("Win 10 games");
     expect(shown[7]).toEqual(["Streak of 3", "Win 3 games in a row", "Unlocked"]);
     const locked = shown.filter(([, , status]) => status === "Locked");
     expect(locked).toHaveLength(8);

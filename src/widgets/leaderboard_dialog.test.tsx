@@ -7,6 +7,7 @@ import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
 import { showLeaderboard } from "./leaderboard_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
+import { itemAt } from "../../protocol/indexing";
 
 const entry = (rank: number, playerId: string, name: string, score: number): LeaderboardEntry => ({
   rank,
@@ -37,7 +38,7 @@ afterEach(cleanup);
 describe("showLeaderboard", () => {
   it("opens at once while loading, then shows the top entries and the player's own rank", async () => {
     const games = new MemoryGameServices();
-    games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: TOP[2] });
+    games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: itemAt(TOP, 2) });
     const release = games.hold();
     openLeaderboard(games);
 

@@ -26,9 +26,10 @@ export function openFirestore(config: FirebaseConfig, emulatorHost?: string): Fi
 /** Splits "host:port" ("[::1]:8080" for IPv6); throws on anything else. */
 export function parseEmulatorHost(value: string): { host: string; port: number } {
   const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+):(\d{1,5})$/.exec(value.trim());
-  const port = match ? Number(match[2]) : 0;
-  if (!match || port < 1 || port > 65535) {
+  const host = match?.[1];
+  const port = Number(match?.[2] ?? 0);
+  if (!host || port < 1 || port > 65535) {
     throw new Error(`Firestore emulator host "${value}" is not of the form host:port`);
   }
-  return { host: match[1], port };
+  return { host, port };
 }

@@ -137,9 +137,11 @@ describe("playing on another device", () => {
 describe("leaderboards and achievements", () => {
   it("keeps each player's best score and ranks the players", async () => {
     const board = `wins_${Date.now()}`;
-    const [ana, ben, cyd] = await Promise.all(
-      ["Ana", "Ben", "Cyd"].map((n) => signedInClient(server.wsUrl, n)),
-    );
+    const [ana, ben, cyd] = await Promise.all([
+      signedInClient(server.wsUrl, "Ana"),
+      signedInClient(server.wsUrl, "Ben"),
+      signedInClient(server.wsUrl, "Cyd"),
+    ]);
     await ana.games.submitScore(board, 5);
     await ana.games.submitScore(board, 3);
     await ben.games.submitScore(board, 9);
@@ -174,7 +176,7 @@ describe("leaderboards and achievements", () => {
     await games.unlockAchievement("level_2", 50, true);
     const list = await games.getAchievements();
     expect(list.map((a) => [a.achievementId, a.unlocked])).toEqual([["first_win", true]]);
-    expect(list[0].unlockedAt).toEqual(expect.any(Number));
+    expect(list[0]?.unlockedAt).toEqual(expect.any(Number));
     expect(banners).toEqual(["first_win"]);
     base.connection.close();
   });
