@@ -8,6 +8,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "protocol/**/*.test.ts"],
     environment: "node",
     setupFiles: ["./src/test_setup.ts"],
+    globalSetup: ["./scripts/firestore_test_setup.ts"],
     testTimeout: 20_000,
     silent: "passed-only",
     hookTimeout: 30_000,

@@ -1,6 +1,6 @@
-// The cloud store contract against a Firestore emulator (FIRESTORE_EMULATOR_HOST=host:port), with the
-// two players signed in through the emulator's mock tokens so that firestore.rules apply as deployed.
-// Without an emulator the suite is reported as skipped.
+// The cloud store contract against the Firestore emulator that the test setup started with
+// firestore.rules (FIRESTORE_EMULATOR_HOST), with the two players signed in through the emulator's mock
+// tokens so that the rules apply as deployed. Without an emulator the suite is reported as skipped.
 
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
@@ -27,7 +27,7 @@ function openAs(playerId: string) {
 }
 
 describeCloudStoreContract(
-  emulatorHost === "" ? "Firestore (set FIRESTORE_EMULATOR_HOST to run)" : "Firestore emulator",
+  emulatorHost === "" ? "Firestore (no emulator here)" : "Firestore emulator",
   async () => {
     const storePlayerId = generateId();
     const otherPlayerId = generateId();
