@@ -1,0 +1,510 @@
+// Who may write what, as one table of cases that runs against any backend: our server, and Firestore
+// with firestore.rules. Every forbidden write must be refused and leave the stored document as it was;
+// every allowed write must be accepted. The two backends must agree on every row.
+
+import { beforeAll, afterAll, describe, expect, it } from "vitest";
+import { Timestamp, type CloudStore, type DocumentData } from "../platform/cloud_store";
+import { newUserDocument } from "../../protocol/user_document";
+
+export interface AccessPlayer {
+  readonly id: string;
+  readonly store: CloudStore;
+}
+
+export interface AccessFixture {
+  /** A new signed-in player of ours. */
+  newPlayer(): Promise<AccessPlayer>;
+  /** A connection that never signed in. */
+  readonly anonymous: CloudStore;
+  /** Signed in, but not as one of our players (on Firebase: another sign-in provider). */
+  readonly stranger: AccessPlayer;
+  /** The document as the backend stores it, read past the access rules; null when missing. */
+  peek(path: string): Promise<unknown>;
+  /** `player` updates `field` of `path` to the integer written in `digits`, beyond what a JS number holds. */
+  writeWideInteger(player: AccessPlayer, path: string, field: string, digits: string): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * a creates matches, b joins them, c has no user document and joins nothing. A refused write that
+ * slipped through could change the joined and finished matches for later rows; a waiting match, which
+ * the most rows aim at, is made for each row by `looking()`.
+ */
+interface World {
+  readonly a: AccessPlayer;
+  readonly b: AccessPlayer;
+  readonly c: AccessPlayer;
+  readonly stranger: AccessPlayer;
+  looking(): Promise<string>;
+  readonly joined: string;
+  readonly finished: string;
+}
+
+type Actor = "a" | "b" | "c" | "anonymous" | "stranger";
+
+type Write =
+  | { readonly op: "set" | "merge" | "update"; readonly path: string; readonly data: DocumentData }
+  | { readonly op: "wide"; readonly path: string; readonly field: string; readonly digits: string };
+
+interface ForbiddenRow {
+  readonly name: string;
+  readonly by: Actor;
+  readonly write: (w: World) => Write | Promise<Write>;
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+const user = (p: AccessPlayer, extra: DocumentData = {}): DocumentData => ({
+  ...newUserDocument(p.id, "Player", null),
+  ...extra,
+});
+const entry = (p: AccessPlayer, name = "Player"): DocumentData => ({ id: p.id, level: 2, name });
+const newMatch = (creator: AccessPlayer, extra: DocumentData = {}): DocumentData => ({
+  timestamp: Timestamp.now(),
+  status: "looking",
+  type: "Bronze",
+  player: entry(creator),
+  ...extra,
+});
+const join = (joiner: AccessPlayer, extra: DocumentData = {}): DocumentData => ({
+  status: "joined",
+  opponent: entry(joiner),
+  turns: { playerXturn: {}, playerOturn: {} },
+  ...extra,
+});
+const move = (row: number, col: number): DocumentData => ({ "0": row, "1": col });
+const finish = (winner: AccessPlayer, moves: string): DocumentData => ({
+  status: "finished",
+  winner: winner.id,
+  moves,
+});
+
+let freshIds = 0;
+/** A match id of our server's alphabet, new in every run (the Firestore emulator keeps its data). */
+const freshMatch = () => `games/access${Date.now().toString(36)}${(freshIds++).toString(36)}`;
+
+const set = (path: string, data: DocumentData): Write => ({ op: "set", path, data });
+const merge = (path: string, data: DocumentData): Write => ({ op: "merge", path, data });
+const update = (path: string, data: DocumentData): Write => ({ op: "update", path, data });
+
+/** Names our server refuses, each tried as users.name, player.name and opponent.name. */
+const REFUSED_NAMES: ReadonlyArray<[label: string, name: string]> = [
+  ["empty", ""],
+  ["only spaces", "   "],
+  ["a newline inside", "Ann\nLee"],
+  ["a trailing newline", "Ann\n"],
+  ["a tab", "Ann\tLee"],
+  ["a control character", "Ann\u0007"],
+  ["a line separator", "Ann\u2028Lee"],
+  ["only a zero-width space", "\u200b"],
+  ["only zero-width and format characters", "\u200b\u200d\u2060"],
+  ["a leading space", " Ann"],
+  ["a trailing space", "Ann "],
+  ["a leading no-break space", "\u00a0Ann"],
+  ["a trailing ideographic space", "Ann\u3000"],
+  ["a leading byte-order mark", "\ufeffAnn"],
+  ["25 letters", "a".repeat(25)],
+  ["25 flags", "🇩🇪".repeat(25)],
+  ["25 accented letters of two code points", "e\u0301".repeat(25)],
+  ["25 thumbs-up with skin tone", "👍🏽".repeat(25)],
+];
+
+/** Names our server accepts: by characters as a player sees them, not by UTF-16 units. */
+const ACCEPTED_NAMES: ReadonlyArray<[label: string, name: string]> = [
+  ["24 letters", "a".repeat(24)],
+  ["inner spaces", "Ann Lee Smith"],
+  ["an inner zero-width space", "Ann\u200bLee"],
+  ["13 thumbs-up with skin tone", "👍🏽".repeat(13)],
+  ["13 thumbs-up", "👍".repeat(13)],
+  ["24 thumbs-up with skin tone", "👍🏽".repeat(24)],
+  ["20 flags", "🇩🇪🇫🇷".repeat(10)],
+  ["24 flags", "🇯🇵".repeat(24)],
+  ["24 accented letters of two code points", "e\u0301".repeat(24)],
+  ["a letter with 25 combining accents", "a" + "\u0301".repeat(25)],
+  ["24 families joined by zero-width joiners", "👨‍👩‍👧‍👦".repeat(24)],
+  ["24 Devanagari conjuncts", "क्ष".repeat(24)],
+  ["24 Hangul syllables of jamo", "\u1100\u1161\u11a8".repeat(24)],
+  ["24 keycaps", "1️⃣".repeat(24)],
+  ["Cyrillic, Greek and CJK", "Жанна Ωμέγα 山田"],
+];
+
+const forbiddenRows: readonly ForbiddenRow[] = [
+  // Profiles.
+  { name: "another player's user document (set)", by: "c", write: (w) => set(`users/${w.a.id}`, user(w.c)) },
+  {
+    name: "another player's coins (update)",
+    by: "c",
+    write: (w) => update(`users/${w.a.id}`, { coins: 99_999 }),
+  },
+  {
+    name: "another player's coins (merge)",
+    by: "c",
+    write: (w) => merge(`users/${w.a.id}`, { coins: 99_999 }),
+  },
+  { name: "a user document under another id", by: "a", write: (w) => set(`users/${w.a.id}`, user(w.b)) },
+  { name: "an unknown user field", by: "a", write: (w) => update(`users/${w.a.id}`, { admin: true }) },
+  {
+    name: "a user document missing coins",
+    by: "c",
+    write: (w) => set(`users/${w.c.id}`, without(user(w.c), "coins")),
+  },
+  { name: "coins as text", by: "a", write: (w) => update(`users/${w.a.id}`, { coins: "lots" }) },
+  { name: "level 11", by: "a", write: (w) => update(`users/${w.a.id}`, { level: 11 }) },
+  { name: "negative xp", by: "a", write: (w) => update(`users/${w.a.id}`, { xp: -5 }) },
+  { name: "a fractional win count", by: "a", write: (w) => update(`users/${w.a.id}`, { games_won: 1.5 }) },
+  { name: "renaming oneself", by: "a", write: (w) => update(`users/${w.a.id}`, { name: "Queen" }) },
+  {
+    name: "feedback of 1001 characters",
+    by: "a",
+    write: (w) => update(`users/${w.a.id}`, { feedback: "x".repeat(1001) }),
+  },
+  {
+    name: "one_signal_id of 201 characters",
+    by: "a",
+    write: (w) => update(`users/${w.a.id}`, { one_signal_id: "s".repeat(201) }),
+  },
+  {
+    name: "one_signal_id of 500,000 characters (a document over 16 KiB)",
+    by: "a",
+    write: (w) => update(`users/${w.a.id}`, { one_signal_id: "s".repeat(500_000) }),
+  },
+  {
+    name: "coins of 2^53 (not a safe integer)",
+    by: "a",
+    write: (w) => update(`users/${w.a.id}`, { coins: 2 ** 53 }),
+  },
+  {
+    name: "coins of 2^63 - 1 as a 64-bit integer",
+    by: "a",
+    write: (w) => ({ op: "wide", path: `users/${w.a.id}`, field: "coins", digits: "9223372036854775807" }),
+  },
+  {
+    name: "coins of -(2^53) as a 64-bit integer",
+    by: "a",
+    write: (w) => ({ op: "wide", path: `users/${w.a.id}`, field: "coins", digits: "-9007199254740992" }),
+  },
+  {
+    name: "xp of 2^53 as a 64-bit integer",
+    by: "a",
+    write: (w) => ({ op: "wide", path: `users/${w.a.id}`, field: "xp", digits: "9007199254740992" }),
+  },
+  {
+    name: "a user document without signing in",
+    by: "anonymous",
+    write: (w) => set(`users/${w.c.id}`, user(w.c)),
+  },
+  {
+    name: "a user document by another sign-in provider",
+    by: "stranger",
+    write: (w) => set(`users/${w.c.id}`, user(w.c)),
+  },
+
+  // New matches.
+  { name: "a match for another player", by: "a", write: (w) => set(freshMatch(), newMatch(w.b)) },
+  { name: "a new match already joined", by: "a", write: (w) => set(freshMatch(), newMatch(w.a, join(w.b))) },
+  {
+    name: "a new match with a winner",
+    by: "a",
+    write: (w) => set(freshMatch(), newMatch(w.a, { winner: w.a.id })),
+  },
+  {
+    name: "a match of an unknown mode",
+    by: "a",
+    write: (w) => set(freshMatch(), newMatch(w.a, { type: "Wood" })),
+  },
+  {
+    name: "a match timestamp as a number",
+    by: "a",
+    write: (w) => set(freshMatch(), newMatch(w.a, { timestamp: 5 })),
+  },
+  { name: "an unknown match field", by: "a", write: (w) => set(freshMatch(), newMatch(w.a, { cheat: 1 })) },
+  {
+    name: "a creator level of 11",
+    by: "a",
+    write: (w) => set(freshMatch(), newMatch(w.a, { player: { ...entry(w.a), level: 11 } })),
+  },
+  { name: "a match id with a space", by: "a", write: (w) => set("games/has space", newMatch(w.a)) },
+  { name: "a match id of other Unicode", by: "a", write: (w) => set("games/spiel-ÄÖÜ-試合", newMatch(w.a)) },
+  {
+    name: "a match id of 1,000 characters",
+    by: "a",
+    write: (w) => set(`games/${"m".repeat(1000)}`, newMatch(w.a)),
+  },
+  {
+    name: "a match id of 129 characters",
+    by: "a",
+    write: (w) => set(`games/${"m".repeat(129)}`, newMatch(w.a)),
+  },
+  { name: 'the match id "constructor"', by: "a", write: (w) => set("games/constructor", newMatch(w.a)) },
+  { name: "a match without signing in", by: "anonymous", write: (w) => set(freshMatch(), newMatch(w.a)) },
+  {
+    name: "a match by another sign-in provider",
+    by: "stranger",
+    write: (w) => set(freshMatch(), newMatch(w.stranger)),
+  },
+
+  // Joining.
+  { name: "joining one's own match", by: "a", write: async (w) => merge(await w.looking(), join(w.a)) },
+  { name: "joining as somebody else", by: "c", write: async (w) => merge(await w.looking(), join(w.b)) },
+  { name: "joining a match already joined", by: "c", write: (w) => merge(w.joined, join(w.c)) },
+  { name: "joining a finished match", by: "c", write: (w) => merge(w.finished, join(w.c)) },
+  {
+    name: "joining with a move already made",
+    by: "c",
+    write: async (w) =>
+      merge(await w.looking(), join(w.c, { turns: { playerXturn: move(1, 1), playerOturn: {} } })),
+  },
+  {
+    name: "joining and changing the mode",
+    by: "c",
+    write: async (w) => merge(await w.looking(), join(w.c, { type: "Master" })),
+  },
+  {
+    name: "joining by another sign-in provider",
+    by: "stranger",
+    write: async (w) => merge(await w.looking(), join(w.stranger)),
+  },
+
+  // Moves.
+  {
+    name: "the joiner writing the creator's turn",
+    by: "b",
+    write: (w) => update(w.joined, { "turns.playerOturn": move(0, 0) }),
+  },
+  {
+    name: "the creator writing the joiner's turn",
+    by: "a",
+    write: (w) => update(w.joined, { "turns.playerXturn": move(0, 0) }),
+  },
+  {
+    name: "an outsider writing a turn",
+    by: "c",
+    write: (w) => update(w.joined, { "turns.playerXturn": move(0, 0) }),
+  },
+  {
+    name: "a move off the board",
+    by: "b",
+    write: (w) => update(w.joined, { "turns.playerXturn": move(3, 0) }),
+  },
+  {
+    name: "a move record with a third entry",
+    by: "b",
+    write: (w) => merge(w.joined, { turns: { playerXturn: { ...move(1, 1), "2": 1 } } }),
+  },
+  {
+    name: "a move that also changes the opponent",
+    by: "b",
+    write: (w) => update(w.joined, { "turns.playerXturn": move(1, 1), "opponent.level": 10 }),
+  },
+  {
+    name: "a move before anybody joined",
+    by: "a",
+    write: async (w) => merge(await w.looking(), { turns: { playerXturn: {}, playerOturn: move(1, 1) } }),
+  },
+  {
+    name: "a move after the end",
+    by: "b",
+    write: (w) => update(w.finished, { "turns.playerXturn": move(2, 2) }),
+  },
+
+  // The end of a match.
+  { name: "an outsider finishing a match", by: "c", write: (w) => update(w.joined, finish(w.c, "5")) },
+  { name: "a winner who did not play", by: "b", write: (w) => update(w.joined, finish(w.c, "5")) },
+  {
+    name: "finishing without the move count",
+    by: "b",
+    write: (w) => update(w.joined, without(finish(w.b, "5"), "moves")),
+  },
+  {
+    name: "the move count as a number",
+    by: "b",
+    write: (w) => update(w.joined, { ...finish(w.b, "5"), moves: 5 }),
+  },
+  { name: "a move count of 7 digits", by: "b", write: (w) => update(w.joined, finish(w.b, "1234567")) },
+  {
+    name: "a move count of 100,000 digits (a document over 16 KiB)",
+    by: "b",
+    write: (w) => update(w.joined, finish(w.b, "9".repeat(100_000))),
+  },
+  {
+    name: "a move count that is not digits",
+    by: "b",
+    write: (w) => update(w.joined, finish(w.b, "7 moves")),
+  },
+  {
+    name: "finishing a match nobody joined",
+    by: "a",
+    write: async (w) => update(await w.looking(), finish(w.a, "5")),
+  },
+  { name: "reopening a finished match", by: "a", write: (w) => update(w.finished, { status: "joined" }) },
+  {
+    name: "an outsider expiring a fresh match",
+    by: "c",
+    write: async (w) => update(await w.looking(), { status: "expired" }),
+  },
+  { name: "expiring a joined match", by: "a", write: (w) => update(w.joined, { status: "expired" }) },
+  { name: "resetting a joined match to looking", by: "a", write: (w) => set(w.joined, newMatch(w.a)) },
+  { name: "an unknown status", by: "a", write: async (w) => update(await w.looking(), { status: "paused" }) },
+
+  // Everything else.
+  {
+    name: "the rules document",
+    by: "a",
+    write: () => set("admin/rules", { ad_networks: { admob: 100, unity: 0 }, promo: 0 }),
+  },
+  { name: "a collection that does not exist", by: "a", write: () => set("things/x", { a: 1 }) },
+
+  ...REFUSED_NAMES.flatMap(([label, name]): ForbiddenRow[] => [
+    { name: `users.name with ${label}`, by: "c", write: (w) => set(`users/${w.c.id}`, user(w.c, { name })) },
+    {
+      name: `player.name with ${label}`,
+      by: "a",
+      write: (w) => set(freshMatch(), newMatch(w.a, { player: entry(w.a, name) })),
+    },
+    {
+      name: `opponent.name with ${label}`,
+      by: "c",
+      write: async (w) => merge(await w.looking(), join(w.c, { opponent: entry(w.c, name) })),
+    },
+  ]),
+];
+
+interface AllowedRow {
+  readonly name: string;
+  /** Performs the writes, each of which must be accepted, and checks what they left. */
+  readonly run: (f: AccessFixture) => Promise<void>;
+}
+
+async function joinedMatch(f: AccessFixture) {
+  const [creator, joiner] = await Promise.all([f.newPlayer(), f.newPlayer()]);
+  const path = freshMatch();
+  await creator.store.set(path, newMatch(creator));
+  await joiner.store.merge(path, join(joiner));
+  return { creator, joiner, path };
+}
+
+const allowedRows: readonly AllowedRow[] = [
+  {
+    name: "a match from creation through moves to a finish of 6 digits",
+    async run(f) {
+      const { creator, joiner, path } = await joinedMatch(f);
+      await joiner.store.update(path, { "turns.playerXturn": move(1, 1) });
+      await creator.store.update(path, { "turns.playerOturn": move(0, 0) });
+      await joiner.store.merge(path, { turns: { playerXturn: move(2, 2) } });
+      await joiner.store.update(path, finish(joiner, "999999"));
+      expect((await creator.store.get(path)).data).toMatchObject({ status: "finished", moves: "999999" });
+    },
+  },
+  {
+    name: "the creator expiring a fresh match",
+    async run(f) {
+      const creator = await f.newPlayer();
+      const path = freshMatch();
+      await creator.store.set(path, newMatch(creator));
+      await creator.store.update(path, { status: "expired" });
+    },
+  },
+  {
+    name: "anybody expiring a match waiting over 120 s",
+    async run(f) {
+      const [creator, other] = await Promise.all([f.newPlayer(), f.newPlayer()]);
+      const path = freshMatch();
+      await creator.store.set(
+        path,
+        newMatch(creator, { timestamp: Timestamp.fromMillis(Date.now() - 121_000) }),
+      );
+      await other.store.update(path, { status: "expired" });
+    },
+  },
+  {
+    name: "a match id of 128 characters of the whole alphabet",
+    async run(f) {
+      const creator = await f.newPlayer();
+      const id = `${"Az09_-".repeat(21)}${Date.now().toString(36)}`.slice(-128);
+      await creator.store.set(`games/${id}`, newMatch(creator));
+    },
+  },
+  {
+    name: "a profile at the limits: one_signal_id of 200, feedback of 1000, coins of ±(2^53 − 1)",
+    async run(f) {
+      const p = await f.newPlayer();
+      const path = `users/${p.id}`;
+      await p.store.set(path, user(p, { one_signal_id: "s".repeat(200), coins: -MAX_SAFE }));
+      await p.store.update(path, { feedback: "f".repeat(1000), coins: MAX_SAFE, xp: MAX_SAFE });
+      await f.writeWideInteger(p, path, "coins", "-9007199254740991");
+      expect((await p.store.get(path)).data).toMatchObject({ coins: -MAX_SAFE, xp: MAX_SAFE });
+    },
+  },
+  ...ACCEPTED_NAMES.map(([label, name]): AllowedRow => ({
+    name: `the name with ${label} as users.name, player.name and opponent.name`,
+    async run(f) {
+      const [creator, joiner] = await Promise.all([f.newPlayer(), f.newPlayer()]);
+      await creator.store.set(`users/${creator.id}`, user(creator, { name }));
+      const path = freshMatch();
+      await creator.store.set(path, newMatch(creator, { player: entry(creator, name) }));
+      await joiner.store.merge(path, join(joiner, { opponent: entry(joiner, name) }));
+      expect((await creator.store.get(path)).data).toMatchObject({ player: { name }, opponent: { name } });
+    },
+  })),
+];
+
+function without(data: DocumentData, field: string): DocumentData {
+  return Object.fromEntries(Object.entries(data).filter(([key]) => key !== field));
+}
+
+async function attempt(f: AccessFixture, w: World, by: Actor, write: Write): Promise<void> {
+  const player = by === "anonymous" ? null : w[by];
+  const store = player?.store ?? f.anonymous;
+  switch (write.op) {
+    case "wide":
+      if (player === null) throw new Error("A wide integer is written by a signed-in player");
+      return f.writeWideInteger(player, write.path, write.field, write.digits);
+    case "set":
+      return store.set(write.path, write.data);
+    case "merge":
+      return store.merge(write.path, write.data);
+    case "update":
+      return store.update(write.path, write.data);
+  }
+}
+
+/** With `skip`, every case is listed as skipped (a backend that is not available here). */
+export function describeAccessTable(
+  name: string,
+  makeFixture: () => Promise<AccessFixture>,
+  options: { readonly skip?: boolean } = {},
+): void {
+  (options.skip ? describe.skip : describe)(`${name}: access table`, () => {
+    let f: AccessFixture;
+    let w: World;
+    beforeAll(async () => {
+      f = await makeFixture();
+      const [a, b, c] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
+      const [joined, finished] = [freshMatch(), freshMatch()];
+      await a.store.set(`users/${a.id}`, user(a));
+      for (const path of [joined, finished]) await a.store.set(path, newMatch(a));
+      for (const path of [joined, finished]) await b.store.merge(path, join(b));
+      await b.store.update(finished, finish(b, "7"));
+      const looking = async () => {
+        const path = freshMatch();
+        await a.store.set(path, newMatch(a));
+        return path;
+      };
+      w = { a, b, c, stranger: f.stranger, looking, joined, finished };
+    });
+    afterAll(async () => {
+      await f?.cleanup();
+    });
+
+    it.each(forbiddenRows)("refuses $name and changes nothing", async ({ by, write }) => {
+      const target = await write(w);
+      const before = await f.peek(target.path);
+      await expect(attempt(f, w, by, target)).rejects.toMatchObject({ name: "StoreError" });
+      expect(await f.peek(target.path)).toEqual(before);
+    });
+
+    it.each(allowedRows)("accepts $name", async ({ run }) => {
+      await run(f);
+    });
+  });
+}

@@ -1,0 +1,91 @@
+// Clients of the Firestore emulator that the test setup started with firestore.rules: app stores
+// signed in as test identities (the emulator's unsigned mock tokens), and its REST interface for what
+// the SDK cannot send (wide integers) and for reads past the rules.
+
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
+import { generateId } from "../../protocol/ids";
+import { StoreError } from "../platform/cloud_store";
+import { parseEmulatorHost } from "../platform/firestore_backend/firebase_app";
+import { FirestoreCloudStore } from "../platform/firestore_backend/firestore_store";
+
+/** "host:port" of the emulator; empty when this machine has none. */
+export const EMULATOR_HOST = process.env.FIRESTORE_EMULATOR_HOST ?? "";
+const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-marolux";
+
+/** The sign-in provider of our custom tokens; anything else is another way of signing in to Firebase. */
+export type SignInProvider = "custom" | "anonymous";
+
+export interface EmulatorClient {
+  readonly store: FirestoreCloudStore;
+  close(): Promise<void>;
+}
+
+/** An app store signed in as `userId`; with `userId` null, one that never signed in. */
+export function openEmulatorStore(
+  userId: string | null,
+  provider: SignInProvider = "custom",
+): EmulatorClient {
+  const app = initializeApp(
+    { apiKey: "emulator", projectId: PROJECT_ID, appId: "test" },
+    `test-${generateId()}`,
+  );
+  const db = getFirestore(app);
+  const { host, port } = parseEmulatorHost(EMULATOR_HOST);
+  connectFirestoreEmulator(
+    db,
+    host,
+    port,
+    userId === null ? {} : { mockUserToken: { user_id: userId, firebase: { sign_in_provider: provider } } },
+  );
+  return {
+    store: new FirestoreCloudStore(db),
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** The emulator's unsigned token for `userId`, as the SDK makes it for mockUserToken. */
+function mockToken(userId: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "none", type: "JWT" })}.${part({
+    iss: `https://securetoken.google.com/${PROJECT_ID}`,
+    aud: PROJECT_ID,
+    iat: 0,
+    exp: 3600,
+    auth_time: 0,
+    sub: userId,
+    user_id: userId,
+    firebase: { sign_in_provider: "custom", identities: {} },
+  })}.`;
+}
+
+const documentUrl = (path: string) =>
+  `http://${EMULATOR_HOST}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${path
+    .split("/")
+    .map(encodeURIComponent)
+    .join("/")}`;
+
+/** The stored document in the emulator's REST form, read past the rules; null when missing. */
+export async function peekEmulatorDocument(path: string): Promise<unknown> {
+  const answer = await fetch(documentUrl(path), { headers: { Authorization: "Bearer owner" } });
+  if (answer.status === 404) return null;
+  if (!answer.ok) throw new Error(`Cannot peek ${path}: ${answer.status} ${await answer.text()}`);
+  const { fields, updateTime } = (await answer.json()) as { fields?: unknown; updateTime?: string };
+  return { fields, updateTime };
+}
+
+/** Sets `field` of the existing document `path` to a 64-bit integer over REST, as `userId`. */
+export async function writeEmulatorInteger(userId: string, path: string, field: string, digits: string) {
+  const url = `${documentUrl(path)}?updateMask.fieldPaths=${encodeURIComponent(field)}&currentDocument.exists=true`;
+  const answer = await fetch(url, {
+    method: "PATCH",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${mockToken(userId)}` },
+    body: JSON.stringify({ fields: { [field]: { integerValue: digits } } }),
+  });
+  if (answer.ok) return;
+  const { error } = (await answer.json()) as { error?: { status?: string; message?: string } };
+  throw new StoreError((error?.status ?? "unknown").toLowerCase().replace(/_/g, "-"), error?.message ?? "");
+}
