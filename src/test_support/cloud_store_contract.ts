@@ -70,6 +70,20 @@ function record(store: CloudStore, path: string) {
       if (errors.length > 0) throw errors[0];
       return itemAt(events, n - 1);
     },
+    /** Resolves once an event satisfies `check`; fails after `timeoutMs` with the events seen. */
+    async until(check: (snap: DocumentSnapshot) => boolean, timeoutMs: number): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      while (!events.some(check) && errors.length === 0 && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, deadline - Date.now());
+        });
+      }
+      if (errors.length > 0) throw errors[0];
+      if (!events.some(check)) {
+        throw new Error(`${path}: not delivered within ${timeoutMs} ms; seen ${JSON.stringify(events)}`);
+      }
+    },
   };
 }
 
@@ -274,6 +288,62 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
+    name: "a write the rules refuse shows in no listener, not even the writer's own",
+    async run(f) {
+      const path = await createMatch(f);
+      const seen = record(f.other, path);
+      try {
+        await seen.count(1);
+        const cheat = { status: "finished", winner: f.otherPlayerId, moves: "1" };
+        await expect(f.other.update(path, cheat)).rejects.toBeInstanceOf(StoreError);
+        await f.store.update(path, { status: "expired" });
+        await seen.until((snap) => snap.data?.status === "expired", 10_000);
+        expect(seen.events.map((snap) => snap.data?.status)).toEqual(["looking", "expired"]);
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    name: "a listener's first event after a merge write is the whole document",
+    async run(f) {
+      const path = await createMatch(f);
+      await f.other.merge(path, joinFields(f.otherPlayerId));
+      const seen = record(f.other, path);
+      try {
+        const whole = { ...newMatch(f.storePlayerId), ...joinFields(f.otherPlayerId) };
+        expect((await seen.count(1)).data).toEqual(whole);
+        await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
+        await seen.until((snap) => snap.data?.turns !== whole.turns, 10_000);
+        for (const snap of seen.events)
+          expect(snap.data).toMatchObject({ player: whole.player, status: "joined" });
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    // Missed writes came from listeners started while the write was being committed: 200 rounds, ten at
+    // a time, each starting a listener and at once writing from the other client.
+    name: "an acknowledged write always reaches a listener started before it",
+    async run(f) {
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(
+          Array.from({ length: 10 }, async () => {
+            const path = await createMatch(f);
+            const seen = record(f.other, path);
+            try {
+              await f.store.update(path, { status: "expired" });
+              await seen.until((snap) => snap.data?.status === "expired", 15_000);
+            } finally {
+              seen.stop();
+            }
+          }),
+        );
+      }
+    },
+  },
+  {
     name: "generated ids are distinct 20-character URL-safe ids",
     async run(f) {
       const ids = Array.from({ length: 50 }, () => f.store.newId("games"));
@@ -297,7 +367,8 @@ export function describeCloudStoreContract(
     afterEach(async () => {
       await fixture.cleanup();
     });
-    it.each(cases)("$name", async ({ run }) => {
+    // The repeated listener case takes several seconds on the Firestore emulator.
+    it.each(cases)("$name", { timeout: 60_000 }, async ({ run }) => {
       await run(fixture);
     });
   });

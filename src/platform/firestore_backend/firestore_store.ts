@@ -7,6 +7,7 @@ import {
   getDocs,
   onSnapshot,
   query,
+  runTransaction,
   setDoc,
   updateDoc,
   where,
@@ -16,6 +17,7 @@ import {
 } from "firebase/firestore";
 import {
   StoreError,
+  Timestamp,
   type CloudStore,
   type DocumentData,
   type DocumentSnapshot,
@@ -24,7 +26,7 @@ import {
 } from "../cloud_store";
 import { toStoreError } from "./firestore_errors";
 import { fromFirestoreData, toFirestoreData } from "./firestore_values";
-import { logErrorLine } from "../log";
+import { inBackground, logErrorLine } from "../log";
 
 // Firestore would quietly drop empty segments ("users//x" is "users/x") and accept sub-collection paths;
 // our paths are exactly "collection/id" and "collection".
@@ -36,6 +38,8 @@ export class FirestoreCloudStore implements CloudStore {
     private readonly db: Firestore,
     /** Runs before each operation reaches Firestore (signing in, say); its failure fails the operation. */
     private readonly before?: () => Promise<void>,
+    /** When, after a listener starts, it checks that it missed no write (ms). */
+    private readonly recheckDelaysMs: readonly number[] = [1000, 3000, 10_000],
   ) {}
 
   get(path: string): Promise<DocumentSnapshot> {
@@ -82,6 +86,9 @@ export class FirestoreCloudStore implements CloudStore {
   ): Unsubscribe {
     let ended = false;
     let stop: Unsubscribe = () => {};
+    let lastKey: string | null = null;
+    let delivered = 0;
+    let rechecks: ReturnType<typeof setTimeout>[] = [];
     const fail = (err: unknown) => {
       if (ended) return;
       ended = true;
@@ -90,12 +97,20 @@ export class FirestoreCloudStore implements CloudStore {
       if (onError) onError(error);
       else logErrorLine(`❌ ${error.message}`);
     };
+    const deliver = (converted: DocumentSnapshot) => {
+      const key = snapshotKey(converted);
+      if (key === lastKey) return;
+      lastKey = key;
+      delivered += 1;
+      onSnap(converted);
+    };
 
-    // Snapshots of this phone's own pending writes are delivered too (Firestore's latency compensation):
-    // callers rely on "current content first, then every change in order", and a write of ours is a change.
-    // Metadata-only events (the server confirming that write) carry no change, so they are left out.
-    const deliver = (snap: FirestoreSnapshot) => {
-      if (ended) return;
+    // Only what the database holds is delivered, as our server does: a write of this phone's own shows
+    // once acknowledged (so one the rules refuse never shows), and a document this phone merged into
+    // without having read it shows whole, not as the cache's partial copy. That leaves events that
+    // change nothing (a cached copy confirmed, a write acknowledged), which are dropped.
+    const onFirestoreSnapshot = (snap: FirestoreSnapshot) => {
+      if (ended || snap.metadata.fromCache || snap.metadata.hasPendingWrites) return;
       let converted: DocumentSnapshot;
       try {
         converted = toSnapshot(snap);
@@ -103,16 +118,45 @@ export class FirestoreCloudStore implements CloudStore {
         fail(err);
         return;
       }
-      onSnap(converted);
+      deliver(converted);
     };
+    const subscribe = (ref: DocumentReference) =>
+      onSnapshot(ref, { includeMetadataChanges: true }, onFirestoreSnapshot, fail);
+
+    // A listener started while another client's write is being committed can miss that write for good
+    // (it shows it only with the next one) or never get the document from the database at all: in a
+    // match, both players would wait for each other. A few reads that bypass the listener (a
+    // transaction's read goes to the database, not to the listener's cached copy), spread over the
+    // time such a commit may take under load, find that; the listener is then started afresh.
+    const recheck = async () => {
+      if (ended) return;
+      const seenBefore = delivered;
+      let current: DocumentSnapshot;
+      try {
+        const ref = this.docRef(path);
+        current = toSnapshot(await runTransaction(this.db, (t) => t.get(ref)));
+      } catch {
+        // Out of reach or refused: the listener reports that itself; there is nothing to correct.
+        return;
+      }
+      if (ended || delivered !== seenBefore || snapshotKey(current) === lastKey) return;
+      deliver(current);
+      stop();
+      stop = subscribe(this.docRef(path));
+    };
+
     // Started after the before-hook, and always asynchronously: a bad path or a closed client is reported
     // through onError like every other listener failure, never by throwing. Ended in between: not started.
     this.run("listen to", path, async () => {
       if (ended) return;
-      stop = onSnapshot(this.docRef(path), { includeMetadataChanges: false }, deliver, fail);
+      stop = subscribe(this.docRef(path));
+      rechecks = this.recheckDelaysMs.map((delay) =>
+        setTimeout(() => inBackground(recheck(), `Checking the listener on ${path}`), delay),
+      );
     }).catch(fail);
     return () => {
       ended = true;
+      rechecks.forEach(clearTimeout);
       stop();
     };
   }
@@ -140,6 +184,19 @@ export class FirestoreCloudStore implements CloudStore {
       throw toStoreError(err, action, path);
     }
   }
+}
+
+/** Equal for two snapshots of the same content, whatever order their fields came in. */
+function snapshotKey(snap: DocumentSnapshot): string {
+  return JSON.stringify(snap.exists ? sortedKeys(snap.data ?? {}) : null);
+}
+
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (value instanceof Timestamp) return [value.seconds, value.nanoseconds];
+  if (value === null || typeof value !== "object") return value;
+  const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return entries.map(([key, v]) => [key, sortedKeys(v)]);
 }
 
 function toSnapshot(snap: FirestoreSnapshot): DocumentSnapshot {
