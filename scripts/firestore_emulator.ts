@@ -112,7 +112,7 @@ export async function checkRulesInForce(hostPort: string, rulesFile: string): Pr
   throw new Error(`${rulesFile} is not in force: a write without sign-in got ${answer.status} ${body}`);
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.kill("SIGTERM");

@@ -42,6 +42,13 @@ export const settings = {
     projectId: text("VITE_FIREBASE_PROJECT_ID", ""),
     appId: text("VITE_FIREBASE_APP_ID", ""),
   },
+  /** Local Firebase emulators for development and tests; empty means the real project. */
+  firebaseEmulators: {
+    /** "host:port" of a Firestore emulator. */
+    firestore: text("VITE_FIRESTORE_EMULATOR_HOST", ""),
+    /** Address of an Auth emulator, e.g. http://127.0.0.1:9099. */
+    auth: text("VITE_FIREBASE_AUTH_EMULATOR_URL", ""),
+  },
   leaderboards: {
     wins: text("VITE_LEADERBOARD_WINS", "wins"),
     moves: text("VITE_LEADERBOARD_MOVES", "moves"),

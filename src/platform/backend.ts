@@ -24,12 +24,13 @@ export async function createBackend(
     import("./firestore_backend/firestore_store"),
     import("./firestore_backend/firebase_auth"),
   ]);
-  const db = openFirestore(settings.firebase);
+  const db = openFirestore(settings.firebase, settings.firebaseEmulators.firestore);
   // The Firestore rules know the player by the game server's id: sign in to Firebase as that player.
   const gate = createFirebaseAuthGate(
     db.app,
     () => server.gameServices.firebaseToken(),
     () => server.gameServices.getPlayerId(),
+    { emulatorUrl: settings.firebaseEmulators.auth },
   );
   return { ...server, store: new FirestoreCloudStore(db, () => gate.ensure()) };
 }

@@ -24,7 +24,7 @@ function setup(initialPlayer: string | null) {
     Object.assign(auth, { currentUser: { uid: token.replace(/^token-for-/, "") } });
   };
   const fetchToken = async () => (state.player === null ? null : `token-for-${state.player}`);
-  const gate = createFirebaseAuthGate(app, fetchToken, async () => state.player, signIn);
+  const gate = createFirebaseAuthGate(app, fetchToken, async () => state.player, { signIn });
   return { state, signIns, gate };
 }
 
