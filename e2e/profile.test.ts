@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { passResultButtonsDelay, openHome, startHarness, type Harness } from "./support/harness";
+import {
+  passResultButtonsDelay,
+  openHome,
+  signInAtStart as signInWithName,
+  startHarness,
+  type Harness,
+} from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { connectClient } from "../src/test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
@@ -29,13 +35,7 @@ async function clientOf(page: Page) {
   return { ...client, playerId };
 }
 
-async function signInAtStart(page: Page, name: string): Promise<void> {
-  await openHome(page, h.server.url);
-  await page.getByRole("button", { name: "Start" }).click();
-  await page.getByLabel("Display name").fill(name);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("button", { name: "Start Game" }).waitFor();
-}
+const signInAtStart = (page: Page, name: string) => signInWithName(page, h.server.url, name);
 
 describe("a new player's profile", () => {
   it("signs in, pays the hard fee, wins 500 back with XP, and the server agrees", async () => {

@@ -2,7 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { RunningServer } from "../../server/app";
+import type { RunningServer, StartOptions } from "../../server/app";
 import { startTestServer } from "../../server/testing/test_server";
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -17,8 +17,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const testServer = await startTestServer({ staticDir: join(process.cwd(), "dist") });
+/** `options` override the server's settings; by default it serves the app built into dist/. */
+export async function startHarness(options: StartOptions = {}): Promise<Harness> {
+  const testServer = await startTestServer({ staticDir: join(process.cwd(), "dist"), ...options });
   const { server, dataDir } = testServer;
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -63,6 +64,15 @@ export function cell(page: Page, row: number, col: number) {
 export async function openHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole("button", { name: "Local Multiplayer" }).waitFor({ timeout: 10_000 });
+}
+
+/** Opens the app at `url`, signs a new player in with `name` from "Start" and waits for the difficulty screen. */
+export async function signInAtStart(page: Page, url: string, name: string): Promise<void> {
+  await openHome(page, url);
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByLabel("Display name").fill(name);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("button", { name: "Start Game" }).waitFor();
 }
 
 /** How long the result screen keeps its buttons disabled. */
