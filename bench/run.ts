@@ -1,8 +1,11 @@
 // `npm run bench`: every benchmark, one after the other, printing their figures.
 import { runAppBench } from "./app_bench";
+import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runServerBench } from "./server_bench";
 
 await runAppBench();
+console.log("");
+await runFirestoreLatencyBench();
 console.log("");
 // Players at a human pace (a move every 0.5 to 1.5 s), then a stress pace ten times faster.
 await runServerBench({ thinkMs: 1000 });
