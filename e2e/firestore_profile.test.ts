@@ -2,7 +2,7 @@
 // our server signing the player in: the documents live in Firestore under firestore.rules.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { passResultButtonsDelay, signInAtStart } from "./support/harness";
+import { openStatisticsAfterWin, signInAtStart } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import {
   firestoreDeploymentMissing,
@@ -81,13 +81,6 @@ describe.skipIf(missing !== null)("the Firestore build", () => {
         level: expect.any(Number),
       });
 
-    await passResultButtonsDelay(page);
-    await page.getByRole("button", { name: "Restart" }).click();
-    await page.getByRole("button", { name: "Start Game" }).waitFor();
-    await expect.poll(() => page.getByLabel("750 coins").count()).toBe(1);
-
-    await page.getByRole("button", { name: "Player statistics" }).click();
-    await page.getByText("Player Statistics").waitFor();
-    expect(await page.getByText(`${2 * moves}/`).count()).toBeGreaterThan(0);
+    await openStatisticsAfterWin(page, 750, 2 * moves);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  passResultButtonsDelay,
   openHome,
+  openStatisticsAfterWin,
   signInAtStart as signInWithName,
   startHarness,
   type Harness,
@@ -68,16 +68,9 @@ describe("a new player's profile", () => {
         win_streak: 1,
       });
 
-    // Back on the difficulty screen the header shows the prize.
-    await passResultButtonsDelay(page);
-    await page.getByRole("button", { name: "Restart" }).click();
-    await page.getByRole("button", { name: "Start Game" }).waitFor();
-    await expect.poll(() => page.getByLabel("750 coins").count()).toBe(1);
-
-    // The statistics dialog and the leaderboard, drawn from the server.
-    await page.getByRole("button", { name: "Player statistics" }).click();
-    await page.getByText("Player Statistics").waitFor();
-    expect(await page.getByText(`${2 * moves}/`).count()).toBeGreaterThan(0);
+    // Back on the difficulty screen the header shows the prize; the statistics dialog and the
+    // leaderboard are drawn from the server.
+    await openStatisticsAfterWin(page, 750, 2 * moves);
     await page.getByRole("button", { name: "Leaderboard" }).last().click();
     await page.getByText("Alice").first().waitFor();
 

@@ -88,6 +88,20 @@ export async function passResultButtonsDelay(page: Page): Promise<void> {
   await page.locator('.result-buttons[data-enabled="true"]').waitFor();
 }
 
+/**
+ * From the result screen of a won single-player game back to the difficulty screen, whose header must
+ * show `coins`, then into the statistics dialog, which must show `xp`. The page clock must be installed.
+ */
+export async function openStatisticsAfterWin(page: Page, coins: number, xp: number): Promise<void> {
+  await passResultButtonsDelay(page);
+  await page.getByRole("button", { name: "Restart" }).click();
+  await page.getByRole("button", { name: "Start Game" }).waitFor();
+  await page.getByLabel(`${coins} coins`).waitFor();
+  await page.getByRole("button", { name: "Player statistics" }).click();
+  await page.getByText("Player Statistics").waitFor();
+  await page.getByText(`${xp}/`).first().waitFor();
+}
+
 /** Whose turn the turn box names ("X" or "O"). */
 export async function turnOf(page: Page): Promise<string> {
   const text = await page.getByText(/^(X|O)'s Turn$/).textContent();
