@@ -9,13 +9,15 @@ import {
   startFirestoreDeployment,
   type FirestoreDeployment,
 } from "./support/firestore_deployment";
-import { EMULATOR_PROJECT } from "../scripts/firestore_emulator";
+import { EMULATOR_PROJECT, emulatorRequired } from "../scripts/firestore_emulator";
 import { connectClient } from "../src/test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
 import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
 import { wsUrlOf } from "../server/testing/test_server";
 
 const missing = firestoreDeploymentMissing();
+if (missing && emulatorRequired())
+  throw new Error(`The Firestore browser test is required here, but ${missing}`);
 if (missing) process.stdout.write(`Firestore browser test skipped: ${missing}\n`);
 
 let deployment: FirestoreDeployment;

@@ -31,6 +31,11 @@ export function emulatorMissing(): string | null {
   return null;
 }
 
+/** CI sets REQUIRE_FIRESTORE_EMULATOR=1 on machines that must have it, so that it is never skipped there. */
+export function emulatorRequired(): boolean {
+  return process.env.REQUIRE_FIRESTORE_EMULATOR === "1";
+}
+
 export async function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();

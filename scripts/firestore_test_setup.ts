@@ -3,7 +3,12 @@
 // machine has it, and without one the Firestore tests are skipped, said in one line.
 
 import { resolve } from "node:path";
-import { checkRulesInForce, emulatorMissing, startFirestoreEmulator } from "./firestore_emulator";
+import {
+  checkRulesInForce,
+  emulatorMissing,
+  emulatorRequired,
+  startFirestoreEmulator,
+} from "./firestore_emulator";
 
 const RULES_FILE = resolve(import.meta.dirname, "..", "firestore.rules");
 
@@ -16,6 +21,7 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
   }
   const missing = emulatorMissing();
   if (missing !== null) {
+    if (emulatorRequired()) throw new Error(`The Firestore emulator is required here, but ${missing}`);
     say(`Firestore emulator not available (${missing}): the Firestore tests are skipped`);
     return undefined;
   }
