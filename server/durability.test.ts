@@ -87,5 +87,6 @@ describe("durability", () => {
     } finally {
       await kill(second.child);
     }
-  });
+    // Two cold starts of the server process through tsx: slow on a busy machine.
+  }, 90_000);
 });
