@@ -18,6 +18,8 @@ export const ErrorCode = {
   invalidName: "invalid-name",
   /** The device code offered at sign-in is not valid (mistyped, used or expired). */
   invalidCode: "invalid-code",
+  /** The client asked for more than the server allows (requests, sign-ups, listeners per connection). */
+  resourceExhausted: "resource-exhausted",
   /** The document to update does not exist. */
   notFound: "not-found",
   /** The server is not set up for the operation (a deployment setting is missing). */

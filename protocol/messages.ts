@@ -13,6 +13,14 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Largest stored document, as encoded JSON. */
 export const MAX_DOCUMENT_BYTES = 16 * 1024;
 
+/** WebSocket close codes the server ends a connection with, besides the standard ones. */
+export const CloseCode = {
+  /** The connection sent nothing and did not sign in for too long. */
+  idle: 4000,
+  /** The player signed out everywhere on another connection. */
+  signedOut: 4001,
+} as const;
+
 export type FilterValue = string | number | boolean;
 
 export interface WireSnapshot {
@@ -46,6 +54,10 @@ export interface Ops {
   signIn: { params: { name: string }; result: Identity & { token: string } };
   /** Signs this connection in as the player who made the code on another device. */
   signInWithCode: { params: { code: string }; result: Identity & { token: string } };
+  /** Ends this device's sign-in: its token stops working and the connection is signed out. */
+  signOut: { params: Record<string, never>; result: null };
+  /** Ends the sign-in of every device of this player, this one included. */
+  signOutEverywhere: { params: Record<string, never>; result: null };
   /** A single-use code, valid for a few minutes, that signs another device in as this player. */
   createDeviceCode: { params: Record<string, never>; result: { code: string; expiresAt: number } };
   /** A Firebase custom token for the signed-in player, so that Firestore's rules know them by our id. */
@@ -83,6 +95,8 @@ export const OP_NAMES: readonly OpName[] = [
   "auth",
   "signIn",
   "signInWithCode",
+  "signOut",
+  "signOutEverywhere",
   "createDeviceCode",
   "firebaseToken",
   "get",

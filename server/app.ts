@@ -13,13 +13,16 @@ import { isSafeRequestPath } from "./http/path_guard";
 import { registerStaticFiles } from "./http/static_files";
 import { createLog } from "./log";
 import { ensureRulesDocument } from "./rules_document";
+import { addressLimits } from "./limits/client_limits";
 import { AnalyticsService } from "./services/analytics";
 import { PlayServices } from "./services/play_services";
-import { loadSettings, type ServerSettings } from "./settings";
+import { startRetention } from "./services/retention";
+import { loadSettings, type LimitSettings, type ServerSettings } from "./settings";
 import { openSqliteStorage } from "./store/open_storage";
 import { startHeartbeat, watchConnection } from "./ws/heartbeat";
 import { RequestStats } from "./ws/request_stats";
 import { Session } from "./ws/session";
+import { SignedInSessions } from "./ws/signed_in_sessions";
 
 export interface RunningServer {
   /** http://127.0.0.1:<port> (or the host it listens on) */
@@ -31,8 +34,11 @@ export interface RunningServer {
 // Above this the socket is closed outright; below it, too-large requests get an answer (see Session).
 const HARD_MESSAGE_LIMIT = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+const DAY_MS = 24 * 60 * 60_000;
 
-export type StartOptions = Partial<ServerSettings> & {
+export type StartOptions = Partial<Omit<ServerSettings, "limits">> & {
+  /** Limits to change; the others keep their settings. */
+  readonly limits?: Partial<LimitSettings>;
   /** No log lines at all (tests, benchmarks). */
   readonly quiet?: boolean;
   /** Where log lines go instead of standard output (tests that read them). */
@@ -40,10 +46,12 @@ export type StartOptions = Partial<ServerSettings> & {
 };
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { quiet, writeLog, ...overrides } = options;
+  const { quiet, writeLog, limits, ...overrides } = options;
+  const loaded = loadSettings();
   const settings: ServerSettings = {
-    ...loadSettings(),
+    ...loaded,
     ...overrides,
+    limits: { ...loaded.limits, ...limits },
     ...(quiet ? { logLevel: "silent" as const } : {}),
   };
   const log = createLog(settings.logLevel, writeLog);
@@ -56,15 +64,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.info("created admin/rules from the settings");
 
   const hub = new ListenerHub(storage.documents, log);
+  const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
   const services = {
-    accounts: new AccountService(storage.accounts),
+    accounts,
     firebaseTokens,
-    documents: new DocumentService(storage.documents, hub, log),
+    documents: new DocumentService(storage.documents, hub, log, settings.limits.maxDocumentBytes),
     hub,
     play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics),
     log,
+    limits: settings.limits,
+    addressLimits: addressLimits(settings.limits, log),
+    sessions: new SignedInSessions(),
   };
+  const stopRetention = await startRetention(
+    { documents: storage.documents, analytics: storage.analytics, accounts },
+    settings.retentionDays,
+    log,
+  );
   const stats = new RequestStats();
   const stopSummaries = stats.startSummaries(log, settings.logSummarySeconds);
 
@@ -81,11 +98,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.debug(`${request.method} ${request.url} ${reply.statusCode}`);
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_MESSAGE_LIMIT } });
+  const maxPayload = Math.max(HARD_MESSAGE_LIMIT, 2 * settings.limits.maxMessageBytes);
+  await app.register(fastifyWebsocket, { options: { maxPayload } });
   app.get("/health", async () => ({ ok: true }));
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     watchConnection(socket);
-    new Session(socket, request.raw.socket, services, stats);
+    new Session(socket, request.raw.socket, request.ip, services, stats);
   });
   if (!(await registerStaticFiles(app, settings.staticDir))) {
     log.warn(`no built app in ${settings.staticDir}: serving the API only (npm run build makes it)`);
@@ -104,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       stopHeartbeat();
       stopSummaries();
+      await stopRetention();
       await app.close();
       hub.close();
       await storage.close();

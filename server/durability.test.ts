@@ -19,6 +19,8 @@ function startChild(): Promise<{ child: ChildProcess; wsUrl: string }> {
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, "none"),
       LOG_LEVEL: "warn",
+      // 400 writes go out at once, far more than a player sends.
+      MESSAGES_PER_WINDOW: "10000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

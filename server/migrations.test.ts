@@ -61,13 +61,19 @@ describe("opening a data folder of the first table layout", () => {
         ["type", "Gold"],
       ]);
       expect(waiting.map((d) => d.id)).toEqual(["g1"]);
-      expect(await storage.accounts.findByTokenHash(hashToken("alice-token"))).toEqual({
+      // The upgrade counts as the tokens' last use: a token lifetime of a day still lets Alice in.
+      const now = Date.now();
+      const dayAgo = now - 24 * 60 * 60_000;
+      expect(await storage.accounts.useToken(hashToken("alice-token"), now, dayAgo)).toEqual({
         id: "p1",
         name: "Alice",
       });
+      // Ended matches count as changed at the upgrade, so retention does not delete them at once.
+      expect(await storage.documents.deleteByStatus("games", "looking", dayAgo)).toBe(0);
+      expect(await storage.documents.deleteByStatus("games", "looking", now + 1)).toBe(1);
       // New writes go through the current layout.
-      await storage.accounts.create({ id: "p2", name: "Bob" }, hashToken("bob-token"), 2);
-      expect(await storage.accounts.findByTokenHash(hashToken("bob-token"))).toEqual({
+      await storage.accounts.create({ id: "p2", name: "Bob" }, hashToken("bob-token"), now);
+      expect(await storage.accounts.useToken(hashToken("bob-token"), now, dayAgo)).toEqual({
         id: "p2",
         name: "Bob",
       });

@@ -1,5 +1,6 @@
 // Every setting of the server, read from environment variables in this one place (see .env.example).
 
+import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from "../protocol/messages";
 import type { LogLevel } from "./log";
 import { LOG_LEVELS } from "./log";
 import type { SyncMode } from "./store/sqlite_database";
@@ -9,6 +10,31 @@ export interface RulesDefaults {
   readonly admob: number;
   readonly unity: number;
   readonly promo: number;
+}
+
+/** Bounds on what one client may ask of the server; over a bound a request is refused with a clear error. */
+export interface LimitSettings {
+  /** Largest request read; larger ones are answered "too-large". */
+  readonly maxMessageBytes: number;
+  /** Largest stored document, as encoded JSON. */
+  readonly maxDocumentBytes: number;
+  /** Most fields one update may name. */
+  readonly maxUpdateFields: number;
+  /** Answers and events waiting to be sent to one socket; a client that lets more pile up is dropped. */
+  readonly maxQueuedBytes: number;
+  /** Requests one socket may send per window. */
+  readonly messagesPerWindow: number;
+  readonly messageWindowSeconds: number;
+  readonly listenersPerSocket: number;
+  /** Per client address and minute. */
+  readonly signUpsPerMinute: number;
+  readonly deviceCodeTriesPerMinute: number;
+  /** Analytics events per socket and minute. */
+  readonly analyticsEventsPerMinute: number;
+  /** Analytics events from connections that are not signed in, per client address and minute. */
+  readonly signedOutAnalyticsPerMinute: number;
+  /** A socket that has not signed in is closed after this long without a request. */
+  readonly idleUnauthenticatedSeconds: number;
 }
 
 export interface ServerSettings {
@@ -27,6 +53,11 @@ export interface ServerSettings {
   readonly logSummarySeconds: number;
   /** Service-account JSON of the Firebase project, for custom tokens; null: the server issues none. */
   readonly firebaseServiceAccountFile: string | null;
+  readonly limits: LimitSettings;
+  /** A sign-in token not used for this long stops working; every use renews it. */
+  readonly tokenLifetimeDays: number;
+  /** Finished and expired matches and analytics events are deleted after this many days; 0 keeps them. */
+  readonly retentionDays: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -53,6 +84,25 @@ function choice<T extends string>(env: Env, name: string, choices: readonly T[],
   return raw as T;
 }
 
+const MB = 1024 * 1024;
+
+function loadLimits(env: Env): LimitSettings {
+  return {
+    maxMessageBytes: integer(env, "MAX_MESSAGE_BYTES", MAX_MESSAGE_BYTES, 1024, 16 * MB),
+    maxDocumentBytes: integer(env, "MAX_DOCUMENT_BYTES", MAX_DOCUMENT_BYTES, 1024, 16 * MB),
+    maxUpdateFields: integer(env, "MAX_UPDATE_FIELDS", 100, 1, 10_000),
+    maxQueuedBytes: integer(env, "MAX_QUEUED_BYTES", 4 * MB, 64 * 1024, 1024 * MB),
+    messagesPerWindow: integer(env, "MESSAGES_PER_WINDOW", 200, 1, 1_000_000),
+    messageWindowSeconds: integer(env, "MESSAGE_WINDOW_SECONDS", 10, 1, 3600),
+    listenersPerSocket: integer(env, "LISTENERS_PER_SOCKET", 50, 1, 100_000),
+    signUpsPerMinute: integer(env, "SIGN_UPS_PER_MINUTE", 10, 1, 1_000_000),
+    deviceCodeTriesPerMinute: integer(env, "DEVICE_CODE_TRIES_PER_MINUTE", 10, 1, 1_000_000),
+    analyticsEventsPerMinute: integer(env, "ANALYTICS_EVENTS_PER_MINUTE", 60, 1, 1_000_000),
+    signedOutAnalyticsPerMinute: integer(env, "SIGNED_OUT_ANALYTICS_PER_MINUTE", 30, 1, 1_000_000),
+    idleUnauthenticatedSeconds: integer(env, "IDLE_UNAUTHENTICATED_SECONDS", 300, 1, 86_400),
+  };
+}
+
 export function loadSettings(env: Env = process.env): ServerSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -69,5 +119,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     sqliteSync: choice(env, "SQLITE_SYNC", ["full", "normal"] as const, "normal"),
     logSummarySeconds: integer(env, "LOG_SUMMARY_SECONDS", 60, 0, 86_400),
     firebaseServiceAccountFile: value(env, "FIREBASE_SERVICE_ACCOUNT_FILE") ?? null,
+    limits: loadLimits(env),
+    tokenLifetimeDays: integer(env, "TOKEN_LIFETIME_DAYS", 180, 1, 36_500),
+    retentionDays: integer(env, "RETENTION_DAYS", 30, 0, 36_500),
   };
 }

@@ -1,7 +1,8 @@
 // Sign-in, the stand-in for a game service's identity: a display name buys a player id and a secret
 // token; the token signs the player in on every later connection. A signed-in player can ask for a
 // device code, which signs one other device in as the same player and gives it a token of its own.
-// Only SHA-256 hashes of tokens and codes are stored.
+// A token left unused for its lifetime stops working; each use renews it. A player can sign out one
+// device (its token) or all of them. Only SHA-256 hashes of tokens and codes are stored.
 
 import { createHash, randomBytes } from "node:crypto";
 import { ErrorCode, StoreError } from "../../protocol/errors";
@@ -17,16 +18,31 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export class AccountService {
-  constructor(private readonly accounts: AccountStore) {}
+/** A new sign-in: the token goes to the device, the hash stays with the connection. */
+export interface NewSignIn {
+  readonly account: Account;
+  readonly token: string;
+  readonly tokenHash: string;
+}
 
-  async signUp(rawName: string): Promise<{ account: Account; token: string }> {
+function newToken(): { token: string; tokenHash: string } {
+  const token = randomBytes(TOKEN_BYTES).toString("base64url");
+  return { token, tokenHash: hashToken(token) };
+}
+
+export class AccountService {
+  constructor(
+    private readonly accounts: AccountStore,
+    private readonly tokenLifetimeMs: number,
+  ) {}
+
+  async signUp(rawName: string): Promise<NewSignIn> {
     const check = checkDisplayName(rawName);
     if (!check.ok) throw new StoreError(ErrorCode.invalidName, check.message);
     const account = { id: generateId(), name: check.name };
-    const token = randomBytes(TOKEN_BYTES).toString("base64url");
-    await this.accounts.create(account, hashToken(token), Date.now());
-    return { account, token };
+    const { token, tokenHash } = newToken();
+    await this.accounts.create(account, tokenHash, Date.now());
+    return { account, token, tokenHash };
   }
 
   async createDeviceCode(account: Account): Promise<{ code: string; expiresAt: number }> {
@@ -36,29 +52,47 @@ export class AccountService {
     return { code, expiresAt };
   }
 
-  async signInWithCode(typed: string): Promise<{ account: Account; token: string }> {
+  async signInWithCode(typed: string): Promise<NewSignIn> {
     const code = normalizeDeviceCode(typed);
     if (!code)
       throw new StoreError(
         ErrorCode.invalidCode,
         `A device code has ${DEVICE_CODE_LENGTH} letters and digits.`,
       );
-    const token = randomBytes(TOKEN_BYTES).toString("base64url");
-    const account = await this.accounts.redeemDeviceCode(hashToken(code), hashToken(token), Date.now());
+    const { token, tokenHash } = newToken();
+    const account = await this.accounts.redeemDeviceCode(hashToken(code), tokenHash, Date.now());
     if (!account) {
       throw new StoreError(
         ErrorCode.invalidCode,
         "This code is not valid or has expired. Get a new one on your other device.",
       );
     }
-    return { account, token };
+    return { account, token, tokenHash };
   }
 
-  async authenticate(token: string): Promise<Account> {
+  /** The token's player; the token's lifetime starts again. */
+  async authenticate(token: string): Promise<{ account: Account; tokenHash: string }> {
+    const tokenHash = hashToken(token);
+    const now = Date.now();
     const account =
-      token.length > 0 && token.length <= 256 ? await this.accounts.findByTokenHash(hashToken(token)) : null;
+      token.length > 0 && token.length <= 256
+        ? await this.accounts.useToken(tokenHash, now, now - this.tokenLifetimeMs)
+        : null;
     if (!account)
       throw new StoreError(ErrorCode.unauthenticated, "The sign-in token is not valid; sign in again");
-    return account;
+    return { account, tokenHash };
+  }
+
+  signOut(tokenHash: string): Promise<void> {
+    return this.accounts.deleteToken(tokenHash);
+  }
+
+  async signOutEverywhere(playerId: string): Promise<void> {
+    await this.accounts.deleteTokensOf(playerId);
+  }
+
+  /** Forgets tokens that can no longer sign anyone in; answers how many. */
+  dropExpiredTokens(now: number): Promise<number> {
+    return this.accounts.deleteTokensUnusedSince(now - this.tokenLifetimeMs);
   }
 }

@@ -3,7 +3,6 @@
 
 import type { DocumentData, FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
-import { MAX_DOCUMENT_BYTES } from "../../protocol/messages";
 import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";
 import {
@@ -29,6 +28,8 @@ export class DocumentService {
     private readonly store: DocumentStore,
     private readonly hub: ListenerHub,
     private readonly log: Log,
+    /** Largest stored document, as encoded JSON. */
+    private readonly maxDocumentBytes: number,
   ) {}
 
   async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
@@ -63,7 +64,7 @@ export class DocumentService {
     const refusal = checkWritePath(actor, path);
     if (refusal || actor === null) return this.refuse(actor, path, kind, refusal ?? unauthenticated());
     const result = await this.store.write(path.collection, path.id, (current) =>
-      decide(actor, path, kind, current),
+      decide(actor, path, kind, current, this.maxDocumentBytes),
     );
     if (!result.ok) return this.refuse(actor, path, kind, result.error);
     this.hub.publish(path, result.doc);
@@ -82,6 +83,7 @@ function decide(
   path: DocPath,
   kind: WriteKind,
   current: StoredDocument | null,
+  maxBytes: number,
 ): WriteDecision {
   const before = current ? current.data : null;
   let after: DocumentData;
@@ -95,12 +97,9 @@ function decide(
   if (problem) return { refuse: problem };
   const json = stringifyData(after);
   // A UTF-16 unit is at most 3 bytes of UTF-8, so short documents need no counting.
-  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+  if (json.length * 3 > maxBytes && Buffer.byteLength(json) > maxBytes) {
     return {
-      refuse: new StoreError(
-        ErrorCode.invalidArgument,
-        `${path.key} would be larger than ${MAX_DOCUMENT_BYTES} bytes`,
-      ),
+      refuse: new StoreError(ErrorCode.invalidArgument, `${path.key} would be larger than ${maxBytes} bytes`),
     };
   }
   return { data: after, json };

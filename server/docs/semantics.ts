@@ -32,17 +32,29 @@ export function applyUpdates(
 ): DocumentData {
   if (updates.length === 0)
     throw new StoreError(ErrorCode.invalidArgument, "an update needs at least one field");
-  const joined = updates.map(([path]) => path.join("."));
-  for (const a of joined) {
-    for (const b of joined) {
-      if (a !== b && b.startsWith(`${a}.`)) {
-        throw new StoreError(ErrorCode.invalidArgument, `field paths "${a}" and "${b}" overlap`);
-      }
-    }
+  const overlap = overlappingPaths(updates.map(([path]) => path.join(".")));
+  if (overlap) {
+    throw new StoreError(
+      ErrorCode.invalidArgument,
+      `field paths "${overlap[0]}" and "${overlap[1]}" overlap`,
+    );
   }
   let out = base;
   for (const [path, value] of updates) out = setAt(out, path, 0, value);
   return out;
+}
+
+/**
+ * Two dotted paths of which one lies inside the other, or null. Field names sort after ".", so once
+ * sorted, whatever lies inside a path comes right after it: comparing neighbours is enough.
+ */
+export function overlappingPaths(paths: readonly string[]): [string, string] | null {
+  const sorted = [...paths].sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const [outer, inner] = [sorted[i - 1], sorted[i]] as [string, string];
+    if (inner.startsWith(`${outer}.`)) return [outer, inner];
+  }
+  return null;
 }
 
 function setAt(map: DocumentData, path: string[], index: number, value: FieldValue): DocumentData {

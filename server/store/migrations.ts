@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 
 /** The layout the stores expect; PRAGMA user_version records it. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 interface ColumnInfo {
   name: string;
@@ -62,7 +62,24 @@ function tokensInTheirOwnTable(db: Database.Database): void {
   `);
 }
 
-export function migrate(db: Database.Database): void {
+/** Adds a column to a table that exists and lacks it, giving every row `value`. */
+function addColumn(db: Database.Database, table: string, column: string, value: number): void {
+  const existing = columns(db, table);
+  if (existing.length === 0 || existing.some((c) => c.name === column)) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+  db.prepare(`UPDATE ${table} SET ${column} = ?`).run(value);
+}
+
+/**
+ * Tokens now expire when unused and matches are deleted some time after they end. Existing rows count
+ * as used and changed at the upgrade, so the upgrade itself signs nobody out and deletes nothing.
+ */
+function lastUseAndChangeTimes(db: Database.Database, now: number): void {
+  addColumn(db, "tokens", "last_used_at", now);
+  addColumn(db, "documents", "updated_at", now);
+}
+
+export function migrate(db: Database.Database, now = Date.now()): void {
   if ((db.pragma("user_version", { simple: true }) as number) >= SCHEMA_VERSION) return;
   // Tables are rebuilt under new names, so references are checked once at the end instead of mid-way.
   const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
@@ -71,6 +88,7 @@ export function migrate(db: Database.Database): void {
     db.transaction(() => {
       documentsWithStoredIndexColumns(db);
       tokensInTheirOwnTable(db);
+      lastUseAndChangeTimes(db, now);
       const broken = db.pragma("foreign_key_check") as unknown[];
       if (broken.length > 0)
         throw new Error(`The data folder's player records do not match (${broken.length})`);

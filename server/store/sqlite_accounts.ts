@@ -1,5 +1,5 @@
-// Signed-up players, their sign-in tokens (one per device) and pending device codes. Only hashes of
-// tokens and codes are kept, so a copy of the database signs nobody in.
+// Signed-up players, their sign-in tokens (one per device, with the time of its last use) and pending
+// device codes. Only hashes of tokens and codes are kept, so a copy of the database signs nobody in.
 
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
@@ -7,8 +7,12 @@ import type { Account, AccountStore } from "./types";
 
 export class SqliteAccountStore implements AccountStore {
   private readonly insertPlayer: Database.Statement<[string, string, number]>;
-  private readonly insertToken: Database.Statement<[string, string, number]>;
-  private readonly byToken: Database.Statement<[string], Account>;
+  private readonly insertToken: Database.Statement<[string, string, number, number]>;
+  private readonly byToken: Database.Statement<[string, number], Account>;
+  private readonly touchToken: Database.Statement<[number, string]>;
+  private readonly dropToken: Database.Statement<[string]>;
+  private readonly dropTokensOf: Database.Statement<[string]>;
+  private readonly dropUnusedTokens: Database.Statement<[number]>;
   private readonly insertCode: Database.Statement<[string, string, number]>;
   private readonly takeCode: Database.Statement<[string, number], { playerId: string }>;
   private readonly dropExpiredCodes: Database.Statement<[number]>;
@@ -25,8 +29,11 @@ export class SqliteAccountStore implements AccountStore {
       CREATE TABLE IF NOT EXISTS tokens (
         token_hash TEXT PRIMARY KEY,
         player_id TEXT NOT NULL REFERENCES players (id),
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS tokens_by_player ON tokens (player_id);
+      CREATE INDEX IF NOT EXISTS tokens_by_last_use ON tokens (last_used_at);
       CREATE TABLE IF NOT EXISTS device_codes (
         code_hash TEXT PRIMARY KEY,
         player_id TEXT NOT NULL REFERENCES players (id),
@@ -34,10 +41,17 @@ export class SqliteAccountStore implements AccountStore {
       );
     `);
     this.insertPlayer = db.prepare("INSERT INTO players (id, name, created_at) VALUES (?, ?, ?)");
-    this.insertToken = db.prepare("INSERT INTO tokens (token_hash, player_id, created_at) VALUES (?, ?, ?)");
-    this.byToken = db.prepare(
-      "SELECT p.id AS id, p.name AS name FROM tokens t JOIN players p ON p.id = t.player_id WHERE t.token_hash = ?",
+    this.insertToken = db.prepare(
+      "INSERT INTO tokens (token_hash, player_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
     );
+    this.byToken = db.prepare(
+      `SELECT p.id AS id, p.name AS name FROM tokens t JOIN players p ON p.id = t.player_id
+       WHERE t.token_hash = ? AND t.last_used_at > ?`,
+    );
+    this.touchToken = db.prepare("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?");
+    this.dropToken = db.prepare("DELETE FROM tokens WHERE token_hash = ?");
+    this.dropTokensOf = db.prepare("DELETE FROM tokens WHERE player_id = ?");
+    this.dropUnusedTokens = db.prepare("DELETE FROM tokens WHERE last_used_at <= ?");
     this.insertCode = db.prepare(
       "INSERT INTO device_codes (code_hash, player_id, expires_at) VALUES (?, ?, ?)",
     );
@@ -51,12 +65,30 @@ export class SqliteAccountStore implements AccountStore {
   create(account: Account, tokenHash: string, createdAt: number): Promise<void> {
     return this.database.transact(() => {
       this.insertPlayer.run(account.id, account.name, createdAt);
-      this.insertToken.run(tokenHash, account.id, createdAt);
+      this.insertToken.run(tokenHash, account.id, createdAt, createdAt);
     });
   }
 
-  async findByTokenHash(tokenHash: string): Promise<Account | null> {
-    return this.byToken.get(tokenHash) ?? null;
+  useToken(tokenHash: string, now: number, usedSince: number): Promise<Account | null> {
+    return this.database.transact(() => {
+      const account = this.byToken.get(tokenHash, usedSince) ?? null;
+      if (account) this.touchToken.run(now, tokenHash);
+      return account;
+    });
+  }
+
+  deleteToken(tokenHash: string): Promise<void> {
+    return this.database.transact(() => {
+      this.dropToken.run(tokenHash);
+    });
+  }
+
+  deleteTokensOf(playerId: string): Promise<number> {
+    return this.database.transact(() => this.dropTokensOf.run(playerId).changes);
+  }
+
+  deleteTokensUnusedSince(cutoff: number): Promise<number> {
+    return this.database.transact(() => this.dropUnusedTokens.run(cutoff).changes);
   }
 
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {
@@ -70,7 +102,7 @@ export class SqliteAccountStore implements AccountStore {
     return this.database.transact(() => {
       const code = this.takeCode.get(codeHash, now);
       const account = code ? (this.byId.get(code.playerId) ?? null) : null;
-      if (account) this.insertToken.run(tokenHash, account.id, now);
+      if (account) this.insertToken.run(tokenHash, account.id, now, now);
       return account;
     });
   }

@@ -24,8 +24,11 @@ function indexedText(data: DocumentData, field: string): string | null {
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], Row>;
-  private readonly upsert: Database.Statement<[string, string, string, number, string | null, string | null]>;
-  private readonly updateData: Database.Statement<[string, number, string, string]>;
+  private readonly upsert: Database.Statement<
+    [string, string, string, number, string | null, string | null, number]
+  >;
+  private readonly updateData: Database.Statement<[string, number, number, string, string]>;
+  private readonly deleteOld: Database.Statement<[string, string, number]>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(private readonly database: SqliteDatabase) {
@@ -38,19 +41,24 @@ export class SqliteDocumentStore implements DocumentStore {
         version INTEGER NOT NULL,
         f_status TEXT,
         f_type TEXT,
+        updated_at INTEGER NOT NULL,
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_status_type ON documents (collection, f_status, f_type);
     `);
     this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
     this.upsert = db.prepare(
-      `INSERT INTO documents (collection, id, data, version, f_status, f_type) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO documents (collection, id, data, version, f_status, f_type, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-         f_status = excluded.f_status, f_type = excluded.f_type`,
+         f_status = excluded.f_status, f_type = excluded.f_type, updated_at = excluded.updated_at`,
     );
     // Most writes (moves) leave status and type alone; not naming them spares the index an update.
     this.updateData = db.prepare(
-      "UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?",
+      "UPDATE documents SET data = ?, version = ?, updated_at = ? WHERE collection = ? AND id = ?",
+    );
+    this.deleteOld = db.prepare(
+      "DELETE FROM documents WHERE collection = ? AND f_status = ? AND updated_at < ?",
     );
   }
 
@@ -96,12 +104,16 @@ export class SqliteDocumentStore implements DocumentStore {
         indexedText(current.data, "status") === status &&
         indexedText(current.data, "type") === type
       ) {
-        this.updateData.run(json, version, collection, id);
+        this.updateData.run(json, version, Date.now(), collection, id);
       } else {
-        this.upsert.run(collection, id, json, version, status, type);
+        this.upsert.run(collection, id, json, version, status, type, Date.now());
       }
       return { ok: true, doc: new StoredDocument(collection, id, json, version, data) };
     });
+  }
+
+  deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
+    return this.database.transact(() => this.deleteOld.run(collection, status, changedBefore).changes);
   }
 
   watchExternalChanges(onChange: () => void): () => void {

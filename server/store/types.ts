@@ -47,6 +47,8 @@ export interface DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult>;
+  /** Deletes the documents whose `status` is `status` and that were last written before the time. */
+  deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number>;
   /** Called when another process has changed the data; answers a function that stops the calls. */
   watchExternalChanges(onChange: () => void): () => void;
 }
@@ -58,7 +60,12 @@ export interface Account {
 
 export interface AccountStore {
   create(account: Account, tokenHash: string, createdAt: number): Promise<void>;
-  findByTokenHash(tokenHash: string): Promise<Account | null>;
+  /** The token's player if it was last used after `usedSince`; marks it used at `now`. Null otherwise. */
+  useToken(tokenHash: string, now: number, usedSince: number): Promise<Account | null>;
+  deleteToken(tokenHash: string): Promise<void>;
+  /** Every device of the player; answers how many tokens there were. */
+  deleteTokensOf(playerId: string): Promise<number>;
+  deleteTokensUnusedSince(cutoff: number): Promise<number>;
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void>;
   /** Uses up the code if it is still valid and gives its player a new token; null when it is not. */
   redeemDeviceCode(codeHash: string, tokenHash: string, now: number): Promise<Account | null>;
@@ -93,6 +100,8 @@ export interface AnalyticsEvent {
 
 export interface AnalyticsStore {
   record(event: AnalyticsEvent): Promise<void>;
+  /** Deletes the events recorded before the time; answers how many. */
+  deleteBefore(cutoff: number): Promise<number>;
 }
 
 export interface Storage {

@@ -23,9 +23,9 @@ export class ProtocolClient {
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
   }
 
-  static connect(url: string): Promise<ProtocolClient> {
+  static connect(url: string, options?: WebSocket.ClientOptions): Promise<ProtocolClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, options);
       socket.once("open", () => resolve(new ProtocolClient(socket)));
       socket.once("error", reject);
     });

@@ -18,6 +18,13 @@ export function wsUrlOf(server: RunningServer): string {
   return `${server.url.replace(/^http/, "ws")}${WS_PATH}`;
 }
 
+/** Every test client comes from 127.0.0.1, so limits per address would count a whole test file as one client. */
+const UNLIMITED_PER_ADDRESS = {
+  signUpsPerMinute: 1_000_000,
+  deviceCodeTriesPerMinute: 1_000_000,
+  signedOutAnalyticsPerMinute: 1_000_000,
+};
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "marolux-test-")));
   const server = await startServer({
@@ -27,6 +34,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     quiet: true,
     logSummarySeconds: 0,
     ...options,
+    limits: { ...UNLIMITED_PER_ADDRESS, ...options.limits },
     dataDir,
   });
   return {

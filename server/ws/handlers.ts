@@ -10,12 +10,16 @@ import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
 import { snapshotJson, type ListenerHub, type Subscriber, type Subscription } from "../docs/listener_hub";
 import { parseCollection, parseDocumentPath, parseFieldPath } from "../docs/paths";
+import type { AddressLimits, SocketLimits } from "../limits/client_limits";
+import { resourceExhausted } from "../limits/limit_guard";
 import type { Log } from "../log";
 import { unauthenticated } from "../rules/access";
 import type { AnalyticsService } from "../services/analytics";
 import type { PlayServices } from "../services/play_services";
+import type { LimitSettings } from "../settings";
 import type { Account } from "../store/types";
 import { integer, list, map, number, text, type Params } from "./fields";
+import type { ClosableSession, SignedInSessions } from "./signed_in_sessions";
 
 export interface ServerServices {
   readonly accounts: AccountService;
@@ -26,13 +30,23 @@ export interface ServerServices {
   readonly play: PlayServices;
   readonly analytics: AnalyticsService;
   readonly log: Log;
+  readonly limits: LimitSettings;
+  readonly addressLimits: AddressLimits;
+  readonly sessions: SignedInSessions;
 }
 
 /** What a handler knows of its connection. */
-export interface SessionState {
-  player: Account | null;
+export interface SessionState extends ClosableSession {
+  readonly player: Account | null;
+  /** Hash of the token this connection signed in with. */
+  readonly tokenHash: string | null;
+  /** The client's address, which per-address limits count by. */
+  readonly address: string;
+  readonly limits: SocketLimits;
   readonly subscriber: Subscriber;
   readonly subscriptions: Map<number, Subscription>;
+  signedIn(account: Account, tokenHash: string): void;
+  signedOut(): void;
 }
 
 /** A result that is already JSON, sent as it is. */
@@ -61,8 +75,12 @@ function actor(session: SessionState): string | null {
   return session.player?.id ?? null;
 }
 
-function updateFields(raw: Record<string, unknown>): Array<[string[], FieldValue]> {
-  return Object.entries(raw).map(([key, value]) => [parseFieldPath(key), decodeValue(value, key)]);
+function updateFields(raw: Record<string, unknown>, maxFields: number): Array<[string[], FieldValue]> {
+  // Counted before anything else looks at the fields: every later step grows with their number.
+  const entries = Object.entries(raw);
+  if (entries.length > maxFields)
+    throw new StoreError(ErrorCode.invalidArgument, `An update names at most ${maxFields} fields`);
+  return entries.map(([key, value]) => [parseFieldPath(key), decodeValue(value, key)]);
 }
 
 function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
@@ -83,27 +101,47 @@ function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
 
 export const handlers: Readonly<Record<OpName, Handler>> = {
   async auth(services, session, params) {
-    const account = await services.accounts.authenticate(text(params, "token"));
+    const { account, tokenHash } = await services.accounts.authenticate(text(params, "token"));
     if (session.player && session.player.id !== account.id)
       throw badRequest("This connection is signed in already");
-    session.player = account;
+    session.signedIn(account, tokenHash);
     return identity(account);
   },
 
   async signIn(services, session, params) {
     if (session.player) throw badRequest("This connection is signed in already");
-    const { account, token } = await services.accounts.signUp(text(params, "name"));
+    const name = text(params, "name");
+    services.addressLimits.signUps.check(session.address, `address ${session.address}`);
+    const { account, token, tokenHash } = await services.accounts.signUp(name);
     services.log.info(`new player ${account.id} (${JSON.stringify(account.name)})`);
-    session.player = account;
+    session.signedIn(account, tokenHash);
     return { ...identity(account), token };
   },
 
   async signInWithCode(services, session, params) {
     if (session.player) throw badRequest("This connection is signed in already");
-    const { account, token } = await services.accounts.signInWithCode(text(params, "code"));
+    const code = text(params, "code");
+    services.addressLimits.deviceCodeTries.check(session.address, `address ${session.address}`);
+    const { account, token, tokenHash } = await services.accounts.signInWithCode(code);
     services.log.info(`player ${account.id} signed in on another device with a code`);
-    session.player = account;
+    session.signedIn(account, tokenHash);
     return { ...identity(account), token };
+  },
+
+  async signOut(services, session) {
+    signedIn(session);
+    if (session.tokenHash) await services.accounts.signOut(session.tokenHash);
+    session.signedOut();
+    return null;
+  },
+
+  async signOutEverywhere(services, session) {
+    const player = signedIn(session);
+    await services.accounts.signOutEverywhere(player.id);
+    services.log.info(`player ${player.id} signed out on every device`);
+    services.sessions.closeOthers(player.id, session);
+    session.signedOut();
+    return null;
   },
 
   async createDeviceCode(services, session) {
@@ -146,7 +184,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async update(services, session, params) {
     const path = parseDocumentPath(text(params, "path"));
-    const fields = updateFields(map(params, "fields"));
+    const fields = updateFields(map(params, "fields"), services.limits.maxUpdateFields);
     await services.documents.write(actor(session), path, { op: "update", fields });
     return null;
   },
@@ -161,6 +199,9 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const sub = integer(params, "sub");
     const path = parseDocumentPath(text(params, "path"));
     if (session.subscriptions.has(sub)) throw badRequest(`Listener ${sub} exists already`);
+    const most = services.limits.listenersPerSocket;
+    if (session.subscriptions.size >= most)
+      throw resourceExhausted(`A connection can have at most ${most} listeners`);
     const { subscription, ready } = services.documents.listen(actor(session), session.subscriber, sub, path);
     session.subscriptions.set(sub, subscription);
     try {
@@ -208,6 +249,12 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async logEvent(services, session, params) {
+    session.limits.analytics.check(
+      "",
+      `the connection of ${actor(session) ?? "(not signed in)"} at ${session.address}`,
+    );
+    if (!session.player)
+      services.addressLimits.signedOutAnalytics.check(session.address, `address ${session.address}`);
     await services.analytics.log(actor(session), text(params, "name"), map(params, "params"));
     return null;
   },

@@ -24,6 +24,13 @@ export class ProtocolError extends StoreError {
 
 const KNOWN_OPS: ReadonlySet<string> = new Set(OP_NAMES);
 
+function typeOf(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
+}
+
 export function parseRequest(text: string): ParsedRequest {
   let message: unknown;
   try {
@@ -39,7 +46,9 @@ export function parseRequest(text: string): ParsedRequest {
   }
   const op = message.op;
   if (typeof op !== "string" || !KNOWN_OPS.has(op)) {
-    throw new ProtocolError(id, ErrorCode.unknownOp, `Unknown operation ${JSON.stringify(op)?.slice(0, 40)}`);
+    // Only a text is quoted back: writing out any other value (a list nested 10,000 deep) could overflow.
+    const named = typeof op === "string" ? JSON.stringify(op.slice(0, 40)) : `(${typeOf(op)})`;
+    throw new ProtocolError(id, ErrorCode.unknownOp, `Unknown operation ${named}`);
   }
   return { id, op: op as OpName, params: message };
 }

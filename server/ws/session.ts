@@ -1,14 +1,16 @@
 // One WebSocket connection: reads requests, answers each by id, and carries the listener events of its
-// subscriptions. Listeners end with the connection.
+// subscriptions. Listeners end with the connection. A connection that lets more than the allowed bytes
+// pile up unread is dropped, and one that neither signs in nor asks anything is closed after a while.
 
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { ErrorCode, StoreError, type WireError } from "../../protocol/errors";
-import { MAX_MESSAGE_BYTES, OP_NAMES, type OpName } from "../../protocol/messages";
+import { CloseCode, OP_NAMES, type OpName } from "../../protocol/messages";
 import type { Subscription } from "../docs/listener_hub";
+import { socketLimits, type SocketLimits } from "../limits/client_limits";
 import type { Account } from "../store/types";
 import { handlers, RawJson, type ServerServices, type SessionState } from "./handlers";
-import { parseRequest, ProtocolError } from "./parse_request";
+import { parseRequest, ProtocolError, type ParsedRequest } from "./parse_request";
 import type { RequestStats } from "./request_stats";
 
 /** The request kinds as the log's summary names them. */
@@ -29,40 +31,72 @@ function toText(data: RawData): string {
 
 export class Session implements SessionState {
   player: Account | null = null;
+  tokenHash: string | null = null;
   readonly subscriptions = new Map<number, Subscription>();
   readonly subscriber = { send: (text: string) => this.send(text) };
+  readonly limits: SocketLimits;
 
   private corked = false;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     /** The TCP connection under the WebSocket. */
     private readonly tcp: Duplex,
+    /** The client's address, as limits and the log name it. */
+    readonly address: string,
     private readonly services: ServerServices,
     private readonly stats: RequestStats,
   ) {
+    this.limits = socketLimits(services.limits, services.log);
     socket.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     socket.on("close", () => this.onClose());
+    this.armIdleTimer();
+  }
+
+  signedIn(account: Account, tokenHash: string): void {
+    this.player = account;
+    this.tokenHash = tokenHash;
+    this.services.sessions.add(account.id, this);
+    this.disarmIdleTimer();
+  }
+
+  signedOut(): void {
+    if (this.player) this.services.sessions.remove(this.player.id, this);
+    this.player = null;
+    this.tokenHash = null;
+    this.armIdleTimer();
+  }
+
+  closeSignedOut(): void {
+    this.signedOut();
+    this.socket.close(CloseCode.signedOut, "Signed out on another device");
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (!this.player) this.armIdleTimer();
     if (isBinary)
       return this.fail(null, new StoreError(ErrorCode.badRequest, "Messages must be text"), "invalid");
-    if (byteLength(data) > MAX_MESSAGE_BYTES) {
+    const maxBytes = this.services.limits.maxMessageBytes;
+    if (byteLength(data) > maxBytes) {
       return this.fail(
         null,
-        new StoreError(ErrorCode.tooLarge, `Messages are limited to ${MAX_MESSAGE_BYTES} bytes`),
+        new StoreError(ErrorCode.tooLarge, `Messages are limited to ${maxBytes} bytes`),
         "invalid",
       );
     }
-    let request;
+    let request: ParsedRequest;
     try {
       request = parseRequest(toText(data));
     } catch (error) {
-      const e = error as ProtocolError;
-      return this.fail(e.requestId, e, "invalid");
+      return this.fail(error instanceof ProtocolError ? error.requestId : null, error, "invalid");
     }
     const { id, op, params } = request;
+    try {
+      this.limits.messages.check("", `the connection of ${this.who()}`);
+    } catch (error) {
+      return this.fail(id, error, op);
+    }
     if (this.services.log.debugEnabled) {
       this.services.log.debug(
         `ws ${op}${typeof params.path === "string" ? ` ${params.path}` : ""} by ${this.player?.id ?? "-"}`,
@@ -76,6 +110,10 @@ export class Session implements SessionState {
       },
       (error: unknown) => this.fail(id, error, op),
     );
+  }
+
+  private who(): string {
+    return `${this.player?.id ?? "(not signed in)"} at ${this.address}`;
   }
 
   private fail(id: number | null, error: unknown, op: OpName | "invalid"): void {
@@ -106,6 +144,15 @@ export class Session implements SessionState {
       process.nextTick(this.uncork);
     }
     this.socket.send(text);
+    if (this.socket.bufferedAmount > this.services.limits.maxQueuedBytes) this.dropSlowReader();
+  }
+
+  /** The client does not read what it asks for; keeping it would keep its answers in memory. */
+  private dropSlowReader(): void {
+    this.services.log.warn(
+      `dropped the connection of ${this.who()}: more than ${this.services.limits.maxQueuedBytes} bytes unread`,
+    );
+    this.socket.terminate();
   }
 
   private readonly uncork = (): void => {
@@ -113,7 +160,24 @@ export class Session implements SessionState {
     this.tcp.uncork();
   };
 
+  private armIdleTimer(): void {
+    this.disarmIdleTimer();
+    const seconds = this.services.limits.idleUnauthenticatedSeconds;
+    this.idleTimer = setTimeout(() => {
+      this.services.log.debug(`closed the idle connection of ${this.who()}`);
+      this.socket.close(CloseCode.idle, `No sign-in within ${seconds} s`);
+    }, seconds * 1000);
+    this.idleTimer.unref();
+  }
+
+  private disarmIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
   private onClose(): void {
+    this.disarmIdleTimer();
+    if (this.player) this.services.sessions.remove(this.player.id, this);
     for (const subscription of this.subscriptions.values()) this.services.hub.remove(subscription);
     this.subscriptions.clear();
   }

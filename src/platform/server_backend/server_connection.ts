@@ -105,8 +105,8 @@ export class ServerConnection {
     return this.currentIdentity;
   }
 
-  /** After a successful sign-in on this connection. */
-  setIdentity(identity: Identity): void {
+  /** After a successful sign-in on this connection (null: after signing out). */
+  setIdentity(identity: Identity | null): void {
     this.currentIdentity = identity;
   }
 

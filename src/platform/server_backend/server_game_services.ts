@@ -76,6 +76,23 @@ export class ServerGameServices implements GameServices {
     }
   }
 
+  /** Signs this device out: its token stops working on the server and is forgotten here. */
+  async signOut(): Promise<void> {
+    await this.connection.request("signOut", {});
+    await this.forgetToken();
+  }
+
+  /** Signs every device of the player out, this one included. */
+  async signOutEverywhere(): Promise<void> {
+    await this.connection.request("signOutEverywhere", {});
+    await this.forgetToken();
+  }
+
+  private async forgetToken(): Promise<void> {
+    await this.prefs.remove(TOKEN_PREFERENCE_KEY);
+    this.connection.setIdentity(null);
+  }
+
   async createDeviceCode(): Promise<DeviceCode> {
     return this.connection.request("createDeviceCode", {});
   }

@@ -1,0 +1,63 @@
+// Deletes what is no longer needed: matches that ended (finished or expired) and analytics events older
+// than the retention time, and sign-in tokens past their lifetime. Runs before the server starts serving
+// and then every hour, so a data folder stops growing with every match ever played.
+
+import type { AccountService } from "../auth/accounts";
+import type { Log } from "../log";
+import type { AnalyticsStore, DocumentStore } from "../store/types";
+
+const SWEEP_INTERVAL_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+const ENDED_MATCH_STATUSES = ["finished", "expired"] as const;
+
+export interface RetentionTargets {
+  readonly documents: DocumentStore;
+  readonly analytics: AnalyticsStore;
+  readonly accounts: AccountService;
+}
+
+/** One sweep; `retentionDays` 0 keeps matches and events for good. */
+export async function sweepOldData(
+  targets: RetentionTargets,
+  retentionDays: number,
+  now: number,
+): Promise<string[]> {
+  const done: string[] = [];
+  const tokens = await targets.accounts.dropExpiredTokens(now);
+  if (tokens > 0) done.push(`${tokens} expired tokens`);
+  if (retentionDays === 0) return done;
+  const cutoff = now - retentionDays * DAY_MS;
+  for (const status of ENDED_MATCH_STATUSES) {
+    const n = await targets.documents.deleteByStatus("games", status, cutoff);
+    if (n > 0) done.push(`${n} ${status} matches`);
+  }
+  const events = await targets.analytics.deleteBefore(cutoff);
+  if (events > 0) done.push(`${events} analytics events`);
+  return done;
+}
+
+/** Sweeps once, then every hour; answers the function that stops it. */
+export async function startRetention(
+  targets: RetentionTargets,
+  retentionDays: number,
+  log: Log,
+): Promise<() => Promise<void>> {
+  const sweep = async (): Promise<void> => {
+    try {
+      const done = await sweepOldData(targets, retentionDays, Date.now());
+      if (done.length > 0) log.info(`retention: deleted ${done.join(", ")}`);
+    } catch (error) {
+      log.error(`retention: the sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  await sweep();
+  let running = Promise.resolve();
+  const timer = setInterval(() => {
+    running = running.then(sweep);
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
