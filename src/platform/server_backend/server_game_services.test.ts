@@ -134,6 +134,37 @@ describe("playing on another device", () => {
   });
 });
 
+describe("signing out", () => {
+  it("signs this device out, then every device, the code-made one too", async () => {
+    const phone = await signedInClient(server.wsUrl, "Leaver");
+    const { code } = await phone.games.createDeviceCode();
+    const tablet = connectClient(server.wsUrl, undefined, nameDialog({ deviceCode: code }).ask);
+    expect(await tablet.games.signIn()).toBe(true);
+    const laptop = await signedInClient(server.wsUrl, "Leaver");
+
+    const tabletToken = tablet.prefs.getString(TOKEN_PREFERENCE_KEY);
+    await tablet.games.signOut();
+    expect(tablet.prefs.getString(TOKEN_PREFERENCE_KEY)).toBeNull();
+    expect(await tablet.games.isSignedIn()).toBe(false);
+    // The stored token of the signed-out device no longer works anywhere.
+    const copy = new LocalPreferences(new MemoryStorage());
+    await copy.setString(TOKEN_PREFERENCE_KEY, tabletToken!);
+    const revived = connectClient(server.wsUrl, copy, nameDialog().ask);
+    expect(await revived.games.isSignedIn()).toBe(false);
+
+    const phoneToken = phone.prefs.getString(TOKEN_PREFERENCE_KEY);
+    await phone.games.signOutEverywhere();
+    expect(await phone.games.isSignedIn()).toBe(false);
+    const again = new LocalPreferences(new MemoryStorage());
+    await again.setString(TOKEN_PREFERENCE_KEY, phoneToken!);
+    const phoneAgain = connectClient(server.wsUrl, again, nameDialog().ask);
+    expect(await phoneAgain.games.isSignedIn()).toBe(false);
+    // Another player of the same name is somebody else and stays signed in.
+    expect(await laptop.games.isSignedIn()).toBe(true);
+    for (const c of [phone, tablet, laptop, revived, phoneAgain]) c.connection.close();
+  });
+});
+
 describe("leaderboards and achievements", () => {
   it("keeps each player's best score and ranks the players", async () => {
     const board = `wins_${Date.now()}`;
