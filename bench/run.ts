@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, one after the other, printing their figures.
+import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runServerBench } from "./server_bench";
@@ -11,3 +12,5 @@ console.log("");
 await runServerBench({ thinkMs: 1000 });
 console.log("");
 await runServerBench({ thinkMs: 100 });
+console.log("");
+await runAbuseBench();

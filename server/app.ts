@@ -123,6 +123,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       stopHeartbeat();
       stopSummaries();
       await stopRetention();
+      // A socket held unread for going over its request limit would never read the closing handshake.
+      for (const client of app.websocketServer.clients) if (client.isPaused) client.terminate();
       await app.close();
       hub.close();
       await storage.close();

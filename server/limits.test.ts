@@ -63,6 +63,8 @@ interface LimitCase {
   readonly overError: Record<string, unknown>;
   /** Rate limits write one log line per offender, however often it goes over. */
   readonly logged: boolean;
+  /** How many tries over the limit are refused (3 unless said). */
+  readonly overTries?: number;
 }
 
 /** `limit` attempts, each made by `attempt`; `over` makes one more. */
@@ -105,6 +107,8 @@ const CASES: LimitCase[] = [
     underAnswer: { ok: true },
     overError: exhausted("Too many requests: at most 5 in 60 s per connection"),
     logged: true,
+    // The socket is not read again until the window ends (see below).
+    overTries: 1,
   },
   {
     name: "listeners per socket",
@@ -190,9 +194,19 @@ describe("limits", () => {
     const server = await serverWith(limit.limits);
     const { last, over } = await limit.under(server);
     expect(last).toMatchObject(limit.underAnswer);
-    for (let i = 0; i < 3; i++) expect(await over()).toMatchObject({ ok: false, error: limit.overError });
+    for (let i = 0; i < (limit.overTries ?? 3); i++)
+      expect(await over()).toMatchObject({ ok: false, error: limit.overError });
     const limitLines = log.mock.calls.filter(([line]) => String(line).includes(" limit: "));
     expect(limitLines).toHaveLength(limit.logged ? 1 : 0);
+  });
+
+  it("reads a socket over its request limit again once the window ends, and serves it", async () => {
+    const server = await serverWith({ messagesPerWindow: 3, messageWindowSeconds: 1 });
+    const client = await connect(server);
+    const rules = { path: "admin/rules" };
+    const answers = await Promise.all([1, 2, 3, 4].map(() => client.call("get", rules)));
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true, false]);
+    expect(await client.call("get", rules)).toMatchObject({ ok: true });
   });
 
   it("closes a socket that neither signs in nor asks anything, and keeps one that signed in", async () => {
@@ -215,12 +229,17 @@ describe("a flood from one socket", () => {
 
     let calmDone = false;
     const answers: Answer[] = [];
+    let refused: () => void = () => {};
+    const firstRefusal = new Promise<void>((resolve) => (refused = resolve));
     const bound = 20_000;
     let sent = 0;
     const flood = (async () => {
       while (!calmDone && sent < bound) {
         for (let i = 0; i < 100; i++, sent++)
-          void flooder.call("get", { path: "admin/rules" }).then((a) => answers.push(a));
+          void flooder.call("get", { path: "admin/rules" }).then((a) => {
+            answers.push(a);
+            if (!a.ok && a.error.code === "resource-exhausted") refused();
+          });
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
@@ -230,10 +249,10 @@ describe("a flood from one socket", () => {
     }
     calmDone = true;
     await flood;
-    // Answers come in order, so once this one is in, so are those of the flood.
-    await flooder.call("get", { path: "admin/rules" });
+    await firstRefusal;
     expect(sent).toBeLessThan(bound);
-    expect(answers.some((a) => !a.ok && a.error.code === "resource-exhausted")).toBe(true);
-    expect(answers.filter((a) => a.ok)).toHaveLength(200);
+    // The flood's first window is served; the rest waits unread, not dropped.
+    expect(answers.filter((a) => a.ok).length).toBeLessThanOrEqual(200);
+    expect(flooder.socket.readyState).toBe(flooder.socket.OPEN);
   });
 });

@@ -24,6 +24,10 @@ export class LimitGuard {
     this.limiter = new RateLimiter(limit, windowMs);
   }
 
+  msUntilNextWindow(): number {
+    return this.limiter.msUntilNextWindow();
+  }
+
   /** Counts one event of `key` (described as `offender` in the log) and throws when it is one too many. */
   check(key: string, offender: string): void {
     const verdict = this.limiter.take(key);

@@ -17,14 +17,23 @@ export class RateLimiter {
 
   /** Counts one event of `key`; "first-refusal" marks the first one over the limit in this window. */
   take(key = ""): Verdict {
+    this.roll();
+    const count = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, count);
+    if (count <= this.limit) return "ok";
+    return count === this.limit + 1 ? "first-refusal" : "refused";
+  }
+
+  msUntilNextWindow(): number {
+    this.roll();
+    return this.windowStart + this.windowMs - this.now();
+  }
+
+  private roll(): void {
     const now = this.now();
     if (now - this.windowStart >= this.windowMs) {
       this.counts.clear();
       this.windowStart = now;
     }
-    const count = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, count);
-    if (count <= this.limit) return "ok";
-    return count === this.limit + 1 ? "first-refusal" : "refused";
   }
 }

@@ -1,6 +1,7 @@
 // One WebSocket connection: reads requests, answers each by id, and carries the listener events of its
 // subscriptions. Listeners end with the connection. A connection that lets more than the allowed bytes
-// pile up unread is dropped, and one that neither signs in nor asks anything is closed after a while.
+// pile up unread is dropped, one over its request limit is not read until the limit's window ends, and
+// one that neither signs in nor asks anything is closed after a while.
 
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
@@ -38,6 +39,7 @@ export class Session implements SessionState {
 
   private corked = false;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -95,7 +97,8 @@ export class Session implements SessionState {
     try {
       this.limits.messages.check("", `the connection of ${this.who()}`);
     } catch (error) {
-      return this.fail(id, error, op);
+      this.fail(id, error, op);
+      return this.holdUntilNextWindow();
     }
     if (this.services.log.debugEnabled) {
       this.services.log.debug(
@@ -110,6 +113,20 @@ export class Session implements SessionState {
       },
       (error: unknown) => this.fail(id, error, op),
     );
+  }
+
+  /**
+   * Reading stops until the request window ends, so a flood costs the server the one chunk it had read
+   * already, and the flooder's own TCP buffers take the rest. Its requests are then read as usual.
+   */
+  private holdUntilNextWindow(): void {
+    if (this.holdTimer) return;
+    this.socket.pause();
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.socket.resume();
+    }, this.limits.messages.msUntilNextWindow());
+    this.holdTimer.unref();
   }
 
   private who(): string {
@@ -177,6 +194,7 @@ export class Session implements SessionState {
 
   private onClose(): void {
     this.disarmIdleTimer();
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     if (this.player) this.services.sessions.remove(this.player.id, this);
     for (const subscription of this.subscriptions.values()) this.services.hub.remove(subscription);
     this.subscriptions.clear();
