@@ -85,7 +85,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const stats = new RequestStats();
   const stopSummaries = stats.startSummaries(log, settings.logSummarySeconds);
 
-  const app = Fastify({ logger: false });
+  const trustProxy = settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false;
+  const app = Fastify({ logger: false, trustProxy });
   app.addHook("onRequest", async (request, reply) => {
     if (!isSafeRequestPath(request.raw.url ?? "/")) {
       log.warn(`refused path ${JSON.stringify((request.raw.url ?? "").slice(0, 200))} from ${request.ip}`);

@@ -209,6 +209,21 @@ describe("limits", () => {
     expect(await client.call("get", rules)).toMatchObject({ ok: true });
   });
 
+  it.each([
+    ["counts each client a trusted proxy forwards on its own", ["127.0.0.1"], true],
+    ["believes no forwarding header from an untrusted peer", [], false],
+  ])("%s", async (_name, trustedProxies, bothAccepted) => {
+    const server = await startTestServer({ limits: { signUpsPerMinute: 1 }, trustedProxies });
+    servers.push(server);
+    const answers = [];
+    for (const client of ["198.51.100.7", "198.51.100.8"]) {
+      const socket = await ProtocolClient.connect(server.wsUrl, { headers: { "x-forwarded-for": client } });
+      clients.push(socket);
+      answers.push((await socket.call("signIn", { name: "Forwarded" })).ok);
+    }
+    expect(answers).toEqual([true, bothAccepted]);
+  });
+
   it("closes a socket that neither signs in nor asks anything, and keeps one that signed in", async () => {
     const server = await serverWith({ idleUnauthenticatedSeconds: 1 });
     const signedIn = await ProtocolClient.player(server.wsUrl, "Awake");

@@ -54,6 +54,11 @@ export interface ServerSettings {
   /** Service-account JSON of the Firebase project, for custom tokens; null: the server issues none. */
   readonly firebaseServiceAccountFile: string | null;
   readonly limits: LimitSettings;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; limits per
+   * address count by it. Empty: the connection's own address counts, whatever a header says.
+   */
+  readonly trustedProxies: readonly string[];
   /** A sign-in token not used for this long stops working; every use renews it. */
   readonly tokenLifetimeDays: number;
   /** Finished and expired matches and analytics events are deleted after this many days; 0 keeps them. */
@@ -120,6 +125,10 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     logSummarySeconds: integer(env, "LOG_SUMMARY_SECONDS", 60, 0, 86_400),
     firebaseServiceAccountFile: value(env, "FIREBASE_SERVICE_ACCOUNT_FILE") ?? null,
     limits: loadLimits(env),
+    trustedProxies: (value(env, "TRUSTED_PROXIES") ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter((a) => a !== ""),
     tokenLifetimeDays: integer(env, "TOKEN_LIFETIME_DAYS", 180, 1, 36_500),
     retentionDays: integer(env, "RETENTION_DAYS", 30, 0, 36_500),
   };
