@@ -81,8 +81,13 @@ describe("signing out", () => {
     await phone.ok("set", { path, data: userDoc(phone.playerId, "Owner") });
     const tablet = await secondDevice(phone);
 
+    await tablet.ok("listen", { sub: 1, path });
     expect(await tablet.call("signOut", {})).toMatchObject({ ok: true, result: null });
     expect(await tablet.call("get", { path })).toMatchObject(refused);
+    // The listener on the player's document ended with the sign-in.
+    await phone.ok("update", { path, fields: { coins: 900 } });
+    await tablet.call("get", { path: "admin/rules" });
+    expect(tablet.snapshots(1)).toHaveLength(1);
     expect(await authAnswer(tablet.token)).toMatchObject(refused);
     expect(await phone.call("get", { path })).toMatchObject({ ok: true });
     expect(await authAnswer(phone.token)).toMatchObject({ ok: true });

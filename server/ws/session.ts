@@ -9,6 +9,7 @@ import { ErrorCode, StoreError, type WireError } from "../../protocol/errors";
 import { CloseCode, OP_NAMES, type OpName } from "../../protocol/messages";
 import type { Subscription } from "../docs/listener_hub";
 import { socketLimits, type SocketLimits } from "../limits/client_limits";
+import { checkRead } from "../rules/access";
 import type { Account } from "../store/types";
 import { handlers, RawJson, type ServerServices, type SessionState } from "./handlers";
 import { parseRequest, ProtocolError, type ParsedRequest } from "./parse_request";
@@ -63,10 +64,16 @@ export class Session implements SessionState {
     this.disarmIdleTimer();
   }
 
+  /** Listeners that the rules would no longer allow end with the sign-in. */
   signedOut(): void {
     if (this.player) this.services.sessions.remove(this.player.id, this);
     this.player = null;
     this.tokenHash = null;
+    for (const [sub, subscription] of this.subscriptions) {
+      if (checkRead(null, subscription.path) === null) continue;
+      this.services.hub.remove(subscription);
+      this.subscriptions.delete(sub);
+    }
     this.armIdleTimer();
   }
 
