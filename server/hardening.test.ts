@@ -2,7 +2,7 @@
 
 import { createConnection, type Socket } from "node:net";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_MESSAGE_BYTES } from "../protocol/messages";
 import { matchDoc, userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
@@ -65,8 +65,8 @@ describe("an update naming thousands of fields", () => {
 
 describe("an operation that is not a name", () => {
   it("gets unknown-op with its id, and logs no error", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const loud = await startTestServer({ quiet: false, logLevel: "error" });
+    const errors: string[] = [];
+    const loud = await startTestServer({ quiet: false, logLevel: "error", writeLog: (l) => errors.push(l) });
     try {
       const client = await ProtocolClient.connect(loud.wsUrl);
       const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
@@ -77,10 +77,9 @@ describe("an operation that is not a name", () => {
         });
       }
       client.close();
-      expect(log).not.toHaveBeenCalled();
+      expect(errors).toEqual([]);
     } finally {
       await loud.stop();
-      log.mockRestore();
     }
   });
 });

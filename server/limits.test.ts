@@ -1,7 +1,7 @@
 // Each limit tried just under and just over: under it the request is carried out as always, over it
 // the request is refused with the limit's error and the offender is logged once.
 
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { LimitSettings } from "./settings";
 import { userDoc } from "./testing/fixtures";
 import { ProtocolClient, type Answer } from "./testing/protocol_client";
@@ -9,14 +9,22 @@ import { startTestServer, type TestServer } from "./testing/test_server";
 
 const servers: TestServer[] = [];
 const clients: ProtocolClient[] = [];
+/** Log lines of the servers of the current test. */
+let logLines: string[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const server of servers.splice(0)) await server.stop();
-  vi.restoreAllMocks();
+  logLines = [];
 });
 
 async function serverWith(limits: Partial<LimitSettings>): Promise<TestServer> {
-  const server = await startTestServer({ limits, quiet: false, logLevel: "warn" });
+  const lines = logLines;
+  const server = await startTestServer({
+    limits,
+    quiet: false,
+    logLevel: "warn",
+    writeLog: (l) => lines.push(l),
+  });
   servers.push(server);
   return server;
 }
@@ -190,13 +198,12 @@ const CASES: LimitCase[] = [
 
 describe("limits", () => {
   it.each(CASES)("$name: under it as always, over it refused", async (limit) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const server = await serverWith(limit.limits);
     const { last, over } = await limit.under(server);
     expect(last).toMatchObject(limit.underAnswer);
     for (let i = 0; i < (limit.overTries ?? 3); i++)
       expect(await over()).toMatchObject({ ok: false, error: limit.overError });
-    const limitLines = log.mock.calls.filter(([line]) => String(line).includes(" limit: "));
+    const limitLines = logLines.filter((line) => line.includes(" limit: "));
     expect(limitLines).toHaveLength(limit.logged ? 1 : 0);
   });
 
@@ -237,7 +244,6 @@ describe("limits", () => {
 describe("a flood from one socket", () => {
   it("is refused while another client plays on undisturbed", async () => {
     const server = await serverWith({});
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const flooder = await connect(server);
     const calm = await player(server);
     const path = `users/${calm.playerId}`;
