@@ -47,12 +47,16 @@ const defaults: ServerBenchOptions = {
 
 const here = (name: string) => fileURLToPath(new URL(`./server/${name}`, import.meta.url));
 
+// Simulated players at full speed send far more requests than a person; the limit would measure itself.
+const UNLIMITED_REQUESTS = { MESSAGES_PER_WINDOW: "1000000" };
+
 function spawnHelper(name: string): ChildProcess {
+  const isServer = name === "server_process.ts";
   const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
-  const profile =
-    profileDir && name === "server_process.ts" ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  const profile = profileDir && isServer ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   return fork(here(name), [], {
     execArgv: ["--import", "tsx", ...profile],
+    env: { ...process.env, ...(isServer ? UNLIMITED_REQUESTS : {}) },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
