@@ -10,7 +10,9 @@ import { signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // The contract's stress cases (200 listeners and their writes on one connection) ask far faster
+  // than a player; the request limit has its own tests.
+  server = await startTestServer({ limits: { messagesPerWindow: 1_000_000 } });
 });
 afterAll(async () => {
   await server.stop();
