@@ -2,6 +2,7 @@
 // and events the server pushes for listeners.
 
 import type { WireError } from "./errors";
+import type { WireNotification } from "./push";
 import type { WireMap } from "./values";
 
 /** Path of the WebSocket endpoint on the game server. */
@@ -87,6 +88,13 @@ export interface Ops {
     params: { name: string; params: Record<string, FilterValue> };
     result: null;
   };
+  /** The server's VAPID public key (URL-safe base64), with which browsers subscribe to push. */
+  pushKey: { params: Record<string, never>; result: { publicKey: string } };
+  /** Registers this browser's push subscription for the signed-in player; the same endpoint keeps its id. */
+  registerPush: { params: { endpoint: string; p256dh: string; auth: string }; result: { id: string } };
+  scheduleNotification: { params: { subscription: string; notification: WireNotification }; result: null };
+  cancelNotification: { params: { subscription: string; notificationId: number }; result: null };
+  pendingNotifications: { params: { subscription: string }; result: WireNotification[] };
 }
 
 export type OpName = keyof Ops;
@@ -111,6 +119,11 @@ export const OP_NAMES: readonly OpName[] = [
   "unlockAchievement",
   "listAchievements",
   "logEvent",
+  "pushKey",
+  "registerPush",
+  "scheduleNotification",
+  "cancelNotification",
+  "pendingNotifications",
 ];
 
 export type Request<K extends OpName = OpName> = { id: number; op: K } & Ops[K]["params"];

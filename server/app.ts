@@ -18,6 +18,10 @@ import { AnalyticsService } from "./services/analytics";
 import { PlayServices } from "./services/play_services";
 import { startRetention } from "./services/retention";
 import { loadSettings, type LimitSettings, type ServerSettings } from "./settings";
+import { PushDispatcher } from "./push/push_dispatcher";
+import { createPushSender } from "./push/push_sender";
+import { PushService } from "./push/push_service";
+import { loadVapidKeys } from "./push/vapid_keys";
 import { openSqliteStorage } from "./store/open_storage";
 import { startHeartbeat, watchConnection } from "./ws/heartbeat";
 import { RequestStats } from "./ws/request_stats";
@@ -60,6 +64,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
     : null;
   const storage = openSqliteStorage(settings.dataDir, settings.sqliteSync);
+  const vapid = loadVapidKeys(settings.push.vapidKeys, settings.dataDir);
+  if (vapid.created)
+    log.info(`made a VAPID key pair (public key ${vapid.keys.publicKey}) in ${settings.dataDir}`);
+  const dispatcher = new PushDispatcher(
+    storage.push,
+    createPushSender(vapid.keys, settings.push.vapidSubject, settings.push.caFile),
+    log,
+  );
   if (await ensureRulesDocument(storage.documents, settings.rules))
     log.info("created admin/rules from the settings");
 
@@ -72,6 +84,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hub,
     play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics),
+    push: new PushService(storage.push, vapid.keys.publicKey, settings.push.serviceHosts, () =>
+      dispatcher.wake(),
+    ),
     log,
     limits: settings.limits,
     addressLimits: addressLimits(settings.limits, log),
@@ -113,6 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await app.listen({ port: settings.port, host: settings.host });
   const stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
+  dispatcher.start();
   const port = (app.server.address() as AddressInfo).port;
   const host = ["0.0.0.0", "::", ""].includes(settings.host) ? "127.0.0.1" : settings.host;
   log.info(`listening on ${settings.host}:${port}, data in ${settings.dataDir}`);
@@ -126,6 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopRetention();
       // A socket held unread for going over its request limit would never read the closing handshake.
       for (const client of app.websocketServer.clients) if (client.isPaused) client.terminate();
+      await dispatcher.close();
       await app.close();
       hub.close();
       await storage.close();

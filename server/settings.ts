@@ -63,7 +63,27 @@ export interface ServerSettings {
   readonly tokenLifetimeDays: number;
   /** Finished and expired matches and analytics events are deleted after this many days; 0 keeps them. */
   readonly retentionDays: number;
+  readonly push: PushSettings;
 }
+
+export interface PushSettings {
+  /** The VAPID key pair (URL-safe base64); null: the server makes one and keeps it in the data folder. */
+  readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | null;
+  /** Contact for the push services, a mailto: or https: address. */
+  readonly vapidSubject: string;
+  /** Hosts (and their subdomains) of the push services the server sends to; any other endpoint is refused. */
+  readonly serviceHosts: readonly string[];
+  /** Extra certificate authorities (PEM file) trusted for push services; null: the system's only. */
+  readonly caFile: string | null;
+}
+
+/** The browser vendors' push services. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "push.services.mozilla.com",
+  "notify.windows.com",
+  "push.apple.com",
+] as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -108,6 +128,31 @@ function loadLimits(env: Env): LimitSettings {
   };
 }
 
+function vapidKeys(env: Env): PushSettings["vapidKeys"] {
+  const publicKey = value(env, "VAPID_PUBLIC_KEY");
+  const privateKey = value(env, "VAPID_PRIVATE_KEY");
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined)
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const subject = value(env, "VAPID_SUBJECT") ?? "mailto:operator@localhost";
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, not "${subject}"`);
+  return subject;
+}
+
+function hostList(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = value(env, name);
+  if (raw === undefined) return [...fallback];
+  return raw
+    .split(",")
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== "");
+}
+
 export function loadSettings(env: Env = process.env): ServerSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -131,5 +176,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       .filter((a) => a !== ""),
     tokenLifetimeDays: integer(env, "TOKEN_LIFETIME_DAYS", 180, 1, 36_500),
     retentionDays: integer(env, "RETENTION_DAYS", 30, 0, 36_500),
+    push: {
+      vapidKeys: vapidKeys(env),
+      vapidSubject: vapidSubject(env),
+      serviceHosts: hostList(env, "PUSH_SERVICE_HOSTS", DEFAULT_PUSH_SERVICE_HOSTS),
+      caFile: value(env, "PUSH_CA_FILE") ?? null,
+    },
   };
 }

@@ -8,6 +8,7 @@ import { SqliteAccountStore } from "./sqlite_accounts";
 import { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { SqliteAchievementStore } from "./sqlite_achievements";
 import { SqliteAnalyticsStore } from "./sqlite_analytics";
+import { SqlitePushStore } from "./sqlite_push";
 import type { Storage } from "./types";
 import { migrate } from "./migrations";
 
@@ -23,6 +24,7 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
     leaderboards: new SqliteLeaderboardStore(database),
     achievements: new SqliteAchievementStore(database),
     analytics: new SqliteAnalyticsStore(database),
+    push: new SqlitePushStore(database),
     close: () => database.close(),
   };
 }

@@ -5,6 +5,7 @@
 import type { DocumentData } from "../../protocol/document_values";
 import type { StoreError } from "../../protocol/errors";
 import { decodeData } from "../../protocol/values";
+import type { WireNotification } from "../../protocol/push";
 
 /** A stored document as the wire carries it (`json`), decoded on first use. */
 export class StoredDocument {
@@ -104,11 +105,52 @@ export interface AnalyticsStore {
   deleteBefore(cutoff: number): Promise<number>;
 }
 
+export interface PushSubscriptionRecord {
+  readonly id: string;
+  readonly playerId: string;
+  readonly endpoint: string;
+  /** The browser's public key (P-256, URL-safe base64) and auth secret, for the payload's encryption. */
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+export interface PendingPush {
+  readonly subscriptionId: string;
+  readonly notification: WireNotification;
+}
+
+/** A due notification taken for sending; `claim` tells this taking apart from a later one. */
+export interface ClaimedPush extends PendingPush {
+  readonly subscription: PushSubscriptionRecord;
+  readonly claim: number;
+  /** Earlier takings that did not end in a delivery. */
+  readonly attempts: number;
+}
+
+export interface PushStore {
+  /** Stores the subscription under `candidate.id`, or updates the one with the same endpoint; answers it. */
+  saveSubscription(candidate: PushSubscriptionRecord): Promise<PushSubscriptionRecord>;
+  subscription(id: string): Promise<PushSubscriptionRecord | null>;
+  /** Drops the subscription and everything pending for it. */
+  deleteSubscription(id: string): Promise<void>;
+  /** Replaces any pending notification of the same subscription and id; refuses past `maxPending`. */
+  schedule(entry: PendingPush, maxPending: number): Promise<boolean>;
+  cancel(subscriptionId: string, notificationId: number): Promise<void>;
+  pending(subscriptionId: string): Promise<WireNotification[]>;
+  /** The earliest time at which something is due, or null. */
+  nextDueAt(): Promise<number | null>;
+  /** Takes up to `limit` notifications due at `now` for `leaseMs`; a lapsed lease makes one due again. */
+  claimDue(now: number, leaseMs: number, limit: number): Promise<ClaimedPush[]>;
+  /** Removes a claimed notification, unless it was rescheduled since it was taken. */
+  finish(subscriptionId: string, notificationId: number, claim: number): Promise<void>;
+}
+
 export interface Storage {
   readonly documents: DocumentStore;
   readonly accounts: AccountStore;
   readonly leaderboards: LeaderboardStore;
   readonly achievements: AchievementStore;
   readonly analytics: AnalyticsStore;
+  readonly push: PushStore;
   close(): Promise<void>;
 }

@@ -17,6 +17,7 @@ import { unauthenticated } from "../rules/access";
 import type { AnalyticsService } from "../services/analytics";
 import type { PlayServices } from "../services/play_services";
 import type { LimitSettings } from "../settings";
+import type { PushService } from "../push/push_service";
 import type { Account } from "../store/types";
 import { integer, list, map, number, text, type Params } from "./fields";
 import type { ClosableSession, SignedInSessions } from "./signed_in_sessions";
@@ -29,6 +30,7 @@ export interface ServerServices {
   readonly hub: ListenerHub;
   readonly play: PlayServices;
   readonly analytics: AnalyticsService;
+  readonly push: PushService;
   readonly log: Log;
   readonly limits: LimitSettings;
   readonly addressLimits: AddressLimits;
@@ -257,5 +259,44 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
       services.addressLimits.signedOutAnalytics.check(session.address, `address ${session.address}`);
     await services.analytics.log(actor(session), text(params, "name"), map(params, "params"));
     return null;
+  },
+
+  async pushKey(services) {
+    return { publicKey: services.push.publicKey };
+  },
+
+  async registerPush(services, session, params) {
+    const id = await services.push.register(signedIn(session).id, {
+      endpoint: text(params, "endpoint"),
+      p256dh: text(params, "p256dh"),
+      auth: text(params, "auth"),
+    });
+    return { id };
+  },
+
+  async scheduleNotification(services, session, params) {
+    const n = map(params, "notification");
+    await services.push.schedule(signedIn(session).id, text(params, "subscription"), {
+      id: integer(n, "id"),
+      at: integer(n, "at"),
+      title: text(n, "title"),
+      body: text(n, "body"),
+      payload: text(n, "payload"),
+      channel: text(n, "channel"),
+    });
+    return null;
+  },
+
+  async cancelNotification(services, session, params) {
+    await services.push.cancel(
+      signedIn(session).id,
+      text(params, "subscription"),
+      integer(params, "notificationId"),
+    );
+    return null;
+  },
+
+  async pendingNotifications(services, session, params) {
+    return services.push.pending(signedIn(session).id, text(params, "subscription"));
   },
 };

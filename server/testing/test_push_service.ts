@@ -1,0 +1,85 @@
+// A push service on loopback standing in for a browser vendor's: HTTPS with a certificate made for the
+// test, it accepts every message and keeps what arrived and when.
+
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface ReceivedPush {
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+  readonly at: number;
+}
+
+export interface TestPushService {
+  /** https://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The certificate to trust (PUSH_CA_FILE). */
+  readonly caFile: string;
+  readonly received: ReceivedPush[];
+  /** Resolves with the first message to `path` whose arrival makes `count` of them. */
+  waitFor(path: string, count?: number): Promise<ReceivedPush>;
+  /** Answers the next messages with this status instead of 201. */
+  answerWith(status: number): void;
+  close(): Promise<void>;
+}
+
+export async function startTestPushService(): Promise<TestPushService> {
+  const dir = await mkdtemp(join(tmpdir(), "marolux-push-"));
+  const keyFile = join(dir, "key.pem");
+  const caFile = join(dir, "cert.pem");
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"]
+      .concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"])
+      .concat(["-keyout", keyFile, "-out", caFile]),
+    { stdio: "ignore" },
+  );
+  const received: ReceivedPush[] = [];
+  const waiters: Array<() => void> = [];
+  let status = 201;
+  const server: Server = createServer(
+    { key: await readFile(keyFile), cert: await readFile(caFile) },
+    (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        received.push({
+          path: request.url ?? "",
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+          at: Date.now(),
+        });
+        response.writeHead(status).end();
+        for (const wake of waiters.splice(0)) wake();
+      });
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    caFile,
+    received,
+    async waitFor(path, count = 1) {
+      for (;;) {
+        const matching = received.filter((r) => r.path === path);
+        const found = matching[count - 1];
+        if (found) return found;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+    answerWith(next) {
+      status = next;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
