@@ -69,15 +69,14 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // Our own service worker (src/service_worker/sw.ts): the offline cache, and it shows pushed notifications.
+      strategies: "injectManifest",
+      srcDir: "src/service_worker",
+      filename: "sw.ts",
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,jpg,mp3,woff2,webmanifest}"],
         // Only a Firestore deployment loads Firebase; the offline cache need not carry it.
         globIgnores: ["**/firebase-*.js"],
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/ws/, /^\/api/, /^\/health/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

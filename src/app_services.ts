@@ -5,6 +5,7 @@ import { getPreferences, type Preferences } from "./platform/preferences";
 import { createAudioPlayer, type AudioPlayer } from "./platform/audio_player";
 import type { CloudStore } from "./platform/cloud_store";
 import type { AnalyticsSink, GameServices } from "./platform/game_services";
+import type { PushServer } from "./platform/push_server";
 import { defaultRandom, type RandomInt } from "./game/board";
 
 /** What the app reaches over the network: chosen at start-up from the settings. */
@@ -12,6 +13,8 @@ export interface Backend {
   store: CloudStore;
   gameServices: GameServices;
   analytics: AnalyticsSink;
+  /** The notification schedule and push registration (on the game server in every deployment). */
+  push: PushServer;
   /** Whether the backend answers: the app's internet test. */
   checkReachable(): Promise<boolean>;
 }

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from "../../server/testing/test_serv
 import { signedInClient, connectClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import type { Backend } from "../app_services";
+import { ServerPush } from "../platform/server_backend/server_push";
 import { Timestamp } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";
 import { MultiplayerController, profileFromDocument, NOT_SAVED_TITLE } from "./multiplayer_controller";
@@ -20,9 +21,10 @@ afterAll(async () => {
   await server.stop();
 });
 
-function backendOf(client: Pick<TestClient, "store" | "games">, reachable = true): Backend {
+function backendOf(client: Pick<TestClient, "store" | "games" | "connection">, reachable = true): Backend {
   return {
     store: client.store,
+    push: new ServerPush(client.connection),
     gameServices: client.games,
     analytics: { logEvent: async () => {} },
     checkReachable: async () => reachable,

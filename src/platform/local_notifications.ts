@@ -45,4 +45,6 @@ export interface LocalNotifications {
   schedule(notification: ScheduledNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   pending(): Promise<PendingNotification[]>;
+  /** Hands the tap that started the app, if one did, to the current tap handler; once. */
+  deliverLaunchTap(): void;
 }

@@ -7,6 +7,7 @@ import { ServerAnalytics } from "./server_analytics";
 import { ServerConnection, type SocketConstructor } from "./server_connection";
 import { ServerGameServices, type SignInChoice } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
+import { ServerPush } from "./server_push";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
 
 export interface ServerBackendOptions {
@@ -24,6 +25,7 @@ export interface ServerBackend {
   readonly store: ServerCloudStore;
   readonly gameServices: ServerGameServices;
   readonly analytics: ServerAnalytics;
+  readonly push: ServerPush;
   checkReachable(): Promise<boolean>;
 }
 
@@ -49,6 +51,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
       showAchievementBanner: options.showAchievementBanner,
     }),
     analytics: new ServerAnalytics(connection),
+    push: new ServerPush(connection),
     checkReachable: () => checkReachable(health),
   };
 }
