@@ -6,6 +6,7 @@ import { createAudioPlayer, type AudioPlayer } from "./platform/audio_player";
 import type { CloudStore } from "./platform/cloud_store";
 import type { AnalyticsSink, GameServices } from "./platform/game_services";
 import type { PushServer } from "./platform/push_server";
+import type { AppNotifications } from "./notification_setup";
 import { defaultRandom, type RandomInt } from "./game/board";
 
 /** What the app reaches over the network: chosen at start-up from the settings. */
@@ -26,6 +27,8 @@ export interface AppServices {
   audio: () => AudioPlayer;
   random: RandomInt;
   backend: Backend | null;
+  /** Set up at start-up once the backend is there. */
+  notifications: AppNotifications | null;
 }
 
 export const services: AppServices = {
@@ -35,10 +38,17 @@ export const services: AppServices = {
   audio: createAudioPlayer,
   random: defaultRandom,
   backend: null,
+  notifications: null,
 };
 
 /** The backend, or an error that the callers' offline paths catch. */
 export function requireBackend(): Backend {
   if (!services.backend) throw new Error("The backend is not available");
   return services.backend;
+}
+
+/** The notification services, made at start-up right after the backend. */
+export function requireNotifications(): AppNotifications {
+  if (!services.notifications) throw new Error("Notifications are not set up");
+  return services.notifications;
 }

@@ -4,14 +4,15 @@ import "@fontsource/grandstander/400.css";
 import "@fontsource/grandstander/500.css";
 import "@fontsource/grandstander/700.css";
 import "./app.css";
-import { services } from "./app_services";
+import { requireNotifications, services } from "./app_services";
 import { connectHistoryBack } from "./platform/navigation";
 import { appRoutes, MyApp, openBackend, StartupFailure } from "./my_app";
 import { createSplashScreen } from "./screens/splash_screen";
 import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
-import { runStartup } from "./startup";
+import { notificationSteps, runStartup } from "./startup";
 import { inBackground, logLine } from "./platform/log";
+import { createBrowserNotifications } from "./notification_setup";
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
@@ -30,10 +31,13 @@ export async function main(): Promise<void> {
       {
         name: "backend",
         run: async () => {
-          services.backend = await openBackend(services.nav, services.prefs());
+          const backend = await openBackend(services.nav, services.prefs());
+          services.backend = backend;
+          services.notifications = createBrowserNotifications(backend, services.prefs, services.random);
         },
       },
       { name: "service worker", run: registerServiceWorker, background: true },
+      ...notificationSteps(requireNotifications),
       {
         name: "screen tree",
         run: () => {

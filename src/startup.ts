@@ -1,5 +1,7 @@
 // The start-up sequence: steps in a fixed order, each awaited unless it runs in the background.
+import type { AppNotifications } from "./notification_setup";
 import { logLine } from "./platform/log";
+import { AnalyticsEngine } from "./services/analytics_engine";
 
 export interface StartupStep {
   name: string;
@@ -19,4 +21,29 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
       await step.run();
     }
   }
+}
+
+/**
+ * The push registration (never fails), the notification facility, the reminder campaign and its
+ * analytics event; `notifications` is read when the steps run, after the backend's step made them. A tap that started the app reaches the campaign's handler, the one that counts.
+ */
+export function notificationSteps(notifications: () => AppNotifications): StartupStep[] {
+  return [
+    { name: "push registration", run: () => notifications().oneSignal.initializedOneSignal() },
+    { name: "notifications", run: () => notifications().notificationService.initialize() },
+    {
+      name: "engagement notifications",
+      run: async () => {
+        const { engagementService, facility } = notifications();
+        await engagementService.initialize();
+        await engagementService.scheduleAllEngagementNotifications();
+        facility.deliverLaunchTap();
+      },
+    },
+    {
+      name: "engagement campaign event",
+      background: true,
+      run: () => AnalyticsEngine.trackEngagementNotificationCampaign(),
+    },
+  ];
 }

@@ -34,3 +34,8 @@ const background = createLogger("Background");
 export function inBackground(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => background.error(`${what} failed: ${String(error)}`));
 }
+
+/** An instant as the diagnostic lines show it: "2026-05-02 10:00:00.000Z". */
+export function formatInstant(epochMs: number): string {
+  return new Date(epochMs).toISOString().replace("T", " ");
+}

@@ -13,6 +13,7 @@ import { HomeScreenButtons } from "../widgets/home_screen_buttons";
 import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import { observer } from "mobx-react-lite";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";
 const log = createLogger("HomeScreen");
@@ -96,6 +97,23 @@ export class HomeScreenState {
     }
   }
 
+  /** Offered until the player has answered the browser's notification question. */
+  get remindersOffered(): boolean {
+    return services.notifications?.reminders.offered ?? false;
+  }
+
+  /** Asks for the notification permission on this tap, as browsers want it. */
+  async turnOnReminders(): Promise<void> {
+    const reminders = services.notifications?.reminders;
+    if (!this.canAct() || !reminders) return;
+    inBackground(this._playSound(), "The button sound");
+    try {
+      await reminders.turnOn();
+    } catch (error) {
+      printLine(`Reminders not turned on: ${String(error)}`);
+    }
+  }
+
   dispose(): void {
     this.left = true;
     this.audio.dispose();
@@ -109,6 +127,20 @@ export function createHomeScreen(): StatefulScreen<HomeScreenState> {
     (state) => <HomeView state={state} />,
   );
 }
+
+const RemindersChoice = observer(function RemindersChoice({ state }: { state: HomeScreenState }) {
+  if (!state.remindersOffered) return null;
+  return (
+    <button
+      type="button"
+      className="reminders-button"
+      onClick={() => inBackground(state.turnOnReminders(), "Turning on reminders")}
+      style={{ color: AppColors.fontColor, fontSize: sh(0.02), marginTop: sh(0.01) }}
+    >
+      Turn on reminders
+    </button>
+  );
+});
 
 function HomeView({ state }: { state: HomeScreenState }) {
   return (
@@ -124,6 +156,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
           label="Online Multiplayer"
           onPress={() => inBackground(state.onlineMultiplayer(), "Online sign-in")}
         />
+        <RemindersChoice state={state} />
         <div style={{ height: sh(0.04) }} />
       </div>
     </div>

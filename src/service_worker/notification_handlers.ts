@@ -2,7 +2,11 @@
 // notification brings the app forward (or opens it) with the notification's payload.
 
 import type { PushMessage } from "../../protocol/push";
-import { LAUNCH_PAYLOAD_PARAMETER, NOTIFICATION_TAP, type NotificationTapMessage } from "../platform/notification_messages";
+import {
+  LAUNCH_PAYLOAD_PARAMETER,
+  NOTIFICATION_TAP,
+  type NotificationTapMessage,
+} from "../platform/notification_messages";
 
 const ICON = "/assets/icons/app-192.png";
 
