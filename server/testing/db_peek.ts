@@ -24,3 +24,23 @@ export function peekDocument(dataDir: string, path: string): StoredRow | null {
     db.close();
   }
 }
+
+export interface StoredEvent {
+  readonly name: string;
+  /** The parameters as stored: JSON, keys in the order they came. */
+  readonly params: string;
+  readonly playerId: string | null;
+}
+
+export function peekAnalytics(dataDir: string): StoredEvent[] {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db
+      .prepare<[], StoredEvent>(
+        "SELECT name, params, player_id AS playerId FROM analytics_events ORDER BY seq",
+      )
+      .all();
+  } finally {
+    db.close();
+  }
+}

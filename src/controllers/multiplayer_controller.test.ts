@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../../server/testing/test_serv
 import { signedInClient, connectClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import type { Backend } from "../app_services";
-import { ServerPush } from "../platform/server_backend/server_push";
+import { backendOf } from "../test_support/client_backend";
 import { Timestamp } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";
 import { MultiplayerController, profileFromDocument, NOT_SAVED_TITLE } from "./multiplayer_controller";
@@ -20,16 +20,6 @@ afterAll(async () => {
   for (const c of open) c.connection.close();
   await server.stop();
 });
-
-function backendOf(client: Pick<TestClient, "store" | "games" | "connection">, reachable = true): Backend {
-  return {
-    store: client.store,
-    push: new ServerPush(client.connection),
-    gameServices: client.games,
-    analytics: { logEvent: async () => {} },
-    checkReachable: async () => reachable,
-  };
-}
 
 interface Harnessed {
   client: TestClient;
@@ -130,7 +120,7 @@ describe("profile sign-in", () => {
   it("answers false without internet, and after a read error creates nothing", async () => {
     const p = await player("Offline");
     const offline = new MultiplayerController({
-      backend: () => backendOf(p.client, false),
+      backend: () => backendOf(p.client, { reachable: false }),
       prefs: () => new LocalPreferences(new MemoryStorage()),
       notify: () => {},
       log: createLogger("test", () => {}),

@@ -10,8 +10,9 @@ function sink(): AnalyticsSink {
   return requireBackend().analytics;
 }
 
-function send(name: string, parameters?: Parameters): Promise<void> {
-  return sink().logEvent(name, parameters);
+/** Async, so that a missing backend is a rejection like any other failure, never a throw. */
+async function send(name: string, parameters?: Parameters): Promise<void> {
+  await sink().logEvent(name, parameters);
 }
 
 export class AnalyticsEngine {

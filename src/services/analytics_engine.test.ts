@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { peekAnalytics } from "../../server/testing/db_peek";
+import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
+import { backendOf } from "../test_support/client_backend";
+import { installAppFixture } from "../test_support/app_fixture";
+import { AnalyticsEngine } from "./analytics_engine";
+
+let server: TestServer;
+let client: TestClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = await signedInClient(server.wsUrl, "Counted");
+});
+
+afterAll(async () => {
+  client.connection.close();
+  await server.stop();
+});
+
+describe("the analytics events", () => {
+  it("each operation stores its event with its parameters in order", async () => {
+    installAppFixture({ backend: backendOf(client) });
+    const before = Date.now();
+    const sent: Array<[() => Promise<void>, string, string[]]> = [
+      [() => AnalyticsEngine.localMultiplayerStart(), "local_multiplayer_start", []],
+      [() => AnalyticsEngine.localMultiplayerFinish(), "local_multiplayer_finish", []],
+      [() => AnalyticsEngine.aiGameStart(), "ai_game_start", []],
+      [() => AnalyticsEngine.aiGameFinish(), "ai_game_finish", []],
+      [() => AnalyticsEngine.onlineMultiplayerStart(), "online_multiplayer_start", []],
+      [() => AnalyticsEngine.onlineMultiplayerFinish(), "online_multiplayer_finish", []],
+      [
+        () => AnalyticsEngine.trackEngagementNotificationCampaign(),
+        "engagement_notification_campaign_started",
+        ["timestamp"],
+      ],
+      [
+        () => AnalyticsEngine.trackNotificationScheduled("daily_reminder", "B"),
+        "notification_scheduled",
+        ["notification_type", "variant", "timestamp"],
+      ],
+      [
+        () => AnalyticsEngine.trackNotificationScheduled("all_engagement"),
+        "notification_scheduled",
+        ["notification_type", "timestamp"],
+      ],
+      [
+        () => AnalyticsEngine.trackNotificationOpened("feature_reminder", "B"),
+        "notification_opened",
+        ["notification_type", "variant", "timestamp"],
+      ],
+    ];
+    for (const [send] of sent) await send();
+
+    const stored = peekAnalytics(server.dataDir).filter((e) => e.playerId === client.playerId);
+    expect(stored.map((e) => [e.name, Object.keys(JSON.parse(e.params) as object)])).toEqual(
+      sent.map(([, name, keys]) => [name, keys]),
+    );
+    const opened = JSON.parse(stored.at(-1)?.params ?? "{}") as Record<string, unknown>;
+    expect(opened).toMatchObject({ notification_type: "feature_reminder", variant: "B" });
+    expect(opened.timestamp).toBeGreaterThanOrEqual(before);
+    expect(Number.isInteger(opened.timestamp)).toBe(true);
+  });
+
+  it("without a backend the event fails for its caller to catch", async () => {
+    installAppFixture({ backend: null });
+    await expect(AnalyticsEngine.aiGameStart()).rejects.toThrow("The backend is not available");
+  });
+});

@@ -1,0 +1,19 @@
+// The app's backend made of a test client of a real server.
+
+import type { Backend } from "../app_services";
+import { ServerAnalytics } from "../platform/server_backend/server_analytics";
+import { ServerPush } from "../platform/server_backend/server_push";
+import type { TestClient } from "../platform/server_backend/test_clients";
+
+export function backendOf(
+  client: Pick<TestClient, "store" | "games" | "connection">,
+  options: { reachable?: boolean; analytics?: Backend["analytics"] } = {},
+): Backend {
+  return {
+    store: client.store,
+    gameServices: client.games,
+    analytics: options.analytics ?? new ServerAnalytics(client.connection),
+    push: new ServerPush(client.connection),
+    checkReachable: async () => options.reachable ?? true,
+  };
+}
