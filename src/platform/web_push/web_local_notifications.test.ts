@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/testing/test_server";
+import { browserKeys } from "../../../server/testing/push_crypto";
+import { signedInClient, type TestClient } from "../server_backend/test_clients";
+import { ServerPush } from "../server_backend/server_push";
+import type { ScheduledNotification } from "../local_notifications";
+import { WebLocalNotifications, type WebRegistration } from "./web_local_notifications";
+
+const PUSH_HOST = "push.example.test";
+let server: TestServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({
+    push: {
+      vapidKeys: null,
+      vapidSubject: "mailto:test@example.org",
+      serviceHosts: [PUSH_HOST],
+      caFile: null,
+    },
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.connection.close();
+  await server.stop();
+});
+
+/** Node has no PushManager: this registration gets its subscription when the test says so. */
+class ControlledRegistration implements WebRegistration {
+  id: string | null = null;
+  private readonly listeners: Array<(id: string) => void> = [];
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+  async registrationId(): Promise<string | null> {
+    return this.id;
+  }
+  onRegistered(listener: (id: string) => void): void {
+    this.listeners.push(listener);
+  }
+  registered(id: string): void {
+    this.id = id;
+    for (const listener of this.listeners) listener(id);
+  }
+}
+
+async function browser() {
+  const client = await signedInClient(server.wsUrl, "Browser");
+  clients.push(client);
+  const push = new ServerPush(client.connection);
+  const subscription = await push.register({
+    endpoint: `https://${PUSH_HOST}/${client.playerId}`,
+    ...browserKeys(),
+  });
+  const registration = new ControlledRegistration();
+  const lines: string[] = [];
+  const facility = new WebLocalNotifications({
+    registration,
+    server: push,
+    taps: { listen: () => {}, deliverLaunchTap: () => {} },
+    print: (line) => lines.push(line),
+  });
+  return { push, subscription, registration, facility, lines, client };
+}
+
+const HOUR = 3600 * 1000;
+
+function reminder(id: number, at: number): ScheduledNotification {
+  return {
+    id,
+    at,
+    title: `T${id}`,
+    body: `B${id}`,
+    payload: `p${id}`,
+    channel: { id: "engagement", name: "Game Engagement", description: "d" },
+  };
+}
+
+describe("local notifications in the browser", () => {
+  it("reach the server in order: a reschedule replaces, a cancel removes", async () => {
+    const { push, subscription, registration, facility } = await browser();
+    registration.registered(subscription);
+    const now = Date.now();
+    await facility.schedule(reminder(1, now + HOUR));
+    await facility.schedule(reminder(2, now + HOUR));
+    await facility.cancel(2);
+    await facility.schedule(reminder(1, now + 2 * HOUR));
+    await facility.settled();
+    expect((await push.pending(subscription)).map((n) => [n.id, n.at, n.channel])).toEqual([
+      [1, now + 2 * HOUR, "engagement"],
+    ]);
+    expect((await facility.pending()).map((n) => [n.id, n.at, n.channelId])).toEqual([
+      [1, now + 2 * HOUR, "engagement"],
+    ]);
+  });
+
+  it("before a subscription they stay here; once registered, what is still pending goes to the server", async () => {
+    const { push, subscription, registration, facility } = await browser();
+    const now = Date.now();
+    await facility.schedule(reminder(100, now + HOUR));
+    await facility.schedule(reminder(101, now + 2 * HOUR));
+    await facility.schedule(reminder(102, now - 1));
+    await facility.cancel(101);
+    await facility.settled();
+    expect(await push.pending(subscription)).toEqual([]);
+    expect((await facility.pending()).map((n) => n.id)).toEqual([100]);
+
+    registration.registered(subscription);
+    await facility.settled();
+    expect((await push.pending(subscription)).map((n) => n.id)).toEqual([100]);
+  });
+
+  it("a backend that refuses is one line; the call itself has succeeded", async () => {
+    const { registration, facility, lines } = await browser();
+    registration.registered("notMySubscription");
+    await expect(facility.schedule(reminder(1, Date.now() + HOUR))).resolves.toBeUndefined();
+    await facility.settled();
+    expect(lines).toEqual([
+      "📱 Could not schedule notification 1: StoreError: This push subscription is not yours",
+    ]);
+  });
+});
