@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { installAppFixture } from "../test_support/app_fixture";
+import { backendOf } from "../test_support/client_backend";
 import { connectClient } from "../test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../platform/server_backend/server_game_services";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
@@ -22,14 +23,7 @@ describe("ensureSignedIn", () => {
     // A player signed in earlier: the check has to ask the server.
     await prefs.setString(TOKEN_PREFERENCE_KEY, "token-from-an-earlier-sign-in");
     const client = connectClient(`ws://127.0.0.1:${await closedPort()}/ws`, prefs);
-    installAppFixture({
-      backend: {
-        store: client.store,
-        gameServices: client.games,
-        analytics: { logEvent: async () => {} },
-        checkReachable: async () => false,
-      },
-    });
+    installAppFixture({ backend: backendOf(client, { reachable: false }) });
     try {
       await expect(client.games.isSignedIn()).rejects.toThrow();
       await expect(ensureSignedIn()).resolves.toBe(false);

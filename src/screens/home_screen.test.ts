@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from "../../server/testing/test_serv
 import { signedInClient, type TestClient } from "../test_support/server_clients";
 import type { Backend } from "../app_services";
 import { installAppFixture, settle } from "../test_support/app_fixture";
+import { backendOf } from "../test_support/client_backend";
 import { createHomeScreen } from "./home_screen";
 
 let server: TestServer;
@@ -19,12 +20,7 @@ afterAll(async () => {
 });
 
 function backendWith(store: Backend["store"]): Backend {
-  return {
-    store,
-    gameServices: client.games,
-    analytics: { logEvent: async () => {} },
-    checkReachable: async () => true,
-  };
+  return { ...backendOf(client), store };
 }
 
 describe("home screen ad rules", () => {
