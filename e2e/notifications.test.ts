@@ -91,6 +91,29 @@ describe("notifications in the browser", () => {
   });
 });
 
+describe("a tap with the app closed", () => {
+  it("opens the app with the payload, which reaches the handler once, also over a reload", async () => {
+    const { page } = await h.newPhone();
+    // The page the service worker opens (clients.openWindow needs a real tap, so the test opens it).
+    await openHome(page, `${h.server.url}/?notification=${encodeURIComponent("comeback_reminder|B")}`);
+    const opened = () =>
+      peekAnalytics(h.dataDir).filter(
+        (e) =>
+          e.name === "notification_opened" && JSON.parse(e.params).notification_type === "comeback_reminder",
+      );
+    await expect.poll(() => opened().length).toBe(1);
+    expect(new URL(page.url()).search).toBe("");
+    const campaigns = () =>
+      peekAnalytics(h.dataDir).filter((e) => e.name === "engagement_notification_campaign_started").length;
+    await expect.poll(campaigns).toBeGreaterThan(0);
+    const before = campaigns();
+    await page.reload();
+    // The second start's campaign event comes after anything its tap handling could have sent.
+    await expect.poll(campaigns).toBe(before + 1);
+    expect(opened()).toHaveLength(1);
+  });
+});
+
 describe("the notification permission", () => {
   it("is not asked at start; the home screen offers it, and a start with it granted still opens home", async () => {
     const { context, page } = await h.newPhone();

@@ -20,7 +20,7 @@ export class PushDispatcher {
 
   constructor(
     private readonly store: PushStore,
-    private readonly send: PushSender,
+    private readonly sender: PushSender,
     private readonly log: Log,
   ) {}
 
@@ -51,6 +51,7 @@ export class PushDispatcher {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
+    this.sender.close();
   }
 
   private async pass(): Promise<void> {
@@ -77,7 +78,7 @@ export class PushDispatcher {
     }
     const { id, title, body, payload, channel } = notification;
     try {
-      const outcome = await this.send(subscription, { id, title, body, payload, channel });
+      const outcome = await this.sender.send(subscription, { id, title, body, payload, channel });
       if (outcome === "gone") {
         this.log.info(`push subscription ${subscriptionId} is gone; dropped with its schedule`);
         await this.store.deleteSubscription(subscriptionId);

@@ -14,13 +14,17 @@ const REQUEST_TIMEOUT_MS = 15_000;
 
 export type SendOutcome = "sent" | "gone";
 
-export type PushSender = (subscription: PushSubscriptionRecord, message: PushMessage) => Promise<SendOutcome>;
+export interface PushSender {
+  send(subscription: PushSubscriptionRecord, message: PushMessage): Promise<SendOutcome>;
+  /** Closes the kept-alive connections to the push services. */
+  close(): void;
+}
 
 export function createPushSender(keys: VapidKeys, subject: string, caFile: string | null): PushSender {
   const agent = caFile
     ? new Agent({ keepAlive: true, ca: [...rootCertificates, readFileSync(caFile, "utf8")] })
     : new Agent({ keepAlive: true });
-  return async (subscription, message) => {
+  const send: PushSender["send"] = async (subscription, message) => {
     try {
       await sendNotification(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -43,4 +47,5 @@ export function createPushSender(keys: VapidKeys, subject: string, caFile: strin
       throw error;
     }
   };
+  return { send, close: () => agent.destroy() };
 }
