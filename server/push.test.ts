@@ -7,25 +7,16 @@ import { loadVapidKeys, VAPID_KEYS_FILE } from "./push/vapid_keys";
 import { loadSettings } from "./settings";
 import { browserKeys, decryptPush, type BrowserKeys } from "./testing/push_crypto";
 import { ProtocolClient } from "./testing/protocol_client";
-import { startTestPushService, type TestPushService } from "./testing/test_push_service";
+import { startTestPushService, testPushSettings, type TestPushService } from "./testing/test_push_service";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
 let pushService: TestPushService;
 let dataDir: string;
 let server: TestServer;
 
-function pushSettings() {
-  return {
-    vapidKeys: null,
-    vapidSubject: "mailto:test@example.org",
-    serviceHosts: ["127.0.0.1"],
-    caFile: pushService.caFile,
-  };
-}
-
 /** A server on the shared data folder, so a restart finds what the last one stored. */
 async function startOnSharedData(): Promise<TestServer> {
-  return startTestServer({ dataDir, push: pushSettings() });
+  return startTestServer({ dataDir, push: testPushSettings(["127.0.0.1"], pushService.caFile) });
 }
 
 beforeAll(async () => {

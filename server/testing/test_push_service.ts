@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { PushSettings } from "../settings";
 
 export interface ReceivedPush {
   readonly path: string;
@@ -82,4 +83,9 @@ export async function startTestPushService(): Promise<TestPushService> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Push settings that send only to `hosts`, trusting `caFile` for them. */
+export function testPushSettings(hosts: readonly string[], caFile: string | null = null): PushSettings {
+  return { vapidKeys: null, vapidSubject: "mailto:test@example.org", serviceHosts: hosts, caFile };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { peekAnalytics } from "../../server/testing/db_peek";
 import { browserKeys } from "../../server/testing/push_crypto";
+import { testPushSettings } from "../../server/testing/test_push_service";
 import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { WebLocalNotifications } from "../platform/web_push/web_local_notifications";
@@ -19,12 +20,7 @@ const clients: TestClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
-    push: {
-      vapidKeys: null,
-      vapidSubject: "mailto:test@example.org",
-      serviceHosts: [PUSH_HOST],
-      caFile: null,
-    },
+    push: testPushSettings([PUSH_HOST]),
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing/test_server";
 import { browserKeys } from "../../../server/testing/push_crypto";
+import { testPushSettings } from "../../../server/testing/test_push_service";
 import { signedInClient, type TestClient } from "../server_backend/test_clients";
 import { ServerPush } from "../server_backend/server_push";
 import type { ScheduledNotification } from "../local_notifications";
@@ -12,12 +13,7 @@ const clients: TestClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
-    push: {
-      vapidKeys: null,
-      vapidSubject: "mailto:test@example.org",
-      serviceHosts: [PUSH_HOST],
-      caFile: null,
-    },
+    push: testPushSettings([PUSH_HOST]),
   });
 });
 
