@@ -26,6 +26,8 @@ export const PUSH_LIMITS = {
   body: 300,
   payload: 200,
   channel: 40,
+  /** Subscriptions per player (browsers and their renewals); the least recently registered go first. */
+  subscriptionsPerPlayer: 10,
   /** Pending notifications per subscription. */
   pendingPerSubscription: 50,
   /** How far ahead a notification may be scheduled: 60 days. */

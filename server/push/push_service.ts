@@ -51,7 +51,11 @@ export class PushService {
       throw invalid("This push service is not one the server sends to");
     checkKey("p256dh", p256dh, P256_POINT_BYTES);
     checkKey("auth", auth, AUTH_SECRET_BYTES);
-    const saved = await this.store.saveSubscription({ id: generateId(), playerId, endpoint, p256dh, auth });
+    const saved = await this.store.saveSubscription(
+      { id: generateId(), playerId, endpoint, p256dh, auth },
+      Date.now(),
+      PUSH_LIMITS.subscriptionsPerPlayer,
+    );
     return saved.id;
   }
 

@@ -25,7 +25,7 @@ export function describePushStoreContract(driver: string, open: () => Promise<Pu
     beforeEach(async () => {
       fixture = await open();
       store = fixture.store;
-      await store.saveSubscription(subscription("s1"));
+      await store.saveSubscription(subscription("s1"), 1, 10);
     });
 
     afterEach(() => fixture.close());
@@ -73,16 +73,34 @@ export function describePushStoreContract(driver: string, open: () => Promise<Pu
     it("a browser's endpoint keeps its id; taken over by another player, the old schedule goes", async () => {
       await store.schedule({ subscriptionId: "s1", notification: notification(1, 1000) }, 10);
       const endpoint = subscription("s1").endpoint;
-      const same = await store.saveSubscription({
-        ...subscription("other-id"),
-        endpoint,
-        auth: "new secret",
-      });
+      const same = await store.saveSubscription(
+        { ...subscription("other-id"), endpoint, auth: "new secret" },
+        2,
+        10,
+      );
       expect(same).toMatchObject({ id: "s1", auth: "new secret" });
       expect(await store.pending("s1")).toHaveLength(1);
-      const taken = await store.saveSubscription({ ...subscription("third-id", "player2"), endpoint });
+      const taken = await store.saveSubscription({ ...subscription("third-id", "player2"), endpoint }, 3, 10);
       expect(taken).toMatchObject({ id: "s1", playerId: "player2" });
       expect(await store.pending("s1")).toEqual([]);
+    });
+
+    it("past the limit a player's least recently registered subscription goes, with its schedule", async () => {
+      await store.schedule({ subscriptionId: "s1", notification: notification(1, 1000) }, 10);
+      await store.saveSubscription(subscription("s2"), 2, 2);
+      // Registering s1 again makes it the most recent one.
+      await store.saveSubscription(subscription("s1"), 3, 2);
+      await store.saveSubscription(subscription("s3"), 4, 2);
+      expect(await store.subscription("s2")).toBeNull();
+      expect(await store.subscription("s1")).not.toBeNull();
+      expect(await store.pending("s1")).toHaveLength(1);
+      await store.saveSubscription(subscription("s4"), 5, 2);
+      expect(await store.subscription("s1")).toBeNull();
+      expect(await store.pending("s1")).toEqual([]);
+      // Another player's subscriptions are not counted.
+      await store.saveSubscription(subscription("t1", "player2"), 6, 2);
+      expect(await store.subscription("s4")).not.toBeNull();
+      expect(await store.subscription("s3")).not.toBeNull();
     });
 
     it("deleting a subscription drops its schedule", async () => {

@@ -29,8 +29,9 @@ function notificationOf(row: ScheduleRow): WireNotification {
 export class SqlitePushStore implements PushStore {
   private readonly byEndpoint: Database.Statement<[string], PushSubscriptionRecord>;
   private readonly byId: Database.Statement<[string], PushSubscriptionRecord>;
-  private readonly insertSubscription: Database.Statement<[string, string, string, string, string]>;
-  private readonly updateSubscription: Database.Statement<[string, string, string, string]>;
+  private readonly insertSubscription: Database.Statement<[string, string, string, string, string, number]>;
+  private readonly updateSubscription: Database.Statement<[string, string, string, number, string]>;
+  private readonly beyondNewest: Database.Statement<[string, number], { id: string }>;
   private readonly dropSchedule: Database.Statement<[string]>;
   private readonly dropSubscription: Database.Statement<[string]>;
   private readonly countPending: Database.Statement<[string, number], { n: number }>;
@@ -49,8 +50,10 @@ export class SqlitePushStore implements PushStore {
         player_id TEXT NOT NULL,
         endpoint TEXT NOT NULL UNIQUE,
         p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL
+        auth TEXT NOT NULL,
+        registered_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS push_subscriptions_player ON push_subscriptions (player_id, registered_at);
       CREATE TABLE IF NOT EXISTS push_schedule (
         subscription_id TEXT NOT NULL,
         notification_id INTEGER NOT NULL,
@@ -70,10 +73,15 @@ export class SqlitePushStore implements PushStore {
     this.byEndpoint = db.prepare(`SELECT ${SUBSCRIPTION_COLUMNS} FROM push_subscriptions WHERE endpoint = ?`);
     this.byId = db.prepare(`SELECT ${SUBSCRIPTION_COLUMNS} FROM push_subscriptions WHERE id = ?`);
     this.insertSubscription = db.prepare(
-      "INSERT INTO push_subscriptions (id, player_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?, ?)",
+      `INSERT INTO push_subscriptions (id, player_id, endpoint, p256dh, auth, registered_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.updateSubscription = db.prepare(
-      "UPDATE push_subscriptions SET player_id = ?, p256dh = ?, auth = ? WHERE id = ?",
+      "UPDATE push_subscriptions SET player_id = ?, p256dh = ?, auth = ?, registered_at = ? WHERE id = ?",
+    );
+    this.beyondNewest = db.prepare(
+      `SELECT id FROM push_subscriptions WHERE player_id = ?
+       ORDER BY registered_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
     );
     this.dropSchedule = db.prepare("DELETE FROM push_schedule WHERE subscription_id = ?");
     this.dropSubscription = db.prepare("DELETE FROM push_subscriptions WHERE id = ?");
@@ -109,18 +117,25 @@ export class SqlitePushStore implements PushStore {
     );
   }
 
-  saveSubscription(candidate: PushSubscriptionRecord): Promise<PushSubscriptionRecord> {
+  saveSubscription(
+    candidate: PushSubscriptionRecord,
+    registeredAt: number,
+    maxPerPlayer: number,
+  ): Promise<PushSubscriptionRecord> {
     return this.database.transact(() => {
-      const existing = this.byEndpoint.get(candidate.endpoint);
+      const { id, playerId, endpoint, p256dh, auth } = candidate;
+      const existing = this.byEndpoint.get(endpoint);
+      let saved = candidate;
       if (!existing) {
-        const { id, playerId, endpoint, p256dh, auth } = candidate;
-        this.insertSubscription.run(id, playerId, endpoint, p256dh, auth);
-        return candidate;
+        this.insertSubscription.run(id, playerId, endpoint, p256dh, auth, registeredAt);
+      } else {
+        // The browser now belongs to another player: what the previous one scheduled is not theirs.
+        if (existing.playerId !== playerId) this.dropSchedule.run(existing.id);
+        this.updateSubscription.run(playerId, p256dh, auth, registeredAt, existing.id);
+        saved = { ...candidate, id: existing.id };
       }
-      // The browser now belongs to another player: what the previous one scheduled is not theirs.
-      if (existing.playerId !== candidate.playerId) this.dropSchedule.run(existing.id);
-      this.updateSubscription.run(candidate.playerId, candidate.p256dh, candidate.auth, existing.id);
-      return { ...candidate, id: existing.id };
+      for (const old of this.beyondNewest.all(playerId, maxPerPlayer)) this.dropWithSchedule(old.id);
+      return saved;
     });
   }
 
@@ -129,10 +144,12 @@ export class SqlitePushStore implements PushStore {
   }
 
   deleteSubscription(id: string): Promise<void> {
-    return this.database.transact(() => {
-      this.dropSchedule.run(id);
-      this.dropSubscription.run(id);
-    });
+    return this.database.transact(() => this.dropWithSchedule(id));
+  }
+
+  private dropWithSchedule(id: string): void {
+    this.dropSchedule.run(id);
+    this.dropSubscription.run(id);
   }
 
   schedule(entry: PendingPush, maxPending: number): Promise<boolean> {

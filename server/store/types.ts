@@ -128,8 +128,15 @@ export interface ClaimedPush extends PendingPush {
 }
 
 export interface PushStore {
-  /** Stores the subscription under `candidate.id`, or updates the one with the same endpoint; answers it. */
-  saveSubscription(candidate: PushSubscriptionRecord): Promise<PushSubscriptionRecord>;
+  /**
+   * Stores the subscription under `candidate.id`, or updates the one with the same endpoint; answers it.
+   * Past `maxPerPlayer`, the player's least recently registered ones go, with their schedules.
+   */
+  saveSubscription(
+    candidate: PushSubscriptionRecord,
+    registeredAt: number,
+    maxPerPlayer: number,
+  ): Promise<PushSubscriptionRecord>;
   subscription(id: string): Promise<PushSubscriptionRecord | null>;
   /** Drops the subscription and everything pending for it. */
   deleteSubscription(id: string): Promise<void>;

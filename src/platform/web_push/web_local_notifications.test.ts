@@ -107,6 +107,20 @@ describe("local notifications in the browser", () => {
     expect((await push.pending(subscription)).map((n) => n.id)).toEqual([100]);
   });
 
+  it("a new page lists what an earlier page scheduled, from the server", async () => {
+    const { push, subscription, registration, facility } = await browser();
+    registration.registered(subscription);
+    await facility.schedule(reminder(1, Date.now() + HOUR));
+    const reloaded = new WebLocalNotifications({
+      registration,
+      server: push,
+      taps: { listen: () => {}, deliverLaunchTap: () => {} },
+      print: () => {},
+    });
+    await facility.settled();
+    expect((await reloaded.pending()).map((n) => n.id)).toEqual([1]);
+  });
+
   it("a backend that refuses is one line; the call itself has succeeded", async () => {
     const { registration, facility, lines } = await browser();
     registration.registered("notMySubscription");

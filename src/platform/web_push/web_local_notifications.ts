@@ -65,10 +65,18 @@ export class WebLocalNotifications implements LocalNotifications {
     this.send(`cancel notification ${id}`, (server, subscription) => server.cancel(subscription, id));
   }
 
+  /** With a subscription the backend's schedule (which outlives the page), else what is kept here. */
   async pending(): Promise<PendingNotification[]> {
-    const now = this.now();
-    return [...this.scheduled.values()]
-      .filter((n) => n.at > now)
+    const subscription = await this.options.registration.registrationId();
+    let pending: WireNotification[];
+    if (subscription === null) {
+      const now = this.now();
+      pending = [...this.scheduled.values()].filter((n) => n.at > now);
+    } else {
+      await this.outbox;
+      pending = await this.options.server.pending(subscription);
+    }
+    return pending
       .sort((a, b) => a.at - b.at || a.id - b.id)
       .map(({ channel, ...rest }) => ({ ...rest, channelId: channel }));
   }
