@@ -15,6 +15,13 @@ export function webPushSupported(): boolean {
   return typeof Notification !== "undefined" && "serviceWorker" in navigator && "PushManager" in globalThis;
 }
 
+/** A key as the server writes it: URL-safe base64 without padding. */
+export function base64Url(key: ArrayBuffer | null): string | null {
+  if (!key) return null;
+  const text = btoa(String.fromCharCode(...new Uint8Array(key)));
+  return text.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
 export class WebPushRegistration implements PushRegistration {
   private registered: Promise<string | null> | null = null;
   private readonly listeners: Array<(id: string) => void> = [];
@@ -51,12 +58,17 @@ export class WebPushRegistration implements PushRegistration {
     if (!webPushSupported() || Notification.permission !== "granted") return null;
     const worker = await this.options.serviceWorker();
     if (!worker || !(await this.options.isSignedIn())) return null;
-    const subscription =
-      (await worker.pushManager.getSubscription()) ??
-      (await worker.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: await this.options.server.publicKey(),
-      }));
+    const publicKey = await this.options.server.publicKey();
+    let subscription = await worker.pushManager.getSubscription();
+    // Made with a key the server no longer signs with: its pushes would be refused.
+    if (subscription && base64Url(subscription.options.applicationServerKey) !== publicKey) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await worker.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: publicKey,
+    });
     const { endpoint, keys } = subscription.toJSON();
     if (!endpoint || !keys?.p256dh || !keys.auth) return null;
     return this.options.server.register({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
