@@ -1,8 +1,7 @@
 // Push subscriptions and the notification schedule, for the signed-in player: a player registers the
 // browsers they use and schedules, cancels and lists notifications only for their own subscriptions.
 
-import { StoreError } from "../../src/platform/cloud_store";
-import { ErrorCode } from "../../protocol/errors";
+import { ErrorCode, StoreError } from "../../protocol/errors";
 import { generateId } from "../../protocol/ids";
 import { PUSH_LIMITS, type WireNotification } from "../../protocol/push";
 import type { PushStore, PushSubscriptionRecord } from "../store/types";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { peekAnalytics } from "../../server/testing/db_peek";
-import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
+import { signedInClient, type TestClient } from "../test_support/server_clients";
 import { backendOf } from "../test_support/client_backend";
 import { installAppFixture } from "../test_support/app_fixture";
 import { AnalyticsEngine } from "./analytics_engine";

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../../server/testing/test_serv
 import { peekAnalytics } from "../../server/testing/db_peek";
 import { browserKeys } from "../../server/testing/push_crypto";
 import { testPushSettings } from "../../server/testing/test_push_service";
-import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
+import { signedInClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { WebLocalNotifications } from "../platform/web_push/web_local_notifications";
 import { ServerPush } from "../platform/server_backend/server_push";

@@ -3,7 +3,7 @@
 import type { Backend } from "../app_services";
 import { ServerAnalytics } from "../platform/server_backend/server_analytics";
 import { ServerPush } from "../platform/server_backend/server_push";
-import type { TestClient } from "../platform/server_backend/test_clients";
+import type { TestClient } from "./server_clients";
 
 export function backendOf(
   client: Pick<TestClient, "store" | "games" | "connection">,

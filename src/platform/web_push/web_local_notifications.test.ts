@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing/test_server";
 import { browserKeys } from "../../../server/testing/push_crypto";
 import { testPushSettings } from "../../../server/testing/test_push_service";
-import { signedInClient, type TestClient } from "../server_backend/test_clients";
+import { signedInClient, type TestClient } from "../../test_support/server_clients";
 import { ServerPush } from "../server_backend/server_push";
 import type { ScheduledNotification } from "../local_notifications";
 import { WebLocalNotifications, type WebRegistration } from "./web_local_notifications";
