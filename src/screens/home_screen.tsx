@@ -110,7 +110,7 @@ export class HomeScreenState {
     try {
       await reminders.turnOn();
     } catch (error) {
-      printLine(`Reminders not turned on: ${String(error)}`);
+      log.warning(`Reminders not turned on: ${String(error)}`);
     }
   }
 
