@@ -5,6 +5,10 @@ import { join } from "node:path";
 import type { WireNotification } from "../protocol/push";
 import { loadVapidKeys, VAPID_KEYS_FILE } from "./push/vapid_keys";
 import { loadSettings } from "./settings";
+import { createLog } from "./log";
+import { PushDispatcher } from "./push/push_dispatcher";
+import { createPushSender } from "./push/push_sender";
+import { openSqliteStorage } from "./store/open_storage";
 import { browserKeys, decryptPush, type BrowserKeys } from "./testing/push_crypto";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestPushService, testPushSettings, type TestPushService } from "./testing/test_push_service";
@@ -148,6 +152,68 @@ describe("the notification schedule, delivered as Web Push", () => {
       pushService.answerWith(201);
     }
     client.close();
+  });
+});
+
+describe("a push service that fails", () => {
+  /** A dispatcher of its own over its own storage, which tries again after 100 ms. */
+  async function dispatching() {
+    const dir = await mkdtemp(join(tmpdir(), "marolux-push-retry-"));
+    const storage = openSqliteStorage(dir, "normal");
+    const keys = browserKeys();
+    const path = `/retry/${++endpoints}`;
+    const subscription = { id: "sub1", playerId: "p1", endpoint: `${pushService.origin}${path}`, ...keys };
+    await storage.push.saveSubscription(subscription, Date.now(), 10);
+    const sender = createPushSender(
+      loadVapidKeys(null, dir).keys,
+      "mailto:test@example.org",
+      pushService.caFile,
+    );
+    const dispatcher = new PushDispatcher(storage.push, sender, createLog("silent"), 100);
+    dispatcher.start();
+    return {
+      storage,
+      path,
+      schedule: async (n: WireNotification) => {
+        await storage.push.schedule({ subscriptionId: "sub1", notification: n }, 10);
+        dispatcher.wake();
+      },
+      async close() {
+        await dispatcher.close();
+        await storage.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it("is tried again after a failure, and the notification arrives once accepted", async () => {
+    const world = await dispatching();
+    try {
+      pushService.answerWith(500);
+      await world.schedule(notification(1, Date.now()));
+      await pushService.waitFor(world.path);
+      pushService.answerWith(201);
+      await pushService.waitFor(world.path, 2);
+      await expect.poll(() => world.storage.push.pending("sub1")).toEqual([]);
+      expect(pushService.received.filter((r) => r.path === world.path)).toHaveLength(2);
+    } finally {
+      pushService.answerWith(201);
+      await world.close();
+    }
+  });
+
+  it("is given up after five failed attempts", async () => {
+    const world = await dispatching();
+    try {
+      pushService.answerWith(500);
+      await world.schedule(notification(1, Date.now()));
+      await pushService.waitFor(world.path, 5);
+      await expect.poll(() => world.storage.push.pending("sub1")).toEqual([]);
+    } finally {
+      pushService.answerWith(201);
+      await world.close();
+    }
+    expect(pushService.received.filter((r) => r.path === world.path)).toHaveLength(5);
   });
 });
 

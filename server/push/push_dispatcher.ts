@@ -6,7 +6,8 @@ import type { Log } from "../log";
 import type { ClaimedPush, PushStore } from "../store/types";
 import type { PushSender } from "./push_sender";
 
-const LEASE_MS = 60_000;
+/** How long a failed send waits before it is tried again. */
+export const DEFAULT_RETRY_MS = 60_000;
 const MAX_ATTEMPTS = 5;
 const BATCH = 50;
 /** Looks again at least this often, for schedules written by another process. */
@@ -22,6 +23,7 @@ export class PushDispatcher {
     private readonly store: PushStore,
     private readonly sender: PushSender,
     private readonly log: Log,
+    private readonly retryMs = DEFAULT_RETRY_MS,
   ) {}
 
   start(): void {
@@ -58,7 +60,7 @@ export class PushDispatcher {
     try {
       let claimed;
       do {
-        claimed = await this.store.claimDue(Date.now(), LEASE_MS, BATCH);
+        claimed = await this.store.claimDue(Date.now(), this.retryMs, BATCH);
         await Promise.all(claimed.map((push) => this.deliver(push)));
       } while (claimed.length === BATCH && !this.closed);
       this.arm(await this.store.nextDueAt());
@@ -86,7 +88,7 @@ export class PushDispatcher {
         await this.store.finish(subscriptionId, notification.id, claim);
       }
     } catch (error) {
-      this.log.warn(`${name} not sent (tried again in ${LEASE_MS / 1000} s): ${String(error)}`);
+      this.log.warn(`${name} not sent (tried again in ${this.retryMs / 1000} s): ${String(error)}`);
     }
   }
 
