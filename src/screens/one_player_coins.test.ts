@@ -6,12 +6,12 @@ import { signedInClient, type TestClient } from "../test_support/server_clients"
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { createLogger } from "../platform/log";
 import type { StatefulScreen } from "../platform/navigation";
-import type { Backend } from "../app_services";
 import type { RandomInt } from "../game/board";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { entryFeeFor, GameDifficulty } from "../models/game_difficulty";
 import { STARTING_COINS } from "../../protocol/user_document";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { backendOf } from "../test_support/client_backend";
 import { starts } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { WinningScreenState } from "./winning_screen";
@@ -56,12 +56,7 @@ interface PaidMatch {
 async function paidMatch(difficulty: GameDifficulty, random: RandomInt): Promise<PaidMatch> {
   const client = await signedInClient(server.wsUrl, `Coins${++players}`);
   clients.push(client);
-  const backend: Backend = {
-    store: client.store,
-    gameServices: client.games,
-    analytics: { logEvent: async () => {} },
-    checkReachable: async () => true,
-  };
+  const backend = backendOf(client);
   const prefs = new LocalPreferences(new MemoryStorage());
   const profile = new MultiplayerController({
     backend: () => backend,
