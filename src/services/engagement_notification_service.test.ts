@@ -1,26 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { peekAnalytics } from "../../server/testing/db_peek";
-import { browserKeys } from "../../server/testing/push_crypto";
 import { testPushSettings } from "../../server/testing/test_push_service";
 import { signedInClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
-import { WebLocalNotifications } from "../platform/web_push/web_local_notifications";
-import { ServerPush } from "../platform/server_backend/server_push";
 import { backendOf } from "../test_support/client_backend";
+import { browserOf, TEST_PUSH_HOST } from "../test_support/browser_push";
 import { installAppFixture, settle } from "../test_support/app_fixture";
 import { MemoryLocalNotifications } from "../test_support/memory_notifications";
 import type { LocalNotifications } from "../platform/local_notifications";
 import { EngagementNotificationService, LAST_SCHEDULE_PREFERENCE } from "./engagement_notification_service";
 import { AnalyticsEngine } from "./analytics_engine";
 
-const PUSH_HOST = "push.example.test";
 let server: TestServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
-    push: testPushSettings([PUSH_HOST]),
+    push: testPushSettings([TEST_PUSH_HOST]),
   });
 });
 
@@ -117,22 +114,8 @@ describe("a scheduling pass", () => {
   it("two starts within a day leave only the second pass's reminders pending on the server", async () => {
     const client = await signedInClient(server.wsUrl, "Twice");
     clients.push(client);
-    const push = new ServerPush(client.connection);
-    const keys = browserKeys();
-    const subscription = await push.register({ endpoint: `https://${PUSH_HOST}/s/1`, ...keys });
-    const facility = new WebLocalNotifications({
-      // Node has no PushManager: the subscription above is this "browser's".
-      registration: {
-        requestPermission: async () => true,
-        registrationId: async () => subscription,
-        onRegistered: () => {},
-      },
-      server: push,
-      taps: { listen: () => {}, deliverLaunchTap: () => {} },
-      print: (line) => {
-        throw new Error(`unexpected: ${line}`);
-      },
-    });
+    const { push, subscription, registration, facility, lines } = await browserOf(client);
+    registration.registered(subscription);
     const { service, clock } = await campaign(facility);
     // The server refuses times too far ahead, so the passes run at about the real time.
     clock.now = Date.now();
@@ -142,6 +125,7 @@ describe("a scheduling pass", () => {
     await service.scheduleAllEngagementNotifications();
     await facility.settled();
 
+    expect(lines).toEqual([]);
     const pending = await push.pending(subscription);
     expect(pending.map((n) => n.id).sort()).toEqual([100, 101, 102, 103, 104]);
     expect(pending.find((n) => n.id === 100)?.at).toBe(clock.now + DAY);

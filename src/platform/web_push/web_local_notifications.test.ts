@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing/test_server";
-import { browserKeys } from "../../../server/testing/push_crypto";
 import { testPushSettings } from "../../../server/testing/test_push_service";
 import { signedInClient, type TestClient } from "../../test_support/server_clients";
-import { ServerPush } from "../server_backend/server_push";
 import type { ScheduledNotification } from "../local_notifications";
-import { WebLocalNotifications, type WebRegistration } from "./web_local_notifications";
+import { browserOf, TEST_PUSH_HOST } from "../../test_support/browser_push";
+import { WebLocalNotifications } from "./web_local_notifications";
 
-const PUSH_HOST = "push.example.test";
 let server: TestServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
-    push: testPushSettings([PUSH_HOST]),
+    push: testPushSettings([TEST_PUSH_HOST]),
   });
 });
 
@@ -22,42 +20,10 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** Node has no PushManager: this registration gets its subscription when the test says so. */
-class ControlledRegistration implements WebRegistration {
-  id: string | null = null;
-  private readonly listeners: Array<(id: string) => void> = [];
-  async requestPermission(): Promise<boolean> {
-    return true;
-  }
-  async registrationId(): Promise<string | null> {
-    return this.id;
-  }
-  onRegistered(listener: (id: string) => void): void {
-    this.listeners.push(listener);
-  }
-  registered(id: string): void {
-    this.id = id;
-    for (const listener of this.listeners) listener(id);
-  }
-}
-
 async function browser() {
   const client = await signedInClient(server.wsUrl, "Browser");
   clients.push(client);
-  const push = new ServerPush(client.connection);
-  const subscription = await push.register({
-    endpoint: `https://${PUSH_HOST}/${client.playerId}`,
-    ...browserKeys(),
-  });
-  const registration = new ControlledRegistration();
-  const lines: string[] = [];
-  const facility = new WebLocalNotifications({
-    registration,
-    server: push,
-    taps: { listen: () => {}, deliverLaunchTap: () => {} },
-    print: (line) => lines.push(line),
-  });
-  return { push, subscription, registration, facility, lines, client };
+  return { ...(await browserOf(client)), client };
 }
 
 const HOUR = 3600 * 1000;
