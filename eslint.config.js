@@ -18,11 +18,12 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware checks: every TypeScript file belongs to tsconfig.json (app) or tsconfig.node.json (the rest).
+    // Type-aware checks: every TypeScript file belongs to tsconfig.json (app), tsconfig.sw.json (the service
+    // worker) or tsconfig.node.json (the rest).
     files: ["**/*.{ts,tsx}"],
     languageOptions: {
       parserOptions: {
-        project: ["./tsconfig.json", "./tsconfig.node.json"],
+        project: ["./tsconfig.json", "./tsconfig.node.json", "./tsconfig.sw.json"],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -4,7 +4,7 @@
 import type { Backend } from "./app_services";
 import type { RandomInt } from "./game/board";
 import type { LocalNotifications } from "./platform/local_notifications";
-import { printLine } from "./platform/log";
+import { logLine } from "./platform/log";
 import type { Preferences } from "./platform/preferences";
 import { ServiceWorkerTaps } from "./platform/web_push/notification_taps";
 import { activeServiceWorker } from "./platform/service_worker";
@@ -41,7 +41,7 @@ export function createBrowserNotifications(
     registration,
     server: backend.push,
     taps: new ServiceWorkerTaps(),
-    print: printLine,
+    print: logLine,
   });
   const oneSignal = new MyOneSignal(registration, prefs);
   const notificationService = new NotificationService(facility);

@@ -60,10 +60,3 @@ export class AnalyticsEngine {
     });
   }
 }
-
-/** Sends an event without waiting for it; a failure is one line, never the caller's problem. */
-export function sendInBackground(event: () => Promise<void>, print: (line: string) => void): void {
-  void Promise.resolve()
-    .then(event)
-    .catch((error: unknown) => print(`❌ Analytics event not sent: ${String(error)}`));
-}

@@ -4,9 +4,9 @@
 
 import type { RandomInt } from "../game/board";
 import type { LocalNotifications, NotificationResponse } from "../platform/local_notifications";
-import { formatInstant, printLine } from "../platform/log";
+import { formatInstant, inBackground, logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
-import { AnalyticsEngine, sendInBackground } from "./analytics_engine";
+import { AnalyticsEngine } from "./analytics_engine";
 import { ENGAGEMENT_CHANNEL } from "./notification_channels";
 import { REMINDER_IDS, REMINDER_KINDS, type NotificationVariant, type ReminderKind } from "./reminder_kinds";
 import { variantOf } from "./variant";
@@ -28,7 +28,7 @@ export class EngagementNotificationService {
     readonly notifications: LocalNotifications,
     private readonly options: EngagementOptions,
   ) {
-    this.print = options.print ?? printLine;
+    this.print = options.print ?? logLine;
     this.now = options.now ?? Date.now;
   }
 
@@ -54,7 +54,10 @@ export class EngagementNotificationService {
       await this._scheduleAchievementReminder();
       await this.options.prefs.setInt(LAST_SCHEDULE_PREFERENCE, this.now());
       this.print("📱 ✅ All engagement notifications scheduled successfully");
-      sendInBackground(() => AnalyticsEngine.trackNotificationScheduled("all_engagement"), this.print);
+      inBackground(
+        AnalyticsEngine.trackNotificationScheduled("all_engagement"),
+        "The notification_scheduled event",
+      );
     } catch (error) {
       this.print(`❌ Error scheduling engagement notifications: ${String(error)}`);
     }
@@ -89,7 +92,7 @@ export class EngagementNotificationService {
     if (response.payload === null) return;
     const [type, variant] = response.payload.split("|");
     if (type === undefined || variant === undefined) return;
-    sendInBackground(() => AnalyticsEngine.trackNotificationOpened(type, variant), this.print);
+    inBackground(AnalyticsEngine.trackNotificationOpened(type, variant), "The notification_opened event");
     this.print(`📊 Analytics: Notification opened - Type: ${type}, Variant: ${variant}`);
   }
 
@@ -101,7 +104,10 @@ export class EngagementNotificationService {
       const [title, body] = kind.content(this.options.random);
       await this._scheduleNotification(kind.id, title, body, at, `${kind.name}|${variant}`);
       this.print(`📱 ${kind.label} scheduled for: ${formatInstant(at)} (Variant: ${variant})`);
-      sendInBackground(() => AnalyticsEngine.trackNotificationScheduled(kind.name, variant), this.print);
+      inBackground(
+        AnalyticsEngine.trackNotificationScheduled(kind.name, variant),
+        "The notification_scheduled event",
+      );
     } catch (error) {
       this.print(`❌ Error scheduling ${kind.label.toLowerCase()}: ${String(error)}`);
     }

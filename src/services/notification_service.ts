@@ -2,7 +2,7 @@
 // reward is ready. Also prepares the app's notification facility at start-up.
 
 import type { LocalNotifications, NotificationResponse } from "../platform/local_notifications";
-import { formatInstant, printLine } from "../platform/log";
+import { formatInstant, logLine } from "../platform/log";
 import { COIN_REWARDS_CHANNEL } from "./notification_channels";
 
 export const COIN_REWARD_NOTIFICATION_ID = 1;
@@ -24,7 +24,7 @@ export class NotificationService {
     readonly notifications: LocalNotifications,
     options: NotificationServiceOptions = {},
   ) {
-    this.print = options.print ?? printLine;
+    this.print = options.print ?? logLine;
     this.now = options.now ?? Date.now;
   }
 

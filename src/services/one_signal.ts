@@ -1,7 +1,7 @@
 // Push registration at start-up: stores the id by which the backend reaches this installation under
 // "one_signal_id", for the new user document. The permission is asked on a tap, not here.
 
-import { printLine } from "../platform/log";
+import { logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
 import type { PushRegistration } from "../platform/push_registration";
 
@@ -13,7 +13,7 @@ export class MyOneSignal {
   constructor(
     private readonly registration: PushRegistration,
     private readonly openPreferences: () => Preferences,
-    private readonly print: (line: string) => void = printLine,
+    private readonly print: (line: string) => void = logLine,
   ) {}
 
   /** Never fails: without a push service nothing is stored and any earlier id stays. */
