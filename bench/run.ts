@@ -8,9 +8,12 @@ await runAppBench();
 console.log("");
 await runFirestoreLatencyBench();
 console.log("");
-// Players at a human pace (a move every 0.5 to 1.5 s), then a stress pace ten times faster.
+// Players at a human pace (a move every 0.5 to 1.5 s), then a stress pace ten times faster, then as fast
+// as the servers answer, which shows each one's throughput at saturation.
 await runServerBench({ thinkMs: 1000 });
 console.log("");
 await runServerBench({ thinkMs: 100 });
+console.log("");
+await runServerBench({ thinkMs: 0, matchCounts: [1000] });
 console.log("");
 await runAbuseBench();

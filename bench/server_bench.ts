@@ -1,14 +1,25 @@
 // Online matches over the real game server beside a bare WebSocket relay, on this machine's loopback:
 // moves per second and the latency from a move's write to the other client's listener event, at
-// several numbers of concurrent matches. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
-//   BENCH_MATCHES=100,1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000  BENCH_CLIENT_PROCESSES=6
-//   BENCH_CPU_PROFILE_DIR=<dir> writes a CPU profile of the server; SQLITE_SYNC=normal|full as for the server.
+// several numbers of concurrent matches, for the server on SQLite and on PostgreSQL with one or more
+// processes. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
+//   BENCH_MATCHES=1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000  BENCH_CLIENT_PROCESSES=6
+//   BENCH_SERVERS=sqlite,postgres:1,postgres:2,postgres:4 (postgres:N is N processes on one PostgreSQL)
+//   BENCH_CPU_PROFILE_DIR=<dir> writes CPU profiles of the server processes; SQLITE_SYNC as for the server.
+// PostgreSQL is a throw-away server of the benchmark's own with its default durability (every commit
+// synced to disk); SQLite runs with SQLITE_SYNC (normal: a commit is written, not synced).
 
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadSettings } from "../server/settings";
+import { createTestDatabase } from "../server/testing/test_database";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/testing/throwaway_postgres";
 import type { ClientCommand, ClientReply, Mode, ServiceReply } from "./server/ipc";
 import { itemAt } from "../protocol/indexing";
+
+export interface ServerTarget {
+  readonly storage: "sqlite" | "postgres";
+  readonly workers: number;
+}
 
 export interface ServerBenchOptions {
   readonly matchCounts: readonly number[];
@@ -18,45 +29,67 @@ export interface ServerBenchOptions {
   readonly measureMs: number;
   /** Processes the simulated clients are spread over (both clients of a match share one). */
   readonly clientProcesses: number;
-}
-
-export interface LevelResult {
-  readonly matches: number;
-  readonly server: Figures;
-  readonly relay: Figures;
+  readonly servers: readonly ServerTarget[];
 }
 
 export interface Figures {
   readonly movesPerSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
+  readonly errors: number;
+}
+
+export interface LevelResult {
+  readonly matches: number;
+  readonly relay: Figures;
+  /** In the order of the options' servers. */
+  readonly servers: readonly Figures[];
+}
+
+function envList(name: string): string[] | undefined {
+  const raw = process.env[name];
+  return raw ? raw.split(",").map((item) => item.trim()) : undefined;
 }
 
 function envNumbers(name: string): number[] | undefined {
-  const raw = process.env[name];
-  return raw ? raw.split(",").map((n) => Number(n.trim())) : undefined;
+  return envList(name)?.map(Number);
+}
+
+function parseTarget(text: string): ServerTarget {
+  const [storage, workers] = text.split(":");
+  if (storage === "sqlite") return { storage, workers: 1 };
+  if (storage === "postgres") return { storage, workers: Number(workers ?? "1") };
+  throw new Error(`BENCH_SERVERS: "${text}" is not sqlite or postgres:<processes>`);
 }
 
 const defaults: ServerBenchOptions = {
-  matchCounts: envNumbers("BENCH_MATCHES") ?? [100, 1000, 5000],
+  matchCounts: envNumbers("BENCH_MATCHES") ?? [1000, 5000],
   thinkMs: envNumbers("BENCH_THINK_MS")?.[0] ?? 1000,
   warmupMs: 1500,
   measureMs: envNumbers("BENCH_MEASURE_MS")?.[0] ?? 6000,
   clientProcesses: envNumbers("BENCH_CLIENT_PROCESSES")?.[0] ?? 6,
+  servers: (envList("BENCH_SERVERS") ?? ["sqlite", "postgres:1", "postgres:2", "postgres:4"]).map(
+    parseTarget,
+  ),
 };
+
+export function describeTarget(target: ServerTarget): string {
+  if (target.storage === "sqlite") return "SQLite, 1 process";
+  return `PostgreSQL, ${target.workers} process${target.workers === 1 ? "" : "es"}`;
+}
 
 const here = (name: string) => fileURLToPath(new URL(`./server/${name}`, import.meta.url));
 
 // Simulated players at full speed send far more requests than a person; the limit would measure itself.
 const UNLIMITED_REQUESTS = { MESSAGES_PER_WINDOW: "1000000" };
 
-function spawnHelper(name: string): ChildProcess {
+function spawnHelper(name: string, env: Record<string, string> = {}): ChildProcess {
   const isServer = name === "server_process.ts";
   const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
   const profile = profileDir && isServer ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   return fork(here(name), [], {
     execArgv: ["--import", "tsx", ...profile],
-    env: { ...process.env, ...(isServer ? UNLIMITED_REQUESTS : {}) },
+    env: { ...process.env, ...(isServer ? UNLIMITED_REQUESTS : {}), ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
@@ -72,10 +105,40 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-async function startService(name: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnHelper(name);
+interface Service {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function startService(name: string, env: Record<string, string> = {}): Promise<Service> {
+  const child = spawnHelper(name, env);
   const { url } = await nextMessage<ServiceReply>(child);
-  return { child, url };
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.disconnect();
+      }),
+  };
+}
+
+/** The game server on `target`, on a fresh database when it runs on PostgreSQL. */
+async function startServerTarget(target: ServerTarget, postgres: ThrowawayPostgres | null): Promise<Service> {
+  if (target.storage === "sqlite") return startService("server_process.ts");
+  if (!postgres) throw new Error("no PostgreSQL for the benchmark");
+  const database = await createTestDatabase(postgres.url);
+  const service = await startService("server_process.ts", {
+    BENCH_DATABASE_URL: database.url,
+    BENCH_WORKERS: String(target.workers),
+  });
+  return {
+    url: service.url,
+    async stop() {
+      await service.stop();
+      await database.drop();
+    },
+  };
 }
 
 async function ask(
@@ -137,10 +200,12 @@ async function measure(
     clients.map(() => ({ kind: "teardown" })),
   );
   let moves = 0;
+  let errors = 0;
   const all: number[] = [];
   for (const r of replies) {
     if (r.kind !== "result") continue;
     moves += r.moves;
+    errors += r.errors;
     for (const ms of r.latenciesMs) all.push(ms);
   }
   const sorted = Float64Array.from(all).sort();
@@ -148,44 +213,44 @@ async function measure(
     movesPerSecond: moves / (options.measureMs / 1000),
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
+    errors,
   };
 }
 
 function printTable(results: readonly LevelResult[], options: ServerBenchOptions): void {
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "-");
   const rate = (v: number) => Math.round(v).toLocaleString("en-US");
-  const rows = [
-    [
-      "matches",
-      "server moves/s",
-      "server p50",
-      "server p99",
-      "relay moves/s",
-      "relay p50",
-      "relay p99",
-      "p99 server/relay",
-    ],
-    ...results.map((r) => [
+  const rows = [["matches", "server", "moves/s", "p50", "p99", "p99 / relay", "errors"]];
+  for (const r of results) {
+    const line = (label: string, f: Figures) => [
       r.matches.toLocaleString("en-US"),
-      rate(r.server.movesPerSecond),
-      ms(r.server.p50Ms),
-      ms(r.server.p99Ms),
-      rate(r.relay.movesPerSecond),
-      ms(r.relay.p50Ms),
-      ms(r.relay.p99Ms),
-      `${(r.server.p99Ms / r.relay.p99Ms).toFixed(1)}×`,
-    ]),
-  ];
+      label,
+      rate(f.movesPerSecond),
+      ms(f.p50Ms),
+      ms(f.p99Ms),
+      `${(f.p99Ms / r.relay.p99Ms).toFixed(1)}×`,
+      String(f.errors),
+    ];
+    rows.push(line("bare relay", r.relay));
+    r.servers.forEach((f, i) => {
+      const target = options.servers[i];
+      if (target) rows.push(line(describeTarget(target), f));
+    });
+  }
   const widths = itemAt(rows, 0).map((_, c) => Math.max(...rows.map((row) => itemAt(row, c).length)));
+  const pace =
+    options.thinkMs > 0
+      ? `think time ${options.thinkMs / 2}-${(options.thinkMs * 3) / 2} ms`
+      : "no think time (saturation)";
   console.log(
-    `Online matches: game server (SQLite sync ${loadSettings().sqliteSync}) vs bare WebSocket relay, loopback; ` +
-      `2 clients per match, one socket each, both listening; think time ${options.thinkMs / 2}-${(options.thinkMs * 3) / 2} ms; ` +
-      `${options.measureMs / 1000} s measured after ${options.warmupMs / 1000} s warm-up`,
+    `Online matches: game server vs bare WebSocket relay, loopback; 2 clients per match, one socket each, ` +
+      `both listening; ${pace}; ${options.measureMs / 1000} s measured after ${options.warmupMs / 1000} s ` +
+      `warm-up; SQLite sync ${loadSettings().sqliteSync}, PostgreSQL syncs every commit`,
   );
   for (const [i, row] of rows.entries()) {
     console.log(
       row
-        .map((cell, c) => (c === 0 ? cell.padEnd(itemAt(widths, c)) : cell.padStart(itemAt(widths, c))))
+        .map((cell, c) => (c < 2 ? cell.padEnd(itemAt(widths, c)) : cell.padStart(itemAt(widths, c))))
         .join("  "),
     );
     if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
@@ -194,19 +259,34 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
 
 export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}): Promise<LevelResult[]> {
   const options = { ...defaults, ...overrides };
-  const server = await startService("server_process.ts");
+  const needsPostgres = options.servers.some((target) => target.storage === "postgres");
+  const postgres = needsPostgres ? await startThrowawayPostgres({ durable: true }) : null;
   const relay = await startService("relay_process.ts");
   const clients = Array.from({ length: options.clientProcesses }, () => spawnHelper("match_clients.ts"));
-  const results: LevelResult[] = [];
+  const relayFigures: Figures[] = [];
+  const serverFigures: Figures[][] = options.matchCounts.map(() => []);
   try {
-    for (const matches of options.matchCounts) {
-      const relayFigures = await measure(clients, "relay", relay.url, matches, options);
-      const serverFigures = await measure(clients, "server", server.url, matches, options);
-      results.push({ matches, server: serverFigures, relay: relayFigures });
+    for (const matches of options.matchCounts)
+      relayFigures.push(await measure(clients, "relay", relay.url, matches, options));
+    for (const target of options.servers) {
+      const server = await startServerTarget(target, postgres);
+      try {
+        for (const [level, matches] of options.matchCounts.entries())
+          serverFigures[level]?.push(await measure(clients, "server", server.url, matches, options));
+      } finally {
+        await server.stop();
+      }
     }
   } finally {
-    for (const child of [server.child, relay.child, ...clients]) child.disconnect();
+    for (const child of clients) child.disconnect();
+    await relay.stop();
+    await postgres?.stop();
   }
+  const results = options.matchCounts.map((matches, level) => ({
+    matches,
+    relay: relayFigures[level] as Figures,
+    servers: serverFigures[level] ?? [],
+  }));
   printTable(results, options);
   return results;
 }

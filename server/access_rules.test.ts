@@ -365,11 +365,11 @@ describe("forbidden writes", () => {
 
   it.each(rows)("refuses %s and changes nothing", async (_name, by, op, path, body, code) => {
     const target = path();
-    const before = peekDocument(server.dataDir, target);
+    const before = await peekDocument(server, target);
     const answer = await who[by].call(op, { path: target, [op === "update" ? "fields" : "data"]: body() });
     expect(answer).toMatchObject({ ok: false, error: { code } });
     expect(answer.ok ? "" : answer.error.message).not.toBe("");
-    expect(peekDocument(server.dataDir, target)).toEqual(before);
+    expect(await peekDocument(server, target)).toEqual(before);
   });
 });
 

@@ -1,30 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
+import { DRIVERS, onDriver } from "./testing/drivers";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ rules: { admob: 40, unity: 60, promo: 0 } });
-});
-afterAll(async () => {
-  await server.stop();
-});
-
-function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "server/admin.ts", ...args],
-      { env: { ...process.env, DATA_DIR: server.dataDir } },
-      (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-  });
-}
-
 const rulesOf = async (client: ProtocolClient) => (await client.ok("get", { path: "admin/rules" })).data;
 
-describe("npm run admin -- rules", () => {
+describe.each(DRIVERS)("npm run admin -- rules, on %s", (driver) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: { admob: 40, unity: 60, promo: 0 }, ...onDriver(driver) });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", "server/admin.ts", ...args],
+        { env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? "" } },
+        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+      );
+    });
+  }
+
   it("shows the rules the server created from its settings", async () => {
     const { code, out } = await admin("rules", "show");
     expect(code).toBe(0);

@@ -1,11 +1,12 @@
 // npm run admin -- rules show | rules set admob=70 unity=30 promo=1
-// Works on the database in DATA_DIR, also while the server runs: the server reads the rules from the
-// database on every request and tells its listeners within a second.
+// Works on the server's database (DATABASE_URL, else DATA_DIR), also while the server runs: the server
+// reads the rules from the database on every request and tells its listeners (at once on PostgreSQL,
+// within a second on SQLite).
 
 import { changeRules, parseAssignments, readRules, type Rules } from "./rules_document";
 import { loadSettings } from "./settings";
-import { openSqliteStorage } from "./store/open_storage";
-import { printLine, printError } from "./log";
+import { createLog, printError, printLine } from "./log";
+import { openStorage } from "./store/open_storage";
 
 const USAGE = `Usage:
   npm run admin -- rules show
@@ -29,7 +30,7 @@ async function main(args: readonly string[]): Promise<number> {
   }
   const settings = loadSettings();
   const changes = command === "set" ? parseAssignments(rest) : null;
-  const storage = openSqliteStorage(settings.dataDir, settings.sqliteSync);
+  const storage = await openStorage(settings, createLog("warn"));
   try {
     if (changes) {
       print(await changeRules(storage.documents, changes, settings.rules));

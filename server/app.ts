@@ -22,7 +22,7 @@ import { PushDispatcher } from "./push/push_dispatcher";
 import { createPushSender } from "./push/push_sender";
 import { PushService } from "./push/push_service";
 import { loadVapidKeys } from "./push/vapid_keys";
-import { openSqliteStorage } from "./store/open_storage";
+import { openStorage } from "./store/open_storage";
 import { startHeartbeat, watchConnection } from "./ws/heartbeat";
 import { RequestStats } from "./ws/request_stats";
 import { Session } from "./ws/session";
@@ -32,6 +32,7 @@ export interface RunningServer {
   /** http://127.0.0.1:<port> (or the host it listens on) */
   readonly url: string;
   readonly port: number;
+  /** Stops the server; later calls wait for the same stop. */
   close(): Promise<void>;
 }
 
@@ -63,7 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const firebaseTokens = settings.firebaseServiceAccountFile
     ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
     : null;
-  const storage = openSqliteStorage(settings.dataDir, settings.sqliteSync);
+  const storage = await openStorage(settings, log);
   const vapid = loadVapidKeys(settings.push.vapidKeys, settings.dataDir);
   if (vapid.created)
     log.info(`made a VAPID key pair (public key ${vapid.keys.publicKey}) in ${settings.dataDir}`);
@@ -131,21 +132,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   dispatcher.start();
   const port = (app.server.address() as AddressInfo).port;
   const host = ["0.0.0.0", "::", ""].includes(settings.host) ? "127.0.0.1" : settings.host;
-  log.info(`listening on ${settings.host}:${port}, data in ${settings.dataDir}`);
+  log.info(`listening on ${settings.host}:${port}, data in ${storage.location}`);
 
+  let closing: Promise<void> | null = null;
   return {
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     port,
-    async close() {
-      stopHeartbeat();
-      stopSummaries();
-      await stopRetention();
-      // A socket held unread for going over its request limit would never read the closing handshake.
-      for (const client of app.websocketServer.clients) if (client.isPaused) client.terminate();
-      await dispatcher.close();
-      await app.close();
-      hub.close();
-      await storage.close();
+    close() {
+      closing ??= (async () => {
+        stopHeartbeat();
+        stopSummaries();
+        await stopRetention();
+        // A socket held unread for going over its request limit would never read the closing handshake.
+        for (const client of app.websocketServer.clients) if (client.isPaused) client.terminate();
+        await dispatcher.close();
+        await app.close();
+        hub.close();
+        await storage.close();
+      })();
+      return closing;
     },
   };
 }

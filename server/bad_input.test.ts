@@ -120,12 +120,12 @@ describe("paths, field paths and field names that try to escape", () => {
     "a/b",
     "",
   ])("refuses the dotted field path %j and changes nothing", async (field) => {
-    const before = peekDocument(server.dataDir, own);
+    const before = await peekDocument(server, own);
     expect(await me.call("update", { path: own, fields: { [field]: 1 } })).toMatchObject({
       ok: false,
       error: { code: "invalid-argument" },
     });
-    expect(peekDocument(server.dataDir, own)).toEqual(before);
+    expect(await peekDocument(server, own)).toEqual(before);
   });
 
   it.each([
@@ -137,7 +137,7 @@ describe("paths, field paths and field names that try to escape", () => {
     ["nanoseconds out of range", `{"created":{"$ts":[1,1000000000]}}`],
     ["nesting too deep", `${'{"a":'.repeat(20)}1${"}".repeat(20)}`],
   ])("refuses %s inside data and changes nothing", async (_name, data) => {
-    const before = peekDocument(server.dataDir, own);
+    const before = await peekDocument(server, own);
     for (const [op, key] of [
       ["merge", "data"],
       ["update", "fields"],
@@ -145,7 +145,7 @@ describe("paths, field paths and field names that try to escape", () => {
       const answer = await me.callRaw((id) => `{"id":${id},"op":"${op}","path":"${own}","${key}":${data}}`);
       expect(answer).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
     }
-    expect(peekDocument(server.dataDir, own)).toEqual(before);
+    expect(await peekDocument(server, own)).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

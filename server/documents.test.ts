@@ -49,16 +49,20 @@ describe("reads", () => {
     });
   });
 
-  it("finds waiting matches of a mode through the index, not by reading the collection", () => {
-    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN ${querySql(["status", "type"])}`)
-      .all("games", "looking", "Bronze") as Array<{ detail: string }>;
-    db.close();
-    expect(plan.map((row) => row.detail).join(" ")).toMatch(
-      /USING (COVERING )?INDEX documents_by_status_type/,
-    );
-  });
+  // SQLite's plan; PostgreSQL plans by its statistics, and a test's few rows make any plan fine.
+  it.skipIf(process.env.TEST_STORAGE === "postgres")(
+    "finds waiting matches of a mode through the index, not by reading the collection",
+    () => {
+      const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${querySql(["status", "type"])}`)
+        .all("games", "looking", "Bronze") as Array<{ detail: string }>;
+      db.close();
+      expect(plan.map((row) => row.detail).join(" ")).toMatch(
+        /USING (COVERING )?INDEX documents_by_status_type/,
+      );
+    },
+  );
 });
 
 describe("listeners", () => {

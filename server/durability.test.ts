@@ -1,50 +1,18 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { matchDoc, userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
+import { startServerProcess } from "./testing/server_process";
 
 const dataDir = await mkdtemp(join(tmpdir(), "marolux-durable-"));
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-/** `npm run serve` as a child process; resolves with its WebSocket address once it says it runs. */
-function startChild(): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      STATIC_DIR: join(dataDir, "none"),
-      LOG_LEVEL: "warn",
-      // 400 writes go out at once, far more than a player sends.
-      MESSAGES_PER_WINDOW: "10000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /running at http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (port) resolve({ child, wsUrl: `ws://127.0.0.1:${port}/ws` });
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGKILL");
-  });
-}
-
 describe("durability", () => {
+  // Two servers start one after the other as child processes, which takes a while on a busy machine.
   it("keeps every acknowledged write when the server is killed with SIGKILL", async () => {
-    const first = await startChild();
+    const first = await startServerProcess(dataDir, { MESSAGES_PER_WINDOW: "10000" });
     const player = await ProtocolClient.player(first.wsUrl, "Durable");
     const path = `users/${player.playerId}`;
     await player.ok("set", { path, data: userDoc(player.playerId, "Durable") });
@@ -73,11 +41,11 @@ describe("durability", () => {
       }
     });
     await halfway;
-    await kill(first.child);
+    await first.kill();
     const ackedAtKill = { coins: highestCoins, matches: [...ackedMatches] };
     player.close();
 
-    const second = await startChild();
+    const second = await startServerProcess(dataDir, { MESSAGES_PER_WINDOW: "10000" });
     try {
       const again = await ProtocolClient.connect(second.wsUrl);
       await again.ok("auth", { token: player.token });
@@ -87,7 +55,7 @@ describe("durability", () => {
         expect((await again.ok("get", { path: match })).exists).toBe(true);
       again.close();
     } finally {
-      await kill(second.child);
+      await second.kill();
     }
     // Two cold starts of the server process through tsx: slow on a busy machine.
   }, 90_000);

@@ -1,9 +1,12 @@
-// npm start / npm run serve: runs the game server on the settings from the environment.
+// npm start / npm run serve: runs the game server on the settings from the environment, in one process
+// or, with WORKERS, in several that share the port and a PostgreSQL database.
 
+import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { startServer } from "./app";
-import { loadSettings } from "./settings";
-import { printLine, printError } from "./log";
+import { runWorkers } from "./cluster";
+import { createLog, printError, printLine } from "./log";
+import { loadSettings, type ServerSettings } from "./settings";
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -12,14 +15,27 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
+function announce(settings: ServerSettings, port: number): void {
+  const lan = ["0.0.0.0", "::"].includes(settings.host) ? lanAddresses() : [];
+  const others = lan.map((a) => `http://${a}:${port}`).join(", ");
+  const processes = settings.workers > 1 ? ` with ${settings.workers} server processes` : "";
+  printLine(
+    `Marolux is running at http://localhost:${port}${others ? ` (on your network: ${others})` : ""}${processes}`,
+  );
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.workers > 1 && !settings.databaseUrl)
+    throw new Error(
+      "WORKERS above 1 needs DATABASE_URL: server processes share their data through PostgreSQL",
+    );
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runWorkers(settings.workers, createLog(settings.logLevel), (port) => announce(settings, port));
+    return;
+  }
   const server = await startServer(settings);
-  const lan = ["0.0.0.0", "::"].includes(settings.host) ? lanAddresses() : [];
-  const others = lan.map((a) => `http://${a}:${server.port}`).join(", ");
-  printLine(
-    `Marolux is running at http://localhost:${server.port}${others ? ` (on your network: ${others})` : ""}`,
-  );
+  if (cluster.isPrimary) announce(settings, server.port);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -64,6 +64,12 @@ export interface ServerSettings {
   /** Finished and expired matches and analytics events are deleted after this many days; 0 keeps them. */
   readonly retentionDays: number;
   readonly push: PushSettings;
+  /** PostgreSQL connection URL; null: SQLite in dataDir. */
+  readonly databaseUrl: string | null;
+  /** Connections of each server process to PostgreSQL. */
+  readonly databasePoolSize: number;
+  /** Server processes sharing the port (more than one needs databaseUrl). */
+  readonly workers: number;
 }
 
 export interface PushSettings {
@@ -154,7 +160,7 @@ function hostList(env: Env, name: string, fallback: readonly string[]): string[]
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {
-  return {
+  const settings: ServerSettings = {
     port: integer(env, "PORT", 8080, 0, 65535),
     host: value(env, "HOST") ?? "0.0.0.0",
     dataDir: value(env, "DATA_DIR") ?? "./data",
@@ -182,5 +188,21 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       serviceHosts: hostList(env, "PUSH_SERVICE_HOSTS", DEFAULT_PUSH_SERVICE_HOSTS),
       caFile: value(env, "PUSH_CA_FILE") ?? null,
     },
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, "DATABASE_POOL_SIZE", 10, 3, 200),
+    workers: integer(env, "WORKERS", 1, 1, 256),
   };
+  if (settings.workers > 1 && !settings.databaseUrl)
+    throw new Error(
+      "WORKERS above 1 needs DATABASE_URL: server processes share their data through PostgreSQL",
+    );
+  return settings;
+}
+
+function databaseUrl(env: Env): string | null {
+  const url = value(env, "DATABASE_URL");
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  return url;
 }

@@ -22,7 +22,13 @@ export type ClientCommand = SetupCommand | RunCommand | { readonly kind: "teardo
 
 export type ClientReply =
   | { readonly kind: "ready" }
-  | { readonly kind: "result"; readonly moves: number; readonly latenciesMs: number[] }
+  | {
+      readonly kind: "result";
+      readonly moves: number;
+      readonly latenciesMs: number[];
+      /** Moves the server refused or failed. */
+      readonly errors: number;
+    }
   | { readonly kind: "closed" }
   | { readonly kind: "failed"; readonly message: string };
 

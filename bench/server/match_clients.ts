@@ -20,6 +20,7 @@ const SETUP_BATCH = 50;
 const window = { running: false, from: 0, to: 0 };
 const latencies: number[] = [];
 let moves = 0;
+let errors = 0;
 let thinkMs = 0;
 let matches: Match[] = [];
 
@@ -99,8 +100,8 @@ async function serverMatch(url: string, index: number): Promise<{ match: Match; 
   });
   const clients = { O: creator, X: joiner };
   const match = new Match((mark, cell) => {
-    clients[mark].store.update(path, { [`turns.${turnKey(mark)}`]: cell }).catch((error: unknown) => {
-      reply({ kind: "failed", message: `move refused: ${String(error)}` });
+    clients[mark].store.update(path, { [`turns.${turnKey(mark)}`]: cell }).catch(() => {
+      errors += 1;
     });
   });
   const ready: Array<Promise<void>> = [];
@@ -191,6 +192,7 @@ async function run(command: RunCommand): Promise<void> {
   thinkMs = command.thinkMs;
   latencies.length = 0;
   moves = 0;
+  errors = 0;
   const start = performance.now();
   Object.assign(window, {
     running: true,
@@ -211,7 +213,7 @@ process.on("message", (command: ClientCommand) => {
       setup(command).then(() => done({ kind: "ready" }), fail);
       break;
     case "run":
-      run(command).then(() => done({ kind: "result", moves, latenciesMs: latencies }), fail);
+      run(command).then(() => done({ kind: "result", moves, latenciesMs: latencies, errors }), fail);
       break;
     case "teardown":
       for (const match of matches) match.stopped = true;

@@ -41,13 +41,10 @@ export class ListenerHub {
     private readonly store: DocumentStore,
     private readonly log: Log,
   ) {
-    // A rejection here would end the process; rescan catches each read, this catches anything else.
-    this.stopWatching = store.watchExternalChanges(
-      () =>
-        void this.rescan().catch((error: unknown) =>
-          log.error(`Re-reading after an outside change failed: ${String(error)}`),
-        ),
-    );
+    this.stopWatching = store.watchChanges({
+      changed: (collection, id, version) => this.externalChange(`${collection}/${id}`, version),
+      resync: () => this.rescan(),
+    });
   }
 
   get size(): number {
@@ -126,29 +123,47 @@ export class ListenerHub {
     this.byPath.clear();
   }
 
-  /**
-   * Another process wrote to the database: re-read every listened document and send what is newer.
-   * A document whose read fails is read again at the next outside change.
-   */
-  private async rescan(): Promise<void> {
-    let failed = 0;
-    let firstError: unknown = null;
-    for (const set of [...this.byPath.values()]) {
+  /** Another process wrote a version of a document: read it if someone here has not seen it yet. */
+  private externalChange(key: string, version: number): void {
+    const set = this.byPath.get(key);
+    if (!set) return;
+    const behind = [...set].find((state) => !state.ready || state.lastVersion < version);
+    if (behind) this.refresh([behind.path]);
+  }
+
+  /** Changes may have been missed: re-read every listened document and send what is newer. */
+  private rescan(): void {
+    const paths = [...this.byPath.values()].flatMap((set) => {
       const first = set.values().next().value;
-      if (!first) continue;
-      try {
-        const doc = await this.store.get(first.path.collection, first.path.id);
-        if (doc) this.publish(first.path, doc);
-      } catch (error) {
-        failed += 1;
-        firstError ??= error;
-      }
-    }
-    if (failed > 0) {
-      this.log.error(
-        `re-reading ${failed} listened document(s) after an outside change failed: ${String(firstError)}`,
-      );
-    }
+      return first ? [first.path] : [];
+    });
+    this.refresh(paths);
+  }
+
+  /**
+   * Reads the documents and sends what is newer. A failed read is logged once for all and read again at
+   * the next change or resync; nothing here may reject, since that would end the process.
+   */
+  private refresh(paths: readonly DocPath[]): void {
+    const failures: unknown[] = [];
+    const reads = paths.map((path) =>
+      this.store.get(path.collection, path.id).then(
+        (doc) => {
+          if (doc) this.publish(path, doc);
+        },
+        (error: unknown) => {
+          failures.push(error);
+        },
+      ),
+    );
+    Promise.all(reads)
+      .then(() => {
+        if (failures.length === 0) return;
+        this.log.error(
+          `re-reading ${failures.length} listened document(s) after an outside change failed: ${String(failures[0])}`,
+        );
+      })
+      .catch((error: unknown) => this.log.error(`sending re-read documents failed: ${String(error)}`));
   }
 
   private deliver(state: State, doc: StoredDocument | null, snapshot: string): void {

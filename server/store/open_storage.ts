@@ -1,7 +1,10 @@
-// Opens the server's SQLite storage in the data folder, creating folder and tables on first use.
+// Opens the server's storage: PostgreSQL when a database URL is set, else SQLite in the data folder,
+// creating folder, database tables or upgrading them on first use.
 
+import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { Log } from "../log";
 import { SqliteDatabase, type SyncMode } from "./sqlite_database";
 import { SqliteDocumentStore } from "./sqlite_documents";
 import { SqliteAccountStore } from "./sqlite_accounts";
@@ -9,16 +12,34 @@ import { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { SqliteAchievementStore } from "./sqlite_achievements";
 import { SqliteAnalyticsStore } from "./sqlite_analytics";
 import { SqlitePushStore } from "./sqlite_push";
+import { PostgresAccountStore } from "./postgres_accounts";
+import { PostgresAchievementStore } from "./postgres_achievements";
+import { PostgresAnalyticsStore } from "./postgres_analytics";
+import { PostgresChangeFeed } from "./postgres_change_feed";
+import { PostgresDatabase, redactUrl } from "./postgres_database";
+import { PostgresDocumentStore } from "./postgres_documents";
+import { PostgresLeaderboardStore } from "./postgres_leaderboards";
+import { PostgresPushStore } from "./postgres_push";
+import { migratePostgres } from "./postgres_migrations";
 import type { Storage } from "./types";
 import { migrate } from "./migrations";
 
 export const DATABASE_FILE = "marolux.db";
+
+export interface StorageSettings {
+  readonly dataDir: string;
+  readonly sqliteSync: SyncMode;
+  /** PostgreSQL instead of SQLite when set. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
+}
 
 export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
   mkdirSync(dataDir, { recursive: true });
   const database = new SqliteDatabase(join(dataDir, DATABASE_FILE), sync);
   migrate(database.db);
   return {
+    location: dataDir,
     documents: new SqliteDocumentStore(database),
     accounts: new SqliteAccountStore(database),
     leaderboards: new SqliteLeaderboardStore(database),
@@ -27,4 +48,36 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
     push: new SqlitePushStore(database),
     close: () => database.close(),
   };
+}
+
+export async function openPostgresStorage(url: string, poolSize: number, log: Log): Promise<Storage> {
+  const database = new PostgresDatabase(url, poolSize, log);
+  const feed = new PostgresChangeFeed(database, randomUUID(), log);
+  try {
+    await migratePostgres(database);
+    await feed.start();
+  } catch (error) {
+    await feed.close();
+    await database.close();
+    throw error;
+  }
+  return {
+    location: redactUrl(url),
+    documents: new PostgresDocumentStore(database, feed),
+    accounts: new PostgresAccountStore(database),
+    leaderboards: new PostgresLeaderboardStore(database),
+    achievements: new PostgresAchievementStore(database),
+    analytics: new PostgresAnalyticsStore(database),
+    push: new PostgresPushStore(database),
+    async close() {
+      await feed.close();
+      await database.close();
+    },
+  };
+}
+
+export function openStorage(settings: StorageSettings, log: Log): Promise<Storage> {
+  return settings.databaseUrl
+    ? openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, log)
+    : Promise.resolve(openSqliteStorage(settings.dataDir, settings.sqliteSync));
 }

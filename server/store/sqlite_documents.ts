@@ -3,23 +3,22 @@
 // collection.
 
 import type Database from "better-sqlite3";
-import type { DocumentData, FieldValue } from "../../protocol/document_values";
-import { isMap, valuesEqual } from "../docs/semantics";
+import { INDEXED_FIELDS, indexedFilters, indexedText, meetsFilters, type Filter } from "./document_filters";
 import type { SqliteDatabase } from "./sqlite_database";
-import { StoredDocument, type DocumentStore, type WriteDecision, type WriteResult } from "./types";
+import {
+  StoredDocument,
+  type ChangeWatcher,
+  type DocumentStore,
+  type WriteDecision,
+  type WriteResult,
+} from "./types";
 
-const INDEXED_FIELDS: Readonly<Record<string, string>> = { status: "f_status", type: "f_type" };
 const EXTERNAL_CHANGE_POLL_MS = 1000;
 
 interface Row {
   id: string;
   data: string;
   version: number;
-}
-
-function indexedText(data: DocumentData, field: string): string | null {
-  const value = data[field];
-  return typeof value === "string" ? value : null;
 }
 
 export class SqliteDocumentStore implements DocumentStore {
@@ -66,15 +65,8 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.readOne(collection, id);
   }
 
-  async query(
-    collection: string,
-    equals: ReadonlyArray<readonly [string, string | number | boolean]>,
-  ): Promise<StoredDocument[]> {
-    // The index narrows by status and type; every filter is then checked exactly on the decoded
-    // fields (SQLite would take true for 1, for instance).
-    const indexed = equals.filter(
-      ([field, value]) => Object.hasOwn(INDEXED_FIELDS, field) && typeof value === "string",
-    );
+  async query(collection: string, equals: readonly Filter[]): Promise<StoredDocument[]> {
+    const indexed = indexedFilters(equals);
     const sql = querySql(indexed.map(([field]) => field));
     let statement = this.queries.get(sql);
     if (!statement) {
@@ -84,7 +76,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement
       .all(collection, ...indexed.map(([, value]) => value))
       .map((row) => new StoredDocument(collection, row.id, row.data, row.version))
-      .filter((doc) => equals.every(([field, value]) => valuesEqual(ownField(doc, field), value)));
+      .filter((doc) => meetsFilters(doc, equals));
   }
 
   write(
@@ -116,13 +108,14 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.database.transact(() => this.deleteOld.run(collection, status, changedBefore).changes);
   }
 
-  watchExternalChanges(onChange: () => void): () => void {
+  /** SQLite tells no one of another process's commits; a poll of the data version notices them. */
+  watchChanges(watcher: ChangeWatcher): () => void {
     let seen = this.database.dataVersion();
     const timer = setInterval(() => {
       const now = this.database.dataVersion();
       if (now !== seen) {
         seen = now;
-        onChange();
+        watcher.resync();
       }
     }, EXTERNAL_CHANGE_POLL_MS);
     timer.unref();
@@ -144,14 +137,4 @@ export function querySql(indexedFields: readonly string[]): string {
   const hint = columns.includes("f_status") ? " INDEXED BY documents_by_status_type" : "";
   const where = columns.map((c) => ` AND ${c} = ?`).join("");
   return `SELECT id, data, version FROM documents${hint} WHERE collection = ?${where}`;
-}
-
-/** The value at a dotted field path, or undefined. */
-function ownField(doc: StoredDocument, field: string): FieldValue | undefined {
-  let value: FieldValue | undefined = doc.data;
-  for (const segment of field.split(".")) {
-    if (!isMap(value) || !Object.hasOwn(value, segment)) return undefined;
-    value = value[segment];
-  }
-  return value;
 }

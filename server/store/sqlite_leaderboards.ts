@@ -3,6 +3,7 @@
 
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
+import { rankEntries } from "./ranks";
 import type { LeaderboardStore, ScoreEntry } from "./types";
 
 interface Row {
@@ -50,13 +51,7 @@ export class SqliteLeaderboardStore implements LeaderboardStore {
   }
 
   async top(leaderboard: string, limit: number): Promise<ScoreEntry[]> {
-    const entries: ScoreEntry[] = [];
-    for (const [i, row] of this.topRows.all(leaderboard, limit).entries()) {
-      const previous = entries[i - 1];
-      const rank = previous && previous.score === row.score ? previous.rank : i + 1;
-      entries.push({ ...row, rank });
-    }
-    return entries;
+    return rankEntries(this.topRows.all(leaderboard, limit));
   }
 
   async entryOf(leaderboard: string, playerId: string): Promise<ScoreEntry | null> {

@@ -1,6 +1,5 @@
-// The storage the server runs on, as interfaces: SQLite in a data folder today; a database shared by
-// several server processes could stand behind the same interfaces later. Every write resolves only once
-// it is durable.
+// The storage the server runs on, as interfaces: SQLite in a data folder by default, or PostgreSQL shared
+// by several server processes. Every write resolves only once it is durable.
 
 import type { DocumentData } from "../../protocol/document_values";
 import type { StoreError } from "../../protocol/errors";
@@ -50,8 +49,16 @@ export interface DocumentStore {
   ): Promise<WriteResult>;
   /** Deletes the documents whose `status` is `status` and that were last written before the time. */
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number>;
-  /** Called when another process has changed the data; answers a function that stops the calls. */
-  watchExternalChanges(onChange: () => void): () => void;
+  /** Tells `watcher` of changes made by other processes; answers a function that stops it. */
+  watchChanges(watcher: ChangeWatcher): () => void;
+}
+
+/** Hears of documents changed by other processes (another server, the admin command). */
+export interface ChangeWatcher {
+  /** This document has reached this version. */
+  changed(collection: string, id: string, version: number): void;
+  /** Some changes may have been missed (or cannot be named): every document of interest is to be read again. */
+  resync(): void;
 }
 
 export interface Account {
@@ -153,6 +160,8 @@ export interface PushStore {
 }
 
 export interface Storage {
+  /** Where the data lives, as the log may show it (never a password). */
+  readonly location: string;
   readonly documents: DocumentStore;
   readonly accounts: AccountStore;
   readonly leaderboards: LeaderboardStore;

@@ -1,25 +1,42 @@
-// Reads the server's database directly, to see what a test's requests really left there.
+// Reads a test server's database directly, to see what a test's requests really left there.
 
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import pg from "pg";
 import { DATABASE_FILE } from "../store/open_storage";
+import type { TestServer } from "./test_server";
 
 export interface StoredRow {
   data: string;
   version: number;
 }
 
-export function peekDocument(dataDir: string, path: string): StoredRow | null {
+export async function peekDocument(server: TestServer, path: string): Promise<StoredRow | null> {
   const [collection, id] = path.split("/");
   if (collection === undefined || id === undefined) throw new Error(`"${path}" is not a document path`);
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  if (server.databaseUrl) {
+    const client = new pg.Client(server.databaseUrl);
+    await client.connect();
+    try {
+      return (
+        (
+          await client.query<StoredRow>(
+            "SELECT data, version FROM documents WHERE collection = $1 AND id = $2",
+            [collection, id],
+          )
+        ).rows[0] ?? null
+      );
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
-    const row = db
-      .prepare<[string, string], StoredRow>(
-        "SELECT data, version FROM documents WHERE collection = ? AND id = ?",
-      )
-      .get(collection, id);
-    return row ?? null;
+    return (
+      db
+        .prepare<unknown[], StoredRow>("SELECT data, version FROM documents WHERE collection = ? AND id = ?")
+        .get(collection, id) ?? null
+    );
   } finally {
     db.close();
   }

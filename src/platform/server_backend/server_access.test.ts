@@ -37,7 +37,7 @@ describeAccessTable("game server", async () => {
     anonymous: anonymous.store,
     stranger: { id: generateId(), store: new ServerCloudStore(forged) },
     async peek(path) {
-      return peekDocument(server.dataDir, path);
+      return peekDocument(server, path);
     },
     // JSON carries any number of digits; the server reads them as the nearest double.
     async writeWideInteger(player, path, field, digits) {

@@ -1,10 +1,10 @@
-import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeCloudStoreContract, userDoc } from "../../test_support/cloud_store_contract";
 import type { DocumentSnapshot } from "../cloud_store";
 import { startTestServer, wsUrlOf, type TestServer } from "../../../server/testing/test_server";
 import { startServer } from "../../../server/app";
-import { openSqliteStorage } from "../../../server/store/open_storage";
+import { createLog } from "../../../server/log";
+import { openStorage } from "../../../server/store/open_storage";
 import { encodeData } from "../../../protocol/values";
 import { signedInClient } from "../../test_support/server_clients";
 
@@ -76,7 +76,10 @@ describe("game server store across a server restart", () => {
 
     await first.server.close();
     // The document changes while the client is away from the server.
-    const storage = openSqliteStorage(first.dataDir, "full");
+    const storage = await openStorage(
+      { dataDir: first.dataDir, sqliteSync: "full", databaseUrl: first.databaseUrl, databasePoolSize: 3 },
+      createLog("silent"),
+    );
     await storage.documents.write("users", client.playerId, () => {
       const data = userDoc(client.playerId, { name: "Tester", coins: 777 });
       return { data, json: JSON.stringify(encodeData(data)) };
@@ -87,6 +90,7 @@ describe("game server store across a server restart", () => {
       port,
       host: "127.0.0.1",
       dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
       quiet: true,
       staticDir: "/nonexistent",
     });
@@ -99,7 +103,7 @@ describe("game server store across a server restart", () => {
     } finally {
       client.connection.close();
       await second.close();
-      await rm(first.dataDir, { recursive: true, force: true });
+      await first.stop();
     }
   });
 });

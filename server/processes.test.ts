@@ -1,0 +1,220 @@
+// Several server processes on one PostgreSQL: a match whose players sit on different processes plays
+// as on one, and goes on when a process is killed or the database restarts.
+
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testPostgresUrl } from "./testing/drivers";
+import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
+import { ProtocolClient } from "./testing/protocol_client";
+import { startServerProcess } from "./testing/server_process";
+import { createTestDatabase, type TestDatabase } from "./testing/test_database";
+import { startTestServer } from "./testing/test_server";
+import { postgresUnavailableReason, startThrowawayPostgres } from "./testing/throwaway_postgres";
+
+const SUB = 1;
+type Mark = "X" | "O";
+
+/** One player of a match: a connection to some server process, listening to the match. */
+class Seat {
+  constructor(
+    public client: ProtocolClient,
+    readonly mark: Mark,
+    readonly path: string,
+  ) {}
+
+  static async signUp(wsUrl: string, mark: Mark, path: string): Promise<Seat> {
+    return new Seat(await ProtocolClient.player(wsUrl, `Player ${mark}`), mark, path);
+  }
+
+  async listen(): Promise<void> {
+    await this.client.ok("listen", { sub: SUB, path: this.path });
+  }
+
+  /** Moves to another server process, as the app does when its connection drops. */
+  async reconnect(wsUrl: string): Promise<void> {
+    const { playerId, token } = this.client;
+    this.client.close();
+    this.client = await ProtocolClient.connect(wsUrl);
+    Object.assign(this.client, { playerId, token });
+    await this.client.ok("auth", { token });
+    await this.listen();
+  }
+
+  move(cell: ReturnType<typeof move>): Promise<unknown> {
+    return this.client.ok("update", { path: this.path, fields: { [`turns.player${this.mark}turn`]: cell } });
+  }
+
+  /** Waits until this seat's listener has shown `check` true of the match. */
+  sees(check: (data: Record<string, unknown>) => boolean): Promise<unknown> {
+    return this.client.until(() => {
+      const last = this.client.snapshots(SUB).at(-1);
+      return last?.exists && check(last.data as Record<string, unknown>);
+    });
+  }
+}
+
+const turnOf = (data: Record<string, unknown>, mark: Mark) =>
+  JSON.stringify((data.turns as Record<string, unknown> | undefined)?.[`player${mark}turn`]);
+
+/** Creates and joins a match: O creates on `oUrl`, X joins on `xUrl`; both listen. */
+async function seatedMatch(oUrl: string, xUrl: string, name: string): Promise<{ o: Seat; x: Seat }> {
+  const path = `games/${name}`;
+  const [o, x] = await Promise.all([Seat.signUp(oUrl, "O", path), Seat.signUp(xUrl, "X", path)]);
+  await o.client.ok("set", { path, data: matchDoc(o.client.playerId) });
+  await Promise.all([o.listen(), x.listen()]);
+  await x.client.ok("merge", { path, data: joinDoc(x.client.playerId) });
+  await o.sees((data) => data.status === "joined");
+  return { o, x };
+}
+
+/** The cell of the n-th move of a match. */
+const cellOf = (n: number) => move(Math.floor(n / 3) % 3, n % 3);
+
+/** Plays `count` moves from move number `from`, X first, each seen by the other seat before the next. */
+async function playMoves(seats: { o: Seat; x: Seat }, from: number, count: number): Promise<void> {
+  for (let n = from; n < from + count; n++) {
+    const [mover, other] = n % 2 === 0 ? [seats.x, seats.o] : [seats.o, seats.x];
+    const cell = cellOf(n);
+    await mover.move(cell);
+    await other.sees((data) => turnOf(data, mover.mark) === JSON.stringify(cell));
+  }
+}
+
+async function finish(seats: { o: Seat; x: Seat }): Promise<void> {
+  await seats.x.client.ok("update", {
+    path: seats.x.path,
+    fields: { status: "finished", winner: seats.x.client.playerId, moves: "9" },
+  });
+  await Promise.all([seats.o, seats.x].map((seat) => seat.sees((data) => data.status === "finished")));
+}
+
+describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
+  let dataDir = "";
+  let database: TestDatabase;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "marolux-processes-"));
+    database = await createTestDatabase(testPostgresUrl ?? "");
+  });
+  afterAll(async () => {
+    await database.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const oneProcess = () => startServerProcess(dataDir, { DATABASE_URL: database.url });
+  const twoProcesses = () => Promise.all([oneProcess(), oneProcess()]);
+
+  it("carry a match whose players are on two processes, each seeing the other's moves", async () => {
+    const [a, b] = await twoProcesses();
+    try {
+      const seats = await seatedMatch(a.wsUrl, b.wsUrl, "acrossProcesses01");
+      await playMoves(seats, 0, 8);
+      await finish(seats);
+      // Every move reached the other process's listener, in order.
+      const xMoves = seats.o.client
+        .snapshots(SUB)
+        .map((snap) => turnOf(snap.data as Record<string, unknown>, "X"))
+        .filter((turn, i, all) => turn !== all[i - 1]);
+      expect(xMoves.slice(-4)).toEqual([0, 2, 4, 6].map((n) => JSON.stringify(cellOf(n))));
+      for (const seat of [seats.o, seats.x]) seat.client.close();
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  }, 60_000);
+
+  it("lose no acknowledged write when a process is killed, and let its players finish on another", async () => {
+    const [a, b] = await twoProcesses();
+    try {
+      const seats = await seatedMatch(a.wsUrl, b.wsUrl, "killedProcess001");
+      await playMoves(seats, 0, 4);
+      const o = seats.o.client;
+      const profile = `users/${o.playerId}`;
+      await o.ok("set", { path: profile, data: userDoc(o.playerId, "Player O") });
+
+      // Writes in flight on process A; it is killed the moment half of them are acknowledged.
+      const total = 200;
+      let acked = 0;
+      let highestCoins = 0;
+      await new Promise<void>((resolve) => {
+        for (let i = 1; i <= total; i++) {
+          void o.call("update", { path: profile, fields: { coins: 1000 + i } }).then((answer) => {
+            if (!answer.ok) return;
+            acked += 1;
+            highestCoins = Math.max(highestCoins, 1000 + i);
+            if (acked === total / 2) resolve();
+          });
+        }
+      });
+      await a.kill();
+      const ackedAtKill = highestCoins;
+
+      await seats.o.reconnect(b.wsUrl);
+      const stored = (await seats.o.client.ok("get", { path: profile })).data as { coins: number };
+      expect(stored.coins).toBeGreaterThanOrEqual(ackedAtKill);
+      await playMoves(seats, 4, 4);
+      await finish(seats);
+      for (const seat of [seats.o, seats.x]) seat.client.close();
+    } finally {
+      await Promise.all([a.kill(), b.stop()]);
+    }
+  }, 60_000);
+
+  it("share one port among WORKERS processes, and replace one that dies", async () => {
+    const server = await startServerProcess(dataDir, { DATABASE_URL: database.url, WORKERS: "2" });
+    const workers = () =>
+      execFileSync("pgrep", ["-P", String(server.child.pid), "-f", "server/main.ts"])
+        .toString()
+        .trim()
+        .split("\n");
+    try {
+      // The cluster hands connections to its processes in turn, so the two seats sit on different ones.
+      const seats = await seatedMatch(server.wsUrl, server.wsUrl, "workersMatch0001");
+      await playMoves(seats, 0, 4);
+      const [victim] = workers();
+      process.kill(Number(victim), "SIGKILL");
+      // Whoever was on the killed process comes back through the same port, as the app does.
+      for (const seat of [seats.o, seats.x]) {
+        const answer = await Promise.race([
+          seat.client.call("get", { path: seat.path }),
+          seat.client.closed.then(() => null),
+        ]);
+        if (answer === null) await seat.reconnect(server.wsUrl);
+      }
+      await playMoves(seats, 4, 4);
+      await finish(seats);
+      await expect.poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 15_000 }).toBe(2);
+      for (const seat of [seats.o, seats.x]) seat.client.close();
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(postgresUnavailableReason() !== null)("server processes across a PostgreSQL restart", () => {
+  it("keep every acknowledged move, carry the moves made during it, and let the match finish", async () => {
+    // A PostgreSQL of this test's own: restarting the run's shared one would disturb other tests.
+    const postgres = await startThrowawayPostgres();
+    const a = await startTestServer({ postgresAdminUrl: postgres.url });
+    const b = await startTestServer({ postgresAdminUrl: null, databaseUrl: a.databaseUrl });
+    try {
+      const seats = await seatedMatch(a.wsUrl, b.wsUrl, "restartedDb00001");
+      await playMoves(seats, 0, 4);
+      await postgres.shutDown();
+      // Made while the database is down: the server holds it until the database is back.
+      const cell = cellOf(4);
+      const moved = seats.x.move(cell);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await postgres.start();
+      await moved;
+      await seats.o.sees((data) => turnOf(data, "X") === JSON.stringify(cell));
+      await playMoves(seats, 5, 4);
+      await finish(seats);
+      for (const seat of [seats.o, seats.x]) seat.client.close();
+    } finally {
+      await b.stop();
+      await a.stop();
+      await postgres.stop();
+    }
+  }, 60_000);
+});

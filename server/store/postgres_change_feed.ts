@@ -1,0 +1,119 @@
+// Document changes between server processes: every commit of a document sends NOTIFY with the writer's
+// instance, the new version and the path; each process LISTENs on a connection of its own and passes on
+// the changes others made. When that connection drops, it is made again, and every watcher is told to
+// read its documents afresh, since changes made meanwhile were not heard.
+
+import type pg from "pg";
+import type { Log } from "../log";
+import type { PostgresDatabase } from "./postgres_database";
+import type { ChangeWatcher } from "./types";
+
+export const CHANGE_CHANNEL = "marolux_documents";
+
+const FIRST_RECONNECT_DELAY_MS = 100;
+const MAX_RECONNECT_DELAY_MS = 2000;
+
+/** The NOTIFY payload of a written document. */
+export function changePayloadSql(instanceParam: string): string {
+  return `${instanceParam} || ' ' || version || ' ' || collection || '/' || id`;
+}
+
+interface Change {
+  readonly instance: string;
+  readonly version: number;
+  readonly collection: string;
+  readonly id: string;
+}
+
+function parseChange(payload: string | undefined): Change | null {
+  const [instance, version, path] = (payload ?? "").split(" ");
+  const [collection, id] = (path ?? "").split("/");
+  const n = Number(version);
+  if (!instance || !collection || !id || !Number.isSafeInteger(n)) return null;
+  return { instance, version: n, collection, id };
+}
+
+export class PostgresChangeFeed {
+  private client: pg.Client | null = null;
+  private readonly watchers = new Set<ChangeWatcher>();
+  private closed = false;
+  private reconnecting = false;
+
+  constructor(
+    private readonly database: PostgresDatabase,
+    /** Changes this process made itself carry this; its listeners have them already. */
+    readonly instance: string,
+    private readonly log: Log,
+  ) {}
+
+  /** The first connection; a database that cannot be reached stops the server's start. */
+  async start(): Promise<void> {
+    this.client = await this.connect();
+  }
+
+  watch(watcher: ChangeWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const client = this.database.newClient();
+    client.on("notification", (message) => this.onNotification(message.payload));
+    client.on("error", (error) => this.lost(client, error.message));
+    client.on("end", () => this.lost(client, "the connection ended"));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      client.removeAllListeners();
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    return client;
+  }
+
+  private onNotification(payload: string | undefined): void {
+    const change = parseChange(payload);
+    if (!change || change.instance === this.instance) return;
+    for (const watcher of this.watchers) watcher.changed(change.collection, change.id, change.version);
+  }
+
+  private lost(client: pg.Client, why: string): void {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    client.removeAllListeners();
+    // A late error of the dead connection must not go unhandled.
+    client.on("error", () => undefined);
+    this.log.warn(`lost the database's change notifications (${why}); reconnecting`);
+    this.reconnect().catch((error: unknown) => this.log.error(`reconnecting failed: ${String(error)}`));
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    let delay = FIRST_RECONNECT_DELAY_MS;
+    while (!this.closed && !this.client) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      try {
+        const client = await this.connect();
+        if (this.closed) {
+          await client.end().catch(() => undefined);
+          break;
+        }
+        this.client = client;
+        this.log.info("hearing the database's change notifications again");
+        for (const watcher of this.watchers) watcher.resync();
+      } catch {
+        delay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
+      }
+    }
+    this.reconnecting = false;
+  }
+}

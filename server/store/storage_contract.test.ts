@@ -1,0 +1,298 @@
+// What every storage driver promises the server, run against SQLite and PostgreSQL alike. `second` is
+// another storage on the same data, as another server process or the admin command would open it.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DocumentData } from "../../protocol/document_values";
+import { StoreError } from "../../protocol/errors";
+import { stringifyData } from "../../protocol/values";
+import { createLog } from "../log";
+import { recordChanges } from "../testing/change_recorder";
+import { DRIVERS, testPostgresUrl, type Driver } from "../testing/drivers";
+import { createTestDatabase } from "../testing/test_database";
+import { openPostgresStorage, openSqliteStorage } from "./open_storage";
+import type { Storage, StoredDocument, WriteDecision } from "./types";
+
+const quiet = createLog("silent");
+
+interface Fixture {
+  open(): Promise<Storage>;
+  cleanup(): Promise<void>;
+}
+
+async function fixtureFor(driver: Driver): Promise<Fixture> {
+  if (driver === "sqlite") {
+    const dir = await mkdtemp(join(tmpdir(), "marolux-contract-"));
+    return {
+      open: async () => openSqliteStorage(dir, "normal"),
+      cleanup: () => rm(dir, { recursive: true, force: true }),
+    };
+  }
+  const database = await createTestDatabase(testPostgresUrl ?? "");
+  return { open: () => openPostgresStorage(database.url, 5, quiet), cleanup: () => database.drop() };
+}
+
+function put(data: DocumentData): WriteDecision {
+  return { data, json: stringifyData(data) };
+}
+
+/** Adds one to `n`, creating the document at 1. */
+function increment(current: StoredDocument | null): WriteDecision {
+  return put({ n: ((current?.data.n as number | undefined) ?? 0) + 1 });
+}
+
+describe.each(DRIVERS)("storage on %s", (driver) => {
+  let fixture: Fixture;
+  let storage: Storage;
+  const opened: Storage[] = [];
+  const open = async () => {
+    const s = await fixture.open();
+    opened.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    fixture = await fixtureFor(driver);
+    storage = await open();
+  });
+  afterEach(async () => {
+    for (const s of opened.splice(0)) await s.close();
+    await fixture.cleanup();
+  });
+
+  describe("documents", () => {
+    it("write what decide makes of the current document, one version after it", async () => {
+      const docs = storage.documents;
+      expect(await docs.get("games", "g1")).toBeNull();
+      const seen: Array<number | null> = [];
+      for (const n of [1, 2]) {
+        const result = await docs.write("games", "g1", (current) => {
+          seen.push(current?.version ?? null);
+          return put({ status: "looking", n });
+        });
+        expect(result).toMatchObject({ ok: true, doc: { version: n } });
+      }
+      expect(seen).toEqual([null, 1]);
+      const stored = await docs.get("games", "g1");
+      expect([stored?.version, stored?.data]).toEqual([2, { status: "looking", n: 2 }]);
+    });
+
+    it("change nothing when decide refuses, and report its error", async () => {
+      await storage.documents.write("games", "g1", () => put({ n: 1 }));
+      const refusal = new StoreError("permission-denied", "no");
+      const result = await storage.documents.write("games", "g1", () => ({ refuse: refusal }));
+      expect(result).toEqual({ ok: false, error: refusal });
+      expect((await storage.documents.get("games", "g1"))?.version).toBe(1);
+    });
+
+    it("reject a write whose decide throws, and still make the others of the same moment", async () => {
+      const failing = storage.documents.write("games", "bad", () => {
+        throw new Error("broken decide");
+      });
+      const fine = storage.documents.write("games", "fine", () => put({ n: 1 }));
+      await expect(failing).rejects.toThrow("broken decide");
+      expect((await fine).ok).toBe(true);
+      expect(await storage.documents.get("games", "bad")).toBeNull();
+    });
+
+    it("make concurrent read-check-writes one after the other, also from two storages", async () => {
+      const second = await open();
+      const writes = Array.from({ length: 60 }, (_, i) =>
+        (i % 2 ? second : storage).documents.write("games", "counter", increment),
+      );
+      const versions = (await Promise.all(writes)).map((r) => (r.ok ? r.doc.version : 0));
+      expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+      expect((await storage.documents.get("games", "counter"))?.data.n).toBe(60);
+    });
+
+    it("let exactly one of two storages create a document that must not exist yet", async () => {
+      const second = await open();
+      const createOnce = (by: string) => (current: StoredDocument | null) =>
+        current ? { refuse: new StoreError("already-exists", "taken") } : put({ by });
+      const results = await Promise.all([
+        storage.documents.write("games", "race", createOnce("first")),
+        second.documents.write("games", "race", createOnce("second")),
+      ]);
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+      expect((await storage.documents.get("games", "race"))?.version).toBe(1);
+    });
+
+    it("keep one connection's writes to a document in the order they were made", async () => {
+      const writes = Array.from({ length: 30 }, (_, i) =>
+        storage.documents.write("games", "ordered", () => put({ last: i })),
+      );
+      const results = await Promise.all(writes);
+      expect(results.map((r) => (r.ok ? r.doc.version : 0))).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 1),
+      );
+      expect((await storage.documents.get("games", "ordered"))?.data.last).toBe(29);
+    });
+
+    it("delete the documents of a status last written before a time, and no others", async () => {
+      await storage.documents.write("games", "old", () => put({ status: "finished" }));
+      await storage.documents.write("games", "open", () => put({ status: "looking" }));
+      await storage.documents.write("users", "u1", () => put({ status: "finished" }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const cutoff = Date.now();
+      await storage.documents.write("games", "recent", () => put({ status: "finished" }));
+      expect(await storage.documents.deleteByStatus("games", "finished", cutoff)).toBe(1);
+      expect(await storage.documents.get("games", "old")).toBeNull();
+      for (const [collection, id] of [
+        ["games", "open"],
+        ["games", "recent"],
+        ["users", "u1"],
+      ] as const)
+        expect(await storage.documents.get(collection, id)).not.toBeNull();
+    });
+
+    it("query by exact equality of top-level and nested fields, indexed or not", async () => {
+      const rows: Array<[string, DocumentData]> = [
+        ["a", { status: "looking", type: "Bronze", open: true }],
+        ["b", { status: "looking", type: "Gold", open: 1 }],
+        ["c", { status: "joined", type: "Bronze", open: true, player: { level: 3 } }],
+        ["d", { status: 1, type: "Bronze" }],
+      ];
+      for (const [id, data] of rows) await storage.documents.write("games", id, () => put(data));
+      await storage.documents.write("users", "a", () => put({ status: "looking" }));
+      const ids = async (filters: Array<[string, string | number | boolean]>) =>
+        (await storage.documents.query("games", filters)).map((d) => d.id).sort();
+      expect(await ids([["status", "looking"]])).toEqual(["a", "b"]);
+      expect(
+        await ids([
+          ["status", "looking"],
+          ["type", "Bronze"],
+        ]),
+      ).toEqual(["a"]);
+      expect(await ids([["open", true]])).toEqual(["a", "c"]);
+      expect(await ids([["status", 1]])).toEqual(["d"]);
+      expect(await ids([["player.level", 3]])).toEqual(["c"]);
+      expect(await ids([])).toEqual(["a", "b", "c", "d"]);
+    });
+
+    it("tell a watcher of what another storage wrote", async () => {
+      const second = await open();
+      const recorder = recordChanges();
+      const stop = storage.documents.watchChanges(recorder.watcher);
+      await storage.documents.write("games", "own", () => put({ n: 1 }));
+      await second.documents.write("games", "theirs", () => put({ n: 1 }));
+      await recorder.until((heard) => heard.length > 0);
+      stop();
+      // PostgreSQL names the document; SQLite only knows that something changed.
+      expect(recorder.heard[0]).toBe(driver === "postgres" ? "games/theirs@1" : "resync");
+      expect(recorder.heard).not.toContain("games/own@1");
+    });
+  });
+
+  describe("accounts", () => {
+    it("find a player by any of their tokens, and no one by an unknown token", async () => {
+      const accounts = storage.accounts;
+      await accounts.create({ id: "p1", name: "Ann" }, "hash-1", 1000);
+      expect(await accounts.useToken("hash-1", Date.now(), 0)).toEqual({ id: "p1", name: "Ann" });
+      expect(await accounts.useToken("hash-x", Date.now(), 0)).toBeNull();
+      await expect(accounts.create({ id: "p1", name: "Again" }, "hash-2", 1000)).rejects.toThrow();
+      expect(await accounts.useToken("hash-2", Date.now(), 0)).toBeNull();
+    });
+
+    it("redeem a device code once, before it expires, with a new token for the same player", async () => {
+      const accounts = storage.accounts;
+      const now = Date.now();
+      await accounts.create({ id: "p1", name: "Ann" }, "hash-1", now);
+      await accounts.saveDeviceCode("p1", "code-1", now + 60_000);
+      await accounts.saveDeviceCode("p1", "code-old", now + 10);
+      expect(await accounts.redeemDeviceCode("code-old", "hash-late", now + 20)).toBeNull();
+      expect(await accounts.redeemDeviceCode("code-1", "hash-2", now)).toEqual({ id: "p1", name: "Ann" });
+      expect(await accounts.redeemDeviceCode("code-1", "hash-3", now)).toBeNull();
+      expect(await accounts.useToken("hash-2", Date.now(), 0)).toEqual({ id: "p1", name: "Ann" });
+      expect(await accounts.useToken("hash-3", Date.now(), 0)).toBeNull();
+    });
+
+    it("sign in only with a token used within its lifetime, renewing it on every use", async () => {
+      const accounts = storage.accounts;
+      await accounts.create({ id: "p1", name: "Ann" }, "hash-1", 1000);
+      expect(await accounts.useToken("hash-1", 2000, 999)).toEqual({ id: "p1", name: "Ann" });
+      // Used at 2000 now: a lifetime that starts at 1500 still takes it, one from 2000 does not.
+      expect(await accounts.useToken("hash-1", 2500, 1500)).toEqual({ id: "p1", name: "Ann" });
+      expect(await accounts.useToken("hash-1", 3000, 2500)).toBeNull();
+    });
+
+    it("delete one token, every token of a player, and the tokens unused since a time", async () => {
+      const accounts = storage.accounts;
+      await accounts.create({ id: "p1", name: "Ann" }, "a-1", 100);
+      await accounts.saveDeviceCode("p1", "code-1", Date.now() + 60_000);
+      await accounts.redeemDeviceCode("code-1", "a-2", 200);
+      await accounts.create({ id: "p2", name: "Bob" }, "b-1", 300);
+      await accounts.create({ id: "p3", name: "Cat" }, "c-1", 500);
+      await accounts.deleteToken("a-2");
+      expect(await accounts.useToken("a-2", 600, 0)).toBeNull();
+      expect(await accounts.deleteTokensOf("p1")).toBe(1);
+      expect(await accounts.deleteTokensUnusedSince(300)).toBe(1);
+      expect(await accounts.useToken("b-1", 700, 0)).toBeNull();
+      expect(await accounts.useToken("c-1", 700, 0)).toEqual({ id: "p3", name: "Cat" });
+    });
+
+    it("let only one of two storages redeem the same code", async () => {
+      const second = await open();
+      const now = Date.now();
+      await storage.accounts.create({ id: "p1", name: "Ann" }, "hash-1", now);
+      await storage.accounts.saveDeviceCode("p1", "code-1", now + 60_000);
+      const results = await Promise.all([
+        storage.accounts.redeemDeviceCode("code-1", "hash-a", now),
+        second.accounts.redeemDeviceCode("code-1", "hash-b", now),
+      ]);
+      expect(results.filter((r) => r !== null)).toHaveLength(1);
+    });
+  });
+
+  describe("leaderboards", () => {
+    it("keep each player's best, rank equal scores alike and list the earlier first", async () => {
+      const players: Array<[string, string]> = [
+        ["p1", "Ann"],
+        ["p2", "Bob"],
+        ["p3", "Cat"],
+      ];
+      for (const [id, name] of players) await storage.accounts.create({ id, name }, `hash-${id}`, 0);
+      const board = storage.leaderboards;
+      await board.submit("wins", "p1", 5, 100);
+      await board.submit("wins", "p2", 9, 200);
+      await board.submit("wins", "p3", 9, 300);
+      await board.submit("wins", "p2", 3, 400);
+      await board.submit("moves", "p1", 50, 100);
+      expect(await board.top("wins", 10)).toEqual([
+        { rank: 1, playerId: "p2", name: "Bob", score: 9 },
+        { rank: 1, playerId: "p3", name: "Cat", score: 9 },
+        { rank: 3, playerId: "p1", name: "Ann", score: 5 },
+      ]);
+      expect(await board.top("wins", 1)).toHaveLength(1);
+      expect(await board.entryOf("wins", "p1")).toEqual({ rank: 3, playerId: "p1", name: "Ann", score: 5 });
+      expect(await board.entryOf("wins", "nobody")).toBeNull();
+      expect(await board.entryOf("moves", "p1")).toMatchObject({ rank: 1, score: 50 });
+    });
+  });
+
+  describe("achievements", () => {
+    it("unlock once, keep the first time, and list in order of unlocking", async () => {
+      const achievements = storage.achievements;
+      expect(await achievements.unlock("p1", "first_win", 200)).toBe(true);
+      expect(await achievements.unlock("p1", "first_win", 900)).toBe(false);
+      expect(await achievements.unlock("p1", "level_2", 100)).toBe(true);
+      expect(await achievements.unlock("p2", "level_5", 50)).toBe(true);
+      expect(await achievements.list("p1")).toEqual([
+        { achievementId: "level_2", unlockedAt: 100 },
+        { achievementId: "first_win", unlockedAt: 200 },
+      ]);
+      expect(await achievements.list("nobody")).toEqual([]);
+    });
+  });
+
+  describe("analytics", () => {
+    it("record events of players and of no one, and delete those before a time", async () => {
+      await storage.analytics.record({ name: "match_won", params: { moves: 7 }, playerId: "p1", at: 1 });
+      await storage.analytics.record({ name: "app_open", params: {}, playerId: null, at: 2 });
+      await storage.analytics.record({ name: "app_open", params: {}, playerId: null, at: 5 });
+      expect(await storage.analytics.deleteBefore(5)).toBe(2);
+      expect(await storage.analytics.deleteBefore(6)).toBe(1);
+    });
+  });
+});
