@@ -19,7 +19,17 @@ export class Timestamp {
   }
 }
 
-export type FieldValue = null | boolean | number | string | Timestamp | FieldValue[] | DocumentData;
+/**
+ * Written in place of a time: the backend stores the moment it applies the write, so a document's time
+ * never depends on a phone's clock. Only for writes; reads always give a Timestamp.
+ */
+export class ServerTimestamp {
+  static readonly value = new ServerTimestamp();
+  private constructor() {}
+}
+
+export type FieldValue =
+  null | boolean | number | string | Timestamp | ServerTimestamp | FieldValue[] | DocumentData;
 export interface DocumentData {
   [field: string]: FieldValue;
 }

@@ -22,6 +22,8 @@ export const ErrorCode = {
   resourceExhausted: "resource-exhausted",
   /** The document to update does not exist. */
   notFound: "not-found",
+  /** A conditional write found the document no longer as the writer expected; nothing was changed. */
+  failedPrecondition: "failed-precondition",
   /** The server is not set up for the operation (a deployment setting is missing). */
   notConfigured: "not-configured",
   /** The server or the connection to it is not available. */

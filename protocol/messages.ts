@@ -65,7 +65,11 @@ export interface Ops {
   firebaseToken: { params: Record<string, never>; result: { token: string } };
   get: { params: { path: string }; result: WireSnapshot };
   set: { params: { path: string; data: WireMap }; result: null };
-  merge: { params: { path: string; data: WireMap }; result: null };
+  /** With `expected`, written only while the document's fields equal it, else "failed-precondition". */
+  merge: {
+    params: { path: string; data: WireMap; expected?: [field: string, value: FilterValue][] };
+    result: null;
+  };
   update: { params: { path: string; fields: WireMap }; result: null };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };

@@ -1,13 +1,18 @@
 // Document values on the wire. JSON has no timestamp, so a Timestamp travels as the tagged value
-// {"$ts": [seconds, nanoseconds]}; field names starting with "$" are reserved for such tags.
+// {"$ts": [seconds, nanoseconds]}, and the server's time of a write as {"$serverTime": true}; field names
+// starting with "$" are reserved for such tags.
 
-import { Timestamp, type DocumentData, type FieldValue } from "./document_values";
+import { ServerTimestamp, Timestamp, type DocumentData, type FieldValue } from "./document_values";
 import { ErrorCode, StoreError } from "./errors";
 
 export interface WireTimestamp {
   $ts: [number, number];
 }
-export type WireValue = null | boolean | number | string | WireTimestamp | WireValue[] | WireMap;
+export interface WireServerTime {
+  $serverTime: true;
+}
+export type WireValue =
+  null | boolean | number | string | WireTimestamp | WireServerTime | WireValue[] | WireMap;
 export interface WireMap {
   [field: string]: WireValue;
 }
@@ -51,6 +56,7 @@ export function encodeValue(value: FieldValue, where = "value", depth = 0): Wire
     return value;
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof ServerTimestamp) return { $serverTime: true };
   if (isContainer(value)) checkContainerDepth(depth, where);
   if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${where}[${i}]`, depth + 1));
   if (isPlainObject(value)) return encodeMap(value, where, depth + 1);
@@ -86,6 +92,7 @@ function stringifyValue(value: FieldValue, where: string, depth: number): string
   if (value === null) return "null";
   if (typeof value === "boolean") return value ? "true" : "false";
   if (value instanceof Timestamp) return `{"$ts":[${value.seconds},${value.nanoseconds}]}`;
+  if (value instanceof ServerTimestamp) return `{"$serverTime":true}`;
   if (isContainer(value)) checkContainerDepth(depth, where);
   if (Array.isArray(value))
     return `[${value.map((v, i) => stringifyValue(v, `${where}[${i}]`, depth + 1)).join(",")}]`;
@@ -117,6 +124,7 @@ export function decodeValue(raw: unknown, where = "value", depth = 0): FieldValu
     return raw;
   }
   if (isPlainObject(raw) && Object.hasOwn(raw, "$ts")) return decodeTimestamp(raw, where);
+  if (isPlainObject(raw) && Object.hasOwn(raw, "$serverTime")) return decodeServerTime(raw, where);
   if (isContainer(raw)) checkContainerDepth(depth, where);
   if (Array.isArray(raw)) return raw.map((v, i) => decodeValue(v, `${where}[${i}]`, depth + 1));
   if (isPlainObject(raw)) return decodeMap(raw, where, depth + 1);
@@ -125,7 +133,8 @@ export function decodeValue(raw: unknown, where = "value", depth = 0): FieldValu
 
 /** The fields of a document; throws a StoreError ("invalid-argument") naming the first bad value. */
 export function decodeData(raw: unknown): DocumentData {
-  if (!isPlainObject(raw) || Object.hasOwn(raw, "$ts")) throw invalid("document data must be a map");
+  if (!isPlainObject(raw) || Object.hasOwn(raw, "$ts") || Object.hasOwn(raw, "$serverTime"))
+    throw invalid("document data must be a map");
   return decodeMap(raw, "", 0);
 }
 
@@ -158,6 +167,12 @@ function decodeTimestamp(raw: Record<string, unknown>, where: string): Timestamp
     throw invalid(`${where} is a timestamp out of range`);
   }
   return new Timestamp(seconds, nanos);
+}
+
+function decodeServerTime(raw: Record<string, unknown>, where: string): ServerTimestamp {
+  if (Object.keys(raw).length !== 1 || raw.$serverTime !== true)
+    throw invalid(`${where} is a malformed server time`);
+  return ServerTimestamp.value;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

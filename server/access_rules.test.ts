@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { peekDocument } from "./testing/db_peek";
-import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
+import { joinDoc, matchDoc, move, SERVER_TIME, userDoc, wireTime } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
 let server: TestServer;
+/** How far the server's clock runs ahead of the real one. */
+let clockAhead = 0;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ clock: () => Date.now() + clockAhead });
 });
 afterAll(async () => {
   await server.stop();
@@ -139,6 +141,62 @@ describe("forbidden writes", () => {
       "set",
       () => "games/newMatch00000003",
       () => matchDoc(a, { winner: a }),
+      "permission-denied",
+    ],
+    [
+      "a match stamped with the phone's own time",
+      "a",
+      "set",
+      () => "games/newMatch00000006",
+      () => matchDoc(a, { timestamp: wireTime(Date.now() - 5_000) }),
+      "permission-denied",
+    ],
+    [
+      "a match stamped 9999-12-31, which could never go stale",
+      "a",
+      "set",
+      () => "games/newMatch00000007",
+      () => matchDoc(a, { timestamp: wireTime(Date.UTC(9999, 11, 31)) }),
+      "permission-denied",
+    ],
+    [
+      "renewing a waiting match with the phone's own time",
+      "a",
+      "update",
+      () => paths.looking,
+      () => ({ timestamp: wireTime(Date.now() - 5_000) }),
+      "permission-denied",
+    ],
+    [
+      "an outsider renewing a waiting match",
+      "c",
+      "update",
+      () => paths.looking,
+      () => ({ timestamp: SERVER_TIME }),
+      "permission-denied",
+    ],
+    [
+      "renewing a joined match",
+      "a",
+      "update",
+      () => paths.joined,
+      () => ({ timestamp: SERVER_TIME }),
+      "permission-denied",
+    ],
+    [
+      "taking back a move with an empty record",
+      "b",
+      "update",
+      () => paths.joined,
+      () => ({ "turns.playerXturn": {} }),
+      "permission-denied",
+    ],
+    [
+      "a second win claim on a finished match",
+      "a",
+      "update",
+      () => paths.finished,
+      () => ({ status: "finished", winner: a, moves: "6" }),
       "permission-denied",
     ],
     [
@@ -404,8 +462,23 @@ describe("allowed writes", () => {
     ]);
     await must(ann, "set", { path: "games/freshMatch0000001", data: matchDoc(ann.playerId) });
     await must(ann, "update", { path: "games/freshMatch0000001", fields: { status: "expired" } });
-    await must(ann, "set", { path: "games/staleMatch0000001", data: matchDoc(ann.playerId, {}, 121_000) });
+    await must(ann, "set", { path: "games/staleMatch0000001", data: matchDoc(ann.playerId) });
+    await must(ann, "set", { path: "games/renewedMatch001", data: matchDoc(ann.playerId) });
+    clockAhead += 119_000;
+    const early = await cat.call("update", {
+      path: "games/staleMatch0000001",
+      fields: { status: "expired" },
+    });
+    expect(early).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+    await must(ann, "update", { path: "games/renewedMatch001", fields: { timestamp: SERVER_TIME } });
+    clockAhead += 2_000;
     await must(cat, "update", { path: "games/staleMatch0000001", fields: { status: "expired" } });
+    // Renewed 2 s ago by its waiting creator: still fresh.
+    const renewed = await cat.call("update", {
+      path: "games/renewedMatch001",
+      fields: { status: "expired" },
+    });
+    expect(renewed).toMatchObject({ ok: false, error: { code: "permission-denied" } });
     expect((await cat.ok("get", { path: "games/staleMatch0000001" })).data).toMatchObject({
       status: "expired",
     });
@@ -430,5 +503,42 @@ describe("allowed writes", () => {
     const winner = answers[0].ok ? bob : cat;
     expect((await ann.ok("get", { path })).data).toMatchObject({ opponent: { id: winner.playerId } });
     for (const client of [ann, bob, cat]) client.close();
+  });
+
+  it("joins on a condition only while the condition holds, atomically", async () => {
+    const [ann, bob, cat] = await Promise.all(
+      ["Ann", "Bob", "Cat"].map((name) => ProtocolClient.player(server.wsUrl, name)),
+    );
+    const path = "games/conditionalMatch1";
+    await must(ann, "set", { path, data: matchDoc(ann.playerId) });
+    const expected = [["status", "looking"]];
+    const answers = await Promise.all([
+      bob.call("merge", { path, data: joinDoc(bob.playerId), expected }),
+      cat.call("merge", { path, data: joinDoc(cat.playerId), expected }),
+    ]);
+    expect(answers.filter((x) => x.ok)).toHaveLength(1);
+    expect(answers.filter((x) => !x.ok)).toMatchObject([{ error: { code: "failed-precondition" } }]);
+    const missing = await bob.call("merge", {
+      path: "games/noSuchMatch00001",
+      data: joinDoc(bob.playerId),
+      expected,
+    });
+    expect(missing).toMatchObject({ ok: false, error: { code: "failed-precondition" } });
+    for (const client of [ann, bob, cat]) client.close();
+  });
+
+  it("stamps a match with the server's time of the write", async () => {
+    const ann = await ProtocolClient.player(server.wsUrl, "Ann");
+    const path = "games/stampedMatch0001";
+    const before = Date.now() + clockAhead;
+    await must(ann, "set", { path, data: matchDoc(ann.playerId) });
+    const after = Date.now() + clockAhead;
+    const [seconds, nanos] = (
+      (await ann.ok("get", { path })).data as { timestamp: { $ts: [number, number] } }
+    ).timestamp.$ts;
+    const ms = seconds * 1000 + nanos / 1e6;
+    expect(ms).toBeGreaterThanOrEqual(before);
+    expect(ms).toBeLessThanOrEqual(after);
+    ann.close();
   });
 });

@@ -48,10 +48,12 @@ export type StartOptions = Partial<Omit<ServerSettings, "limits">> & {
   readonly quiet?: boolean;
   /** Where log lines go instead of standard output (tests that read them). */
   readonly writeLog?: (line: string) => void;
+  /** The time of document writes, epoch ms: tests move it on instead of waiting. */
+  readonly clock?: () => number;
 };
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { quiet, writeLog, limits, ...overrides } = options;
+  const { quiet, writeLog, limits, clock, ...overrides } = options;
   const loaded = loadSettings();
   const settings: ServerSettings = {
     ...loaded,
@@ -81,7 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const services = {
     accounts,
     firebaseTokens,
-    documents: new DocumentService(storage.documents, hub, log, settings.limits.maxDocumentBytes),
+    documents: new DocumentService(storage.documents, hub, log, settings.limits.maxDocumentBytes, clock),
     hub,
     play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics),

@@ -1,7 +1,7 @@
 // The document operations as the protocol offers them: access rules first, then the store, then the
 // listeners. A refused write changes nothing and is logged.
 
-import type { DocumentData, FieldValue } from "../../protocol/document_values";
+import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";
@@ -16,11 +16,21 @@ import {
 import type { DocumentStore, StoredDocument, WriteDecision } from "../store/types";
 import type { ListenerHub, Subscriber, Subscription } from "./listener_hub";
 import type { DocPath } from "./paths";
-import { applyUpdates, mergeData } from "./semantics";
+import {
+  applyUpdates,
+  fieldAt,
+  mergeData,
+  resolveServerTime,
+  resolveServerTimeIn,
+  valuesEqual,
+} from "./semantics";
+
+export type EqualityFilter = readonly [field: string, value: string | number | boolean];
 
 export type WriteKind =
   | { readonly op: "set"; readonly data: DocumentData }
-  | { readonly op: "merge"; readonly data: DocumentData }
+  /** With `expected`, written only while the stored document's fields equal it ("failed-precondition"). */
+  | { readonly op: "merge"; readonly data: DocumentData; readonly expected?: readonly EqualityFilter[] }
   | { readonly op: "update"; readonly fields: ReadonlyArray<readonly [string[], FieldValue]> };
 
 export class DocumentService {
@@ -30,6 +40,8 @@ export class DocumentService {
     private readonly log: Log,
     /** Largest stored document, as encoded JSON. */
     private readonly maxDocumentBytes: number,
+    /** The server's time of each write: stored for server-time values and judged by the rules. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
@@ -64,7 +76,7 @@ export class DocumentService {
     const refusal = checkWritePath(actor, path);
     if (refusal || actor === null) return this.refuse(actor, path, kind, refusal ?? unauthenticated());
     const result = await this.store.write(path.collection, path.id, (current) =>
-      decide(actor, path, kind, current, this.maxDocumentBytes),
+      decide(actor, path, kind, current, this.maxDocumentBytes, this.now()),
     );
     if (!result.ok) return this.refuse(actor, path, kind, result.error);
     this.hub.publish(path, result.doc);
@@ -84,16 +96,18 @@ function decide(
   kind: WriteKind,
   current: StoredDocument | null,
   maxBytes: number,
+  nowMs: number,
 ): WriteDecision {
   const before = current ? current.data : null;
   let after: DocumentData;
   try {
-    after = apply(path, kind, before);
+    if (kind.op === "merge" && kind.expected) checkExpected(path, before, kind.expected);
+    after = apply(path, withServerTime(kind, Timestamp.fromMillis(nowMs)), before);
   } catch (error) {
     if (error instanceof StoreError) return { refuse: error };
     throw error;
   }
-  const problem = checkWrite(actor, path, before, after, Date.now());
+  const problem = checkWrite(actor, path, before, after, nowMs);
   if (problem) return { refuse: problem };
   const json = stringifyData(after);
   // A UTF-16 unit is at most 3 bytes of UTF-8, so short documents need no counting.
@@ -103,6 +117,22 @@ function decide(
     };
   }
   return { data: after, json };
+}
+
+function checkExpected(path: DocPath, before: DocumentData | null, expected: readonly EqualityFilter[]) {
+  const holds =
+    before !== null && expected.every(([field, value]) => valuesEqual(fieldAt(before, field), value));
+  if (!holds) throw new StoreError(ErrorCode.failedPrecondition, `${path.key} is no longer as expected`);
+}
+
+function withServerTime(kind: WriteKind, now: Timestamp): WriteKind {
+  switch (kind.op) {
+    case "set":
+    case "merge":
+      return { ...kind, data: resolveServerTimeIn(kind.data, now) };
+    case "update":
+      return { ...kind, fields: kind.fields.map(([p, v]) => [p, resolveServerTime(v, now)] as const) };
+  }
 }
 
 function apply(path: DocPath, kind: WriteKind, before: DocumentData | null): DocumentData {

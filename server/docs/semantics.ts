@@ -1,14 +1,30 @@
 // What set, merge and update make of a document, as pure functions on document data.
 // Inputs are never changed; results share unchanged sub-maps with their inputs.
 
-import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
+import {
+  ServerTimestamp,
+  Timestamp,
+  type DocumentData,
+  type FieldValue,
+} from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import { itemAt } from "../../protocol/indexing";
+import { isPlainObject } from "../../protocol/values";
 
 export function isMap(value: FieldValue | undefined): value is DocumentData {
-  return (
-    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
-  );
+  return isPlainObject(value);
+}
+
+/** `value` with every server-time placeholder replaced by `now`: what a write stores. */
+export function resolveServerTime(value: FieldValue, now: Timestamp): FieldValue {
+  if (value instanceof ServerTimestamp) return now;
+  if (Array.isArray(value)) return value.map((v) => resolveServerTime(v, now));
+  if (isMap(value)) return resolveServerTimeIn(value, now);
+  return value;
+}
+
+export function resolveServerTimeIn(data: DocumentData, now: Timestamp): DocumentData {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, resolveServerTime(v, now)]));
 }
 
 /**
@@ -93,4 +109,14 @@ export function valuesEqual(a: FieldValue | undefined, b: FieldValue | undefined
 export function changedFields(before: DocumentData, after: DocumentData): Set<string> {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return new Set([...keys].filter((k) => !valuesEqual(before[k], after[k])));
+}
+
+/** The value at a dotted field path ("status", "player.id"), or undefined. */
+export function fieldAt(data: DocumentData, fieldPath: string): FieldValue | undefined {
+  let value: FieldValue | undefined = data;
+  for (const key of fieldPath.split(".")) {
+    if (!isMap(value) || !Object.hasOwn(value, key)) return undefined;
+    value = value[key];
+  }
+  return value;
 }

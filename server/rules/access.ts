@@ -1,7 +1,7 @@
 // Who may read and write which document. Writes are judged on the document before and after the
 // write, whatever operation produced it, so set, merge and update obey the same rules.
 
-import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { DocPath } from "../docs/paths";
 import { changedFields, isMap } from "../docs/semantics";
@@ -68,7 +68,7 @@ export function checkWrite(
   const problem = validateDocument(path.collection, after, changed);
   if (problem) return new StoreError(ErrorCode.invalidArgument, `${path.key}: ${problem}`);
   if (path.collection === "users") return checkUserWrite(path, before, after);
-  if (before === null || changed === undefined) return checkNewMatch(actor, after);
+  if (before === null || changed === undefined) return checkNewMatch(actor, after, nowMs);
   return checkMatchChange(actor, before, after, changed, nowMs);
 }
 
@@ -78,12 +78,20 @@ function checkUserWrite(path: DocPath, before: DocumentData | null, after: Docum
   return null;
 }
 
-function checkNewMatch(actor: string, after: DocumentData): StoreError | null {
+function checkNewMatch(actor: string, after: DocumentData, nowMs: number): StoreError | null {
   const extra = Object.keys(after).filter((k) => !["timestamp", "status", "type", "player"].includes(k));
   if (extra.length > 0) return denied(`A new match cannot have ${extra.join(", ")}`);
   if (after.status !== "looking") return denied('A new match must have the status "looking"');
   if (playerId(after, "player") !== actor) return denied("A match must be created by its player");
+  if (!isServerTime(after.timestamp, nowMs)) return denied(SERVER_TIME_ONLY);
   return null;
+}
+
+const SERVER_TIME_ONLY = "A match's timestamp must be the server's time of the write";
+
+/** Only a server-time value resolves to the write's own moment. */
+function isServerTime(value: FieldValue | undefined, nowMs: number): boolean {
+  return value instanceof Timestamp && value.toMillis() === nowMs;
 }
 
 function checkMatchChange(
@@ -106,6 +114,12 @@ function checkMatchChange(
       if (playerId(after, "opponent") !== actor) return denied("A player joins a match only as themselves");
       if (!emptyTurns(after)) return denied("Joining starts with two empty turns");
       return null;
+    case "looking->looking":
+      // The waiting creator renews the stamp, so a match stays findable however long they wait.
+      if (actor !== creator) return denied("Only the creator may renew a waiting match");
+      if (!only("timestamp")) return denied("Renewing a waiting match changes only its timestamp");
+      if (!isServerTime(after.timestamp, nowMs)) return denied(SERVER_TIME_ONLY);
+      return null;
     case "looking->expired":
       if (!only("status")) return denied("Expiring a match changes only its status");
       if (actor === creator || matchAgeMs(before, nowMs) > MATCH_EXPIRY_MS) return null;
@@ -119,6 +133,9 @@ function checkMatchChange(
       const other = key === "playerXturn" ? "playerOturn" : "playerXturn";
       if (changedFields(turnsBefore, turnsAfter).has(other))
         return denied(`A player writes only turns.${key}`);
+      const move = turnsAfter[key];
+      if (!isMap(move) || Object.keys(move).length !== 2)
+        return denied(`turns.${key} must be a move of a row and a column`);
       return null;
     }
     case "joined->finished":

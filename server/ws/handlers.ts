@@ -180,6 +180,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     await services.documents.write(actor(session), path, {
       op: "merge",
       data: decodeData(map(params, "data")),
+      expected: params.expected === undefined ? undefined : filters(list(params, "expected")),
     });
     return null;
   },

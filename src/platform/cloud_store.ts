@@ -4,7 +4,12 @@
 import type { DocumentData } from "../../protocol/document_values";
 
 // The values and the error type are shared with the server; the app names them with the store.
-export { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
+export {
+  ServerTimestamp,
+  Timestamp,
+  type DocumentData,
+  type FieldValue,
+} from "../../protocol/document_values";
 export { StoreError } from "../../protocol/errors";
 
 export interface DocumentSnapshot {
@@ -26,6 +31,11 @@ export interface CloudStore {
   set(path: string, data: DocumentData): Promise<void>;
   /** Merge write: maps are merged deeply, other values replaced; creates the document if missing. */
   merge(path: string, data: DocumentData): Promise<void>;
+  /**
+   * Merge write applied only while the document exists and its fields equal `expected`, checked and
+   * written as one step; answers whether it was written.
+   */
+  mergeIf(path: string, expected: readonly EqualityFilter[], data: DocumentData): Promise<boolean>;
   /** Field update of an existing document; keys may be dotted paths to nested fields. Fails when missing. */
   update(path: string, fields: DocumentData): Promise<void>;
   /** A fresh generated document id for `collection`, without writing anything. */

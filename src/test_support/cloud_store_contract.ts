@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  ServerTimestamp,
   StoreError,
   Timestamp,
   type CloudStore,
@@ -22,8 +23,6 @@ export interface ContractFixture {
   cleanup(): Promise<void>;
 }
 
-const CREATED = new Timestamp(1_700_000_000, 123_456_000);
-
 /** A valid profile of player `id`; `extra` adds or overrides fields. */
 export function userDoc(id: string, extra: DocumentData = {}): DocumentData {
   return { ...newUserDocument(id, "Contract", null), ...extra };
@@ -31,11 +30,16 @@ export function userDoc(id: string, extra: DocumentData = {}): DocumentData {
 
 function newMatch(creatorId: string, type = "Bronze"): DocumentData {
   return {
-    timestamp: CREATED,
+    timestamp: ServerTimestamp.value,
     status: "looking",
     type,
     player: { id: creatorId, level: 3, name: "Creator" },
   };
+}
+
+/** A new match as read back: the server's time in place of the placeholder. */
+function storedMatch(creatorId: string): DocumentData {
+  return { ...newMatch(creatorId), timestamp: expect.any(Timestamp) as Timestamp };
 }
 
 function joinFields(joinerId: string): DocumentData {
@@ -119,9 +123,10 @@ const cases: readonly ContractCase[] = [
       const snap = await f.other.get(path);
       expect(snap.exists).toBe(true);
       expect(snap.id).toBe(path.split("/")[1]);
-      expect(snap.data).toEqual(newMatch(f.storePlayerId));
-      expect(snap.data?.timestamp).toBeInstanceOf(Timestamp);
-      expect((snap.data?.timestamp as Timestamp).nanoseconds).toBe(CREATED.nanoseconds);
+      expect(snap.data).toEqual(storedMatch(f.storePlayerId));
+      // Stamped by the backend when written: close to now, whatever a phone's clock says.
+      const stampedMs = (snap.data?.timestamp as Timestamp).toMillis();
+      expect(Math.abs(stampedMs - Date.now())).toBeLessThan(60_000);
     },
   },
   {
@@ -142,24 +147,46 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
+    name: "a conditional merge writes only while the fields are as expected",
+    async run(f) {
+      const path = await createMatch(f);
+      const looking = [["status", "looking"]] as const;
+      expect(await f.other.mergeIf(path, [["status", "joined"]], joinFields(f.otherPlayerId))).toBe(false);
+      expect((await f.store.get(path)).data?.status).toBe("looking");
+      expect(await f.other.mergeIf(path, looking, joinFields(f.otherPlayerId))).toBe(true);
+      expect((await f.store.get(path)).data).toMatchObject({
+        status: "joined",
+        opponent: { id: f.otherPlayerId },
+      });
+      expect(await f.other.mergeIf(path, looking, joinFields(f.otherPlayerId))).toBe(false);
+      const missing = `games/${f.store.newId("games")}`;
+      expect(await f.other.mergeIf(missing, looking, joinFields(f.otherPlayerId))).toBe(false);
+      expect((await f.store.get(missing)).exists).toBe(false);
+    },
+  },
+  {
     name: "merge merges nested maps and keeps the fields it does not name",
     async run(f) {
       const path = await createJoinedMatch(f);
       await f.other.merge(path, { turns: { playerXturn: { "0": 1, "1": 2 } } });
       expect((await f.store.get(path)).data).toEqual({
-        ...newMatch(f.storePlayerId),
+        ...storedMatch(f.storePlayerId),
         ...joinFields(f.otherPlayerId),
         turns: { playerXturn: { "0": 1, "1": 2 }, playerOturn: {} },
       });
     },
   },
   {
-    name: "merge of an empty map replaces the map that was there",
+    name: "a move cannot be taken back with an empty record",
     async run(f) {
       const path = await createJoinedMatch(f);
       await f.other.update(path, { "turns.playerXturn": { "0": 0, "1": 0 } });
-      await f.other.merge(path, { turns: { playerXturn: {} } });
-      expect((await f.store.get(path)).data?.turns).toEqual({ playerXturn: {}, playerOturn: {} });
+      await expect(f.other.merge(path, { turns: { playerXturn: {} } })).rejects.toBeInstanceOf(StoreError);
+      await expect(f.other.update(path, { "turns.playerXturn": {} })).rejects.toBeInstanceOf(StoreError);
+      expect((await f.store.get(path)).data?.turns).toEqual({
+        playerXturn: { "0": 0, "1": 0 },
+        playerOturn: {},
+      });
     },
   },
   {
@@ -234,7 +261,7 @@ const cases: readonly ContractCase[] = [
       try {
         const first = await seen.count(1);
         expect(first.data?.status).toBe("looking");
-        expect(first.data?.timestamp).toEqual(CREATED);
+        expect(first.data?.timestamp).toBeInstanceOf(Timestamp);
         await f.other.merge(path, joinFields(f.otherPlayerId));
         await seen.count(2);
         await f.store.update(path, { "turns.playerOturn": { "0": 0, "1": 0 } });
@@ -263,7 +290,7 @@ const cases: readonly ContractCase[] = [
         await f.store.set(path, newMatch(f.storePlayerId));
         const created = await seen.count(2);
         expect(created.exists).toBe(true);
-        expect(created.data).toEqual(newMatch(f.storePlayerId));
+        expect(created.data).toEqual(storedMatch(f.storePlayerId));
       } finally {
         seen.stop();
       }

@@ -56,6 +56,18 @@ export class FirestoreCloudStore implements CloudStore {
     );
   }
 
+  mergeIf(path: string, expected: readonly EqualityFilter[], data: DocumentData): Promise<boolean> {
+    return this.run("merge into", path, () => {
+      const ref = this.docRef(path);
+      return runTransaction(this.db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists() || !expected.every(([field, value]) => snap.get(field) === value)) return false;
+        tx.set(ref, toFirestoreData(data), { merge: true });
+        return true;
+      });
+    });
+  }
+
   // Firestore reads the keys of updateDoc as dotted field paths and refuses a missing document ("not-found").
   update(path: string, fields: DocumentData): Promise<void> {
     return this.run("update", path, () => updateDoc(this.docRef(path), toFirestoreData(fields)));

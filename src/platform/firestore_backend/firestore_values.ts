@@ -1,8 +1,12 @@
 // Converts document data between our store types and Firestore's: timestamps become the other side's
 // Timestamp wherever they sit; maps, arrays and plain values pass through unchanged.
 
-import { Timestamp as FirestoreTimestamp, type DocumentData as FirestoreData } from "firebase/firestore";
-import { StoreError, Timestamp, type DocumentData, type FieldValue } from "../cloud_store";
+import {
+  serverTimestamp,
+  Timestamp as FirestoreTimestamp,
+  type DocumentData as FirestoreData,
+} from "firebase/firestore";
+import { ServerTimestamp, StoreError, Timestamp, type DocumentData, type FieldValue } from "../cloud_store";
 import { isPlainObject } from "../../../protocol/values";
 
 /** Our document data as Firestore writes it. */
@@ -17,6 +21,7 @@ export function fromFirestoreData(data: FirestoreData): DocumentData {
 
 function toFirestoreValue(value: unknown, path: string): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof ServerTimestamp) return serverTimestamp();
   if (isPlain(value)) return value;
   if (Array.isArray(value)) return value.map((v, i) => toFirestoreValue(v, `${path}[${i}]`));
   if (isPlainObject(value)) return mapEntries(value, path, toFirestoreValue);

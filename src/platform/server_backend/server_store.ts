@@ -35,6 +35,20 @@ export class ServerCloudStore implements CloudStore {
     await this.connection.request("merge", { path, data: encodeData(data) });
   }
 
+  async mergeIf(path: string, expected: readonly EqualityFilter[], data: DocumentData): Promise<boolean> {
+    try {
+      await this.connection.request("merge", {
+        path,
+        data: encodeData(data),
+        expected: expected.map(([field, value]) => [field, value]),
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof StoreError && error.code === ErrorCode.failedPrecondition) return false;
+      throw error;
+    }
+  }
+
   async update(path: string, fields: DocumentData): Promise<void> {
     await this.connection.request("update", { path, fields: encodeData(fields) });
   }
