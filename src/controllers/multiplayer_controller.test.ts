@@ -4,7 +4,7 @@ import { signedInClient, connectClient, type TestClient } from "../test_support/
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import type { Backend } from "../app_services";
 import { backendOf } from "../test_support/client_backend";
-import { Timestamp } from "../platform/cloud_store";
+import { ServerTimestamp } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";
 import { MultiplayerController, profileFromDocument, NOT_SAVED_TITLE } from "./multiplayer_controller";
 import { settings } from "../settings";
@@ -56,7 +56,7 @@ async function stored(p: Harnessed) {
 async function joinedMatch(creator: Harnessed, joiner: Harnessed, mode: string): Promise<string> {
   const id = creator.client.store.newId("games");
   await creator.client.store.set(`games/${id}`, {
-    timestamp: Timestamp.now(),
+    timestamp: ServerTimestamp.value,
     status: "looking",
     type: mode,
     player: { id: creator.client.playerId, level: 1, name: "Creator" },

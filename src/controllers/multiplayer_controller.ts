@@ -2,7 +2,17 @@
 // every change into the player's user document; reports leaderboard scores and achievements.
 import { action, makeObservable, observable } from "mobx";
 import { requireBackend, services, type Backend } from "../app_services";
-import type { DocumentData } from "../platform/cloud_store";
+import {
+  ServerTimestamp,
+  StoreError,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type FieldValue,
+} from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import { isPlainObject } from "../../protocol/values";
+import { sleep, systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
 import { createLogger, type Logger, logLine } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
@@ -19,16 +29,22 @@ export interface ProfileDependencies {
   log: Logger;
   leaderboards: { wins: string; moves: string };
   achievements: Record<AchievementKey, string>;
+  /** The "print" lines of matchmaking and the turn exchange. */
+  print: (line: string) => void;
+  clock: Clock;
 }
 
 function defaultDependencies(): ProfileDependencies {
+  const log = createLogger("MultiplayerController");
   return {
     backend: requireBackend,
     prefs: () => services.prefs(),
     notify: (title, message) => services.nav.showNotice(title, message),
-    log: createLogger("MultiplayerController"),
+    log,
     leaderboards: settings.leaderboards,
     achievements: settings.achievements,
+    print: (line) => log.info(line),
+    clock: systemClock,
   };
 }
 
@@ -67,6 +83,59 @@ export function profileFromDocument(
   return profile;
 }
 
+/** A waiting match older than this is expired by the searches that meet it. */
+export const MATCH_AGE_LIMIT_MS = 120_000;
+/** The waiting creator renews its match's stamp this often, so it never looks stale while it waits. */
+export const MATCH_RENEWAL_MS = 60_000;
+/** How long a phone waits for the opponent's move before counting them as gone. */
+export const OPPONENT_WAIT_MS = 20_000;
+const MOVE_RETRY_FIRST_MS = 500;
+const MOVE_RETRY_MAX_MS = 4_000;
+const NO_LEVEL_FOR_NEW_MATCH = 2;
+const LOOKING: readonly [string, string] = ["status", "looking"];
+
+export const MATCH_DECIDED_TITLE = "Match Already Decided";
+export const MATCH_DECIDED_MESSAGE = "The other player's win was recorded first. No prize this time.";
+
+/** The searcher as a match document names them. */
+interface Searcher {
+  readonly id: string;
+  readonly level: number | null;
+  readonly name: string;
+}
+
+/** One running search; leaving the waiting view cancels it. */
+interface Search {
+  cancelled: boolean;
+  /** Ends the creator's wait for a joiner, if it is waiting. */
+  stopWaiting: (() => void) | null;
+  /** Another search expired this phone's waiting match (this phone slept past the age limit). */
+  expiredByOther: boolean;
+}
+
+type WaitOutcome = "joined" | "expired" | "cancelled";
+
+/** Whether a failed write may succeed when sent again (the connection, not the write, failed). */
+function isTransient(error: unknown): boolean {
+  return (
+    error instanceof StoreError &&
+    (error.code === ErrorCode.unavailable || error.code === ErrorCode.deadlineExceeded)
+  );
+}
+
+function mapField(data: DocumentData | undefined, field: string): DocumentData | null {
+  const value: FieldValue | undefined = data?.[field];
+  return isPlainObject(value) ? (value as DocumentData) : null;
+}
+
+/** Both fields of a move record, or null when it is not one. */
+function moveOf(record: DocumentData | null): MoveRecord | null {
+  if (!record || Object.keys(record).length !== 2) return null;
+  const row = record["0"];
+  const col = record["1"];
+  return typeof row === "number" && typeof col === "number" ? { "0": row, "1": col } : null;
+}
+
 export const NOT_SAVED_TITLE = "Game Not Saved";
 export const NOT_SAVED_MESSAGE = "Your progress couldn't be saved. It will be saved with your next game.";
 
@@ -89,6 +158,10 @@ export class MultiplayerController {
 
   readonly gameModes: readonly GameMode[] = gameModes;
 
+  private search: Search | null = null;
+  /** Bumped when a match ends for this phone: a move still being re-sent for it stops. */
+  private matchRound = 0;
+
   /** True when the last profile check failed to read (not: found nothing), so nothing may be created. */
   profileReadFailed = false;
   /** Fields whose last write failed; the next write of the profile carries them too. */
@@ -102,6 +175,7 @@ export class MultiplayerController {
       level: observable,
       isSearching: observable,
       setCoins: action,
+      setSearching: action,
       applyLoaded: action,
       applyWin: action,
       applyLoss: action,
@@ -114,6 +188,382 @@ export class MultiplayerController {
 
   setCoins(coins: number): void {
     this.coins = coins;
+  }
+
+  setSearching(searching: boolean): void {
+    this.isSearching = searching;
+  }
+
+  private get store() {
+    return this.deps.backend().store;
+  }
+
+  private print(line: string): void {
+    this.deps.print(line);
+  }
+
+  // ------------------------------------------------------------------ matchmaking
+
+  /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
+  async findAMatch(gameType: string): Promise<void> {
+    if (this.search) this.search.cancelled = true;
+    const search: Search = { cancelled: false, stopWaiting: null, expiredByOther: false };
+    this.search = search;
+    this.setSearching(true);
+    this.print(`DEBUG: Starting matchmaking for game type: ${gameType}`);
+    try {
+      const me = await this.searcher();
+      const mark = await this.pairUp(gameType, me, search);
+      if (mark === null) this.gameId = null;
+      this.playerMark = mark;
+    } catch (error) {
+      this.print(`ERROR in findAMatch: ${String(error)}`);
+      this.gameId = null;
+      this.playerMark = null;
+    } finally {
+      if (this.search === search) this.search = null;
+      this.setSearching(false);
+    }
+  }
+
+  private async searcher(): Promise<Searcher> {
+    const games = this.deps.backend().gameServices;
+    const id = await games.getPlayerId();
+    const name = await games.getPlayerName();
+    this.print(`DEBUG: Player ID: ${id}, Name: ${name}`);
+    if (!id || !name) throw new Error("The game service gave no player id or name");
+    const snap = await this.store.get(`users/${id}`);
+    if (!snap.exists) return { id, level: null, name };
+    const level = snap.data?.level;
+    if (typeof level !== "number" || !Number.isSafeInteger(level))
+      throw new Error(`The user document's level is not an integer: ${String(level)}`);
+    this.print(`DEBUG: Player level: ${level}`);
+    return { id, level, name };
+  }
+
+  /**
+   * Joins the best waiting match, else opens one and waits; the fee is paid once paired. When another
+   * search expires the match this phone waits in, it searches again: that search may have opened one.
+   */
+  private async pairUp(gameType: string, me: Searcher, search: Search): Promise<"X" | "O" | null> {
+    for (;;) {
+      const mark = await this.searchOnce(gameType, me, search);
+      if (mark !== null || !search.expiredByOther || search.cancelled) return mark;
+      search.expiredByOther = false;
+      this.print("DEBUG: Own waiting match was expired by another search, searching again");
+    }
+  }
+
+  private async searchOnce(gameType: string, me: Searcher, search: Search): Promise<"X" | "O" | null> {
+    const candidates = await this.waitingCandidates(gameType, me);
+    for (const candidate of candidates) {
+      if (search.cancelled) return null;
+      this.print(`DEBUG: Attempting to join match ${candidate}`);
+      this.gameId = await this.joinMatch(candidate, me.id, me.level, me.name);
+      if (this.gameId !== null) {
+        this.print(`DEBUG: Successfully joined match ${this.gameId}`);
+        return (await this.settlePairing(gameType, search)) ? "X" : null;
+      }
+      // Somebody else got in first: this phone is not in that match and pays nothing for it.
+      this.print(`DEBUG: Failed to join match ${candidate}, trying the next one`);
+    }
+    if (search.cancelled) return null;
+    this.print(
+      candidates.length === 0
+        ? "DEBUG: No suitable matches found, creating new match"
+        : "DEBUG: Failed to join match, creating new one",
+    );
+    this.gameId = await this.createNewMatch(gameType, me.id, me.level, me.name);
+    if (this.gameId === null) return null;
+    return (await this.settlePairing(gameType, search)) ? "O" : null;
+  }
+
+  /** After pairing: the names, then the fee; a player who has left meanwhile pays nothing. */
+  private async settlePairing(gameType: string, search: Search): Promise<boolean> {
+    if (search.cancelled) return false;
+    await this.updatePlayerNames();
+    if (search.cancelled) return false;
+    await this.deductMatchEntryFees(gameType);
+    return true;
+  }
+
+  /**
+   * The waiting matches worth joining, best first: closest creator level, equal ones in the order the
+   * database gave them. Stale matches and this player's own are expired on the way.
+   */
+  private async waitingCandidates(gameType: string, me: Searcher): Promise<string[]> {
+    this.print("DEBUG: Querying for available matches...");
+    const docs = await this.store.query("games", [LOOKING, ["type", gameType]]);
+    this.print(`DEBUG: Found ${docs.length} potential matches`);
+    const found: { id: string; difference: number }[] = [];
+    let best = 1000;
+    for (const doc of docs) {
+      this.print(`DEBUG: Checking match ${doc.id}`);
+      const creator = mapField(doc.data, "player");
+      if (creator?.id === me.id) {
+        this.print("DEBUG: Found own match, expiring it");
+        await this.store.update(`games/${doc.id}`, { status: "expired" });
+        continue;
+      }
+      if (!this.isFresh(doc) && (await this.expireStale(doc.id))) continue;
+      if (me.level === null) throw new Error("No level of one's own to compare with a waiting match");
+      const level = typeof creator?.level === "number" ? creator.level : NO_LEVEL_FOR_NEW_MATCH;
+      const difference = Math.abs(level - me.level);
+      if (difference >= 1000) continue;
+      if (difference < best) {
+        this.print(`DEBUG: Found better match with level difference: ${difference}`);
+        best = difference;
+      }
+      found.push({ id: doc.id, difference });
+    }
+    // Array.prototype.sort is stable: equal differences keep the database's order.
+    return found.sort((a, b) => a.difference - b.difference).map((c) => c.id);
+  }
+
+  private isFresh(doc: DocumentSnapshot): boolean {
+    const stamp = doc.data?.timestamp;
+    // A stamp still on its way from the backend is as new as it gets.
+    if (!(stamp instanceof Timestamp)) return true;
+    return this.deps.clock.now() - stamp.toMillis() <= MATCH_AGE_LIMIT_MS;
+  }
+
+  /**
+   * Expires a match that looks stale by this phone's clock. The backend judges by its own: when it
+   * refuses, the match is still fresh there and stays a candidate (answer false).
+   */
+  private async expireStale(id: string): Promise<boolean> {
+    this.print("DEBUG: Match is too old, expiring it");
+    try {
+      await this.store.update(`games/${id}`, { status: "expired" });
+      return true;
+    } catch (error) {
+      if (error instanceof StoreError && error.code === ErrorCode.permissionDenied) {
+        this.print(`DEBUG: Match ${id} is still waiting by the server's clock`);
+        return false;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Opens a match and waits for a joiner; answers its id once somebody joined, null when the match
+   * could not be written, this phone stopped waiting, or another search expired it.
+   */
+  async createNewMatch(
+    gameType: string,
+    playerId: string,
+    level: number | null,
+    name: string,
+  ): Promise<string | null> {
+    const search = this.search;
+    let id: string;
+    try {
+      id = this.store.newId("games");
+      this.gameId = id;
+      this.createdMatch = true;
+      await this.store.set(`games/${id}`, {
+        timestamp: ServerTimestamp.value,
+        status: "looking",
+        type: gameType,
+        player: { id: playerId, level: level ?? NO_LEVEL_FOR_NEW_MATCH, name },
+      });
+    } catch (error) {
+      this.print(`DEBUG: Failed to create match: ${String(error)}`);
+      return null;
+    }
+    const outcome = await this.waitForJoiner(id, search);
+    if (outcome === "joined") return id;
+    if (outcome === "expired" && search) search.expiredByOther = true;
+    return null;
+  }
+
+  private waitForJoiner(id: string, search: Search | null): Promise<WaitOutcome> {
+    const path = `games/${id}`;
+    return new Promise<WaitOutcome>((resolve, reject) => {
+      let cancelRenewal = (): void => {};
+      let stop = (): void => {};
+      let settled = false;
+      const finish = (end: () => void): void => {
+        if (settled) return;
+        settled = true;
+        cancelRenewal();
+        stop();
+        if (search) search.stopWaiting = null;
+        end();
+      };
+      const renew = (): void => {
+        cancelRenewal = this.deps.clock.after(MATCH_RENEWAL_MS, () => {
+          this.store.update(path, { timestamp: ServerTimestamp.value }).then(
+            () => undefined,
+            (error: unknown) => this.print(`DEBUG: Renewing match ${id} failed: ${String(error)}`),
+          );
+          renew();
+        });
+      };
+      if (search) {
+        if (search.cancelled) return resolve("cancelled");
+        search.stopWaiting = () => finish(() => resolve("cancelled"));
+      }
+      renew();
+      stop = this.store.listen(
+        path,
+        (snap) => {
+          if (!snap.exists) return;
+          if (mapField(snap.data, "opponent")) finish(() => resolve("joined"));
+          else if (snap.data?.status === "expired")
+            finish(() => resolve(search?.cancelled ? "cancelled" : "expired"));
+        },
+        (error) => finish(() => reject(error)),
+      );
+      if (settled) stop();
+    });
+  }
+
+  /** Joins a match only while it is still waiting; answers its id, or null when that failed. */
+  async joinMatch(
+    matchId: string,
+    playerId: string,
+    level: number | null,
+    name: string,
+  ): Promise<string | null> {
+    try {
+      const joined = await this.store.mergeIf(`games/${matchId}`, [LOOKING], {
+        status: "joined",
+        opponent: { id: playerId, level: level ?? NO_LEVEL_FOR_NEW_MATCH, name },
+        turns: { playerXturn: {}, playerOturn: {} },
+      });
+      if (!joined) {
+        this.print(`DEBUG: Failed to join game: match ${matchId} is no longer waiting`);
+        return null;
+      }
+      this.print(`DEBUG: Successfully joined match ${matchId}`);
+      return matchId;
+    } catch (error) {
+      this.print(`DEBUG: Failed to join game: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async updatePlayerNames(): Promise<void> {
+    this.log.info(`Fetching player names for game: ${this.gameId}`);
+    try {
+      const snap = await this.store.get(`games/${this.gameId}`);
+      const p1 = mapField(snap.data, "player")?.name;
+      const p2 = mapField(snap.data, "opponent")?.name;
+      this.player1Name = typeof p1 === "string" ? p1 : null;
+      this.player2Name = typeof p2 === "string" ? p2 : null;
+      this.log.info(`Updated player names - Player 1: ${this.player1Name}, Player 2: ${this.player2Name}`);
+    } catch (error) {
+      this.log.error(`Error fetching game data: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Takes the mode's fee. A balance that cannot be stored now is kept and goes with the next write of
+   * the profile: the match is on for both phones either way.
+   */
+  async deductMatchEntryFees(gameType: string): Promise<void> {
+    this.log.info(`Deducting match entry fees for game type: ${gameType}`);
+    const mode = findGameMode(gameType);
+    if (!mode) throw new Error(`There is no game mode "${gameType}"`);
+    this.log.info(`Match entry fees: ${mode.entryFee}`);
+    this.setCoins(this.coins - mode.entryFee);
+    this.log.info(`New coin balance: ${this.coins}`);
+    try {
+      await this.writeProfile(["coins"], { notify: false });
+    } catch {
+      // writeProfile has logged it and keeps the balance for the next write.
+    }
+  }
+
+  /** Leaving the waiting view: ends this phone's search, and expires the match if this phone opened it. */
+  async expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
+    this.print("in expiring");
+    const search = this.search;
+    if (search) {
+      search.cancelled = true;
+      search.stopWaiting?.();
+    }
+    if (this.createdMatch !== true || !this.gameId) return;
+    try {
+      await this.store.update(`games/${this.gameId}`, { status: "expired" });
+      this.print("in expired");
+    } catch (error) {
+      // Joined just before: the opponent will count this player as gone.
+      this.print(`DEBUG: Match ${this.gameId} could not be expired: ${String(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------ turn exchange
+
+  /**
+   * Stores this phone's move under its own key. A write that fails for want of a connection is sent
+   * again until it is stored or the match is over; it is the same record each time, so the opponent
+   * takes it once.
+   */
+  async updateTurnsInFirestore(move: readonly [row: number, col: number]): Promise<void> {
+    const [row, col] = move;
+    this.log.info(`Updating turn in Firestore - Row: ${row}, Col: ${col}`);
+    const gameId = this.gameId;
+    const mark = this.playerMark;
+    if (!gameId || !mark) throw new Error("No current match to move in");
+    const round = this.matchRound;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.store.update(`games/${gameId}`, { [`turns.player${mark}turn`]: { "0": row, "1": col } });
+        return;
+      } catch (error) {
+        if (!isTransient(error) || round !== this.matchRound) throw error;
+        this.log.warning(`Move not stored yet, sending it again: ${String(error)}`);
+        await sleep(this.deps.clock, Math.min(MOVE_RETRY_MAX_MS, MOVE_RETRY_FIRST_MS * 2 ** attempt));
+        if (round !== this.matchRound) throw error;
+      }
+    }
+  }
+
+  /** The match is over for this phone: moves still being re-sent stop. */
+  endTurnExchange(): void {
+    this.matchRound += 1;
+  }
+
+  /** Waits for the opponent's next move: true once it is in `lastOpponentMove`, false after 20 s without. */
+  handleOpponentTurn(): Promise<boolean> {
+    const other = this.playerMark === "X" ? "O" : "X";
+    const key = `player${other}turn`;
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      let stop = (): void => {};
+      const answer = (value: boolean): void => {
+        if (answered) return;
+        answered = true;
+        cancelTimer();
+        stop();
+        resolve(value);
+      };
+      const cancelTimer = this.deps.clock.after(OPPONENT_WAIT_MS, () => {
+        this.log.warning(`No move from the opponent for ${OPPONENT_WAIT_MS / 1000} s`);
+        answer(false);
+      });
+      stop = this.store.listen(
+        `games/${this.gameId}`,
+        (snap) => {
+          if (answered || !snap.exists) return;
+          const turns = mapField(snap.data, "turns");
+          if (!turns) return;
+          const record = moveOf(mapField(turns, key));
+          if (!record || !this.areMovesDifferent(this.lastOpponentMove, record)) return;
+          this.log.info(`Received opponent move: ${record["0"]}, ${record["1"]}`);
+          this.lastOpponentMove = record;
+          answer(true);
+        },
+        (error) => this.log.warning(`Listening for the opponent's move failed: ${String(error)}`),
+      );
+      if (answered) stop();
+    });
+  }
+
+  areMovesDifferent(a: MoveRecord, b: MoveRecord): boolean {
+    return a["0"] !== b["0"] || a["1"] !== b["1"];
   }
 
   /** Internet reachable, signed in to the game service, and the profile loaded or created. */
@@ -242,11 +692,17 @@ export class MultiplayerController {
     this.log.info(`Game completion - Winner: ${winner}, Game Type: ${gameType}, Moves: ${moves}`);
     if (this.playerMark === winner) {
       if (!this.gameId) throw new Error("No current match to finish");
-      await this.deps.backend().store.update(`games/${this.gameId}`, {
+      const finished = await this.store.mergeIf(`games/${this.gameId}`, [["status", "joined"]], {
         status: "finished",
         winner: this.userId,
         moves: String(moves),
       });
+      if (!finished) {
+        // Both phones claimed the win (each thought the other gone): the first claim stands.
+        this.log.warning(`Match ${this.gameId} was decided already; no prize for this claim`);
+        this.deps.notify(MATCH_DECIDED_TITLE, MATCH_DECIDED_MESSAGE);
+        return;
+      }
       const mode = findGameMode(gameType);
       if (mode) await this.updateOnWinningMatch(mode.prize, 2 * moves);
     } else {
@@ -315,6 +771,7 @@ export class MultiplayerController {
   }
 
   resetGameDetailsForNewMatch(): void {
+    this.endTurnExchange();
     this.gameId = null;
     this.playerMark = null;
     this.player1Name = null;

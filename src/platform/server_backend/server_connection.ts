@@ -2,7 +2,7 @@
 // the stored token) and are matched to their answers by id. Listeners outlive the socket: after a drop
 // the connection comes back with growing pauses, signs in again and re-registers every listener, whose
 // first event then carries the document as it is by then. A request in flight when the socket drops
-// fails with "unavailable"; nothing is re-sent on its own.
+// fails with "unavailable"; nothing is re-sent on its own, and a failed request never stops the reconnecting.
 
 import { StoreError } from "../cloud_store";
 import { createLogger, type Logger, logErrorLine } from "../log";
@@ -125,7 +125,7 @@ export class ServerConnection {
     const listener: Listener = { path, onSnapshot, onError };
     this.listeners.set(sub, listener);
     if (this.ready) this.register(sub, listener);
-    else this.connect().catch(() => this.scheduleReconnect());
+    else this.connect().catch(() => {});
     return () => {
       if (!this.listeners.delete(sub)) return;
       if (this.ready) this.send("unlisten", { sub }).catch(() => {});
@@ -143,9 +143,16 @@ export class ServerConnection {
   private connect(): Promise<void> {
     if (this.disposed) return Promise.reject(unavailable("The connection to the game server was closed"));
     if (this.ready) return Promise.resolve();
-    this.connecting ??= this.open().finally(() => {
-      this.connecting = null;
-    });
+    // Whoever started it (a request, a listener, the reconnect timer), a failed attempt must leave the
+    // reconnect schedule running: open() cleared its timer, and listeners need the connection back.
+    this.connecting ??= this.open()
+      .catch((error: unknown) => {
+        this.scheduleReconnect();
+        throw error;
+      })
+      .finally(() => {
+        this.connecting = null;
+      });
     return this.connecting;
   }
 
@@ -229,7 +236,7 @@ export class ServerConnection {
     this.failedAttempts += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.connect().catch(() => this.scheduleReconnect());
+      this.connect().catch(() => {});
     }, delay);
   }
 

@@ -106,4 +106,39 @@ describe("game server store across a server restart", () => {
       await first.stop();
     }
   });
+  it("gives a listener back even after a request failed while the server was down", async () => {
+    const first = await startTestServer();
+    const { port } = first.server;
+    const client = await signedInClient(first.wsUrl, "Outage");
+    const other = await signedInClient(first.wsUrl, "Writer");
+    const path = `users/${client.playerId}`;
+    await client.store.set(path, userDoc(client.playerId, { name: "Tester", coins: 500 }));
+    const coins: unknown[] = [];
+    client.store.listen(path, (snap: DocumentSnapshot) => coins.push(snap.data?.coins));
+    await expect.poll(() => coins.length).toBe(1);
+
+    await first.server.close();
+    // A move or an event sent during the outage fails, as it should; the listener must not be lost.
+    await expect(client.store.get(`games/${other.playerId}`)).rejects.toMatchObject({ code: "unavailable" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(client.store.get(`games/${other.playerId}`)).rejects.toMatchObject({ code: "unavailable" });
+
+    const second = await startServer({
+      port,
+      host: "127.0.0.1",
+      dataDir: first.dataDir,
+      quiet: true,
+      staticDir: "/nonexistent",
+    });
+    try {
+      await expect.poll(() => coins.length, { timeout: 5_000 }).toBe(2);
+      await client.store.update(path, { coins: 612 });
+      await expect.poll(() => coins).toEqual([500, 500, 612]);
+    } finally {
+      client.connection.close();
+      other.connection.close();
+      await second.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,0 +1,264 @@
+// Matchmaking and the turn exchange between real profile services over a real server, whose clock and
+// the phones' clock are one manual clock: the age rules are tested without waiting.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
+import { LocalPreferences, MemoryStorage } from "../platform/preferences";
+import { ServerTimestamp, Timestamp, type DocumentData } from "../platform/cloud_store";
+import { createLogger } from "../platform/log";
+import { ManualClock } from "../test_support/manual_clock";
+import type { Backend } from "../app_services";
+import { MATCH_DECIDED_TITLE, MultiplayerController } from "./multiplayer_controller";
+
+const clock = new ManualClock();
+let server: TestServer;
+const open: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ clock: () => clock.now() });
+});
+
+afterAll(async () => {
+  for (const c of open) c.connection.close();
+  await server.stop();
+});
+
+interface Phone {
+  client: TestClient;
+  controller: MultiplayerController;
+  printed: string[];
+  notices: string[];
+}
+
+let names = 0;
+
+/** A signed-in phone; with `level`, its user document exists at that level. */
+async function phone(level: number | null = 1): Promise<Phone> {
+  const client = await signedInClient(server.wsUrl, `Player ${++names}`);
+  open.push(client);
+  const printed: string[] = [];
+  const notices: string[] = [];
+  const backend: Backend = {
+    store: client.store,
+    gameServices: client.games,
+    analytics: { logEvent: async () => {} },
+    checkReachable: async () => true,
+  };
+  const controller = new MultiplayerController({
+    backend: () => backend,
+    prefs: () => new LocalPreferences(new MemoryStorage()),
+    notify: (title) => notices.push(title),
+    log: createLogger("test", () => {}),
+    print: (line) => printed.push(line),
+    clock,
+  });
+  if (level !== null) {
+    expect(await controller.handleSignIn()).toBe(true);
+    if (level !== 1) await client.store.update(`users/${client.playerId}`, { level });
+  }
+  return { client, controller, printed, notices };
+}
+
+const matchOf = async (p: Phone, id: string) =>
+  (await p.client.store.get(`games/${id}`)).data as DocumentData;
+const storedCoins = async (p: Phone) => (await p.client.store.get(`users/${p.client.playerId}`)).data?.coins;
+
+/** Starts a search and answers once its waiting match is written (the phone found nobody). */
+async function waitingCreator(p: Phone, mode = "Bronze"): Promise<{ id: string; search: Promise<void> }> {
+  const search = p.controller.findAMatch(mode);
+  await expect.poll(() => p.printed.some((l) => l.startsWith("DEBUG: No suitable matches found"))).toBe(true);
+  await expect.poll(() => p.controller.gameId !== null && p.printed.length > 0).toBe(true);
+  const id = p.controller.gameId as string;
+  await expect.poll(async () => (await p.client.store.get(`games/${id}`)).exists).toBe(true);
+  return { id, search };
+}
+
+/** A waiting match written directly, as another phone's search leaves it. */
+async function openMatch(p: Phone, level: number, mode = "Silver"): Promise<string> {
+  const id = p.client.store.newId("games");
+  await p.client.store.set(`games/${id}`, {
+    timestamp: ServerTimestamp.value,
+    status: "looking",
+    type: mode,
+    player: { id: p.client.playerId, level, name: "Waiting" },
+  });
+  return id;
+}
+
+async function leave(p: Phone, search: Promise<void>): Promise<void> {
+  await p.controller.expireMatchIfYouLeaveBeforeGameStart();
+  await search;
+}
+
+describe("pairing", () => {
+  it("pairs a searcher with the waiting creator: joiner X, creator O, each fee paid once and only then", async () => {
+    const creator = await phone();
+    const joiner = await phone();
+    const waiting = await waitingCreator(creator);
+    expect(creator.controller.isSearching).toBe(true);
+    expect(await matchOf(creator, waiting.id)).toMatchObject({ status: "looking", player: { level: 1 } });
+    expect(await storedCoins(creator)).toBe(500);
+
+    await joiner.controller.findAMatch("Bronze");
+    await waiting.search;
+    expect([joiner.controller.playerMark, creator.controller.playerMark]).toEqual(["X", "O"]);
+    expect(joiner.controller.gameId).toBe(waiting.id);
+    expect(creator.controller.gameId).toBe(waiting.id);
+    expect([creator.controller.isSearching, joiner.controller.isSearching]).toEqual([false, false]);
+    const [creatorName, joinerName] = await Promise.all(
+      [creator, joiner].map((p) => p.client.games.getPlayerName()),
+    );
+    for (const p of [creator, joiner]) {
+      expect(p.controller.player1Name).toBe(creatorName);
+      expect(p.controller.player2Name).toBe(joinerName);
+      expect(await storedCoins(p)).toBe(400);
+    }
+    expect(await matchOf(joiner, waiting.id)).toMatchObject({
+      status: "joined",
+      opponent: { id: joiner.client.playerId },
+      turns: { playerXturn: {}, playerOturn: {} },
+    });
+  });
+
+  it("takes a match exactly 120 s old, and expires one a moment older instead of joining it", async () => {
+    const creator = await phone();
+    const waiting = await waitingCreator(creator, "Gold");
+    clock.jump(120_000);
+    const joiner = await phone();
+    await joiner.controller.findAMatch("Gold");
+    await waiting.search;
+    expect(joiner.controller.gameId).toBe(waiting.id);
+
+    const sleeper = await phone();
+    const stale = await openMatch(sleeper, 1, "Gold");
+    clock.jump(120_001);
+    const searcher = await phone();
+    const search = searcher.controller.findAMatch("Gold");
+    await expect.poll(async () => (await matchOf(searcher, stale)).status).toBe("expired");
+    expect(searcher.printed).toContain("DEBUG: Match is too old, expiring it");
+    await expect.poll(() => searcher.controller.createdMatch).toBe(true);
+    await leave(searcher, search);
+  });
+
+  it("expires the searcher's own forgotten match and never joins it", async () => {
+    const p = await phone();
+    const forgotten = await openMatch(p, 1, "Platinum");
+    const search = p.controller.findAMatch("Platinum");
+    await expect.poll(async () => (await matchOf(p, forgotten)).status).toBe("expired");
+    await expect.poll(() => p.controller.createdMatch).toBe(true);
+    expect(p.controller.gameId).not.toBe(forgotten);
+    expect(p.printed).toContain("DEBUG: Found own match, expiring it");
+    await leave(p, search);
+    expect(p.controller.gameId).toBeNull();
+    expect(await storedCoins(p)).toBe(500);
+  });
+
+  it("joins the creator of the closest level; of equal differences the one the database gave first", async () => {
+    const at = async (levels: number[], mode: string) => {
+      const creators = await Promise.all(levels.map(() => phone()));
+      const ids: string[] = [];
+      for (const [i, level] of levels.entries()) ids.push(await openMatch(creators[i] as Phone, level, mode));
+      const joiner = await phone(6);
+      await joiner.controller.findAMatch(mode);
+      const order = (await joiner.client.store.query("games", [["type", mode]])).map((d) => d.id);
+      // The match left waiting would pair the next test's searchers.
+      for (const [i, id] of ids.entries()) {
+        if (id !== joiner.controller.gameId)
+          await creators[i]?.client.store.update(`games/${id}`, { status: "expired" });
+      }
+      return { ids, joined: joiner.controller.gameId, order };
+    };
+    const closer = await at([3, 7], "Diamond");
+    expect(closer.joined).toBe(closer.ids[1]);
+    const tie = await at([5, 7], "Master");
+    expect(tie.joined).toBe(tie.order[0]);
+  });
+
+  it("opens a match with level 2 for a player without a user document", async () => {
+    const p = await phone(null);
+    const waiting = await waitingCreator(p, "Silver");
+    expect(await matchOf(p, waiting.id)).toMatchObject({ player: { level: 2 } });
+    await leave(p, waiting.search);
+    expect((await matchOf(p, waiting.id)).status).toBe("expired");
+  });
+
+  it("stamps the match with the server's time", async () => {
+    const p = await phone();
+    const waiting = await waitingCreator(p, "Diamond");
+    expect(((await matchOf(p, waiting.id)).timestamp as Timestamp).toMillis()).toBe(clock.now());
+    await leave(p, waiting.search);
+  });
+});
+
+describe("two searchers and one waiting match", () => {
+  it("lets exactly one join; the other opens its own match and pays nothing", async () => {
+    const creator = await phone();
+    const waiting = await waitingCreator(creator, "Platinum");
+    const [b, c] = [await phone(), await phone()];
+    const searches = [b, c].map((p) => p.controller.findAMatch("Platinum"));
+    await waiting.search;
+    const [winner, loser] = b.controller.gameId === waiting.id ? [b, c] : [c, b];
+    expect(winner.controller.gameId).toBe(waiting.id);
+    await searches[winner === b ? 0 : 1];
+    expect(winner.controller.playerMark).toBe("X");
+    expect(await matchOf(creator, waiting.id)).toMatchObject({ opponent: { id: winner.client.playerId } });
+
+    // The other one is waiting in a match of its own, unpaid, and is paired by the next searcher.
+    await expect.poll(() => loser.controller.createdMatch).toBe(true);
+    expect(loser.controller.gameId).not.toBe(waiting.id);
+    expect(await storedCoins(loser)).toBe(500);
+    const next = await phone();
+    await next.controller.findAMatch("Platinum");
+    await searches[winner === b ? 1 : 0];
+    expect(loser.controller.playerMark).toBe("O");
+    expect(next.controller.gameId).toBe(loser.controller.gameId);
+    for (const p of [creator, winner, loser, next]) expect(await storedCoins(p)).toBe(100);
+  });
+});
+
+describe("a creator who waits long", () => {
+  it("stays findable after three minutes of waiting", async () => {
+    const creator = await phone();
+    const waiting = await waitingCreator(creator, "Master");
+    for (let minute = 1; minute <= 3; minute++) {
+      clock.advance(60_000);
+      await expect
+        .poll(async () => ((await matchOf(creator, waiting.id)).timestamp as Timestamp).toMillis())
+        .toBe(clock.now());
+    }
+    const joiner = await phone(1);
+    await joiner.controller.findAMatch("Master");
+    await waiting.search;
+    expect(joiner.controller.gameId).toBe(waiting.id);
+    expect(creator.controller.playerMark).toBe("O");
+  });
+
+  it("searches again when its match was expired while its phone slept, and is paired there", async () => {
+    const creator = await phone();
+    const waiting = await waitingCreator(creator, "Bronze");
+    clock.jump(180_000);
+    const other = await phone();
+    await other.client.store.update(`games/${waiting.id}`, { status: "expired" });
+    await expect
+      .poll(() => creator.controller.gameId !== waiting.id && creator.controller.gameId !== null)
+      .toBe(true);
+    await expect
+      .poll(async () => (await matchOf(creator, creator.controller.gameId as string))?.status)
+      .toBe("looking");
+    const joiner = await phone();
+    await joiner.controller.findAMatch("Bronze");
+    await waiting.search;
+    expect(creator.controller.gameId).toBe(joiner.controller.gameId);
+    expect(await storedCoins(creator)).toBe(400);
+  });
+
+  it("leaving the waiting view ends the wait: the match is expired and no fee is taken", async () => {
+    const creator = await phone();
+    const waiting = await waitingCreator(creator, "Gold");
+    await leave(creator, waiting.search);
+    expect(creator.controller.isSearching).toBe(false);
+    expect(creator.controller.gameId).toBeNull();
+    expect((await matchOf(creator, waiting.id)).status).toBe("expired");
+    expect(await storedCoins(creator)).toBe(500);
+  });
+});
