@@ -1,6 +1,8 @@
 // Matchmaking and the turn exchange between real profile services over a real server, whose clock and
 // the phones' clock are one manual clock: the age rules are tested without waiting.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rm } from "node:fs/promises";
+import { startServer } from "../../server/app";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
@@ -27,6 +29,7 @@ interface Phone {
   client: TestClient;
   controller: MultiplayerController;
   printed: string[];
+  logged: string[];
   notices: string[];
 }
 
@@ -38,6 +41,7 @@ async function phone(level: number | null = 1): Promise<Phone> {
   open.push(client);
   const printed: string[] = [];
   const notices: string[] = [];
+  const logged: string[] = [];
   const backend: Backend = {
     store: client.store,
     gameServices: client.games,
@@ -48,7 +52,7 @@ async function phone(level: number | null = 1): Promise<Phone> {
     backend: () => backend,
     prefs: () => new LocalPreferences(new MemoryStorage()),
     notify: (title) => notices.push(title),
-    log: createLogger("test", () => {}),
+    log: createLogger("test", (line) => logged.push(line)),
     print: (line) => printed.push(line),
     clock,
   });
@@ -56,7 +60,7 @@ async function phone(level: number | null = 1): Promise<Phone> {
     expect(await controller.handleSignIn()).toBe(true);
     if (level !== 1) await client.store.update(`users/${client.playerId}`, { level });
   }
-  return { client, controller, printed, notices };
+  return { client, controller, printed, logged, notices };
 }
 
 const matchOf = async (p: Phone, id: string) =>
@@ -260,5 +264,97 @@ describe("a creator who waits long", () => {
     expect(creator.controller.gameId).toBeNull();
     expect((await matchOf(creator, waiting.id)).status).toBe("expired");
     expect(await storedCoins(creator)).toBe(500);
+  });
+});
+
+async function pairedPhones(mode = "Bronze"): Promise<{ creator: Phone; joiner: Phone; id: string }> {
+  const creator = await phone();
+  const waiting = await waitingCreator(creator, mode);
+  const joiner = await phone();
+  await joiner.controller.findAMatch(mode);
+  await waiting.search;
+  return { creator, joiner, id: waiting.id };
+}
+
+describe("turn exchange", () => {
+  it("hands each move to the other phone once; the record already taken is not a new move", async () => {
+    const { creator, joiner, id } = await pairedPhones();
+    await joiner.controller.updateTurnsInFirestore([1, 1]);
+    expect(await creator.controller.handleOpponentTurn()).toBe(true);
+    expect(creator.controller.lastOpponentMove).toEqual({ "0": 1, "1": 1 });
+    expect((await matchOf(creator, id)).turns).toEqual({ playerXturn: { "0": 1, "1": 1 }, playerOturn: {} });
+
+    // The listener's first event still holds {1, 1}: nothing new until 20 s have passed.
+    const next = creator.controller.handleOpponentTurn();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(20_000);
+    expect(await next).toBe(false);
+
+    await creator.controller.updateTurnsInFirestore([0, 0]);
+    expect(await joiner.controller.handleOpponentTurn()).toBe(true);
+    expect(joiner.controller.lastOpponentMove).toEqual({ "0": 0, "1": 0 });
+  });
+
+  it.each([
+    [{ "0": 1, "1": 1 }, { "0": 1, "1": 1 }, false],
+    [{ "0": 1, "1": 1 }, { "0": 1, "1": 2 }, true],
+    [{ "0": 0, "1": 2 }, { "0": 2, "1": 2 }, true],
+    [{}, { "0": 0, "1": 0 }, true],
+  ])("areMovesDifferent(%j, %j) is %s", async (a, b, different) => {
+    expect(new MultiplayerController({ clock }).areMovesDifferent(a, b)).toBe(different);
+  });
+
+  it("pays one win per match: the second claim gets no prize and is told so", async () => {
+    const { creator, joiner, id } = await pairedPhones("Silver");
+    // Each phone thinks the other left.
+    await joiner.controller.updateOnGameCompletion("X", "Silver", 4);
+    await creator.controller.updateOnGameCompletion("O", "Silver", 4);
+    expect(await matchOf(joiner, id)).toMatchObject({ status: "finished", winner: joiner.client.playerId });
+    expect([await storedCoins(joiner), await storedCoins(creator)]).toEqual([700, 300]);
+    expect(creator.notices).toEqual([MATCH_DECIDED_TITLE]);
+    expect(joiner.notices).toEqual([]);
+  });
+});
+
+describe("a move sent while the server is down", () => {
+  it("is sent again until stored, and the opponent takes it once", async () => {
+    const first = await startTestServer({ clock: () => clock.now() });
+    const saved = server;
+    server = first;
+    try {
+      const { creator, joiner, id } = await pairedPhones("Gold");
+      await first.server.close();
+      const sending = joiner.controller.updateTurnsInFirestore([2, 0]);
+      let stored = false;
+      void sending.then(() => (stored = true));
+      await expect.poll(() => joiner.logged.some((l) => l.includes("sending it again"))).toBe(true);
+      const second = await startServer({
+        port: first.server.port,
+        host: "127.0.0.1",
+        dataDir: first.dataDir,
+        quiet: true,
+        staticDir: "/nonexistent",
+        clock: () => clock.now(),
+      });
+      try {
+        await expect
+          .poll(() => {
+            clock.advance(1_000);
+            return stored;
+          })
+          .toBe(true);
+        expect((await matchOf(creator, id)).turns).toEqual({
+          playerXturn: { "0": 2, "1": 0 },
+          playerOturn: {},
+        });
+        expect(await creator.controller.handleOpponentTurn()).toBe(true);
+        expect(creator.controller.lastOpponentMove).toEqual({ "0": 2, "1": 0 });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      server = saved;
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
   });
 });
