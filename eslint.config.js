@@ -78,7 +78,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                "(^|/)(home_screen|single_player_difficulty_screen|one_player|two_players|winning_screen|splash_screen)(\\.tsx?)?$",
+                "(^|/)(home_screen|single_player_difficulty_screen|one_player|two_players|winning_screen|splash_screen|multiplayer_modes_screen|multiplayer_online_game)(\\.tsx?)?$",
               message: "Screens reach other screens through ./routes, not by importing them.",
             },
           ],

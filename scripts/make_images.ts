@@ -72,7 +72,8 @@ async function main(): Promise<void> {
   await mkdir(images, { recursive: true });
   await writeFile(join(icons, "logo_text.svg"), logoTextSvg(loadWoffFont(font)));
   await writeFile(join(images, "background_image.svg"), backgroundImageSvg());
-  await writeFile(join(images, "multiplayer_background.svg"), multiplayerBackgroundSvg());
+  // The mode cards name it among the icons.
+  await writeFile(join(icons, "multiplayer_background.svg"), multiplayerBackgroundSvg());
 
   const work = await mkdtemp(join(tmpdir(), "marolux-art-"));
   try {

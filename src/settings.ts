@@ -32,6 +32,8 @@ const achievementDefaults: Record<AchievementKey, [envName: string, id: string]>
 };
 
 export const settings = {
+  /** The app's page in the store, where "Yes, I enjoyed it" sends the player to review it. */
+  storeListingUrl: `https://play.google.com/store/apps/details?id=${encodeURIComponent(text("VITE_STORE_ID", "com.marolux.game"))}`,
   /** One of BACKEND_KINDS, checked by `backendKind` when the backend starts. */
   backend: text("VITE_BACKEND", "server"),
   /** WebSocket address of the game server; empty means the server that served the app. */

@@ -76,20 +76,16 @@ export class HomeScreenState {
     services.nav.replace(routes().twoPlayers());
   }
 
-  /** Signs in to the game service (asking once); online matches open from here once signed in. */
+  /** Signs in to the game service (asking once), then opens the online mode selection. */
   async onlineMultiplayer(): Promise<void> {
     if (!this.canAct() || this.signingIn) return;
     inBackground(this._playSound(), "The button sound");
     this.signingIn = true;
     try {
-      const games = services.backend?.gameServices;
-      if (!games || !(await ensureSignedIn())) return;
-      const name = await games.getPlayerName();
-      if (this.left) return;
-      services.nav.showNotice(
-        "Online Multiplayer",
-        `Signed in as ${name ?? "player"}. Online matches open soon.`,
-      );
+      if (!services.backend || !(await ensureSignedIn()) || this.left) return;
+      const result = await services.nav.push<boolean>(routes().modeScreen());
+      if (result === false && !this.left)
+        services.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");
     } catch (error) {
       logLine(`Online sign-in failed: ${String(error)}`);
     } finally {

@@ -13,6 +13,16 @@ export interface WinningScreenParams {
   moveCount: number;
   gameKind: GameKind;
   difficulty?: GameDifficulty | null;
+  /** Required for "online-multiplayer", ignored otherwise. */
+  online?: OnlineResult;
+}
+
+/** What the result screen needs to record an online game and ask for a review. */
+export interface OnlineResult {
+  gameModeName: string;
+  playerWon: boolean;
+  matchStarted: boolean;
+  onFeedback: (text: string) => Promise<void>;
 }
 
 /** The values a match screen hands over after a win, read from its board. */

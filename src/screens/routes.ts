@@ -10,6 +10,8 @@ export interface ScreenRoutes {
   onePlayer(difficulty: GameDifficulty, connectionConfirmed: boolean): Screen;
   twoPlayers(): Screen;
   result(params: WinningScreenParams): Screen;
+  modeScreen(): Screen;
+  onlineGame(gameModeName: string): Screen;
 }
 
 let registered: ScreenRoutes | null = null;

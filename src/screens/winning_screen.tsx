@@ -12,10 +12,21 @@ import { MyText } from "../widgets/my_text";
 import { RoundButton } from "../widgets/round_button";
 import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
-import type { WinningScreenParams } from "./match_result";
+import type { OnlineResult, WinningScreenParams } from "./match_result";
+import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import { createLogger } from "../platform/log";
+import { canOpenUrl, openUrl } from "../platform/url_opener";
+import { showEnjoyGameDialog } from "../widgets/feedback_dialogue";
+import { settings } from "../settings";
 import { routes } from "./routes";
 
 export const BUTTONS_ENABLED_AFTER_MS = 2000;
+export const REVIEW_PROMPT_AFTER_MS = 3000;
+export const REVIEW_SHOWN_KEY = "isReviewDialogueShown";
+/** Only an online win of at least this many moves asks for a review. */
+export const REVIEW_MIN_MOVES = 15;
+
+const log = createLogger("WinningScreen");
 
 export class WinningScreenState {
   buttonsEnabled = false;
@@ -28,6 +39,38 @@ export class WinningScreenState {
   ) {
     makeObservable<WinningScreenState, "enable">(this, { buttonsEnabled: observable, enable: action });
     this.enableButton();
+    if (this.isOnline && params.online) this.recordOnlineGame(params.online);
+    void this.showReviewOption();
+  }
+
+  /** The online result goes into the profile once the screen is drawn; nothing waits for it. */
+  private recordOnlineGame(online: OnlineResult): void {
+    const profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    const { winner, moveCount } = this.params;
+    const failed = (error: unknown) => log.warning(`The game was not recorded: ${String(error)}`);
+    if (online.matchStarted) {
+      this.timers.after(0, () => {
+        profile.updateOnGameCompletion(winner, online.gameModeName, moveCount).catch(failed);
+      });
+    } else if (!online.playerWon) {
+      profile.updateOnLosingMatch(moveCount).catch(failed);
+    }
+  }
+
+  /** Once per installation, after an online win of 15 moves or more, asks for a review. */
+  async showReviewOption(): Promise<void> {
+    const prefs = services.prefs();
+    if (prefs.getBool(REVIEW_SHOWN_KEY) === true) return;
+    const online = this.params.online;
+    if (!this.isOnline || !online?.playerWon || this.params.moveCount < REVIEW_MIN_MOVES) return;
+    this.timers.after(REVIEW_PROMPT_AFTER_MS, () => {
+      void showEnjoyGameDialog(services.nav, {
+        onFeedback: online.onFeedback,
+        storeListingUrl: settings.storeListingUrl,
+        urlOpener: { canOpen: canOpenUrl, open: openUrl },
+      });
+    });
+    await prefs.setBool(REVIEW_SHOWN_KEY, true);
   }
 
   enableButton(): void {

@@ -21,7 +21,12 @@ export interface ShownBoard {
   readonly showWinningLine: boolean;
 }
 
-function markLook(mark: string): { image: string; color: string } {
+export interface MarkLook {
+  readonly image: string;
+  readonly color: string;
+}
+
+function defaultMarkLook(mark: string): MarkLook {
   return mark === "X"
     ? { image: CROSS_IMAGE, color: AppColors.crossColor }
     : { image: CIRCLE_IMAGE, color: AppColors.circleColor };
@@ -31,11 +36,14 @@ export const BoardView = observer(function BoardView({
   state,
   onTap,
   markName = (mark) => mark,
+  markLook = defaultMarkLook,
 }: {
   state: ShownBoard;
   onTap: (row: number, col: number) => void;
   /** How a mark is spoken (the computer's "Ai" reads as "computer"). */
   markName?: (mark: string) => string;
+  /** The picture and colour of a mark (online, the owner's match mark). */
+  markLook?: (mark: string) => MarkLook;
 }) {
   const boardPx = 0.35 * viewport.height;
   return (
@@ -43,7 +51,15 @@ export const BoardView = observer(function BoardView({
       {ROWS.map((row) => (
         <div className="board-row" role="row" key={row}>
           {ROWS.map((col) => (
-            <Cell key={col} state={state} row={row} col={col} onTap={onTap} markName={markName} />
+            <Cell
+              key={col}
+              state={state}
+              row={row}
+              col={col}
+              onTap={onTap}
+              markName={markName}
+              markLook={markLook}
+            />
           ))}
         </div>
       ))}
@@ -65,12 +81,14 @@ const Cell = observer(function Cell({
   col,
   onTap,
   markName,
+  markLook,
 }: {
   state: ShownBoard;
   row: (typeof ROWS)[number];
   col: (typeof ROWS)[number];
   onTap: (row: number, col: number) => void;
   markName: (mark: string) => string;
+  markLook: (mark: string) => MarkLook;
 }) {
   const mark = state.board[row][col];
   const faded = mark !== null && state.winner === null && state.isOldestMove(row, col);

@@ -1,0 +1,192 @@
+// The entrance to online play: the profile loads behind a bar, then the six stake tiers as cards.
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { services } from "../app_services";
+import type { Screen, StatefulScreen } from "../platform/navigation";
+import { statefulScreen } from "../platform/stateful_screen";
+import { ScreenTimers } from "../platform/screen_timers";
+import {
+  sharedMultiplayerController,
+  type MultiplayerController,
+} from "../controllers/multiplayer_controller";
+import type { GameMode } from "../models/game_mode";
+import { settings } from "../settings";
+import { AppColors } from "../constants/app_color";
+import { sh } from "../constants/app_sizer";
+import { LoadingBar } from "../widgets/loading_bar";
+import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
+import { MultiplayerCarousel, ModeCarousel } from "../widgets/multiplayer_carousel";
+import { TintedImage } from "../widgets/mark_image";
+import { MyText } from "../widgets/my_text";
+import { showUserStatsPopup } from "../widgets/show_user_stats";
+import { showLeaderboard, showNotSignedIn } from "../widgets/leaderboard_dialog";
+import { routes } from "./routes";
+
+const LOADING_TICK_MS = 25;
+/** The bar waits here until sign-in has succeeded. */
+const SIGN_IN_MARK = 0.6;
+
+const twoDecimals = (n: number) => Math.round(n * 100) / 100;
+
+export class MultiplayerModeState {
+  isLoading = true;
+  loadingProgress = 0;
+  isSignedIn = false;
+  currentPage = 0;
+  readonly profile: MultiplayerController;
+  private readonly timers = new ScreenTimers();
+  private stopLoadingTimer: () => void = () => {};
+
+  constructor(private readonly screen: () => Screen) {
+    this.profile = sharedMultiplayerController();
+    makeObservable<MultiplayerModeState, "tick" | "signedIn">(this, {
+      isLoading: observable,
+      loadingProgress: observable,
+      isSignedIn: observable,
+      currentPage: observable,
+      tick: action,
+      signedIn: action,
+      setPage: action,
+    });
+    this.showLoadingBar();
+    void this.loginToGoogle();
+  }
+
+  showLoadingBar(): void {
+    this.stopLoadingTimer = this.timers.every(LOADING_TICK_MS, () => this.tick());
+  }
+
+  private tick(): void {
+    let p = this.loadingProgress;
+    if (p < SIGN_IN_MARK || p >= 0.8) p = twoDecimals(p + 0.01);
+    if (p === SIGN_IN_MARK && this.isSignedIn) p = twoDecimals(p + 0.2);
+    this.loadingProgress = p;
+    if (p >= 1) {
+      this.stopLoadingTimer();
+      this.isLoading = false;
+    }
+  }
+
+  async loginToGoogle(): Promise<void> {
+    const ok = await this.profile.handleSignIn();
+    if (ok) this.signedIn();
+    else if (services.nav.isInStack(this.screen())) services.nav.backFrom(this.screen(), false);
+  }
+
+  private signedIn(): void {
+    this.isSignedIn = true;
+  }
+
+  setPage(page: number): void {
+    if (page !== this.currentPage) this.currentPage = page;
+  }
+
+  /** A card's level is its position, counted from 1. */
+  isOpen(index: number): boolean {
+    return index + 1 <= this.profile.level;
+  }
+
+  /** A tap on a card: only an open card the player can pay for opens a match. */
+  async openMode(mode: GameMode, index: number): Promise<void> {
+    if (!this.isOpen(index) || this.profile.coins < mode.entryFee) return;
+    this.profile.resetGameDetailsForNewMatch();
+    const result = await services.nav.push<boolean>(routes().onlineGame(mode.name));
+    if (result === false) services.nav.showNotice("Issue Finding A Match", "Couldn't Find a match Right Now");
+  }
+
+  showLeaderboard(which: "wins" | "moves"): void {
+    const games = services.backend?.gameServices;
+    if (!games) {
+      showNotSignedIn(services.nav);
+      return;
+    }
+    const title = which === "wins" ? "Wins" : "Moves";
+    void showLeaderboard(services.nav, games, settings.leaderboards[which], title);
+  }
+
+  showStatistics(): Promise<void> {
+    return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+  }
+}
+
+export function createMultiplayerModeScreen(): StatefulScreen<MultiplayerModeState> {
+  return statefulScreen(
+    "MultiplayerModeScreen",
+    (self) => new MultiplayerModeState(self),
+    (state) => <MultiplayerModeView state={state} />,
+  );
+}
+
+const MultiplayerModeView = observer(function MultiplayerModeView({
+  state,
+}: {
+  state: MultiplayerModeState;
+}) {
+  const profile = state.profile;
+  if (state.isLoading) {
+    return (
+      <div className="screen-fill with-background">
+        <LoadingBar progress={state.loadingProgress} />
+      </div>
+    );
+  }
+  return (
+    <div className="screen-fill with-background">
+      <div className="modes-column">
+        <div style={{ height: sh(0.09) }} />
+        <div style={{ padding: `0 ${sh(0.05)}` }}>
+          <MultiplayerTopHeader
+            playerLevel={profile.level}
+            playerCoins={profile.coins}
+            onAvatarTap={() => void state.showStatistics()}
+          />
+        </div>
+        <div style={{ height: sh(0.05) }} />
+        <ModeCarousel currentPage={state.currentPage} onPage={(page) => state.setPage(page)}>
+          {profile.gameModes.map((mode, i) => (
+            <MultiplayerCarousel
+              key={mode.name}
+              unlockLevel={i + 1}
+              playerLevel={profile.level}
+              gameModeName={mode.name}
+              entryFeeText={String(mode.entryFee)}
+              prizeText={String(mode.prize)}
+              playersOnlineText={String(mode.playersOnline)}
+              playerCoins={profile.coins}
+              current={i === state.currentPage}
+              onOpen={() => void state.openMode(mode, i)}
+            />
+          ))}
+        </ModeCarousel>
+        <div style={{ height: sh(0.04) }} />
+        <div className="leaderboard-buttons" style={{ padding: `0 ${sh(0.02)}` }}>
+          {(["wins", "moves"] as const).map((which) => (
+            <button
+              key={which}
+              type="button"
+              className="leaderboard-button"
+              onClick={() => state.showLeaderboard(which)}
+              style={{
+                height: sh(0.055),
+                width: sh(0.15),
+                border: `1px solid ${AppColors.crossColor}`,
+                borderRadius: sh(0.04),
+              }}
+            >
+              <TintedImage src="assets/icons/leaderboard.svg" color="#000" size={sh(0.03)} />
+              <MyText
+                text={which === "wins" ? "Wins" : "Moves"}
+                fontWeight={700}
+                color={AppColors.fontColor}
+              />
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+});

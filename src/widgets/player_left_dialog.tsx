@@ -1,0 +1,43 @@
+// "You Won": the opponent went silent; only "Main Menu" closes it.
+import type { Navigator } from "../platform/navigation";
+import { sh } from "../constants/app_sizer";
+import { AppColors } from "../constants/app_color";
+import { MyText } from "./my_text";
+
+export async function showPlayerLeftDialog(nav: Navigator): Promise<void> {
+  await nav.showDialog<void>((close) => <PlayerLeftDialog onMainMenu={() => close()} />, {
+    dismissible: false,
+    label: "You Won",
+  });
+}
+
+function PlayerLeftDialog({ onMainMenu }: { onMainMenu: () => void }) {
+  return (
+    <div className="dialog-panel" style={{ background: AppColors.backgroundColor }}>
+      <MyText
+        as="h2"
+        text="You Won"
+        fontWeight={700}
+        color={AppColors.fontColor}
+        fontSize={sh(0.03)}
+        textAlign="center"
+      />
+      <MyText
+        text="The player has left the match"
+        color={AppColors.fontColor}
+        fontSize={sh(0.022)}
+        textAlign="center"
+      />
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="dialog-button"
+          onClick={onMainMenu}
+          style={{ width: "40vw", maxWidth: sh(0.25), background: AppColors.secondaryColor }}
+        >
+          Main Menu
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,238 @@
+// The view shown while the search for an opponent runs: the rotating opponent avatars, and a practice
+// board against the computer for the time of the wait, which leaves no trace in the profile.
+import { makeObservable, observable, action } from "mobx";
+import { observer } from "mobx-react-lite";
+import { services } from "../app_services";
+import { X_MARK, type BoardState } from "../game/board";
+import { AI_MARK, practiceComputerMove } from "../game/computer_opponent";
+import { playSound, type AudioPlayer } from "../platform/audio_player";
+import { ScreenTimers } from "../platform/screen_timers";
+import {
+  observableBoard,
+  RESET_AFTER_RESULT_MS,
+  RESULT_DELAY_MS,
+  turnSoundFor,
+} from "../screens/match_board";
+import { AppColors, black54 } from "../constants/app_color";
+import { sh } from "../constants/app_sizer";
+import { AssetImage } from "./mark_image";
+import { MyText } from "./my_text";
+import { MultiplayerTopHeader, OWN_AVATAR } from "./multiplayer_top_header";
+import { MatchLayout } from "./match_layout";
+import { BoardView } from "./board_view";
+import { PlayerBoxes } from "./player_box";
+
+export const AVATAR_IMAGES = [2, 3, 4, 5, 6, 7].map((n) => `assets/images/Avatar ${n}.jpg`);
+const ROTATION_MS = 100;
+const OPENING_DELAY_MS = 1000;
+const REPLY_DELAY_MS = 500;
+
+export class PlayerMatchmakingState {
+  isPracticing = false;
+  avatarIndex = 1;
+  computerThinking = false;
+  readonly board: BoardState;
+  private readonly timers = new ScreenTimers();
+  private readonly audio: AudioPlayer = services.audio();
+  /** Bumped by every new game: a computer move or reset scheduled for an earlier one does nothing. */
+  private game = 0;
+
+  constructor(private readonly onCancel: () => void) {
+    this.board = observableBoard(AI_MARK, services.random);
+    makeObservable<PlayerMatchmakingState, "rotate" | "placeComputerMove" | "raiseThinking">(this, {
+      isPracticing: observable,
+      avatarIndex: observable,
+      computerThinking: observable,
+      rotate: action,
+      practice: action,
+      onSystemBack: action,
+      _handleTap: action,
+      _resetGame: action,
+      placeComputerMove: action,
+      raiseThinking: action,
+    });
+    this._startImageRotation();
+  }
+
+  get opponentAvatar(): string {
+    return AVATAR_IMAGES[this.avatarIndex] ?? OWN_AVATAR;
+  }
+
+  _startImageRotation(): void {
+    this.timers.every(ROTATION_MS, () => this.rotate());
+  }
+
+  private rotate(): void {
+    this.avatarIndex = (this.avatarIndex + 1) % AVATAR_IMAGES.length;
+  }
+
+  /** "Practice Offline": the board keeps its marks; only the side to move is drawn anew. */
+  practice(): void {
+    this.isPracticing = true;
+    this.randomizeUser();
+  }
+
+  cancel(): void {
+    this.onCancel();
+  }
+
+  /** While practising, back returns to the waiting display and keeps the screen (answers true). */
+  onSystemBack(): boolean {
+    if (!this.isPracticing) return false;
+    this.isPracticing = false;
+    return true;
+  }
+
+  randomizeUser(): void {
+    this.game++;
+    this.computerThinking = false;
+    if (this.board.randomizeUser() === AI_MARK) this.scheduleComputerMove(OPENING_DELAY_MS);
+  }
+
+  private raiseThinking(): void {
+    this.computerThinking = true;
+  }
+
+  private scheduleComputerMove(delayMs: number): void {
+    const game = this.game;
+    this.raiseThinking();
+    this.timers.after(delayMs, () => {
+      if (game !== this.game) return;
+      const b = this.board;
+      this.placeComputerMove(
+        b.currentPlayer === AI_MARK && b.winner === null
+          ? practiceComputerMove(b.board, services.random)
+          : null,
+      );
+    });
+  }
+
+  private placeComputerMove(move: { row: number; col: number } | null): void {
+    this.computerThinking = false;
+    if (move) this.applyMove(move.row, move.col);
+  }
+
+  /** A tap on a practice cell: passed on only while the computer is not about to move. */
+  _handleTap(row: number, col: number): void {
+    if (!this.isPracticing || this.computerThinking || this.board.currentPlayer !== X_MARK) return;
+    this.applyMove(row, col);
+  }
+
+  private applyMove(row: number, col: number): void {
+    const outcome = this.board._handleTap(row, col);
+    if (outcome === "refused") return;
+    void playSound(this.audio, turnSoundFor(this.board));
+    if (outcome === "won") {
+      const game = this.game;
+      this.timers.after(RESULT_DELAY_MS + RESET_AFTER_RESULT_MS, () => {
+        if (game === this.game) this._resetGame();
+      });
+    } else if (this.board.currentPlayer === AI_MARK) {
+      this.scheduleComputerMove(REPLY_DELAY_MS);
+    }
+  }
+
+  _resetGame(): void {
+    this.board.clearBoard();
+    this.randomizeUser();
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+    this.audio.dispose();
+  }
+}
+
+export const PlayerMatchmaking = observer(function PlayerMatchmaking({
+  state,
+  playerLevel,
+  playerCoins,
+  onAvatarTap,
+}: {
+  state: PlayerMatchmakingState;
+  playerLevel: number;
+  playerCoins: number;
+  onAvatarTap: () => void;
+}) {
+  if (state.isPracticing) {
+    const b = state.board;
+    return (
+      <div className="screen-fill with-background" data-view="practice">
+        <MatchLayout
+          moveCount={b.moveCount}
+          board={
+            <BoardView
+              state={b}
+              onTap={(r, c) => state._handleTap(r, c)}
+              markName={(m) => (m === X_MARK ? "X" : "computer")}
+            />
+          }
+          playerBoxes={<PlayerBoxes currentPlayer={b.currentPlayer} secondMark={AI_MARK} />}
+          turnText={b.currentPlayer === X_MARK ? "Your's Turn" : `${AI_MARK}'s Turn`}
+          onRestart={() => state._resetGame()}
+        />
+      </div>
+    );
+  }
+  const frame = (src: string, border: string, label: string) => (
+    <div
+      className="avatar-frame"
+      aria-label={label}
+      data-src={src}
+      style={{
+        width: sh(0.12),
+        height: sh(0.16),
+        borderRadius: sh(0.013),
+        border: `3px solid ${border}`,
+        overflow: "hidden",
+      }}
+    >
+      <AssetImage src={src} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+    </div>
+  );
+  return (
+    <div className="screen-fill" data-view="waiting" style={{ background: AppColors.backgroundColor }}>
+      <div className="waiting-column">
+        <div style={{ height: sh(0.09) }} />
+        <div style={{ width: "100%", padding: `0 ${sh(0.05)}`, boxSizing: "border-box" }}>
+          <MultiplayerTopHeader
+            playerLevel={playerLevel}
+            playerCoins={playerCoins}
+            onAvatarTap={onAvatarTap}
+          />
+        </div>
+        <div style={{ height: sh(0.15) }} />
+        <MyText
+          as="h1"
+          text="Finding Player"
+          fontWeight={700}
+          fontSize={sh(0.035)}
+          color={AppColors.fontColor}
+        />
+        <div className="waiting-avatars">
+          {frame(OWN_AVATAR, AppColors.crossColor, "You")}
+          <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" style={{ height: sh(0.07) }} />
+          {frame(state.opponentAvatar, black54, "Opponent")}
+        </div>
+        <MyText text="Please wait" fontWeight={700} fontSize={sh(0.025)} color={AppColors.fontColor} />
+        <div style={{ height: sh(0.03) }} />
+        {["Practice Offline", "Cancel"].map((label) => (
+          <button
+            key={label}
+            type="button"
+            className="waiting-button"
+            onClick={() => (label === "Cancel" ? state.cancel() : state.practice())}
+            style={{
+              height: sh(0.05),
+              width: sh(0.25),
+              background: AppColors.secondaryColor,
+              marginBottom: sh(0.015),
+            }}
+          >
+            <MyText text={label} fontWeight={700} fontSize={sh(0.022)} color={AppColors.fontColor} />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
