@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import {
+  analyticsOnlyBackend,
+  installAppFixture,
+  settle,
+  type AppFixture,
+} from "../test_support/app_fixture";
 import { ScriptedMatchController } from "../test_support/scripted_match_controller";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import type { StatefulScreen } from "../platform/navigation";
@@ -21,15 +26,7 @@ const cycling: RandomInt = (() => {
 })();
 
 async function open(mark: "X" | "O" | null = null): Promise<void> {
-  app = installAppFixture({
-    random: cycling,
-    backend: {
-      store: null as never,
-      gameServices: null as never,
-      analytics: { logEvent: async (name) => void events.push(name) },
-      checkReachable: async () => true,
-    },
-  });
+  app = installAppFixture({ random: cycling, backend: analyticsOnlyBackend(events) });
   profile = new ScriptedMatchController();
   app.registry.put(MultiplayerController, profile);
   app.nav.replaceAll({ name: "Modes", render: () => null });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { analyticsOnlyBackend, installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
 import { expectRestartInResultDelaySkipsResult, starts } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { StatefulScreen } from "../platform/navigation";
@@ -127,5 +127,22 @@ describe("single-player match offline", () => {
       restart: () => state._resetGame(),
       winsOfWinner: () => state.board.oWins,
     });
+  });
+});
+
+describe("single-player analytics", () => {
+  it("sends the start once per opening, not on the restart button", async () => {
+    const events: string[] = [];
+    app = installAppFixture({
+      random: starts("X", "X", "X", "X", "X"),
+      backend: analyticsOnlyBackend(events),
+    });
+    screen = createOnePlayerScreen(GameDifficulty.medium, false);
+    app.nav.replaceAll(screen);
+    state = screen.state;
+    await settle();
+    for (let i = 0; i < 3; i++) state._resetGame();
+    await settle();
+    expect(events).toEqual(["ai_game_start"]);
   });
 });

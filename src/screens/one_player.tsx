@@ -24,6 +24,7 @@ import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn } from "./ensure_signed_in";
+import { AnalyticsEngine } from "../services/analytics_engine";
 
 export const COMPUTER_OPENING_DELAY_MS = 1000;
 export const COMPUTER_REPLY_DELAY_MS = 500;
@@ -91,6 +92,7 @@ export class OnePlayerState {
     );
     this.finishInitializing(online);
     this.randomizeUser();
+    void AnalyticsEngine.aiGameStart();
   }
 
   /** The opening checks; answers whether this match plays for coins (and has taken the fee). */
@@ -187,6 +189,7 @@ export class OnePlayerState {
     this.pending = this.isOnlineMode ? { playerWon, moveCount: this.board.moveCount, recorded: false } : null;
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
+      if (game === this.game) inBackground(AnalyticsEngine.aiGameFinish(), "The finish event");
       inBackground(this.finishGame(game, pending), "Finishing the match");
     });
   }

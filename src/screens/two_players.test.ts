@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { analyticsOnlyBackend, installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
 import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cases";
 import { createTwoPlayersScreen, TwoPlayersState } from "./two_players";
 import type { StatefulScreen } from "../platform/navigation";
@@ -137,5 +137,21 @@ describe("two-player exit dialog", () => {
     itemAt(app.nav.dialogs, 0).close(true);
     await settle();
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
+  });
+});
+
+describe("two-player analytics", () => {
+  it("sends the start once per opening, not per reset, and the finish before the result screen", async () => {
+    const events: string[] = [];
+    app = installAppFixture({ random: xStarts, backend: analyticsOnlyBackend(events) });
+    open();
+    state._resetGame();
+    state._resetGame();
+    await settle();
+    expect(events).toEqual(["local_multiplayer_start"]);
+    play(X_WINS_ROW_0);
+    vi.advanceTimersByTime(2000);
+    await settle();
+    expect(events).toEqual(["local_multiplayer_start", "local_multiplayer_finish"]);
   });
 });

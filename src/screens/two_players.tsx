@@ -15,6 +15,7 @@ import { MatchLayout } from "../widgets/match_layout";
 import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
+import { AnalyticsEngine } from "../services/analytics_engine";
 
 export class TwoPlayersState {
   readonly board: MatchBoard;
@@ -27,6 +28,7 @@ export class TwoPlayersState {
     this.board = new MatchBoard(O_MARK, services.random);
     makeObservable(this, { _handleTap: action, _resetGame: action });
     this.board.randomizeUser();
+    void AnalyticsEngine.localMultiplayerStart();
   }
 
   _handleTap(row: number, col: number): void {
@@ -52,6 +54,7 @@ export class TwoPlayersState {
     this.timers.after(RESULT_DELAY_MS, () => {
       // A reset in the meantime has thrown the won board away: nothing to announce.
       if (game !== this.game) return;
+      inBackground(AnalyticsEngine.localMultiplayerFinish(), "The finish event");
       inBackground(this.showResult(game), "Showing the result");
     });
   }

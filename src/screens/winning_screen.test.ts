@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
-import { createWinningScreen } from "./winning_screen";
+import { createWinningScreen, REVIEW_SHOWN_KEY } from "./winning_screen";
+import { ScriptedMatchController } from "../test_support/scripted_match_controller";
+import { MultiplayerController } from "../controllers/multiplayer_controller";
 import type { WinningScreenParams } from "./match_result";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import type { SinglePlayerDifficultyState } from "./single_player_difficulty_screen";
@@ -78,5 +80,70 @@ describe("result screen buttons", () => {
     itemAt(app.nav.dialogs, 0).close(true);
     await settle();
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
+  });
+});
+
+describe("online results", () => {
+  const online = (
+    moveCount: number,
+    playerWon: boolean,
+    matchStarted = true,
+  ): Partial<WinningScreenParams> => ({
+    gameKind: "online-multiplayer",
+    winner: "O",
+    moveCount,
+    online: { gameModeName: "Gold", playerWon, matchStarted, onFeedback: async () => {} },
+  });
+
+  function withProfile(): ScriptedMatchController {
+    const profile = new ScriptedMatchController();
+    app.registry.put(MultiplayerController, profile);
+    return profile;
+  }
+
+  it("records a started match after the first frame with the winner, the mode and the moves", async () => {
+    const profile = withProfile();
+    open(online(9, true));
+    expect(profile.completions).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(profile.completions).toEqual([{ winner: "O", gameType: "Gold", moves: 9 }]);
+  });
+
+  it("records a loss for a match that never started and was not won", async () => {
+    const profile = withProfile();
+    const losses: number[] = [];
+    profile.updateOnLosingMatch = async (moves) => void losses.push(moves);
+    open(online(3, false, false));
+    vi.advanceTimersByTime(10);
+    expect(losses).toEqual([3]);
+    expect(profile.completions).toEqual([]);
+  });
+
+  it.each([
+    ["an online win of 15 moves", online(15, true), true],
+    ["an online win of 14 moves", online(14, true), false],
+    ["an online loss", online(20, false), false],
+    ["an offline game", { moveCount: 30 }, false],
+  ])("%s asks for a review: %s", async (_what, params, asks) => {
+    withProfile();
+    open(params);
+    await settle();
+    vi.advanceTimersByTime(2_999);
+    expect(app.nav.dialogs).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(app.nav.dialogs.map((d) => d.label)).toEqual(asks ? ["Did you enjoy the game?"] : []);
+  });
+
+  it("asks at most once per installation", async () => {
+    withProfile();
+    open(online(15, true));
+    await settle();
+    vi.advanceTimersByTime(3_000);
+    app.nav.dialogs[0]?.close();
+    expect(app.prefs.getBool(REVIEW_SHOWN_KEY)).toBe(true);
+    open(online(18, true));
+    await settle();
+    vi.advanceTimersByTime(3_000);
+    expect(app.nav.dialogs).toHaveLength(0);
   });
 });

@@ -60,3 +60,20 @@ export function installAppFixture(
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/** A backend of which only analytics answers: its events' names go into `events`. */
+export function analyticsOnlyBackend(events: string[]): Backend {
+  const absent = (): never => {
+    throw new Error("only analytics is available in this test");
+  };
+  return {
+    get store(): never {
+      return absent();
+    },
+    get gameServices(): never {
+      return absent();
+    },
+    analytics: { logEvent: async (name) => void events.push(name) },
+    checkReachable: async () => true,
+  };
+}

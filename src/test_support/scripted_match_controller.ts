@@ -11,11 +11,17 @@ export class ScriptedMatchController extends MultiplayerController {
   readonly sentMoves: [number, number][] = [];
   readonly completions: { winner: string; gameType: string; moves: number }[] = [];
   expiredOnLeave = 0;
+  /** What handleSignIn answers. */
+  signIn: Promise<boolean> = Promise.resolve(true);
   private endSearch: (() => void) | null = null;
   private opponentMove: ((move: MoveRecord | null) => void) | null = null;
 
   constructor() {
     super({ log: createLogger("test", () => {}), print: () => {}, notify: () => {} });
+  }
+
+  override handleSignIn(): Promise<boolean> {
+    return this.signIn;
   }
 
   /** Waits until `pair` (or `failSearch`) is called. */
