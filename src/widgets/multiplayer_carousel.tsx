@@ -18,7 +18,11 @@ export function ModeCarousel({
   onPage: (page: number) => void;
   children: ReactNode[];
 }) {
-  const [viewportRef, embla] = useEmblaCarousel({ startIndex: currentPage, align: "center", containScroll: false });
+  const [viewportRef, embla] = useEmblaCarousel({
+    startIndex: currentPage,
+    align: "center",
+    containScroll: false,
+  });
   useEffect(() => {
     if (!embla) return;
     const report = () => onPage(embla.selectedScrollSnap());
