@@ -220,6 +220,21 @@ describe("two searchers and one waiting match", () => {
   });
 });
 
+describe("searchers who arrive together", () => {
+  it("all open a match, then all but the oldest withdraw, so every one of them is paired", async () => {
+    const phones = await Promise.all([1, 2, 3, 4, 5, 6].map((level) => phone(level)));
+    await Promise.all(phones.map((p) => p.controller.findAMatch("Diamond")));
+    const byMatch = new Map<string, string[]>();
+    for (const p of phones) {
+      const id = p.controller.gameId;
+      expect(id).not.toBeNull();
+      byMatch.set(id as string, [...(byMatch.get(id as string) ?? []), p.controller.playerMark as string]);
+    }
+    expect([...byMatch.values()].map((marks) => marks.sort().join(""))).toEqual(["OX", "OX", "OX"]);
+    for (const p of phones) expect(await storedCoins(p)).toBe(0);
+  });
+});
+
 describe("a creator who waits long", () => {
   it("stays findable after three minutes of waiting", async () => {
     const creator = await phone();

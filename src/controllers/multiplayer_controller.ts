@@ -109,8 +109,11 @@ interface Search {
   cancelled: boolean;
   /** Ends the creator's wait for a joiner, if it is waiting. */
   stopWaiting: (() => void) | null;
-  /** Another search expired this phone's waiting match (this phone slept past the age limit). */
-  expiredByOther: boolean;
+  /**
+   * This phone gave up or lost its waiting match and must search again: another search expired it
+   * (this phone slept past the age limit), or it withdrew it in favour of an older waiting match.
+   */
+  searchAgain: boolean;
 }
 
 type WaitOutcome = "joined" | "expired" | "cancelled";
@@ -207,7 +210,7 @@ export class MultiplayerController {
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
   async findAMatch(gameType: string): Promise<void> {
     if (this.search) this.search.cancelled = true;
-    const search: Search = { cancelled: false, stopWaiting: null, expiredByOther: false };
+    const search: Search = { cancelled: false, stopWaiting: null, searchAgain: false };
     this.search = search;
     this.setSearching(true);
     this.print(`DEBUG: Starting matchmaking for game type: ${gameType}`);
@@ -241,16 +244,13 @@ export class MultiplayerController {
     return { id, level, name };
   }
 
-  /**
-   * Joins the best waiting match, else opens one and waits; the fee is paid once paired. When another
-   * search expires the match this phone waits in, it searches again: that search may have opened one.
-   */
+  /** Joins the best waiting match, else opens one and waits; the fee is paid once paired. */
   private async pairUp(gameType: string, me: Searcher, search: Search): Promise<"X" | "O" | null> {
     for (;;) {
       const mark = await this.searchOnce(gameType, me, search);
-      if (mark !== null || !search.expiredByOther || search.cancelled) return mark;
-      search.expiredByOther = false;
-      this.print("DEBUG: Own waiting match was expired by another search, searching again");
+      if (mark !== null || !search.searchAgain || search.cancelled) return mark;
+      search.searchAgain = false;
+      this.print("DEBUG: Own waiting match is gone, searching again");
     }
   }
 
@@ -371,10 +371,45 @@ export class MultiplayerController {
       this.print(`DEBUG: Failed to create match: ${String(error)}`);
       return null;
     }
+    if (search && (await this.withdrawForOlderMatch(gameType, id))) {
+      search.searchAgain = true;
+      return null;
+    }
     const outcome = await this.waitForJoiner(id, search);
     if (outcome === "joined") return id;
-    if (outcome === "expired" && search) search.expiredByOther = true;
+    if (outcome === "expired" && search) search.searchAgain = true;
     return null;
+  }
+
+  /**
+   * Searchers that arrive together all find nothing and all open a match. Each then looks once more:
+   * one that sees an older waiting match (earlier stamp, then smaller id) withdraws its own and
+   * searches again, so only the oldest waits and the others pair with it or among themselves.
+   * Answers true when this phone withdrew its match; false when it waits (or was joined meanwhile).
+   */
+  private async withdrawForOlderMatch(gameType: string, ownId: string): Promise<boolean> {
+    const docs = await this.store.query("games", [LOOKING, ["type", gameType]]);
+    const stampOf = (doc: DocumentSnapshot | undefined) => {
+      const stamp = doc?.data?.timestamp;
+      return stamp instanceof Timestamp ? stamp.toMillis() : Number.POSITIVE_INFINITY;
+    };
+    const own = docs.find((d) => d.id === ownId);
+    if (!own) return false;
+    const ownStamp = stampOf(own);
+    const older = docs.some((d) => {
+      if (d.id === ownId || !this.isFresh(d)) return false;
+      const stamp = stampOf(d);
+      return stamp < ownStamp || (stamp === ownStamp && d.id < ownId);
+    });
+    if (!older) return false;
+    // Only while nobody has joined it: a joined match is kept and played.
+    const withdrawn = await this.store.mergeIf(`games/${ownId}`, [LOOKING], { status: "expired" });
+    if (withdrawn) {
+      this.print(`DEBUG: An older match is waiting, withdrawing own match ${ownId}`);
+      this.gameId = null;
+      this.createdMatch = null;
+    }
+    return withdrawn;
   }
 
   private waitForJoiner(id: string, search: Search | null): Promise<WaitOutcome> {
