@@ -1,7 +1,8 @@
 // Deployment settings of the app, read once from the build environment (VITE_* variables, see .env.example).
 import type { AchievementKey } from "./models/progression";
 
-const env = import.meta.env;
+// Outside Vite (the benchmarks run the app's services under tsx) there is no import.meta.env: defaults apply.
+const env: Record<string, unknown> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
 
 function text(name: string, fallback: string): string {
   const v = env[name] as string | undefined;

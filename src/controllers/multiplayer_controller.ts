@@ -93,6 +93,7 @@ const MOVE_RETRY_FIRST_MS = 500;
 const MOVE_RETRY_MAX_MS = 4_000;
 const NO_LEVEL_FOR_NEW_MATCH = 2;
 const LOOKING: readonly [string, string] = ["status", "looking"];
+const MAX_JOINS_PER_SEARCH = 3;
 
 export const MATCH_DECIDED_TITLE = "Match Already Decided";
 export const MATCH_DECIDED_MESSAGE = "The other player's win was recorded first. No prize this time.";
@@ -114,6 +115,8 @@ interface Search {
    * (this phone slept past the age limit), or it withdrew it in favour of an older waiting match.
    */
   searchAgain: boolean;
+  /** The older waiting match this phone withdrew its own for: tried first when searching again. */
+  partner: string | null;
 }
 
 type WaitOutcome = "joined" | "expired" | "cancelled";
@@ -210,7 +213,7 @@ export class MultiplayerController {
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
   async findAMatch(gameType: string): Promise<void> {
     if (this.search) this.search.cancelled = true;
-    const search: Search = { cancelled: false, stopWaiting: null, searchAgain: false };
+    const search: Search = { cancelled: false, stopWaiting: null, searchAgain: false, partner: null };
     this.search = search;
     this.setSearching(true);
     this.print(`DEBUG: Starting matchmaking for game type: ${gameType}`);
@@ -255,9 +258,17 @@ export class MultiplayerController {
   }
 
   private async searchOnce(gameType: string, me: Searcher, search: Search): Promise<"X" | "O" | null> {
-    const candidates = await this.waitingCandidates(gameType, me);
-    for (const candidate of candidates) {
+    const partner = search.partner;
+    search.partner = null;
+    const found = await this.waitingCandidates(gameType, me);
+    const candidates = partner ? [partner, ...found.filter((id) => id !== partner)] : found;
+    // Past a few failed joins the list is stale (the others have been taken): searching anew is cheaper.
+    for (const [attempt, candidate] of candidates.entries()) {
       if (search.cancelled) return null;
+      if (attempt === MAX_JOINS_PER_SEARCH) {
+        search.searchAgain = true;
+        return null;
+      }
       this.print(`DEBUG: Attempting to join match ${candidate}`);
       this.gameId = await this.joinMatch(candidate, me.id, me.level, me.name);
       if (this.gameId !== null) {
@@ -371,7 +382,9 @@ export class MultiplayerController {
       this.print(`DEBUG: Failed to create match: ${String(error)}`);
       return null;
     }
-    if (search && (await this.withdrawForOlderMatch(gameType, id))) {
+    const partner = search ? await this.withdrawForOlderMatch(gameType, id) : null;
+    if (search && partner) {
+      search.partner = partner;
       search.searchAgain = true;
       return null;
     }
@@ -382,34 +395,30 @@ export class MultiplayerController {
   }
 
   /**
-   * Searchers that arrive together all find nothing and all open a match. Each then looks once more:
-   * one that sees an older waiting match (earlier stamp, then smaller id) withdraws its own and
-   * searches again, so only the oldest waits and the others pair with it or among themselves.
-   * Answers true when this phone withdrew its match; false when it waits (or was joined meanwhile).
+   * Searchers that arrive together all find nothing and all open a match. Each then looks once more
+   * at the waiting matches in the order of their stamps (then ids), the same order on every phone:
+   * the first, third, fifth… wait, and each of the others withdraws its own and joins the one before
+   * it, so a burst pairs up in about one round. Answers the match to join, or null to wait (also when
+   * this phone's match was joined meanwhile).
    */
-  private async withdrawForOlderMatch(gameType: string, ownId: string): Promise<boolean> {
+  private async withdrawForOlderMatch(gameType: string, ownId: string): Promise<string | null> {
     const docs = await this.store.query("games", [LOOKING, ["type", gameType]]);
-    const stampOf = (doc: DocumentSnapshot | undefined) => {
-      const stamp = doc?.data?.timestamp;
+    const stampOf = (doc: DocumentSnapshot) => {
+      const stamp = doc.data?.timestamp;
       return stamp instanceof Timestamp ? stamp.toMillis() : Number.POSITIVE_INFINITY;
     };
-    const own = docs.find((d) => d.id === ownId);
-    if (!own) return false;
-    const ownStamp = stampOf(own);
-    const older = docs.some((d) => {
-      if (d.id === ownId || !this.isFresh(d)) return false;
-      const stamp = stampOf(d);
-      return stamp < ownStamp || (stamp === ownStamp && d.id < ownId);
-    });
-    if (!older) return false;
+    const waiting = docs
+      .filter((d) => d.id === ownId || this.isFresh(d))
+      .sort((a, b) => stampOf(a) - stampOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const position = waiting.findIndex((d) => d.id === ownId);
+    const partner = position > 0 && position % 2 === 1 ? waiting[position - 1] : undefined;
+    if (!partner) return null;
     // Only while nobody has joined it: a joined match is kept and played.
-    const withdrawn = await this.store.mergeIf(`games/${ownId}`, [LOOKING], { status: "expired" });
-    if (withdrawn) {
-      this.print(`DEBUG: An older match is waiting, withdrawing own match ${ownId}`);
-      this.gameId = null;
-      this.createdMatch = null;
-    }
-    return withdrawn;
+    if (!(await this.store.mergeIf(`games/${ownId}`, [LOOKING], { status: "expired" }))) return null;
+    this.print(`DEBUG: An older match is waiting, withdrawing own match ${ownId}`);
+    this.gameId = null;
+    this.createdMatch = null;
+    return partner.id;
   }
 
   private waitForJoiner(id: string, search: Search | null): Promise<WaitOutcome> {

@@ -1,0 +1,209 @@
+// Matchmaking and whole online matches over the real game server (in a process of its own), with the
+// app's own profile service per simulated phone. Prints: (a) pairing time of two searchers arriving
+// alone, (b) a burst of searchers in one mode with mixed levels, (c) concurrent complete matches.
+// Run directly (npx tsx bench/matchmaking_bench.ts) or from bench/run.ts.
+//   BENCH_PAIRS=200  BENCH_BURST=1000  BENCH_MATCHES=1000
+
+import { fork } from "node:child_process";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { signedInClient, type TestClient } from "../src/platform/server_backend/test_clients";
+import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { createLogger } from "../src/platform/log";
+import { MultiplayerController } from "../src/controllers/multiplayer_controller";
+import type { ServiceReply } from "./server/ipc";
+
+interface Phone {
+  readonly client: TestClient;
+  readonly controller: MultiplayerController;
+  readonly printed: string[];
+}
+
+const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
+async function startServerProcess() {
+  const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const reply = await new Promise<ServiceReply>((resolve) =>
+    child.once("message", (m) => resolve(m as ServiceReply)),
+  );
+  return { url: reply.url, stop: () => child.disconnect() };
+}
+
+async function phones(url: string, count: number, level: (i: number) => number): Promise<Phone[]> {
+  const made: Phone[] = [];
+  // Sign-ups are limited per address; a few at a time keeps the server's sign-up path honest.
+  for (let start = 0; start < count; start += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - start) }, async (_, k) => {
+        const i = start + k;
+        const client = await signedInClient(url, `Bench ${i}`);
+        const printed: string[] = [];
+        const controller = new MultiplayerController({
+          backend: () => ({
+            store: client.store,
+            gameServices: client.games,
+            analytics: { logEvent: async () => {} },
+            checkReachable: async () => true,
+          }),
+          prefs: () => new LocalPreferences(new MemoryStorage()),
+          notify: () => {},
+          log: createLogger("bench", () => {}),
+          print: (line) => printed.push(line),
+        });
+        if (!(await controller.handleSignIn())) throw new Error("sign-in failed");
+        await client.store.update(`users/${client.playerId}`, { level: level(i), coins: 1_000_000 });
+        controller.coins = 1_000_000;
+        return { client, controller, printed };
+      }),
+    );
+    made.push(...batch);
+  }
+  return made;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** (a) One creator waits; one searcher arrives: from its findAMatch to both phones paired. */
+async function pairingAlone(url: string, rounds: number): Promise<void> {
+  const all = await phones(url, 2, () => 3);
+  const [a, b] = all as [Phone, Phone];
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    a.printed.length = 0;
+    const waiting = a.controller.findAMatch("Gold");
+    while (!a.printed.some((l) => l.startsWith("DEBUG: No suitable")))
+      await new Promise((r) => setTimeout(r, 1));
+    // The creator's second look and its listener are under way; let them settle as a real wait would.
+    await new Promise((r) => setTimeout(r, 20));
+    const start = performance.now();
+    await Promise.all([b.controller.findAMatch("Gold"), waiting]);
+    times.push(performance.now() - start);
+    if (a.controller.gameId !== b.controller.gameId) throw new Error("not paired");
+  }
+  console.log(
+    `(a) two searchers arriving alone, ${rounds} pairings: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+  );
+  for (const p of all) p.client.connection.close();
+}
+
+/** (b) All searchers start at once in one mode with levels 1 to 10. */
+async function burst(url: string, count: number): Promise<void> {
+  const all = await phones(url, count, (i) => 1 + (i % 10));
+  const pairedAt: number[] = [];
+  const start = performance.now();
+  const searches = all.map(async (p) => {
+    await p.controller.findAMatch("Silver");
+    if (p.controller.gameId) pairedAt.push(performance.now() - start);
+  });
+  const deadline = new Promise((r) => setTimeout(r, 5_000));
+  await Promise.race([Promise.all(searches), deadline]);
+  const within5s = pairedAt.length;
+  for (const p of all)
+    if (p.controller.isSearching) await p.controller.expireMatchIfYouLeaveBeforeGameStart();
+  await Promise.all(searches);
+  const collisions = all.reduce(
+    (n, p) => n + p.printed.filter((l) => l.includes("Failed to join match")).length,
+    0,
+  );
+  const withdrawals = all.reduce(
+    (n, p) => n + p.printed.filter((l) => l.includes("withdrawing own match")).length,
+    0,
+  );
+  const queries = all.reduce(
+    (n, p) =>
+      n + p.printed.filter((l) => l.startsWith("DEBUG: Found ") && l.endsWith("potential matches")).length,
+    0,
+  );
+  console.log(
+    `(b) burst of ${count} searchers: ${within5s} paired within 5 s (${((100 * within5s) / count).toFixed(1)} %), ` +
+      `${collisions} join collisions, ${withdrawals} withdrawals, ${queries} searches; time to pair ` +
+      `p50 ${ms(percentile(pairedAt, 50))}, p99 ${ms(percentile(pairedAt, 99))}`,
+  );
+  for (const p of all) p.client.connection.close();
+}
+
+/** (c) Concurrent complete matches: search, moves until a win, the finish; move latency p99. */
+async function completeMatches(url: string, count: number): Promise<void> {
+  const all = await phones(url, 2 * count, () => 5);
+  let errors = 0;
+  const latencies: number[] = [];
+  // Joiner X takes row 0; creator O plays row 1 without completing it; X wins on the fifth move.
+  const xMoves: [number, number][] = [
+    [0, 0],
+    [0, 1],
+    [0, 2],
+  ];
+  const oMoves: [number, number][] = [
+    [1, 0],
+    [1, 1],
+  ];
+  const start = performance.now();
+  // Everyone searches at once; the matches are whatever matchmaking made of them.
+  await Promise.all(all.map((p) => p.controller.findAMatch("Platinum")));
+  const matches = new Map<string, Phone[]>();
+  for (const p of all) {
+    const id = p.controller.gameId;
+    if (id === null) errors += 1;
+    else matches.set(id, [...(matches.get(id) ?? []), p]);
+  }
+  await Promise.all(
+    [...matches.values()].map(async (pair, i) => {
+      try {
+        const x = pair.find((p) => p.controller.playerMark === "X");
+        const o = pair.find((p) => p.controller.playerMark === "O");
+        if (pair.length !== 2 || !x || !o) throw new Error(`a match of ${pair.length} phones`);
+        for (let m = 0; m < 3; m++) {
+          const sent = performance.now();
+          const seen = o.controller.handleOpponentTurn();
+          await x.controller.updateTurnsInFirestore(xMoves[m] as [number, number]);
+          if (!(await seen)) throw new Error("move not seen");
+          latencies.push(performance.now() - sent);
+          if (m === 2) break;
+          const sentO = performance.now();
+          const seenO = x.controller.handleOpponentTurn();
+          await o.controller.updateTurnsInFirestore(oMoves[m] as [number, number]);
+          if (!(await seenO)) throw new Error("move not seen");
+          latencies.push(performance.now() - sentO);
+        }
+        await Promise.all([
+          x.controller.updateOnGameCompletion("X", "Platinum", 5),
+          o.controller.updateOnGameCompletion("X", "Platinum", 5),
+        ]);
+        const finished = (await x.client.store.get(`games/${x.controller.gameId}`)).data;
+        if (finished?.status !== "finished" || finished.winner !== x.client.playerId)
+          throw new Error("not finished");
+      } catch (error) {
+        errors += 1;
+        if (errors <= 3) console.log(`  match ${i} failed: ${String(error)}`);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  console.log(
+    `(c) ${count} concurrent complete matches (${2 * count} searchers) in ${seconds.toFixed(1)} s: ` +
+      `${matches.size} matches, ${errors} errors; move latency ` +
+      `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+  );
+  for (const p of all) p.client.connection.close();
+}
+
+export async function runMatchmakingBench(): Promise<void> {
+  console.log("Matchmaking and online matches over the game server (loopback)");
+  const server = await startServerProcess();
+  try {
+    await pairingAlone(server.url, envNumber("BENCH_PAIRS", 200));
+    await burst(server.url, envNumber("BENCH_BURST", 1000));
+    await completeMatches(server.url, envNumber("BENCH_MATCHES", 1000));
+  } finally {
+    server.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await runMatchmakingBench();
