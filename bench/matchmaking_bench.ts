@@ -129,7 +129,7 @@ async function burst(url: string, count: number): Promise<void> {
   for (const p of all) p.client.connection.close();
 }
 
-/** (c) Concurrent complete matches: search, moves until a win, the finish; move latency p99. */
+/** (c) Concurrent complete matches: search, moves until a win, the finish; move latency. */
 async function completeMatches(url: string, count: number): Promise<void> {
   const all = await phones(url, 2 * count, () => 5);
   let errors = 0;
@@ -145,8 +145,15 @@ async function completeMatches(url: string, count: number): Promise<void> {
     [1, 1],
   ];
   const start = performance.now();
-  // Everyone searches at once; the matches are whatever matchmaking made of them.
-  await Promise.all(all.map((p) => p.controller.findAMatch("Platinum")));
+  // Players arrive over two seconds, spread over the six modes; the matches are whatever
+  // matchmaking made of them (a burst in one mode is (b)).
+  const modes = ["Bronze", "Silver", "Gold", "Platinum", "Diamond", "Master"];
+  await Promise.all(
+    all.map(async (p, i) => {
+      await new Promise((r) => setTimeout(r, (i * 2_000) / all.length));
+      await p.controller.findAMatch(modes[i % modes.length] as string);
+    }),
+  );
   const matches = new Map<string, Phone[]>();
   for (const p of all) {
     const id = p.controller.gameId;
@@ -173,8 +180,8 @@ async function completeMatches(url: string, count: number): Promise<void> {
           latencies.push(performance.now() - sentO);
         }
         await Promise.all([
-          x.controller.updateOnGameCompletion("X", "Platinum", 5),
-          o.controller.updateOnGameCompletion("X", "Platinum", 5),
+          x.controller.updateOnGameCompletion("X", "Bronze", 5),
+          o.controller.updateOnGameCompletion("X", "Bronze", 5),
         ]);
         const finished = (await x.client.store.get(`games/${x.controller.gameId}`)).data;
         if (finished?.status !== "finished" || finished.winner !== x.client.playerId)

@@ -3,6 +3,7 @@ import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runServerBench } from "./server_bench";
+import { runMatchmakingBench } from "./matchmaking_bench";
 
 await runAppBench();
 console.log("");
@@ -17,3 +18,5 @@ console.log("");
 await runServerBench({ thinkMs: 0, matchCounts: [1000] });
 console.log("");
 await runAbuseBench();
+console.log("");
+await runMatchmakingBench();

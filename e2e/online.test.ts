@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { cell, openHome, screenshot, startHarness, type Harness } from "./support/harness";
-import { connectClient } from "../src/platform/server_backend/test_clients";
-import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
-import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
-import { wsUrlOf } from "../server/testing/test_server";
+import { clientOf } from "./support/browser_player";
 
 let h: Harness;
 
@@ -25,15 +22,10 @@ async function openModes(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Bronze", exact: true }).waitFor({ timeout: 20_000 });
 }
 
-/** The user document of the player whose token the browser profile holds, read through the server. */
+/** The user document of the player behind `page`, read through the server. */
 async function userDocOf(page: Page) {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-  if (!raw) throw new Error("the browser holds no token");
-  const storage = new MemoryStorage();
-  storage.setItem(TOKEN_PREFERENCE_KEY, raw);
-  const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
-  const playerId = await client.games.getPlayerId();
-  const snap = await client.store.get(`users/${playerId}`);
+  const client = await clientOf(page, h.server);
+  const snap = await client.store.get(`users/${client.playerId}`);
   client.connection.close();
   return snap.data;
 }

@@ -7,10 +7,7 @@ import {
   type Harness,
 } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
-import { connectClient } from "../src/test_support/server_clients";
-import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
-import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
-import { wsUrlOf } from "../server/testing/test_server";
+import { clientOf as clientOfPage } from "./support/browser_player";
 import type { Page } from "playwright-core";
 
 let h: Harness;
@@ -23,17 +20,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The app's own client, signed in with the token that a browser profile holds. */
-async function clientOf(page: Page) {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-  if (!raw) throw new Error("the browser holds no token");
-  const storage = new MemoryStorage();
-  storage.setItem(TOKEN_PREFERENCE_KEY, raw);
-  const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
-  const playerId = await client.games.getPlayerId();
-  if (!playerId) throw new Error("the token signs nobody in");
-  return { ...client, playerId };
-}
+const clientOf = (page: Page) => clientOfPage(page, h.server);
 
 const signInAtStart = (page: Page, name: string) => signInWithName(page, h.server.url, name);
 

@@ -72,3 +72,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
 }
+
+/** A server again on the stopped `first`'s port and data folder: the same server after a restart. */
+export function restartTestServer(first: TestServer, options: StartOptions = {}): Promise<RunningServer> {
+  return startServer({
+    port: first.server.port,
+    host: "127.0.0.1",
+    dataDir: first.dataDir,
+    databaseUrl: first.databaseUrl,
+    quiet: true,
+    staticDir: join(first.dataDir, "no-app-here"),
+    logSummarySeconds: 0,
+    ...options,
+  });
+}

@@ -2,8 +2,7 @@
 // the phones' clock are one manual clock: the age rules are tested without waiting.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rm } from "node:fs/promises";
-import { startServer } from "../../server/app";
-import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { restartTestServer, startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { ServerTimestamp, Timestamp, type DocumentData } from "../platform/cloud_store";
@@ -343,14 +342,7 @@ describe("a move sent while the server is down", () => {
       let stored = false;
       void sending.then(() => (stored = true));
       await expect.poll(() => joiner.logged.some((l) => l.includes("sending it again"))).toBe(true);
-      const second = await startServer({
-        port: first.server.port,
-        host: "127.0.0.1",
-        dataDir: first.dataDir,
-        quiet: true,
-        staticDir: "/nonexistent",
-        clock: () => clock.now(),
-      });
+      const second = await restartTestServer(first, { clock: () => clock.now() });
       try {
         await expect
           .poll(() => {

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeCloudStoreContract, userDoc } from "../../test_support/cloud_store_contract";
 import type { DocumentSnapshot } from "../cloud_store";
-import { startTestServer, wsUrlOf, type TestServer } from "../../../server/testing/test_server";
-import { startServer } from "../../../server/app";
+import {
+  restartTestServer,
+  startTestServer,
+  wsUrlOf,
+  type TestServer,
+} from "../../../server/testing/test_server";
 import { createLog } from "../../../server/log";
 import { openStorage } from "../../../server/store/open_storage";
 import { encodeData } from "../../../protocol/values";
@@ -59,7 +63,6 @@ describe("game server store refusals", () => {
 describe("game server store across a server restart", () => {
   it("gives a listener back, with the content as it is by then and every later change", async () => {
     const first = await startTestServer();
-    const { port } = first.server;
     const client = await signedInClient(first.wsUrl, "Restarter");
     const path = `users/${client.playerId}`;
     await client.store.set(path, userDoc(client.playerId, { name: "Tester", coins: 500 }));
@@ -86,14 +89,7 @@ describe("game server store across a server restart", () => {
     });
     await storage.close();
 
-    const second = await startServer({
-      port,
-      host: "127.0.0.1",
-      dataDir: first.dataDir,
-      databaseUrl: first.databaseUrl,
-      quiet: true,
-      staticDir: "/nonexistent",
-    });
+    const second = await restartTestServer(first);
     try {
       expect(wsUrlOf(second)).toBe(first.wsUrl);
       await until(2);
@@ -106,9 +102,9 @@ describe("game server store across a server restart", () => {
       await first.stop();
     }
   });
+
   it("gives a listener back even after a request failed while the server was down", async () => {
     const first = await startTestServer();
-    const { port } = first.server;
     const client = await signedInClient(first.wsUrl, "Outage");
     const other = await signedInClient(first.wsUrl, "Writer");
     const path = `users/${client.playerId}`;
@@ -123,13 +119,7 @@ describe("game server store across a server restart", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await expect(client.store.get(`games/${other.playerId}`)).rejects.toMatchObject({ code: "unavailable" });
 
-    const second = await startServer({
-      port,
-      host: "127.0.0.1",
-      dataDir: first.dataDir,
-      quiet: true,
-      staticDir: "/nonexistent",
-    });
+    const second = await restartTestServer(first);
     try {
       await expect.poll(() => coins.length, { timeout: 5_000 }).toBe(2);
       await client.store.update(path, { coins: 612 });
