@@ -131,7 +131,9 @@ async function burst(url: string, count: number): Promise<void> {
 
 /** (c) Concurrent complete matches: search, moves until a win, the finish; move latency. */
 async function completeMatches(url: string, count: number): Promise<void> {
+  const setup = performance.now();
   const all = await phones(url, 2 * count, () => 5);
+  console.log(`    (${2 * count} players signed up in ${((performance.now() - setup) / 1000).toFixed(1)} s)`);
   let errors = 0;
   const latencies: number[] = [];
   // Joiner X takes row 0; creator O plays row 1 without completing it; X wins on the fifth move.
