@@ -6,7 +6,7 @@
 
 import { fork } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { signedInClient, type TestClient } from "../src/platform/server_backend/test_clients";
+import { signedInClient, type TestClient } from "../src/test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
 import { createLogger } from "../src/platform/log";
 import { MultiplayerController } from "../src/controllers/multiplayer_controller";

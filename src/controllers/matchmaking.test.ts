@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rm } from "node:fs/promises";
 import { restartTestServer, startTestServer, type TestServer } from "../../server/testing/test_server";
-import { signedInClient, type TestClient } from "../platform/server_backend/test_clients";
+import { signedInClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { ServerTimestamp, Timestamp, type DocumentData } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";

@@ -151,9 +151,15 @@ describe("cards", () => {
   });
 
   it("shows the header and the six cards once loaded", async () => {
+    vi.useFakeTimers();
     await open();
+    vi.advanceTimersByTime(1_500);
+    await settle();
+    vi.advanceTimersByTime(1_000);
+    expect(modes.state.isLoading).toBe(false);
+    vi.useRealTimers();
     render(<MyApp nav={app.nav} />);
-    await view.findByLabelText("500 coins", undefined, { timeout: 4_000 });
+    await view.findByLabelText("500 coins");
     expect(view.getAllByRole("button", { name: /Bronze|Silver|Gold|Platinum|Diamond|Master/ })).toHaveLength(
       6,
     );

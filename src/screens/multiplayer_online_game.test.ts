@@ -11,6 +11,8 @@ import type { StatefulScreen } from "../platform/navigation";
 import { createMultiplayerOnlineGame, type MultiplayerOnlineGameState } from "./multiplayer_online_game";
 import type { WinningScreenState } from "./winning_screen";
 import type { RandomInt } from "../game/board";
+import { runInAction } from "mobx";
+import { positionOf, type PositionSpec } from "../test_support/positions";
 
 let app: AppFixture;
 let profile: ScriptedMatchController;
@@ -39,6 +41,15 @@ async function open(mark: "X" | "O" | null = null): Promise<void> {
     profile.pair(mark);
     await settle();
   }
+}
+
+const at = (row: number, col: number) => ({ row, col });
+
+/** Puts the running game into a position (the moves so far as given). */
+function setPosition(spec: PositionSpec & { moveCount?: number }): void {
+  runInAction(() => {
+    state.board.game = { ...positionOf(spec), moveCount: spec.moveCount ?? 0 };
+  });
 }
 
 const cells = () => state.board.board.map((row) => row.map((c) => c ?? ".").join("")).join("/");
@@ -119,40 +130,18 @@ describe("the turns", () => {
 
   it("plays a move for a viewer idle for 15 s: a win, else a block, else a random cell, sent like a tap", async () => {
     await open("X");
-    const board = state.board;
-    // X at (0,0), (0,1); O at (1,0), (1,1): both can complete row 0 / row 1; the win comes first.
-    board.board = [
-      ["X", "X", null],
-      ["O", "O", null],
-      [null, null, null],
-    ];
-    board.xMoves = [
-      { row: 0, col: 0 },
-      { row: 0, col: 1 },
-    ];
-    board.oMoves = [
-      { row: 1, col: 0 },
-      { row: 1, col: 1 },
-    ];
+    // X at (0,0), (0,1); O at (1,0), (1,1): both can complete a row; the win comes first.
+    setPosition({ x: [at(0, 0), at(0, 1)], o: [at(1, 0), at(1, 1)], toMove: "X" });
     vi.advanceTimersByTime(14_000);
     expect(profile.sentMoves).toEqual([]);
     vi.advanceTimersByTime(1_000);
     expect(profile.sentMoves).toEqual([[0, 2]]);
-    expect(board.winner).toBe("X");
+    expect(state.board.winner).toBe("X");
   });
 
   it("blocks when there is no win", async () => {
     await open("X");
-    state.board.board = [
-      [null, null, null],
-      ["O", "O", null],
-      ["X", null, null],
-    ];
-    state.board.xMoves = [{ row: 2, col: 0 }];
-    state.board.oMoves = [
-      { row: 1, col: 0 },
-      { row: 1, col: 1 },
-    ];
+    setPosition({ x: [at(2, 0)], o: [at(1, 0), at(1, 1)], toMove: "X" });
     vi.advanceTimersByTime(15_000);
     expect(profile.sentMoves).toEqual([[1, 2]]);
   });
@@ -185,18 +174,8 @@ describe("the turns", () => {
 
   it("after a win shows the result screen 2 s later with the online values and the win under the match mark", async () => {
     await open("O");
-    const b = state.board;
-    b.board = [
-      ["X", "X", null],
-      [null, null, null],
-      [null, null, null],
-    ];
     // The viewer ("X" on this board) holds (0,0) and (0,1) and completes row 0 after the opponent moves.
-    b.xMoves = [
-      { row: 0, col: 0 },
-      { row: 0, col: 1 },
-    ];
-    b.moveCount = 4;
+    setPosition({ x: [at(0, 0), at(0, 1)], o: [at(1, 0), at(1, 1)], toMove: "O", moveCount: 4 });
     profile.playOpponent(2, 2);
     await settle();
     state.tapCell(0, 2);

@@ -3,7 +3,8 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
-import { O_MARK, X_MARK, type BoardState } from "../game/board";
+import { O_MARK, X_MARK } from "../game/board";
+import { applyMove, withPlayerToMove } from "../game/rules";
 import { idleMoveFor } from "../game/computer_opponent";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
@@ -23,7 +24,7 @@ import { showExitDialog } from "../widgets/exit_dialog";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { PlayerMatchmaking, PlayerMatchmakingState } from "../widgets/player_matchmaking";
 import { showPlayerLeftDialog } from "../widgets/player_left_dialog";
-import { observableBoard, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
+import { MatchBoard, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import type { WinningScreenParams } from "./match_result";
 import { routes } from "./routes";
 
@@ -41,7 +42,7 @@ const otherMark = (mark: MatchMark): MatchMark => (mark === "X" ? "O" : "X");
 
 export class MultiplayerOnlineGameState {
   /** "X" is the viewer, "O" the opponent, whatever marks they hold in the match. */
-  readonly board: BoardState;
+  readonly board: MatchBoard;
   readonly profile: MultiplayerController;
   /** The winner's match mark. */
   winner: MatchMark | null = null;
@@ -63,7 +64,7 @@ export class MultiplayerOnlineGameState {
     readonly gameModeName: string,
     private readonly screen: () => Screen,
   ) {
-    this.board = observableBoard(O_MARK, services.random);
+    this.board = new MatchBoard(O_MARK, services.random);
     this.profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
     this.randomImageNumber = 2 + services.random(7);
     this.waitingView = new PlayerMatchmakingState(() => void this.leaveSearch());
@@ -116,10 +117,10 @@ export class MultiplayerOnlineGameState {
     void AnalyticsEngine.onlineMultiplayerStart();
     log.info(`\n\n\n\n${mark}\n\n\n`);
     if (mark === "X") {
-      this.board.currentPlayer = X_MARK;
+      this.board.game = withPlayerToMove(this.board.game, X_MARK);
       this.yourTurnCounter();
     } else {
-      this.board.currentPlayer = O_MARK;
+      this.board.game = withPlayerToMove(this.board.game, O_MARK);
       this.waitingForOpponent = true;
       void this._makeOpponentsMove();
     }
@@ -165,7 +166,7 @@ export class MultiplayerOnlineGameState {
 
   _handleTap(row: number, col: number): void {
     const b = this.board;
-    if (!b.canPlay(row, col)) {
+    if (!this.canPlay(row, col)) {
       b._handleTap(row, col);
       return;
     }
@@ -180,6 +181,11 @@ export class MultiplayerOnlineGameState {
       this.waitingForOpponent = true;
       this.timers.after(OPPONENT_TURN_PAUSE_MS, () => void this._makeOpponentsMove());
     }
+  }
+
+  /** Whether the rules would take a move on (row, col) now. */
+  private canPlay(row: number, col: number): boolean {
+    return applyMove(this.board.game, { row, col }).outcome !== "refused";
   }
 
   private sendMove(row: number, col: number): void {
@@ -208,7 +214,7 @@ export class MultiplayerOnlineGameState {
 
   private applyOpponentMove(row: number, col: number): void {
     {
-      if (!this.board.canPlay(row, col)) {
+      if (!this.canPlay(row, col)) {
         // The boards are out of step: the move is refused like any such tap and this phone keeps
         // waiting. The game then ends by the 20 s rule, and one win is paid (the first claim).
         log.warning(`Opponent move ${row}, ${col} does not fit this board; waiting on`);

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { analyticsOnlyBackend, installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import {
+  analyticsOnlyBackend,
+  installAppFixture,
+  settle,
+  type AppFixture,
+} from "../test_support/app_fixture";
 import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cases";
 import { createTwoPlayersScreen, TwoPlayersState } from "./two_players";
 import type { StatefulScreen } from "../platform/navigation";

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
 import { PlayerMatchmakingState } from "./player_matchmaking";
 import type { RandomInt } from "../game/board";
+import { runInAction } from "mobx";
+import { positionOf } from "../test_support/positions";
 
 /** Who starts comes from a queue (0: the computer, 9: the player); cell draws give 0, 1, 2, … */
 function starts(...who: ("X" | "Ai")[]): RandomInt {
@@ -88,15 +90,16 @@ describe("practice", () => {
     open();
     view.practice();
     const b = view.board;
-    b.board = [
-      ["X", "X", null],
-      [null, null, null],
-      [null, null, null],
-    ];
-    b.xMoves = [
-      { row: 0, col: 0 },
-      { row: 0, col: 1 },
-    ];
+    runInAction(() => {
+      b.game = positionOf({
+        x: [
+          { row: 0, col: 0 },
+          { row: 0, col: 1 },
+        ],
+        toMove: "X",
+        secondMark: "Ai",
+      });
+    });
     view._handleTap(0, 2);
     expect(b.winner).toBe("X");
     await settle();

@@ -3,16 +3,11 @@
 import { makeObservable, observable, action } from "mobx";
 import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
-import { X_MARK, type BoardState } from "../game/board";
+import { X_MARK } from "../game/board";
 import { AI_MARK, practiceComputerMove } from "../game/computer_opponent";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
-import {
-  observableBoard,
-  RESET_AFTER_RESULT_MS,
-  RESULT_DELAY_MS,
-  turnSoundFor,
-} from "../screens/match_board";
+import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "../screens/match_board";
 import { AppColors, black54 } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { AssetImage } from "./mark_image";
@@ -31,14 +26,14 @@ export class PlayerMatchmakingState {
   isPracticing = false;
   avatarIndex = 1;
   computerThinking = false;
-  readonly board: BoardState;
+  readonly board: MatchBoard;
   private readonly timers = new ScreenTimers();
   private readonly audio: AudioPlayer = services.audio();
   /** Bumped by every new game: a computer move or reset scheduled for an earlier one does nothing. */
   private game = 0;
 
   constructor(private readonly onCancel: () => void) {
-    this.board = observableBoard(AI_MARK, services.random);
+    this.board = new MatchBoard(AI_MARK, services.random);
     makeObservable<PlayerMatchmakingState, "rotate" | "placeComputerMove" | "raiseThinking">(this, {
       isPracticing: observable,
       avatarIndex: observable,
