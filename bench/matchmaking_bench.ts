@@ -153,7 +153,8 @@ async function completeMatches(url: string, count: number): Promise<void> {
   await Promise.all(
     all.map(async (p, i) => {
       await new Promise((r) => setTimeout(r, (i * 2_000) / all.length));
-      await p.controller.findAMatch(modes[i % modes.length] as string);
+      // Two players per mode at a time, so that every mode gets an even number of them.
+      await p.controller.findAMatch(modes[Math.floor(i / 2) % modes.length] as string);
     }),
   );
   const matches = new Map<string, Phone[]>();

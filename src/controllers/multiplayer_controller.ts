@@ -94,6 +94,9 @@ const MOVE_RETRY_MAX_MS = 4_000;
 const NO_LEVEL_FOR_NEW_MATCH = 2;
 const LOOKING: readonly [string, string] = ["status", "looking"];
 const MAX_JOINS_PER_SEARCH = 3;
+/** A waiting creator looks again for an older waiting match after 5 s, then ever less often. */
+const RECHECK_FIRST_MS = 5_000;
+const RECHECK_MAX_MS = 30_000;
 
 export const MATCH_DECIDED_TITLE = "Match Already Decided";
 export const MATCH_DECIDED_MESSAGE = "The other player's win was recorded first. No prize this time.";
@@ -119,7 +122,7 @@ interface Search {
   partner: string | null;
 }
 
-type WaitOutcome = "joined" | "expired" | "cancelled";
+type WaitOutcome = "joined" | "expired" | "withdrawn" | "cancelled";
 
 /** Whether a failed write may succeed when sent again (the connection, not the write, failed). */
 function isTransient(error: unknown): boolean {
@@ -382,15 +385,19 @@ export class MultiplayerController {
       this.print(`DEBUG: Failed to create match: ${String(error)}`);
       return null;
     }
-    const partner = search ? await this.withdrawForOlderMatch(gameType, id) : null;
+    const partner = search ? await this.withdrawForOlderMatch(gameType, id, "pairs") : null;
     if (search && partner) {
       search.partner = partner;
       search.searchAgain = true;
       return null;
     }
-    const outcome = await this.waitForJoiner(id, search);
+    const outcome = await this.waitForJoiner(id, search, async () => {
+      const older = await this.withdrawForOlderMatch(gameType, id, "oldest");
+      if (older && search) search.partner = older;
+      return older !== null;
+    });
     if (outcome === "joined") return id;
-    if (outcome === "expired" && search) search.searchAgain = true;
+    if ((outcome === "expired" || outcome === "withdrawn") && search) search.searchAgain = true;
     return null;
   }
 
@@ -398,10 +405,15 @@ export class MultiplayerController {
    * Searchers that arrive together all find nothing and all open a match. Each then looks once more
    * at the waiting matches in the order of their stamps (then ids), the same order on every phone:
    * the first, third, fifth… wait, and each of the others withdraws its own and joins the one before
-   * it, so a burst pairs up in about one round. Answers the match to join, or null to wait (also when
-   * this phone's match was joined meanwhile).
+   * it, so a burst pairs up in about one round. While waiting it looks again now and then: should two
+   * matches still be waiting ("oldest"), the younger withdraws and joins the oldest. Answers the match
+   * to join, or null to wait (also when this phone's match was joined meanwhile).
    */
-  private async withdrawForOlderMatch(gameType: string, ownId: string): Promise<string | null> {
+  private async withdrawForOlderMatch(
+    gameType: string,
+    ownId: string,
+    rule: "pairs" | "oldest",
+  ): Promise<string | null> {
     const docs = await this.store.query("games", [LOOKING, ["type", gameType]]);
     const stampOf = (doc: DocumentSnapshot) => {
       const stamp = doc.data?.timestamp;
@@ -411,7 +423,9 @@ export class MultiplayerController {
       .filter((d) => d.id === ownId || this.isFresh(d))
       .sort((a, b) => stampOf(a) - stampOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     const position = waiting.findIndex((d) => d.id === ownId);
-    const partner = position > 0 && position % 2 === 1 ? waiting[position - 1] : undefined;
+    const pairs = rule === "pairs";
+    const partner =
+      position > 0 && (!pairs || position % 2 === 1) ? waiting[pairs ? position - 1 : 0] : undefined;
     if (!partner) return null;
     // Only while nobody has joined it: a joined match is kept and played.
     if (!(await this.store.mergeIf(`games/${ownId}`, [LOOKING], { status: "expired" }))) return null;
@@ -421,16 +435,23 @@ export class MultiplayerController {
     return partner.id;
   }
 
-  private waitForJoiner(id: string, search: Search | null): Promise<WaitOutcome> {
+  /** `recheck` answers whether this phone withdrew its match for an older one (then: "withdrawn"). */
+  private waitForJoiner(
+    id: string,
+    search: Search | null,
+    recheck: () => Promise<boolean>,
+  ): Promise<WaitOutcome> {
     const path = `games/${id}`;
     return new Promise<WaitOutcome>((resolve, reject) => {
       let cancelRenewal = (): void => {};
+      let cancelRecheck = (): void => {};
       let stop = (): void => {};
       let settled = false;
       const finish = (end: () => void): void => {
         if (settled) return;
         settled = true;
         cancelRenewal();
+        cancelRecheck();
         stop();
         if (search) search.stopWaiting = null;
         end();
@@ -444,11 +465,26 @@ export class MultiplayerController {
           renew();
         });
       };
+      const scheduleRecheck = (delayMs: number): void => {
+        cancelRecheck = this.deps.clock.after(delayMs, () => {
+          recheck().then(
+            (withdrawn) => {
+              if (withdrawn) finish(() => resolve("withdrawn"));
+              else if (!settled) scheduleRecheck(Math.min(RECHECK_MAX_MS, delayMs * 2));
+            },
+            (error: unknown) => {
+              this.print(`DEBUG: Looking again for older matches failed: ${String(error)}`);
+              if (!settled) scheduleRecheck(Math.min(RECHECK_MAX_MS, delayMs * 2));
+            },
+          );
+        });
+      };
       if (search) {
         if (search.cancelled) return resolve("cancelled");
         search.stopWaiting = () => finish(() => resolve("cancelled"));
       }
       renew();
+      scheduleRecheck(RECHECK_FIRST_MS);
       stop = this.store.listen(
         path,
         (snap) => {
