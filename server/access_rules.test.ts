@@ -506,9 +506,11 @@ describe("allowed writes", () => {
   });
 
   it("joins on a condition only while the condition holds, atomically", async () => {
-    const [ann, bob, cat] = await Promise.all(
-      ["Ann", "Bob", "Cat"].map((name) => ProtocolClient.player(server.wsUrl, name)),
-    );
+    const [ann, bob, cat] = await Promise.all([
+      ProtocolClient.player(server.wsUrl, "Ann"),
+      ProtocolClient.player(server.wsUrl, "Bob"),
+      ProtocolClient.player(server.wsUrl, "Cat"),
+    ]);
     const path = "games/conditionalMatch1";
     await must(ann, "set", { path, data: matchDoc(ann.playerId) });
     const expected = [["status", "looking"]];

@@ -5,6 +5,7 @@ import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
+import { inBackground } from "../platform/log";
 import {
   sharedMultiplayerController,
   type MultiplayerController,
@@ -49,7 +50,7 @@ export class MultiplayerModeState {
       setPage: action,
     });
     this.showLoadingBar();
-    void this.loginToGoogle();
+    inBackground(this.loginToGoogle(), "Signing in");
   }
 
   showLoadingBar(): void {
@@ -101,7 +102,10 @@ export class MultiplayerModeState {
       return;
     }
     const title = which === "wins" ? "Wins" : "Moves";
-    void showLeaderboard(services.nav, games, settings.leaderboards[which], title);
+    inBackground(
+      showLeaderboard(services.nav, games, settings.leaderboards[which], title),
+      "The leaderboard",
+    );
   }
 
   showStatistics(): Promise<void> {
@@ -142,7 +146,7 @@ const MultiplayerModeView = observer(function MultiplayerModeView({
           <MultiplayerTopHeader
             playerLevel={profile.level}
             playerCoins={profile.coins}
-            onAvatarTap={() => void state.showStatistics()}
+            onAvatarTap={() => inBackground(state.showStatistics(), "The statistics")}
           />
         </div>
         <div style={{ height: sh(0.05) }} />
@@ -158,7 +162,7 @@ const MultiplayerModeView = observer(function MultiplayerModeView({
               playersOnlineText={String(mode.playersOnline)}
               playerCoins={profile.coins}
               current={i === state.currentPage}
-              onOpen={() => void state.openMode(mode, i)}
+              onOpen={() => inBackground(state.openMode(mode, i), "Opening a match")}
             />
           ))}
         </ModeCarousel>

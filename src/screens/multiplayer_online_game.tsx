@@ -10,7 +10,7 @@ import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
-import { createLogger } from "../platform/log";
+import { createLogger, inBackground } from "../platform/log";
 import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
 import { AnalyticsEngine } from "../services/analytics_engine";
 import { AppColors, black26 } from "../constants/app_color";
@@ -67,7 +67,9 @@ export class MultiplayerOnlineGameState {
     this.board = new MatchBoard(O_MARK, services.random);
     this.profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
     this.randomImageNumber = 2 + services.random(7);
-    this.waitingView = new PlayerMatchmakingState(() => void this.leaveSearch());
+    this.waitingView = new PlayerMatchmakingState(() =>
+      inBackground(this.leaveSearch(), "Leaving the search"),
+    );
     makeObservable<
       MultiplayerOnlineGameState,
       "startMatch" | "tick" | "addProgress" | "opponentGone" | "endWaitingView" | "applyOpponentMove"
@@ -88,7 +90,7 @@ export class MultiplayerOnlineGameState {
       handleSliderTimer: action,
       yourTurnCounter: action,
     });
-    void this.search();
+    inBackground(this.search(), "The search");
   }
 
   /** This phone's match mark; set once the search has paired it. */
@@ -114,7 +116,7 @@ export class MultiplayerOnlineGameState {
 
   private startMatch(mark: MatchMark): void {
     this.matchStarted = true;
-    void AnalyticsEngine.onlineMultiplayerStart();
+    inBackground(AnalyticsEngine.onlineMultiplayerStart(), "The start event");
     log.info(`\n\n\n\n${mark}\n\n\n`);
     if (mark === "X") {
       this.board.game = withPlayerToMove(this.board.game, X_MARK);
@@ -122,7 +124,7 @@ export class MultiplayerOnlineGameState {
     } else {
       this.board.game = withPlayerToMove(this.board.game, O_MARK);
       this.waitingForOpponent = true;
-      void this._makeOpponentsMove();
+      inBackground(this._makeOpponentsMove(), "The opponent's turn");
     }
   }
 
@@ -174,12 +176,14 @@ export class MultiplayerOnlineGameState {
     const mover = b.currentPlayer;
     if (mover === X_MARK) this.sendMove(row, col);
     const outcome = b._handleTap(row, col);
-    void this._playSound();
+    inBackground(this._playSound(), "The turn sound");
     if (outcome === "won") {
       this.onWin(mover === X_MARK);
     } else if (b.currentPlayer === O_MARK) {
       this.waitingForOpponent = true;
-      this.timers.after(OPPONENT_TURN_PAUSE_MS, () => void this._makeOpponentsMove());
+      this.timers.after(OPPONENT_TURN_PAUSE_MS, () =>
+        inBackground(this._makeOpponentsMove(), "The opponent's turn"),
+      );
     }
   }
 
@@ -218,7 +222,7 @@ export class MultiplayerOnlineGameState {
         // The boards are out of step: the move is refused like any such tap and this phone keeps
         // waiting. The game then ends by the 20 s rule, and one win is paid (the first claim).
         log.warning(`Opponent move ${row}, ${col} does not fit this board; waiting on`);
-        void this._makeOpponentsMove();
+        inBackground(this._makeOpponentsMove(), "The opponent's turn");
         return;
       }
       this.waitingForOpponent = false;
@@ -234,7 +238,10 @@ export class MultiplayerOnlineGameState {
     this.profile
       .updateOnGameCompletion(this.winner, this.gameModeName, this.board.moveCount)
       .catch((error: unknown) => log.warning(`The win was not recorded: ${String(error)}`));
-    void showPlayerLeftDialog(services.nav).then(() => this.close(true));
+    inBackground(
+      showPlayerLeftDialog(services.nav).then(() => this.close(true)),
+      "The player-left dialog",
+    );
   }
 
   private onWin(viewerWon: boolean): void {
@@ -243,7 +250,7 @@ export class MultiplayerOnlineGameState {
     this.winner = viewerWon ? this.playerMark : otherMark(this.playerMark);
     this.profile.endTurnExchange();
     this.timers.after(RESULT_DELAY_MS, () => {
-      void AnalyticsEngine.onlineMultiplayerFinish();
+      inBackground(AnalyticsEngine.onlineMultiplayerFinish(), "The finish event");
       if (!services.nav.isShowing(this.screen())) return;
       services.nav.replace(routes().result(this.resultParams()), "slide-right");
     });
@@ -330,7 +337,7 @@ const MultiplayerOnlineGameView = observer(function MultiplayerOnlineGameView({
         state={state.waitingView}
         playerLevel={profile.level}
         playerCoins={profile.coins}
-        onAvatarTap={() => void state.showStatistics()}
+        onAvatarTap={() => inBackground(state.showStatistics(), "The statistics")}
       />
     );
   }
@@ -350,7 +357,7 @@ const MultiplayerOnlineGameView = observer(function MultiplayerOnlineGameView({
             markImage={markImage(mine)}
             borderColor={viewerTurn ? markColor(mine) : black26}
             avatarImage={OWN_AVATAR}
-            onAvatarTap={() => void state.showStatistics()}
+            onAvatarTap={() => inBackground(state.showStatistics(), "The statistics")}
           />
           <PlayerBoxMultiplayer
             playerName={names[theirs]}

@@ -92,7 +92,7 @@ export class OnePlayerState {
     );
     this.finishInitializing(online);
     this.randomizeUser();
-    void AnalyticsEngine.aiGameStart();
+    inBackground(AnalyticsEngine.aiGameStart(), "The start event");
   }
 
   /** The opening checks; answers whether this match plays for coins (and has taken the fee). */

@@ -28,7 +28,7 @@ export class TwoPlayersState {
     this.board = new MatchBoard(O_MARK, services.random);
     makeObservable(this, { _handleTap: action, _resetGame: action });
     this.board.randomizeUser();
-    void AnalyticsEngine.localMultiplayerStart();
+    inBackground(AnalyticsEngine.localMultiplayerStart(), "The start event");
   }
 
   _handleTap(row: number, col: number): void {

@@ -14,7 +14,7 @@ import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import type { OnlineResult, WinningScreenParams } from "./match_result";
 import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
-import { createLogger } from "../platform/log";
+import { createLogger, inBackground } from "../platform/log";
 import { canOpenUrl, openUrl } from "../platform/url_opener";
 import { showEnjoyGameDialog } from "../widgets/feedback_dialogue";
 import { settings } from "../settings";
@@ -40,7 +40,7 @@ export class WinningScreenState {
     makeObservable<WinningScreenState, "enable">(this, { buttonsEnabled: observable, enable: action });
     this.enableButton();
     if (this.isOnline && params.online) this.recordOnlineGame(params.online);
-    void this.showReviewOption();
+    inBackground(this.showReviewOption(), "The review prompt");
   }
 
   /** The online result goes into the profile once the screen is drawn; nothing waits for it. */
@@ -64,11 +64,14 @@ export class WinningScreenState {
     const online = this.params.online;
     if (!this.isOnline || !online?.playerWon || this.params.moveCount < REVIEW_MIN_MOVES) return;
     this.timers.after(REVIEW_PROMPT_AFTER_MS, () => {
-      void showEnjoyGameDialog(services.nav, {
-        onFeedback: online.onFeedback,
-        storeListingUrl: settings.storeListingUrl,
-        urlOpener: { canOpen: canOpenUrl, open: openUrl },
-      });
+      inBackground(
+        showEnjoyGameDialog(services.nav, {
+          onFeedback: online.onFeedback,
+          storeListingUrl: settings.storeListingUrl,
+          urlOpener: { canOpen: canOpenUrl, open: openUrl },
+        }),
+        "The review prompt",
+      );
     });
     await prefs.setBool(REVIEW_SHOWN_KEY, true);
   }

@@ -7,6 +7,7 @@ import { X_MARK } from "../game/board";
 import { AI_MARK, practiceComputerMove } from "../game/computer_opponent";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
+import { inBackground } from "../platform/log";
 import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "../screens/match_board";
 import { AppColors, black54 } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
@@ -116,7 +117,7 @@ export class PlayerMatchmakingState {
   private applyMove(row: number, col: number): void {
     const outcome = this.board._handleTap(row, col);
     if (outcome === "refused") return;
-    void playSound(this.audio, turnSoundFor(this.board));
+    inBackground(playSound(this.audio, turnSoundFor(this.board)), "The turn sound");
     if (outcome === "won") {
       const game = this.game;
       this.timers.after(RESULT_DELAY_MS + RESET_AFTER_RESULT_MS, () => {
