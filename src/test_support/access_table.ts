@@ -3,7 +3,7 @@
 // every allowed write must be accepted. The two backends must agree on every row.
 
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
-import { Timestamp, type CloudStore, type DocumentData } from "../platform/cloud_store";
+import { ServerTimestamp, Timestamp, type CloudStore, type DocumentData } from "../platform/cloud_store";
 import { newUserDocument } from "../../protocol/user_document";
 
 export interface AccessPlayer {
@@ -22,6 +22,11 @@ export interface AccessFixture {
   peek(path: string): Promise<unknown>;
   /** `player` updates `field` of `path` to the integer written in `digits`, beyond what a JS number holds. */
   writeWideInteger(player: AccessPlayer, path: string, field: string, digits: string): Promise<void>;
+  /**
+   * Moves the backend's clock on by `ms`, where the backend's clock can be moved (our server in tests);
+   * absent elsewhere, and the rows that need it are skipped there.
+   */
+  readonly passTime?: (ms: number) => void;
   cleanup(): Promise<void>;
 }
 
@@ -60,7 +65,7 @@ const user = (p: AccessPlayer, extra: DocumentData = {}): DocumentData => ({
 });
 const entry = (p: AccessPlayer, name = "Player"): DocumentData => ({ id: p.id, level: 2, name });
 const newMatch = (creator: AccessPlayer, extra: DocumentData = {}): DocumentData => ({
-  timestamp: Timestamp.now(),
+  timestamp: ServerTimestamp.value,
   status: "looking",
   type: "Bronze",
   player: entry(creator),
@@ -211,6 +216,37 @@ const forbiddenRows: readonly ForbiddenRow[] = [
     name: "a match of an unknown mode",
     by: "a",
     write: (w) => set(freshMatch(), newMatch(w.a, { type: "Wood" })),
+  },
+  {
+    name: "a match stamped with the phone's own time",
+    by: "a",
+    write: (w) => set(freshMatch(), newMatch(w.a, { timestamp: Timestamp.fromMillis(Date.now() - 5_000) })),
+  },
+  {
+    name: "a match stamped 9999-12-31, which could never go stale",
+    by: "a",
+    write: (w) =>
+      set(freshMatch(), newMatch(w.a, { timestamp: Timestamp.fromMillis(Date.UTC(9999, 11, 31)) })),
+  },
+  {
+    name: "renewing a waiting match with the phone's own time",
+    by: "a",
+    write: async (w) => update(await w.looking(), { timestamp: Timestamp.fromMillis(Date.now() - 5_000) }),
+  },
+  {
+    name: "an outsider renewing a waiting match",
+    by: "c",
+    write: async (w) => update(await w.looking(), { timestamp: ServerTimestamp.value }),
+  },
+  {
+    name: "taking back a move with an empty record",
+    by: "b",
+    write: (w) => update(w.joined, { "turns.playerXturn": {} }),
+  },
+  {
+    name: "a second win claim on a finished match",
+    by: "a",
+    write: (w) => update(w.finished, finish(w.a, "6")),
   },
   {
     name: "a match timestamp as a number",
@@ -373,6 +409,8 @@ interface AllowedRow {
   readonly name: string;
   /** Performs the writes, each of which must be accepted, and checks what they left. */
   readonly run: (f: AccessFixture) => Promise<void>;
+  /** Only where the backend's clock can be moved (a match cannot be stamped in the past). */
+  readonly needsClock?: boolean;
 }
 
 async function joinedMatch(f: AccessFixture) {
@@ -406,14 +444,22 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "anybody expiring a match waiting over 120 s",
+    needsClock: true,
     async run(f) {
       const [creator, other] = await Promise.all([f.newPlayer(), f.newPlayer()]);
       const path = freshMatch();
-      await creator.store.set(
-        path,
-        newMatch(creator, { timestamp: Timestamp.fromMillis(Date.now() - 121_000) }),
-      );
+      await creator.store.set(path, newMatch(creator));
+      f.passTime?.(121_000);
       await other.store.update(path, { status: "expired" });
+    },
+  },
+  {
+    name: "the waiting creator renewing its match's stamp with the server's time",
+    async run(f) {
+      const creator = await f.newPlayer();
+      const path = freshMatch();
+      await creator.store.set(path, newMatch(creator));
+      await creator.store.update(path, { timestamp: ServerTimestamp.value });
     },
   },
   {
@@ -503,7 +549,8 @@ export function describeAccessTable(
       expect(await f.peek(target.path)).toEqual(before);
     });
 
-    it.each(allowedRows)("accepts $name", async ({ run }) => {
+    it.each(allowedRows)("accepts $name", async ({ run, needsClock }) => {
+      if (needsClock && !f.passTime) return;
       await run(f);
     });
   });

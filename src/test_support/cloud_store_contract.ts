@@ -338,7 +338,7 @@ const cases: readonly ContractCase[] = [
       await f.other.merge(path, joinFields(f.otherPlayerId));
       const seen = record(f.other, path);
       try {
-        const whole = { ...newMatch(f.storePlayerId), ...joinFields(f.otherPlayerId) };
+        const whole = { ...storedMatch(f.storePlayerId), ...joinFields(f.otherPlayerId) };
         expect((await seen.count(1)).data).toEqual(whole);
         await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
         await seen.until((snap) => snap.data?.turns !== whole.turns, 10_000);

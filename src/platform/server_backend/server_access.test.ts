@@ -13,8 +13,10 @@ import { ServerCloudStore } from "./server_store";
 import { connectClient, signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
+/** How far the server's clock runs ahead of the real one. */
+let clockAhead = 0;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ clock: () => Date.now() + clockAhead });
 });
 afterAll(async () => {
   await server.stop();
@@ -33,6 +35,9 @@ describeAccessTable("game server", async () => {
       connections.push(client.connection);
       tokens.set(client.playerId, ServerGameServices.tokenFrom(client.prefs) ?? "");
       return { id: client.playerId, store: client.store };
+    },
+    passTime: (ms) => {
+      clockAhead += ms;
     },
     anonymous: anonymous.store,
     stranger: { id: generateId(), store: new ServerCloudStore(forged) },
