@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { signedInClient, type TestClient } from "../src/test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
 import { createLogger } from "../src/platform/log";
+import { backendOf } from "../src/test_support/client_backend";
 import { MultiplayerController } from "../src/controllers/multiplayer_controller";
 import type { ServiceReply } from "./server/ipc";
 
@@ -41,12 +42,7 @@ async function phones(url: string, count: number, level: (i: number) => number):
         const client = await signedInClient(url, `Bench ${i}`);
         const printed: string[] = [];
         const controller = new MultiplayerController({
-          backend: () => ({
-            store: client.store,
-            gameServices: client.games,
-            analytics: { logEvent: async () => {} },
-            checkReachable: async () => true,
-          }),
+          backend: () => backendOf(client, { analytics: { logEvent: async () => {} } }),
           prefs: () => new LocalPreferences(new MemoryStorage()),
           notify: () => {},
           log: createLogger("bench", () => {}),

@@ -8,7 +8,7 @@ import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { ServerTimestamp, Timestamp, type DocumentData } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";
 import { ManualClock } from "../test_support/manual_clock";
-import type { Backend } from "../app_services";
+import { backendOf } from "../test_support/client_backend";
 import { MATCH_DECIDED_TITLE, MultiplayerController } from "./multiplayer_controller";
 
 const clock = new ManualClock();
@@ -41,12 +41,7 @@ async function phone(level: number | null = 1): Promise<Phone> {
   const printed: string[] = [];
   const notices: string[] = [];
   const logged: string[] = [];
-  const backend: Backend = {
-    store: client.store,
-    gameServices: client.games,
-    analytics: { logEvent: async () => {} },
-    checkReachable: async () => true,
-  };
+  const backend = backendOf(client, { analytics: { logEvent: async () => {} } });
   const controller = new MultiplayerController({
     backend: () => backend,
     prefs: () => new LocalPreferences(new MemoryStorage()),

@@ -73,6 +73,9 @@ export function analyticsOnlyBackend(events: string[]): Backend {
     get gameServices(): never {
       return absent();
     },
+    get push(): never {
+      return absent();
+    },
     analytics: { logEvent: async (name) => void events.push(name) },
     checkReachable: async () => true,
   };
