@@ -128,7 +128,7 @@ describe("game server store across a server restart", () => {
       client.connection.close();
       other.connection.close();
       await second.close();
-      await rm(first.dataDir, { recursive: true, force: true });
+      await first.stop();
     }
   });
 });
