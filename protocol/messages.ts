@@ -71,6 +71,11 @@ export interface Ops {
     result: null;
   };
   update: { params: { path: string; fields: WireMap }; result: null };
+  /**
+   * An update that also adds each of `increments` to its number field (a missing field counts as 0),
+   * applied to the stored document in one step, so that two devices' changes add up.
+   */
+  increment: { params: { path: string; increments: Record<string, number>; fields: WireMap }; result: null };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };
     result: WireSnapshot[];
@@ -115,6 +120,7 @@ export const OP_NAMES: readonly OpName[] = [
   "set",
   "merge",
   "update",
+  "increment",
   "query",
   "listen",
   "unlisten",

@@ -67,6 +67,7 @@ describe("malformed messages", () => {
     ["data that is a list", { op: "set", path: "games/x", data: [1] }, "bad-request"],
     ["data that is a text", { op: "merge", path: "games/x", data: "x" }, "bad-request"],
     ["fields that are missing", { op: "update", path: "games/x" }, "bad-request"],
+    ["increments that are missing", { op: "increment", path: "games/x", fields: {} }, "bad-request"],
     ["filters that are not a list", { op: "query", collection: "games", filters: "status" }, "bad-request"],
     ["a filter without a value", { op: "query", collection: "games", filters: [["status"]] }, "bad-request"],
     [
@@ -147,6 +148,31 @@ describe("paths, field paths and field names that try to escape", () => {
     }
     expect(await peekDocument(server, own)).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("increments", () => {
+  it.each([
+    ["a text", "1"],
+    ["a fraction", 0.5],
+    ["beyond the safe integers", 2 ** 60],
+  ])("refuses an amount that is %s and changes nothing", async (_name, amount) => {
+    const before = peekDocument(server.dataDir, own);
+    expect(
+      await me.call("increment", { path: own, increments: { coins: amount }, fields: {} }),
+    ).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+    expect(peekDocument(server.dataDir, own)).toEqual(before);
+  });
+
+  it("judges the incremented document by the same rules as any write", async () => {
+    const before = peekDocument(server.dataDir, own);
+    expect(
+      await me.call("increment", { path: own, increments: { xp: -1_000_000 }, fields: {} }),
+    ).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+    expect(
+      await me.call("increment", { path: own, increments: { "__proto__.x": 1 }, fields: {} }),
+    ).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+    expect(peekDocument(server.dataDir, own)).toEqual(before);
   });
 });
 

@@ -19,6 +19,7 @@ import type { DocPath } from "./paths";
 import {
   applyUpdates,
   fieldAt,
+  incrementUpdates,
   mergeData,
   resolveServerTime,
   resolveServerTimeIn,
@@ -31,7 +32,12 @@ export type WriteKind =
   | { readonly op: "set"; readonly data: DocumentData }
   /** With `expected`, written only while the stored document's fields equal it ("failed-precondition"). */
   | { readonly op: "merge"; readonly data: DocumentData; readonly expected?: readonly EqualityFilter[] }
-  | { readonly op: "update"; readonly fields: ReadonlyArray<readonly [string[], FieldValue]> };
+  | { readonly op: "update"; readonly fields: ReadonlyArray<readonly [string[], FieldValue]> }
+  | {
+      readonly op: "increment";
+      readonly fields: ReadonlyArray<readonly [string[], FieldValue]>;
+      readonly increments: ReadonlyArray<readonly [string[], number]>;
+    };
 
 export class DocumentService {
   constructor(
@@ -131,6 +137,7 @@ function withServerTime(kind: WriteKind, now: Timestamp): WriteKind {
     case "merge":
       return { ...kind, data: resolveServerTimeIn(kind.data, now) };
     case "update":
+    case "increment":
       return { ...kind, fields: kind.fields.map(([p, v]) => [p, resolveServerTime(v, now)] as const) };
   }
 }
@@ -144,5 +151,9 @@ function apply(path: DocPath, kind: WriteKind, before: DocumentData | null): Doc
     case "update":
       if (before === null) throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
       return applyUpdates(before, kind.fields);
+    case "increment":
+      // Read and added inside the store's write step, so no other write can come in between.
+      if (before === null) throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
+      return applyUpdates(before, [...kind.fields, ...incrementUpdates(before, kind.increments)]);
   }
 }

@@ -73,6 +73,26 @@ export function overlappingPaths(paths: readonly string[]): [string, string] | n
   return null;
 }
 
+/**
+ * The field updates an increment amounts to on `base`: each path's number plus its delta. As in
+ * Firestore, a field that is missing or holds no number becomes the delta.
+ */
+export function incrementUpdates(
+  base: DocumentData,
+  increments: ReadonlyArray<readonly [string[], number]>,
+): Array<[string[], FieldValue]> {
+  return increments.map(([path, delta]) => {
+    const current = valueAt(base, path);
+    return [[...path], (typeof current === "number" ? current : 0) + delta];
+  });
+}
+
+function valueAt(map: DocumentData, path: readonly string[]): FieldValue | undefined {
+  let value: FieldValue | undefined = map;
+  for (const key of path) value = isMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+  return value;
+}
+
 function setAt(map: DocumentData, path: string[], index: number, value: FieldValue): DocumentData {
   const key = itemAt(path, index);
   if (index === path.length - 1) return { ...map, [key]: value };

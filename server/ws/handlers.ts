@@ -85,6 +85,15 @@ function updateFields(raw: Record<string, unknown>, maxFields: number): Array<[s
   return entries.map(([key, value]) => [parseFieldPath(key), decodeValue(value, key)]);
 }
 
+function increments(raw: Record<string, unknown>): Array<[string[], number]> {
+  return Object.entries(raw).map(([key, value]) => {
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+      throw new StoreError(ErrorCode.invalidArgument, `The increment of ${key} must be an integer`);
+    }
+    return [parseFieldPath(key), value];
+  });
+}
+
 function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
   if (raw.length > MAX_FILTERS) throw badRequest(`A query has at most ${MAX_FILTERS} filters`);
   return raw.map((f) => {
@@ -189,6 +198,16 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const path = parseDocumentPath(text(params, "path"));
     const fields = updateFields(map(params, "fields"), services.limits.maxUpdateFields);
     await services.documents.write(actor(session), path, { op: "update", fields });
+    return null;
+  },
+
+  async increment(services, session, params) {
+    const path = parseDocumentPath(text(params, "path"));
+    await services.documents.write(actor(session), path, {
+      op: "increment",
+      fields: updateFields(map(params, "fields")),
+      increments: increments(map(params, "increments")),
+    });
     return null;
   },
 

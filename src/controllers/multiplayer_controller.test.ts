@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, connectClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
@@ -6,6 +6,7 @@ import type { Backend } from "../app_services";
 import { backendOf } from "../test_support/client_backend";
 import { ServerTimestamp } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";
+import { ServerGameServices, TOKEN_PREFERENCE_KEY } from "../platform/server_backend/server_game_services";
 import { MultiplayerController, profileFromDocument, NOT_SAVED_TITLE } from "./multiplayer_controller";
 import { settings } from "../settings";
 
@@ -28,8 +29,12 @@ interface Harnessed {
   log: string[];
 }
 
-async function player(name: string, prefs = new LocalPreferences(new MemoryStorage())): Promise<Harnessed> {
-  const client = await signedInClient(server.wsUrl, name);
+async function player(
+  name: string,
+  prefs = new LocalPreferences(new MemoryStorage()),
+  device?: Omit<TestClient, "playerId">,
+): Promise<Harnessed> {
+  const client = device ? { ...device, playerId: "" } : await signedInClient(server.wsUrl, name);
   open.push(client);
   const notices: string[] = [];
   const log: string[] = [];
@@ -278,16 +283,16 @@ describe("recorded games", () => {
     expect(p.controller.coins).toBe(250);
   });
 
-  it("a write that fails tells the player, and the next write carries every value held", async () => {
+  it("a write that fails tells the player, and the next write carries every change since", async () => {
     const p = await signedUp("Unsaved");
-    const realUpdate = p.client.store.update.bind(p.client.store);
+    const realIncrement = p.client.store.increment.bind(p.client.store);
     let failNext = true;
-    p.client.store.update = async (path, fields) => {
+    p.client.store.increment = async (...args) => {
       if (failNext) {
         failNext = false;
         throw new Error("unavailable");
       }
-      return realUpdate(path, fields);
+      return realIncrement(...args);
     };
     await expect(p.controller.updateOnWinningMatch(200, 20)).rejects.toThrow();
     expect(p.notices).toEqual([NOT_SAVED_TITLE]);
@@ -300,6 +305,54 @@ describe("recorded games", () => {
       win_streak: 0,
       level: 2,
     });
+  });
+
+  it("a change whose write failed is stored in the background once the server answers again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const p = await signedUp("Retried");
+      const realIncrement = p.client.store.increment.bind(p.client.store);
+      let down = true;
+      p.client.store.increment = async (...args) => {
+        if (down) throw new Error("unavailable");
+        return realIncrement(...args);
+      };
+      await expect(p.controller.updateOnWinningMatch(100, 10)).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect((await stored(p)).coins).toBe(500);
+      down = false;
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect.poll(async () => (await stored(p)).coins).toBe(600);
+      expect(p.controller.coins).toBe(600);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("two devices of one player both winning keep both games' coins, wins and XP", async () => {
+    const first = await signedUp("TwoPhones");
+    const secondPrefs = new LocalPreferences(new MemoryStorage());
+    await secondPrefs.setString(TOKEN_PREFERENCE_KEY, ServerGameServices.tokenFrom(first.client.prefs)!);
+    const second = await player("TwoPhones", secondPrefs, connectClient(server.wsUrl, secondPrefs));
+    expect(await second.controller.handleSignIn()).toBe(true);
+    // Both loaded 500 coins and no wins; each then wins a Bronze game (prize 200 after a 100 fee).
+    expect(await first.controller.chargeEntryFee(100)).toBe(true);
+    expect(await second.controller.chargeEntryFee(100)).toBe(true);
+    await Promise.all([
+      first.controller.updateOnWinningMatch(200, 14),
+      second.controller.updateOnWinningMatch(200, 10),
+    ]);
+    expect(await stored(first)).toMatchObject({
+      coins: 700,
+      xp: 24,
+      level: 2,
+      games_won: 2,
+      games_played: 2,
+      win_streak: 2,
+    });
+    // Each device shows the stored profile after its write, the other's game included.
+    await second.controller.updateOnLosingMatch(1);
+    expect([second.controller.coins, second.controller.gamesWon, second.controller.xp]).toEqual([700, 2, 25]);
   });
 
   it("feedback replaces the stored text", async () => {

@@ -19,6 +19,17 @@ import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
 import { achievementsMet, levelForXp, type AchievementKey } from "../models/progression";
 import { settings } from "../settings";
 import { newUserDocument } from "../../protocol/user_document";
+import {
+  NO_CHANGE,
+  PROFILE_FIELDS,
+  PROFILE_STATS,
+  applyChange,
+  changeAsFields,
+  combineChanges,
+  isEmptyChange,
+  type ProfileChange,
+  type ProfileFigures,
+} from "./profile_change";
 
 export type MoveRecord = Record<string, number>;
 
@@ -48,23 +59,11 @@ function defaultDependencies(): ProfileDependencies {
   };
 }
 
-/** The profile's figures and the user-document fields that hold them. */
-const PROFILE_FIELDS = {
-  coins: "coins",
-  xp: "xp",
-  level: "level",
-  gamesWon: "games_won",
-  gamesPlayed: "games_played",
-  winStreak: "win_streak",
-} as const;
-type ProfileStat = keyof typeof PROFILE_FIELDS;
-const PROFILE_STATS = Object.keys(PROFILE_FIELDS) as ProfileStat[];
-
 function truncated(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
-export type LoadedProfile = Record<ProfileStat, number> & { userId: string };
+export type LoadedProfile = ProfileFigures & { userId: string };
 
 /**
  * The profile a user document holds, or null when it has no `level` (then nothing is loaded). Numbers
@@ -146,7 +145,11 @@ function moveOf(record: DocumentData | null): MoveRecord | null {
 }
 
 export const NOT_SAVED_TITLE = "Game Not Saved";
-export const NOT_SAVED_MESSAGE = "Your progress couldn't be saved. It will be saved with your next game.";
+export const NOT_SAVED_MESSAGE =
+  "Your progress couldn't be saved yet. It will be saved once you are back online.";
+
+/** Pauses before the background attempts to store a change whose write failed. */
+const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
 
 export class MultiplayerController {
   coins = 500;
@@ -173,21 +176,24 @@ export class MultiplayerController {
 
   /** True when the last profile check failed to read (not: found nothing), so nothing may be created. */
   profileReadFailed = false;
-  /** Fields whose last write failed; the next write of the profile carries them too. */
-  private readonly unsaved = new Set<ProfileStat>();
+  /** Changes not stored yet: the next write carries them, and failed ones are tried again in the background. */
+  private pending: ProfileChange = NO_CHANGE;
+  /** Writes of the profile go one after the other, each with everything pending at its start. */
+  private writes: Promise<void> = Promise.resolve();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failedRetries = 0;
   private readonly deps: ProfileDependencies;
 
   constructor(deps: Partial<ProfileDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
-    makeObservable<MultiplayerController, "applyLoaded" | "applyWin" | "applyLoss">(this, {
+    makeObservable<MultiplayerController, "applyLoaded" | "applyFigures">(this, {
       coins: observable,
       level: observable,
       isSearching: observable,
       setCoins: action,
       setSearching: action,
       applyLoaded: action,
-      applyWin: action,
-      applyLoss: action,
+      applyFigures: action,
     });
   }
 
@@ -705,9 +711,25 @@ export class MultiplayerController {
   }
 
   private applyLoaded(profile: LoadedProfile): void {
-    for (const stat of PROFILE_STATS) this[stat] = profile[stat];
+    this.applyFigures(profile);
     this.userId = profile.userId;
-    this.unsaved.clear();
+    this.pending = NO_CHANGE;
+  }
+
+  private figures(): ProfileFigures {
+    const figures = {} as ProfileFigures;
+    for (const stat of PROFILE_STATS) figures[stat] = this[stat];
+    return figures;
+  }
+
+  private applyFigures(figures: ProfileFigures): void {
+    for (const stat of PROFILE_STATS) this[stat] = figures[stat];
+  }
+
+  /** Shows the change at once, with the level that its XP gives. */
+  private applyChangeHeld(change: ProfileChange): void {
+    const after = applyChange(this.figures(), change);
+    this.applyFigures({ ...after, level: levelForXp(after.xp) });
   }
 
   async createNewUser(): Promise<void> {
@@ -733,38 +755,27 @@ export class MultiplayerController {
     }
   }
 
-  private applyWin(prize: number, xpGain: number): void {
-    this.coins += prize;
-    this.xp += xpGain;
-    this.level = levelForXp(this.xp);
-    this.gamesWon += 1;
-    this.winStreak += 1;
-    this.gamesPlayed += 1;
-  }
-
   async updateOnWinningMatch(prize: number, xpGain: number): Promise<void> {
     this.log.info(`Updating stats on winning match - Prize: ${prize}, XP: ${xpGain}`);
-    this.applyWin(prize, xpGain);
+    const change: ProfileChange = {
+      add: { coins: prize, xp: xpGain, gamesWon: 1, winStreak: 1, gamesPlayed: 1 },
+      set: {},
+    };
+    this.applyChangeHeld(change);
     this.log.info(
       `New stats - Coins: ${this.coins}, XP: ${this.xp}, Level: ${this.level}, Games Won: ${this.gamesWon}, Win Streak: ${this.winStreak}`,
     );
-    await this.writeProfile(PROFILE_STATS);
-  }
-
-  private applyLoss(xpGain: number): void {
-    this.winStreak = 0;
-    this.gamesPlayed += 1;
-    this.xp += xpGain;
-    this.level = levelForXp(this.xp);
+    await this.saveChange(change);
   }
 
   async updateOnLosingMatch(xpGain: number): Promise<void> {
     this.log.info(`Updating stats on losing match - XP: ${xpGain}`);
-    this.applyLoss(xpGain);
+    const change: ProfileChange = { add: { gamesPlayed: 1, xp: xpGain }, set: { winStreak: 0 } };
+    this.applyChangeHeld(change);
     this.log.info(
       `New stats - XP: ${this.xp}, Level: ${this.level}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,
     );
-    await this.writeProfile(["winStreak", "gamesPlayed", "xp", "level"]);
+    await this.saveChange(change);
   }
 
   /** Records the end of an online match on this phone. */
@@ -827,8 +838,9 @@ export class MultiplayerController {
   }
 
   async updateCoinsOnRewardedAd(): Promise<void> {
-    this.setCoins(this.coins + 100);
-    await this.writeProfile(["coins"]);
+    const change: ProfileChange = { add: { coins: 100 }, set: {} };
+    this.applyChangeHeld(change);
+    await this.saveChange(change);
   }
 
   async saveCustomerFeedback(text: string): Promise<void> {
@@ -840,12 +852,15 @@ export class MultiplayerController {
    * answer is false: the match is then played without stakes, and nothing was lost.
    */
   async chargeEntryFee(fee: number): Promise<boolean> {
-    this.setCoins(this.coins - fee);
+    const fees: ProfileChange = { add: { coins: -fee }, set: {} };
+    this.applyChangeHeld(fees);
     try {
-      await this.writeProfile(["coins"], { notify: false });
+      await this.saveChange(fees, { notify: false });
       return true;
     } catch {
-      this.setCoins(this.coins + fee);
+      const refund: ProfileChange = { add: { coins: fee }, set: {} };
+      this.pending = combineChanges(this.pending, refund);
+      this.applyChangeHeld(refund);
       return false;
     }
   }
@@ -861,22 +876,66 @@ export class MultiplayerController {
   }
 
   /**
-   * Writes the given fields, and any whose earlier write failed, with the values held now.
-   * A failure tells the player and passes to the caller; the values held keep the change.
+   * Stores `change` together with everything still pending, as amounts added to the stored figures, then
+   * shows the stored profile. A failure tells the player (unless told not to) and passes to the caller;
+   * the change stays pending and is tried again in the background.
    */
-  private async writeProfile(stats: readonly ProfileStat[], options = { notify: true }): Promise<void> {
-    const all = new Set<ProfileStat>([...this.unsaved, ...stats]);
-    const update: DocumentData = {};
-    for (const stat of all) update[PROFILE_FIELDS[stat]] = this[stat];
+  private saveChange(change: ProfileChange, options = { notify: true }): Promise<void> {
+    this.pending = combineChanges(this.pending, change);
+    const write = this.writes.then(() => this.writePending(options.notify));
+    this.writes = write.catch(() => {});
+    return write;
+  }
+
+  private async writePending(notify: boolean): Promise<void> {
+    if (isEmptyChange(this.pending)) return;
+    const change = this.pending;
+    this.pending = NO_CHANGE;
+    const { increments, fields } = changeAsFields(change);
     try {
-      await this.userDocUpdate(update);
-      for (const f of all) this.unsaved.delete(f);
+      if (!this.userId) throw new Error("No profile loaded");
+      await this.deps.backend().store.increment(`users/${this.userId}`, increments, {
+        ...fields,
+        level: levelForXp(this.xp),
+      });
     } catch (error) {
-      for (const f of all) this.unsaved.add(f);
+      // Put back before what came in meanwhile, so that the order of the changes holds.
+      this.pending = combineChanges(change, this.pending);
       this.log.error(`Profile not saved: ${String(error)}`);
-      if (options.notify) this.deps.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
+      if (notify) this.deps.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
+      this.scheduleRetry();
       throw error;
     }
+    this.failedRetries = 0;
+    await this.reloadStored();
+  }
+
+  /** Shows the stored figures (another device may have added to them), plus what is still pending. */
+  private async reloadStored(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    try {
+      const snap = await this.deps.backend().store.get(`users/${userId}`);
+      const profile = snap.data && profileFromDocument(snap.data, userId, this);
+      if (!profile) return;
+      this.applyFigures(profile);
+      this.applyChangeHeld(this.pending);
+      const level = levelForXp(profile.xp);
+      // Each device wrote the level of the XP it knew; the stored XP decides.
+      if (profile.level !== level) await this.userDocUpdate({ level });
+    } catch (error) {
+      this.log.warning(`Stored profile not reloaded: ${String(error)}`);
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this.failedRetries, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
+    this.failedRetries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.saveChange(NO_CHANGE, { notify: false }).catch(() => {});
+    }, delay);
   }
 
   private async userDocUpdate(fields: DocumentData): Promise<void> {

@@ -38,6 +38,11 @@ export interface CloudStore {
   mergeIf(path: string, expected: readonly EqualityFilter[], data: DocumentData): Promise<boolean>;
   /** Field update of an existing document; keys may be dotted paths to nested fields. Fails when missing. */
   update(path: string, fields: DocumentData): Promise<void>;
+  /**
+   * Field update of an existing document that adds each of `increments` to its number field (missing:
+   * 0) and sets `fields`, in one step on the stored document, so that changes from two devices add up.
+   */
+  increment(path: string, increments: Readonly<Record<string, number>>, fields?: DocumentData): Promise<void>;
   /** A fresh generated document id for `collection`, without writing anything. */
   newId(collection: string): string;
   /** Documents of `collection` whose fields equal every filter. No order, no limit. */

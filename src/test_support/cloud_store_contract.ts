@@ -236,6 +236,38 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
+    name: "increment adds to the stored numbers and sets the named fields in one write",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId, { coins: 300, xp: 10 }));
+      await f.store.increment(path, { coins: 200, xp: 8, games_won: 1 }, { level: 2, win_streak: 0 });
+      expect((await f.store.get(path)).data).toEqual(
+        userDoc(f.storePlayerId, { coins: 500, xp: 18, games_won: 1, level: 2, win_streak: 0 }),
+      );
+    },
+  },
+  {
+    name: "increments sent together all count, each on the value the one before left",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId, { coins: 350 }));
+      await Promise.all([
+        f.store.increment(path, { coins: 50, games_won: 1 }),
+        f.store.increment(path, { coins: 50, games_won: 1 }),
+        f.store.increment(path, { coins: -250 }),
+      ]);
+      expect((await f.store.get(path)).data).toMatchObject({ coins: 200, games_won: 2 });
+    },
+  },
+  {
+    name: "increment of a missing document fails and creates nothing",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await expect(f.store.increment(path, { coins: 1 })).rejects.toBeInstanceOf(StoreError);
+      expect((await f.store.get(path)).exists).toBe(false);
+    },
+  },
+  {
     name: "query answers exactly the documents that match every filter",
     async run(f) {
       const wanted = await createMatch(f, "Bronze");

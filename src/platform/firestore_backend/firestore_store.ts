@@ -5,6 +5,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  increment,
   onSnapshot,
   query,
   runTransaction,
@@ -71,6 +72,19 @@ export class FirestoreCloudStore implements CloudStore {
   // Firestore reads the keys of updateDoc as dotted field paths and refuses a missing document ("not-found").
   update(path: string, fields: DocumentData): Promise<void> {
     return this.run("update", path, () => updateDoc(this.docRef(path), toFirestoreData(fields)));
+  }
+
+  // Firestore's increment() is applied by the backend to the stored value, also when sent from a queue.
+  increment(
+    path: string,
+    increments: Readonly<Record<string, number>>,
+    fields: DocumentData = {},
+  ): Promise<void> {
+    return this.run("update", path, () => {
+      const update: Record<string, unknown> = toFirestoreData(fields);
+      for (const [field, delta] of Object.entries(increments)) update[field] = increment(delta);
+      return updateDoc(this.docRef(path), update);
+    });
   }
 
   newId(collectionPath: string): string {

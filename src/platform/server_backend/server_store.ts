@@ -53,6 +53,18 @@ export class ServerCloudStore implements CloudStore {
     await this.connection.request("update", { path, fields: encodeData(fields) });
   }
 
+  async increment(
+    path: string,
+    increments: Readonly<Record<string, number>>,
+    fields: DocumentData = {},
+  ): Promise<void> {
+    await this.connection.request("increment", {
+      path,
+      increments: { ...increments },
+      fields: encodeData(fields),
+    });
+  }
+
   newId(collection: string): string {
     if (collection === "" || collection.includes("/")) {
       throw new StoreError(ErrorCode.invalidArgument, `"${collection}" is not a collection name`);

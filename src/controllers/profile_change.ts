@@ -1,0 +1,69 @@
+// A change of the player's figures as the store applies it: amounts added to the stored numbers (so that
+// two devices' games add up) and values set outright (a loss ends the streak whatever it was).
+
+/** The profile's figures and the user-document fields that hold them. */
+export const PROFILE_FIELDS = {
+  coins: "coins",
+  xp: "xp",
+  level: "level",
+  gamesWon: "games_won",
+  gamesPlayed: "games_played",
+  winStreak: "win_streak",
+} as const;
+export type ProfileStat = keyof typeof PROFILE_FIELDS;
+export const PROFILE_STATS = Object.keys(PROFILE_FIELDS) as ProfileStat[];
+
+export type ProfileFigures = Record<ProfileStat, number>;
+
+export interface ProfileChange {
+  readonly add: Readonly<Partial<ProfileFigures>>;
+  readonly set: Readonly<Partial<ProfileFigures>>;
+}
+
+export const NO_CHANGE: ProfileChange = { add: {}, set: {} };
+
+export function isEmptyChange(change: ProfileChange): boolean {
+  return Object.keys(change.add).length === 0 && Object.keys(change.set).length === 0;
+}
+
+/** `first`, then `then`, as one change: a value set absorbs the amounts added after it. */
+export function combineChanges(first: ProfileChange, then: ProfileChange): ProfileChange {
+  const add: Partial<ProfileFigures> = { ...first.add };
+  const set: Partial<ProfileFigures> = { ...first.set };
+  for (const stat of PROFILE_STATS) {
+    const value = then.set[stat];
+    if (value !== undefined) {
+      set[stat] = value;
+      delete add[stat];
+    }
+    const amount = then.add[stat];
+    if (amount === undefined) continue;
+    const setBefore = set[stat];
+    if (setBefore !== undefined) set[stat] = setBefore + amount;
+    else add[stat] = (add[stat] ?? 0) + amount;
+  }
+  return { add, set };
+}
+
+/** The figures after `change`. */
+export function applyChange(figures: ProfileFigures, change: ProfileChange): ProfileFigures {
+  const out = { ...figures };
+  for (const stat of PROFILE_STATS) out[stat] = change.set[stat] ?? out[stat] + (change.add[stat] ?? 0);
+  return out;
+}
+
+/** The change as user-document fields: what to add, and what to set. */
+export function changeAsFields(change: ProfileChange): {
+  increments: Record<string, number>;
+  fields: Record<string, number>;
+} {
+  const increments: Record<string, number> = {};
+  const fields: Record<string, number> = {};
+  for (const stat of PROFILE_STATS) {
+    const amount = change.add[stat];
+    const value = change.set[stat];
+    if (amount !== undefined) increments[PROFILE_FIELDS[stat]] = amount;
+    if (value !== undefined) fields[PROFILE_FIELDS[stat]] = value;
+  }
+  return { increments, fields };
+}
