@@ -38,7 +38,7 @@ function achievementTitle(id: string): string {
 /** The backend the settings choose, asking for sign-in and announcing achievements through `nav`. */
 export function openBackend(nav: Navigator, prefs: Preferences): Promise<Backend> {
   return createBackend(settings, prefs, {
-    askDisplayName: (errorMessage) => askSignIn(nav, errorMessage),
+    askDisplayName: (refusal) => askSignIn(nav, refusal?.message ?? null, refusal?.mode),
     showAchievementBanner: (id) =>
       nav.showNotice("Achievement Unlocked", achievementTitle(id), {
         background: AppColors.secondaryColor,

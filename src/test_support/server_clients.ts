@@ -4,7 +4,11 @@
 import WebSocket from "ws";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import { ServerConnection } from "../platform/server_backend/server_connection";
-import { ServerGameServices, type SignInChoice } from "../platform/server_backend/server_game_services";
+import {
+  ServerGameServices,
+  type SignInChoice,
+  type SignInRefusal,
+} from "../platform/server_backend/server_game_services";
 import { ServerCloudStore } from "../platform/server_backend/server_store";
 
 export interface TestClient {
@@ -18,7 +22,7 @@ export interface TestClient {
 export function connectClient(
   url: string,
   prefs: Preferences = new LocalPreferences(new MemoryStorage()),
-  askDisplayName: (error: string | null) => Promise<SignInChoice | null> = async () => "Tester",
+  askDisplayName: (refusal: SignInRefusal | null) => Promise<SignInChoice | null> = async () => "Tester",
 ) {
   const connection = new ServerConnection({
     url,

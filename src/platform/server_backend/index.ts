@@ -5,7 +5,7 @@ import { getPreferences, type Preferences } from "../preferences";
 import { checkReachable } from "./reachability";
 import { ServerAnalytics } from "./server_analytics";
 import { ServerConnection, type SocketConstructor } from "./server_connection";
-import { ServerGameServices, type SignInChoice } from "./server_game_services";
+import { ServerGameServices, type SignInChoice, type SignInRefusal } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 import { ServerPush } from "./server_push";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
@@ -13,7 +13,7 @@ import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
 export interface ServerBackendOptions {
   /** `settings.serverUrl`: empty means the server that served the app. */
   readonly serverUrl: string;
-  readonly askDisplayName: (errorMessage: string | null) => Promise<SignInChoice | null>;
+  readonly askDisplayName: (refusal: SignInRefusal | null) => Promise<SignInChoice | null>;
   readonly showAchievementBanner?: (achievementId: string) => void;
   readonly prefs?: Preferences;
   readonly WebSocket?: SocketConstructor;

@@ -9,7 +9,12 @@ import { DATABASE_FILE } from "../../../server/store/open_storage";
 import { checkReachable } from "./reachability";
 import { ServerAnalytics } from "./server_analytics";
 import { healthUrl } from "./server_urls";
-import { ServerGameServices, TOKEN_PREFERENCE_KEY, type SignInChoice } from "./server_game_services";
+import {
+  ServerGameServices,
+  TOKEN_PREFERENCE_KEY,
+  type SignInChoice,
+  type SignInRefusal,
+} from "./server_game_services";
 import { connectClient, signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
@@ -23,10 +28,13 @@ afterAll(async () => {
 /** Answers the given names in turn and records what the dialog was told each time. */
 function nameDialog(...answers: Array<SignInChoice | null>) {
   const shown: Array<string | null> = [];
+  const modes: Array<SignInRefusal["mode"] | null> = [];
   return {
     shown,
-    ask: async (error: string | null) => {
-      shown.push(error);
+    modes,
+    ask: async (refusal: SignInRefusal | null) => {
+      shown.push(refusal?.message ?? null);
+      modes.push(refusal?.mode ?? null);
       return answers.shift() ?? null;
     },
   };
@@ -130,6 +138,8 @@ describe("playing on another device", () => {
       "This code is not valid or has expired. Get a new one on your other device.",
       "A device code has 8 letters and digits.",
     ]);
+    // A refused code is asked for again as a code: retyping it never makes a new player of it.
+    expect(dialog.modes).toEqual([null, "code", "code"]);
     for (const c of [first, second, third]) c.connection.close();
   });
 });

@@ -16,13 +16,23 @@ const DEFAULT_LEADERBOARD_SIZE = 25;
 /** What the sign-in dialog answers: a new player's name, or a code made on the player's other device. */
 export type SignInChoice = string | { readonly name: string } | { readonly deviceCode: string };
 
+/** Why the server refused the last answer, and whether that answer was a name or a device code. */
+export interface SignInRefusal {
+  readonly message: string;
+  readonly mode: "name" | "code";
+}
+
+function isCodeChoice(choice: SignInChoice): choice is { readonly deviceCode: string } {
+  return typeof choice === "object" && "deviceCode" in choice;
+}
+
 export interface ServerGameServicesOptions {
   readonly connection: ServerConnection;
   /**
-   * Asks for a display name (or a device code), showing why the last answer was refused; null when
-   * the player cancels.
+   * Asks for a display name (or a device code), showing why the last answer was refused, in the mode of
+   * that answer: a refused code is asked for again as a code, never taken for a name. Null: cancelled.
    */
-  readonly askDisplayName: (errorMessage: string | null) => Promise<SignInChoice | null>;
+  readonly askDisplayName: (refusal: SignInRefusal | null) => Promise<SignInChoice | null>;
   readonly prefs?: Preferences;
   /** Shows the completion banner of a newly unlocked achievement. */
   readonly showAchievementBanner?: (achievementId: string) => void;
@@ -52,17 +62,16 @@ export class ServerGameServices implements GameServices {
 
   async signIn(): Promise<boolean> {
     if (await this.isSignedIn()) return true;
-    let refusal: string | null = null;
+    let refusal: SignInRefusal | null = null;
     for (;;) {
       const choice = await this.options.askDisplayName(refusal);
       if (choice === null) return false;
       try {
-        const { token, playerId, name } =
-          typeof choice === "object" && "deviceCode" in choice
-            ? await this.connection.request("signInWithCode", { code: choice.deviceCode })
-            : await this.connection.request("signIn", {
-                name: typeof choice === "string" ? choice : choice.name,
-              });
+        const { token, playerId, name } = isCodeChoice(choice)
+          ? await this.connection.request("signInWithCode", { code: choice.deviceCode })
+          : await this.connection.request("signIn", {
+              name: typeof choice === "string" ? choice : choice.name,
+            });
         await this.prefs.setString(TOKEN_PREFERENCE_KEY, token);
         this.connection.setIdentity({ playerId, name });
         return true;
@@ -71,7 +80,7 @@ export class ServerGameServices implements GameServices {
           error instanceof StoreError &&
           (error.code === ErrorCode.invalidName || error.code === ErrorCode.invalidCode);
         if (!refused) throw error;
-        refusal = error.message;
+        refusal = { message: error.message, mode: isCodeChoice(choice) ? "code" : "name" };
       }
     }
   }
