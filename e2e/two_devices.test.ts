@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openHome, startHarness, type Harness } from "./support/harness";
+import { playComputerGame } from "./support/computer_match";
+import { connectClient } from "../src/platform/server_backend/test_clients";
+import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
+import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { wsUrlOf } from "../server/testing/test_server";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function playOneEasyGame(page: Page) {
+  await page.locator('button[data-difficulty="easy"]').click();
+  await page.getByRole("button", { name: "Start Game" }).click();
+  await page.getByText("Online Mode Active").waitFor();
+  const result = await playComputerGame(page, "easy", "win");
+  await page.getByText("Congratulations").waitFor({ timeout: 10_000 });
+  return result;
+}
+
+describe("one player on two phones at once", () => {
+  it("keeps the coins, wins and XP of both games", async () => {
+    const first = await h.newPhone();
+    await openHome(first.page, h.server.url);
+    await first.page.getByRole("button", { name: "Start" }).click();
+    await first.page.getByLabel("Display name").fill("Twin");
+    await first.page.getByRole("button", { name: "Sign in" }).click();
+    await first.page.getByRole("button", { name: "Start Game" }).waitFor();
+    const token = await first.page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
+    if (!token) throw new Error("the first phone holds no token");
+
+    const second = await h.newPhone();
+    await second.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      TOKEN_PREFERENCE_KEY,
+      token,
+    ] as const);
+    await openHome(second.page, h.server.url);
+    await second.page.getByRole("button", { name: "Start" }).click();
+    await second.page.getByRole("button", { name: "Start Game" }).waitFor();
+
+    // Both phones loaded 500 coins before either game was recorded.
+    const games = await Promise.all([playOneEasyGame(first.page), playOneEasyGame(second.page)]);
+    const wins = games.filter((g) => g.winner === "X").length;
+    const xp = games.reduce((sum, g) => sum + (g.winner === "X" ? 2 * g.moves : g.moves), 0);
+
+    const storage = new MemoryStorage();
+    storage.setItem(TOKEN_PREFERENCE_KEY, token);
+    const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
+    const playerId = await client.games.getPlayerId();
+    await expect
+      .poll(async () => (await client.store.get(`users/${playerId}`)).data)
+      .toMatchObject({ coins: 500 - 2 * 50 + wins * 100, games_won: wins, games_played: 2, xp });
+    client.connection.close();
+  });
+});
