@@ -32,9 +32,9 @@ describe("against the computer", () => {
     }
     expect(await page.locator('button[data-difficulty="medium"]').getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("button", { name: "Start Game" }).click();
-    // The match asks once more, then plays offline.
-    await page.getByRole("button", { name: "Cancel" }).click();
+    // Sign-in was declined in this session: the match does not ask again and plays offline.
     await page.getByText("OFFLINE").waitFor();
+    expect(await page.getByRole("dialog", { name: "Sign in" }).count()).toBe(0);
 
     const { winner, moves } = await playComputerGame(page, "medium", "first-empty");
     expect(winner).toBe("Ai");
@@ -44,8 +44,8 @@ describe("against the computer", () => {
 
     await passResultButtonsDelay(page);
     await page.getByRole("button", { name: "Restart" }).click();
-    await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("button", { name: "Start Game" }).waitFor();
+    expect(await page.getByRole("dialog", { name: "Sign in" }).count()).toBe(0);
     expect(await page.locator('button[data-difficulty="medium"]').getAttribute("aria-pressed")).toBe("true");
 
     // The old match is gone: back leads to a new home screen, and from there out of the app.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openHome, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
-import { connectClient } from "../src/platform/server_backend/test_clients";
+import { connectClient } from "../src/test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
 import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
 import { wsUrlOf } from "../server/testing/test_server";

@@ -23,6 +23,9 @@ export const MaterialColors = {
   amber: "#FFC107",
 } as const;
 
+/** Grey behind white text, dark enough to read (6.2:1): the offline badge and notices. */
+export const OFFLINE_GREY = "#616161";
+
 /** A hex colour at the given opacity (0..1), as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

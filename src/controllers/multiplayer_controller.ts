@@ -865,6 +865,13 @@ export class MultiplayerController {
     }
   }
 
+  /** Gives back a fee stored after its match had already gone on without stakes. */
+  async refundEntryFee(fee: number): Promise<void> {
+    const refund: ProfileChange = { add: { coins: fee }, set: {} };
+    this.applyChangeHeld(refund);
+    await this.saveChange(refund, { notify: false });
+  }
+
   resetGameDetailsForNewMatch(): void {
     this.endTurnExchange();
     this.gameId = null;

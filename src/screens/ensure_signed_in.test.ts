@@ -1,5 +1,8 @@
 import { createServer } from "node:net";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { Backend } from "../app_services";
+import { NETWORK_WAIT_MS } from "../platform/bounded_wait";
+import { startTestServer } from "../../server/testing/test_server";
 import { installAppFixture } from "../test_support/app_fixture";
 import { backendOf } from "../test_support/client_backend";
 import { connectClient } from "../test_support/server_clients";
@@ -18,7 +21,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe("ensureSignedIn", () => {
-  it("answers false, without throwing, when the game server cannot be reached", async () => {
+  it("answers unreachable, without throwing, when the game server cannot be reached", async () => {
     const prefs = new LocalPreferences(new MemoryStorage());
     // A player signed in earlier: the check has to ask the server.
     await prefs.setString(TOKEN_PREFERENCE_KEY, "token-from-an-earlier-sign-in");
@@ -26,14 +29,60 @@ describe("ensureSignedIn", () => {
     installAppFixture({ backend: backendOf(client, { reachable: false }) });
     try {
       await expect(client.games.isSignedIn()).rejects.toThrow();
-      await expect(ensureSignedIn()).resolves.toBe(false);
+      await expect(ensureSignedIn()).resolves.toBe("unreachable");
     } finally {
       client.connection.close();
     }
   });
 
-  it("answers false without a backend", async () => {
+  it("answers signed-out without a backend", async () => {
     installAppFixture({ backend: null });
-    await expect(ensureSignedIn()).resolves.toBe(false);
+    await expect(ensureSignedIn()).resolves.toBe("signed-out");
+  });
+
+  it("asks a player who declined only once per session, unless asked to ask again", async () => {
+    let asked = 0;
+    const server = await startTestServer();
+    const client = connectClient(server.wsUrl, undefined, async () => {
+      asked += 1;
+      return null;
+    });
+    installAppFixture({
+      backend: {
+        store: client.store,
+        gameServices: client.games,
+        analytics: { logEvent: async () => {} },
+        checkReachable: async () => true,
+      },
+    });
+    try {
+      for (const _ of [1, 2, 3]) await expect(ensureSignedIn()).resolves.toBe("signed-out");
+      expect(asked).toBe(1);
+      await expect(ensureSignedIn({ askAgain: true })).resolves.toBe("signed-out");
+      expect(asked).toBe(2);
+    } finally {
+      client.connection.close();
+      await server.stop();
+    }
+  });
+
+  it("answers unreachable when the server does not answer within a few seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const silent = new Promise<boolean>(() => {});
+      installAppFixture({
+        backend: {
+          store: {} as Backend["store"],
+          gameServices: { isSignedIn: () => silent } as unknown as Backend["gameServices"],
+          analytics: { logEvent: async () => {} },
+          checkReachable: async () => true,
+        },
+      });
+      const outcome = ensureSignedIn();
+      await vi.advanceTimersByTimeAsync(NETWORK_WAIT_MS);
+      await expect(outcome).resolves.toBe("unreachable");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

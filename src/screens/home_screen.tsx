@@ -82,7 +82,9 @@ export class HomeScreenState {
     inBackground(this._playSound(), "The button sound");
     this.signingIn = true;
     try {
-      if (!services.backend || !(await ensureSignedIn()) || this.left) return;
+      // The player asked for online play: ask for sign-in even if they turned it down before.
+      if (!services.backend || (await ensureSignedIn({ askAgain: true })) !== "signed-in" || this.left)
+        return;
       const result = await services.nav.push<boolean>(routes().modeScreen());
       if (result === false && !this.left)
         services.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");

@@ -11,7 +11,7 @@ import { ScreenTimers } from "../platform/screen_timers";
 import { inBackground, logLine } from "../platform/log";
 import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { AppColors } from "../constants/app_color";
+import { AppColors, OFFLINE_GREY } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { BoardView } from "../widgets/board_view";
 import { PlayerBoxes } from "../widgets/player_box";
@@ -23,11 +23,14 @@ import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from
 import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
-import { ensureSignedIn } from "./ensure_signed_in";
+import { ensureSignedIn, UNREACHABLE_TITLE } from "./ensure_signed_in";
 import { AnalyticsEngine } from "../services/analytics_engine";
+import { within } from "../platform/bounded_wait";
 
 export const COMPUTER_OPENING_DELAY_MS = 1000;
 export const COMPUTER_REPLY_DELAY_MS = 500;
+
+const OFFLINE_NOTICE_COLORS = { background: OFFLINE_GREY, color: "#fff" };
 
 /** A won game whose online result is still to be recorded. */
 interface PendingResult {
@@ -107,8 +110,12 @@ export class OnePlayerState {
       return false;
     }
     if (!reachable || !profile || this.disposed) return false;
-    if (!(await ensureSignedIn()) || this.disposed) return false;
-    if (!(await profile.loadOrCreateProfile()) || this.disposed) return false;
+    const signIn = await ensureSignedIn();
+    if (signIn === "unreachable") return this.playOfflineUnreachable();
+    if (signIn !== "signed-in" || this.disposed) return false;
+    const loaded = await within(profile.loadOrCreateProfile());
+    if (!loaded.settled) return this.playOfflineUnreachable();
+    if (!loaded.value || this.disposed) return false;
     const fee = this.entryFee;
     if (profile.coins < fee) {
       services.nav.showNotice("Not Enough Coins", `You need ${fee} coins for online mode. Playing offline.`, {
@@ -117,7 +124,17 @@ export class OnePlayerState {
       });
       return false;
     }
-    if (!(await profile.chargeEntryFee(fee))) {
+    const charging = profile.chargeEntryFee(fee);
+    const charged = await within(charging);
+    if (!charged.settled) {
+      // This game is played without stakes: a fee that is stored later is given back.
+      inBackground(
+        charging.then((paid) => (paid ? profile.refundEntryFee(fee) : undefined)),
+        "Giving back a late entry fee",
+      );
+      return this.playOfflineUnreachable();
+    }
+    if (!charged.value) {
       logLine("💥 Error initializing single player game: the entry fee could not be saved; fee given back");
       return false;
     }
@@ -128,6 +145,13 @@ export class OnePlayerState {
       { background: AppColors.circleColor, color: "#fff" },
     );
     return true;
+  }
+
+  private playOfflineUnreachable(): false {
+    if (!this.disposed) {
+      services.nav.showNotice(UNREACHABLE_TITLE, "This game is played without coins.", OFFLINE_NOTICE_COLORS);
+    }
+    return false;
   }
 
   private finishInitializing(online: boolean): void {
@@ -216,7 +240,15 @@ export class OnePlayerState {
   }
 
   private async finishGame(game: number, pending: PendingResult | null): Promise<void> {
-    await this.recordResult(pending);
+    const recorded = await within(this.recordResult(pending));
+    if (!recorded.settled && !this.disposed) {
+      // The write goes on in the background and is kept until the server has it.
+      services.nav.showNotice(
+        UNREACHABLE_TITLE,
+        "Your result is saved once you are back online.",
+        OFFLINE_NOTICE_COLORS,
+      );
+    }
     // A restart meanwhile began a new game; the old one is recorded but its result screen is skipped.
     if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) return;
     await services.nav.push(

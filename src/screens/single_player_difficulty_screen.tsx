@@ -22,6 +22,7 @@ import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
 import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
+import { within } from "../platform/bounded_wait";
 
 export class SinglePlayerDifficultyState {
   readonly multiplayerController: MultiplayerController;
@@ -73,10 +74,11 @@ export class SinglePlayerDifficultyState {
       return;
     }
     this.setProgress(0.4);
-    const signedIn = await ensureSignedIn();
+    const signedIn = (await ensureSignedIn()) === "signed-in";
     if (!this.active) return;
     this.setProgress(0.7);
-    if (signedIn) await this.multiplayerController.loadOrCreateProfile();
+    // A server that stops answering here leaves the profile as held; the match checks again.
+    if (signedIn) await within(this.multiplayerController.loadOrCreateProfile());
     if (!this.active) return;
     this.setProgress(1, false);
   }

@@ -35,7 +35,30 @@ async function peerSendingFirst(junk: readonly string[]): Promise<string> {
   return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws`;
 }
 
+/** A peer that accepts connections and then answers nothing: a phone gone offline on an open socket. */
+async function silentPeer(): Promise<{ url: string; connections: () => number }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  servers.push(wss);
+  await new Promise((resolve) => wss.once("listening", resolve));
+  let connections = 0;
+  wss.on("connection", () => (connections += 1));
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws`, connections: () => connections };
+}
+
 describe("ServerConnection", () => {
+  it("gives up on a socket that leaves a request unanswered, and opens a fresh one for the next", async () => {
+    const peer = await silentPeer();
+    const connection = new ServerConnection({ url: peer.url, WebSocket, requestTimeoutMs: 50 });
+    await expect(connection.request("get", { path: "games/x" })).rejects.toMatchObject({
+      code: "deadline-exceeded",
+    });
+    await expect(connection.request("get", { path: "games/x" })).rejects.toMatchObject({
+      code: "deadline-exceeded",
+    });
+    expect(peer.connections()).toBe(2);
+    connection.close();
+  });
+
   it("logs each unreadable message in one line and keeps serving requests", async () => {
     const lines: string[] = [];
     const junk = ["not json", "null", "42", '"text"', "[1,2]", "{"];

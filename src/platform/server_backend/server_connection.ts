@@ -3,6 +3,7 @@
 // the connection comes back with growing pauses, signs in again and re-registers every listener, whose
 // first event then carries the document as it is by then. A request in flight when the socket drops
 // fails with "unavailable"; nothing is re-sent on its own, and a failed request never stops the reconnecting.
+// A request left unanswered drops the socket.
 
 import { StoreError } from "../cloud_store";
 import { createLogger, type Logger, logErrorLine } from "../log";
@@ -264,6 +265,12 @@ export class ServerConnection {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new StoreError(ErrorCode.deadlineExceeded, `The game server did not answer ${op} in time`));
+        // A socket that stopped answering (a phone gone offline keeps it "open") is of no more use:
+        // the next request, and the listeners, start over on a fresh one.
+        if (socket === this.socket) {
+          this.dropSocket(unavailable("The game server stopped answering"));
+          this.scheduleReconnect();
+        }
       }, this.options.requestTimeoutMs ?? 15_000);
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer });
       socket.send(text);

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openHome, startHarness, type Harness } from "./support/harness";
+import { playComputerGame } from "./support/computer_match";
+import { connectClient } from "../src/test_support/server_clients";
+import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
+import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { NETWORK_WAIT_MS } from "../src/platform/bounded_wait";
+import { RESULT_DELAY_MS } from "../src/screens/match_board";
+import { wsUrlOf } from "../server/testing/test_server";
+
+const UNREACHABLE = "Can't reach the server — playing offline";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function signedInOnDifficultyScreen(page: Page, name: string): Promise<void> {
+  await page.clock.install();
+  await openHome(page, h.server.url);
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByLabel("Display name").fill(name);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("button", { name: "Start Game" }).waitFor();
+  await page.locator('button[data-difficulty="easy"]').click();
+}
+
+/** Stops the page's time where it is: from here on only runFor moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+}
+
+describe("a server that cannot be reached", () => {
+  it("starts the match offline within a few seconds, and says so", async () => {
+    const { context, page } = await h.newPhone();
+    await signedInOnDifficultyScreen(page, "Traveller");
+    await context.setOffline(true);
+    await pauseClock(page);
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.getByText("Initializing Game...").waitFor();
+    await page.clock.runFor(NETWORK_WAIT_MS);
+    await page.getByText(UNREACHABLE).waitFor();
+    expect(await page.locator('[data-mode="offline"]').count()).toBe(1);
+  });
+
+  it("shows the result within a few seconds of a win, and stores it once back online", async () => {
+    const { context, page } = await h.newPhone();
+    await signedInOnDifficultyScreen(page, "Wanderer");
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.getByText("Online Mode Active").waitFor();
+    await context.setOffline(true);
+    const game = await playComputerGame(page, "easy", "win");
+    await pauseClock(page);
+    await page.clock.runFor(RESULT_DELAY_MS + NETWORK_WAIT_MS);
+    await page.getByText("Congratulations").waitFor();
+    await page.getByText(UNREACHABLE).waitFor();
+
+    await context.setOffline(false);
+    await page.clock.resume();
+    const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
+    const storage = new MemoryStorage();
+    storage.setItem(TOKEN_PREFERENCE_KEY, token ?? "");
+    const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
+    const playerId = await client.games.getPlayerId();
+    const won = game.winner === "X";
+    // The write that was cut off is tried again in the background.
+    for (let i = 0; i < 12; i++) {
+      const stored = (await client.store.get(`users/${playerId}`)).data;
+      if (stored?.games_played === 1) break;
+      await page.clock.runFor(5_000);
+    }
+    expect((await client.store.get(`users/${playerId}`)).data).toMatchObject({
+      coins: won ? 550 : 450,
+      games_played: 1,
+      games_won: won ? 1 : 0,
+    });
+    client.connection.close();
+  });
+});
