@@ -70,6 +70,21 @@ describe("Navigator stack moves", () => {
 });
 
 describe("Navigator system back", () => {
+  it("Escape closes the top dismissible dialog only, and nothing without a dialog", async () => {
+    const nav = new Navigator();
+    nav.replaceAll(screen("home"));
+    void nav.push(screen("match"));
+    const below = nav.showDialog(() => null);
+    const top = nav.showDialog(() => null, { closesOnOutsideTap: false });
+    expect(nav.escape()).toBe(true);
+    await expect(top).resolves.toBeUndefined();
+    expect(nav.dialogs).toHaveLength(1);
+    expect(nav.escape()).toBe(true);
+    await expect(below).resolves.toBeUndefined();
+    expect(nav.escape()).toBe(false);
+    expect(nav.stack).toHaveLength(2);
+  });
+
   it("closes the notice first, then a dismissible dialog, then asks the screen, then pops", async () => {
     vi.useFakeTimers();
     try {
@@ -101,6 +116,7 @@ describe("Navigator system back", () => {
     nav.replaceAll(screen("home"));
     void nav.showDialog(() => null, { dismissible: false });
     nav.systemBack();
+    expect(nav.escape()).toBe(true);
     expect(nav.dialogs).toHaveLength(1);
     itemAt(nav.dialogs, 0).close("x");
     nav.systemBack();

@@ -32,6 +32,7 @@ export interface DialogEntry {
   readonly key: number;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
+  readonly closesOnOutsideTap: boolean;
   readonly close: (result?: unknown) => void;
   readonly label: string;
 }
@@ -51,8 +52,10 @@ export interface NoticeOptions {
 }
 
 export interface DialogOptions {
-  /** Tapping outside (or back) closes it with no result. Default true. */
+  /** Back, Escape and a tap outside close it with no result. Default true. */
   dismissible?: boolean;
+  /** False keeps a dismissible dialog open on a stray tap outside (what was typed is not lost). */
+  closesOnOutsideTap?: boolean;
   /** Accessible name of the dialog. */
   label?: string;
 }
@@ -155,6 +158,7 @@ export class Navigator {
           key,
           render: render as (close: (result?: unknown) => void) => ReactNode,
           dismissible: options.dismissible ?? true,
+          closesOnOutsideTap: (options.dismissible ?? true) && (options.closesOnOutsideTap ?? true),
           close,
           label: options.label ?? "Dialog",
         },
@@ -164,6 +168,13 @@ export class Navigator {
 
   closeTopDialog(): void {
     this.dialogs[this.dialogs.length - 1]?.close(undefined);
+  }
+
+  /** Escape: closes the top dialog if it may be dismissed; answers whether a dialog was open. */
+  escape(): boolean {
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog?.dismissible) dialog.close(undefined);
+    return dialog !== undefined;
   }
 
   showNotice(title: string, message: string, options: NoticeOptions = {}): void {

@@ -54,6 +54,13 @@ export const NavigatorView = observer(function NavigatorView({
   NoticeView: NoticeComponent;
 }) {
   const route = useTopRoute(nav);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape" && nav.escape()) event.preventDefault();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [nav]);
   return (
     <>
       {route && (
@@ -62,7 +69,11 @@ export const NavigatorView = observer(function NavigatorView({
         </div>
       )}
       {nav.dialogs.map((d) => (
-        <DialogBarrier key={d.key} label={d.label} onDismiss={d.dismissible ? () => d.close() : undefined}>
+        <DialogBarrier
+          key={d.key}
+          label={d.label}
+          onDismiss={d.closesOnOutsideTap ? () => d.close() : undefined}
+        >
           {d.render(d.close)}
         </DialogBarrier>
       ))}

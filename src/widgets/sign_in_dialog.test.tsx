@@ -91,9 +91,23 @@ describe("askSignIn", () => {
     const { nav, input } = ask();
     await user.type(input, "Ana");
     await user.click(screen.getByTestId("dialog-barrier"));
-    act(() => nav.systemBack());
     expect(nav.dialogs).toHaveLength(1);
     expect((screen.getByLabelText("Display name") as HTMLInputElement).value).toBe("Ana");
+  });
+
+  it.each([
+    { how: "the back action", close: (nav: Navigator) => act(() => nav.systemBack()) },
+    {
+      how: "Escape",
+      close: async () => {
+        await userEvent.setup().keyboard("{Escape}");
+      },
+    },
+  ])("closes as cancelled with $how", async ({ close }) => {
+    const { nav, answer } = ask();
+    await close(nav);
+    expect(await answer).toBeNull();
+    expect(nav.dialogs).toHaveLength(0);
   });
 });
 

@@ -24,8 +24,9 @@ function acceptableName(text: string): string | null {
 export const acceptableDeviceCode = normalizeDeviceCode;
 
 /**
- * Resolves with the answer, or null when the player cancels. A stray tap beside the dialog does not
- * close it, so a half-typed name is not lost. `errorMessage` is the server's refusal of the last try.
+ * Resolves with the answer, or null when the player cancels (also with back or Escape). A stray tap
+ * beside the dialog does not close it, so a half-typed name is not lost. `errorMessage` is the server's
+ * refusal of the last try.
  */
 export async function askSignIn(
   nav: Navigator,
@@ -34,7 +35,7 @@ export async function askSignIn(
 ): Promise<SignInAnswer | null> {
   const answer = await nav.showDialog<SignInAnswer | null>(
     (close) => <SignInDialog errorMessage={errorMessage} initialMode={mode} onDone={close} />,
-    { dismissible: false, label: "Sign in" },
+    { closesOnOutsideTap: false, label: "Sign in" },
   );
   return answer ?? null;
 }
