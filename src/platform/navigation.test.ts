@@ -123,16 +123,25 @@ describe("Navigator system back", () => {
     expect(nav.exitApp).toHaveBeenCalledTimes(1);
   });
 
-  it("hides a notice after its duration, and a newer notice is not cut short by the older timer", () => {
+  it("shows notices one after the other, each for its own duration, none lost", () => {
     vi.useFakeTimers();
     try {
       const nav = new Navigator();
-      nav.showNotice("A", "a");
+      nav.showNotice("Achievement Unlocked", "First Win");
+      vi.advanceTimersByTime(1000);
+      nav.showNotice("Achievement Unlocked", "Level 2", { durationMs: 2000 });
+      nav.showNotice("Online Mode Active", "Entry fee: 50.");
+      expect(nav.notice?.message).toBe("First Win");
       vi.advanceTimersByTime(2000);
-      nav.showNotice("B", "b", { durationMs: 3000 });
-      vi.advanceTimersByTime(1500);
-      expect(nav.notice?.title).toBe("B");
-      vi.advanceTimersByTime(1500);
+      expect(nav.notice?.message).toBe("Level 2");
+      vi.advanceTimersByTime(1999);
+      expect(nav.notice?.message).toBe("Level 2");
+      vi.advanceTimersByTime(1);
+      expect(nav.notice?.title).toBe("Online Mode Active");
+      // Back closes the one showing; the queue is then empty.
+      nav.systemBack();
+      expect(nav.notice).toBeNull();
+      vi.advanceTimersByTime(3000);
       expect(nav.notice).toBeNull();
     } finally {
       vi.useRealTimers();

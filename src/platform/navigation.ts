@@ -67,11 +67,12 @@ export class Navigator {
   dialogs: DialogEntry[] = [];
   notice: Notice | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly waitingNotices: Array<{ notice: Notice; durationMs: number }> = [];
   /** Leaves the app (the browser's history entry before ours). */
   exitApp: () => void = () => {};
 
   constructor() {
-    makeObservable<Navigator, "setNotice">(this, {
+    makeObservable<Navigator, "setNotice" | "showNextNotice">(this, {
       stack: observableShallow,
       dialogs: observableShallow,
       notice: observableRef,
@@ -82,6 +83,9 @@ export class Navigator {
       showDialog: action,
       closeTopDialog: action,
       setNotice: action,
+      showNotice: action,
+      hideNotice: action,
+      showNextNotice: action,
     });
   }
 
@@ -177,25 +181,30 @@ export class Navigator {
     return dialog !== undefined;
   }
 
+  /** Shows a notice for its duration; one that comes while another shows waits for its turn. */
   showNotice(title: string, message: string, options: NoticeOptions = {}): void {
-    if (this.noticeTimer) clearTimeout(this.noticeTimer);
-    const notice: Notice = {
-      key: nextKey++,
-      title,
-      message,
-      background: options.background,
-      color: options.color,
-    };
-    this.setNotice(notice);
-    this.noticeTimer = setTimeout(() => {
-      if (this.notice?.key === notice.key) this.setNotice(null);
-    }, options.durationMs ?? 3000);
+    this.waitingNotices.push({
+      notice: { key: nextKey++, title, message, background: options.background, color: options.color },
+      durationMs: options.durationMs ?? 3000,
+    });
+    if (!this.notice) this.showNextNotice();
   }
 
+  /** Closes the notice showing; the next one waiting follows. */
   hideNotice(): void {
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     this.setNotice(null);
+    this.showNextNotice();
+  }
+
+  private showNextNotice(): void {
+    const next = this.waitingNotices.shift();
+    if (!next) return;
+    this.setNotice(next.notice);
+    this.noticeTimer = setTimeout(() => {
+      if (this.notice?.key === next.notice.key) this.hideNotice();
+    }, next.durationMs);
   }
 
   private setNotice(notice: Notice | null): void {
