@@ -1,5 +1,7 @@
 // Game services held in memory for dialog tests (the real server client is tested against a server):
 // answers can be held back or made to fail, and every request is counted.
+import { StoreError } from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
 import type { AchievementState, DeviceCode, GameServices, LeaderboardView } from "../platform/game_services";
 
 export class MemoryGameServices implements GameServices {
@@ -11,6 +13,8 @@ export class MemoryGameServices implements GameServices {
   deviceCodeRequests = 0;
   /** How many of the next answers fail. */
   failuresLeft = 0;
+  /** The server refuses every request as from nobody signed in. */
+  signedOut = false;
   private gate: Promise<void> | null = null;
 
   /** Holds the next answers back until the returned function is called. */
@@ -25,6 +29,7 @@ export class MemoryGameServices implements GameServices {
 
   private async answer<T>(value: () => T): Promise<T> {
     if (this.gate) await this.gate;
+    if (this.signedOut) throw new StoreError(ErrorCode.unauthenticated, "Sign in first");
     if (this.failuresLeft > 0) {
       this.failuresLeft -= 1;
       throw new Error("server unreachable");

@@ -22,6 +22,7 @@ export const ACHIEVEMENT_DESCRIPTIONS: Record<AchievementKey, string> = {
 };
 
 export const ACHIEVEMENTS_ERROR = "Couldn't load the achievements.";
+export const ACHIEVEMENTS_SIGNED_OUT = "Sign in to see your achievements.";
 
 const unlockDate = new Intl.DateTimeFormat(undefined, { year: "numeric", month: "short", day: "numeric" });
 
@@ -33,6 +34,7 @@ function AchievementsDialog({ gameServices, onClose }: { gameServices: GameServi
       title="Achievements"
       status={status}
       errorText={ACHIEVEMENTS_ERROR}
+      signedOutText={ACHIEVEMENTS_SIGNED_OUT}
       onRetry={retry}
       onClose={onClose}
     >

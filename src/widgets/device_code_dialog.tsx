@@ -6,6 +6,7 @@ import { ServerListDialog, useServerLoad } from "./server_dialog";
 import "./dialogs.css";
 
 export const DEVICE_CODE_ERROR = "Couldn't get a code. Check your connection.";
+export const DEVICE_CODE_SIGNED_OUT = "Sign in to play on another device.";
 
 /** "ABCD2345" as "ABCD-2345", easier to read out and type. */
 export function formatDeviceCode(code: string): string {
@@ -29,6 +30,7 @@ function DeviceCodeDialog({ gameServices, onClose }: { gameServices: GameService
       title="Play on another device"
       status={status}
       errorText={DEVICE_CODE_ERROR}
+      signedOutText={DEVICE_CODE_SIGNED_OUT}
       onRetry={retry}
       onClose={onClose}
     >

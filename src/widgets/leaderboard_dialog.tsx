@@ -7,6 +7,7 @@ import { ServerListDialog, useServerLoad } from "./server_dialog";
 import "./dialogs.css";
 
 export const LEADERBOARD_ERROR = "Couldn't load the leaderboard.";
+export const LEADERBOARD_SIGNED_OUT = "Sign in to see the leaderboard.";
 
 function LeaderboardDialog({
   gameServices,
@@ -26,6 +27,7 @@ function LeaderboardDialog({
       title={title}
       status={status}
       errorText={LEADERBOARD_ERROR}
+      signedOutText={LEADERBOARD_SIGNED_OUT}
       onRetry={retry}
       onClose={onClose}
     >

@@ -6,9 +6,9 @@ import type { GameServices } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
 import { settings } from "../settings";
-import { LEADERBOARD_ERROR, showLeaderboard } from "./leaderboard_dialog";
-import { ACHIEVEMENTS_ERROR, showAchievements } from "./achievements_dialog";
-import { DEVICE_CODE_ERROR, showDeviceCode } from "./device_code_dialog";
+import { LEADERBOARD_ERROR, LEADERBOARD_SIGNED_OUT, showLeaderboard } from "./leaderboard_dialog";
+import { ACHIEVEMENTS_ERROR, ACHIEVEMENTS_SIGNED_OUT, showAchievements } from "./achievements_dialog";
+import { DEVICE_CODE_ERROR, DEVICE_CODE_SIGNED_OUT, showDeviceCode } from "./device_code_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
 
 const TOP = [
@@ -19,34 +19,37 @@ const TOP = [
 
 afterEach(cleanup);
 
+const dialogs = [
+  {
+    dialog: "the leaderboard",
+    open: (nav: Navigator, games: GameServices) => showLeaderboard(nav, games, "wins", "Wins"),
+    errorText: LEADERBOARD_ERROR,
+    signedOutText: LEADERBOARD_SIGNED_OUT,
+    showsContent: async () => expect(await screen.findAllByRole("listitem")).toHaveLength(3),
+    requests: (games: MemoryGameServices) => games.leaderboardRequests.length,
+  },
+  {
+    dialog: "the achievements",
+    open: showAchievements,
+    errorText: ACHIEVEMENTS_ERROR,
+    signedOutText: ACHIEVEMENTS_SIGNED_OUT,
+    showsContent: async () =>
+      expect(await screen.findAllByRole("listitem")).toHaveLength(Object.keys(settings.achievements).length),
+    requests: (games: MemoryGameServices) => games.achievementRequests,
+  },
+  {
+    dialog: "the device code",
+    open: showDeviceCode,
+    errorText: DEVICE_CODE_ERROR,
+    signedOutText: DEVICE_CODE_SIGNED_OUT,
+    showsContent: async () =>
+      expect((await screen.findByLabelText("Device code")).textContent).toBe("ABCD-2345"),
+    requests: (games: MemoryGameServices) => games.deviceCodeRequests,
+  },
+];
+
 describe("dialogs filled from the server", () => {
-  it.each([
-    {
-      dialog: "the leaderboard",
-      open: (nav: Navigator, games: GameServices) => showLeaderboard(nav, games, "wins", "Wins"),
-      errorText: LEADERBOARD_ERROR,
-      showsContent: async () => expect(await screen.findAllByRole("listitem")).toHaveLength(3),
-      requests: (games: MemoryGameServices) => games.leaderboardRequests.length,
-    },
-    {
-      dialog: "the achievements",
-      open: showAchievements,
-      errorText: ACHIEVEMENTS_ERROR,
-      showsContent: async () =>
-        expect(await screen.findAllByRole("listitem")).toHaveLength(
-          Object.keys(settings.achievements).length,
-        ),
-      requests: (games: MemoryGameServices) => games.achievementRequests,
-    },
-    {
-      dialog: "the device code",
-      open: showDeviceCode,
-      errorText: DEVICE_CODE_ERROR,
-      showsContent: async () =>
-        expect((await screen.findByLabelText("Device code")).textContent).toBe("ABCD-2345"),
-      requests: (games: MemoryGameServices) => games.deviceCodeRequests,
-    },
-  ])("$dialog shows a clear message on a load error, and Retry loads again", async (c) => {
+  it.each(dialogs)("$dialog shows a clear message on a load error, and Retry loads again", async (c) => {
     const user = userEvent.setup();
     const games = new MemoryGameServices();
     games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: TOP[2] ?? null });
@@ -65,5 +68,15 @@ describe("dialogs filled from the server", () => {
     await act(async () => release());
     await c.showsContent();
     expect(c.requests(games)).toBe(2);
+  });
+
+  it.each(dialogs)("$dialog asks a player who is not signed in to sign in, with no Retry", async (c) => {
+    const games = new MemoryGameServices();
+    games.signedOut = true;
+    const nav = new Navigator();
+    render(<MyApp nav={nav} />);
+    act(() => void c.open(nav, games));
+    expect((await screen.findByRole("alert")).textContent).toBe(c.signedOutText);
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
   });
 });

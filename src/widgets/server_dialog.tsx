@@ -5,13 +5,21 @@ import { observer } from "mobx-react-lite";
 import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { createLogger } from "../platform/log";
+import { StoreError } from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
 import { viewport } from "../platform/viewport";
 import { MyText } from "./my_text";
 import "./dialogs.css";
 
 const log = createLogger("GameServicesDialogs");
 
-export type LoadStatus<T> = { state: "loading" } | { state: "error" } | { state: "done"; value: T };
+/** `signedOut`: the server refused because nobody is signed in, which no retry mends. */
+export type LoadStatus<T> =
+  { state: "loading" } | { state: "error"; signedOut: boolean } | { state: "done"; value: T };
+
+function isSignedOutRefusal(error: unknown): boolean {
+  return error instanceof StoreError && error.code === ErrorCode.unauthenticated;
+}
 
 /** Runs `load` on mount and on every retry; a result arriving after the dialog closed is dropped. */
 export function useServerLoad<T>(load: () => Promise<T>): { status: LoadStatus<T>; retry: () => void } {
@@ -25,7 +33,7 @@ export function useServerLoad<T>(load: () => Promise<T>): { status: LoadStatus<T
       },
       (error: unknown) => {
         log.warning(`Loading failed: ${String(error)}`);
-        if (live) setStatus({ state: "error" });
+        if (live) setStatus({ state: "error", signedOut: isSignedOutRefusal(error) });
       },
     );
     return () => {
@@ -60,6 +68,7 @@ export function ServerListDialog<T>({
   title,
   status,
   errorText,
+  signedOutText,
   onRetry,
   onClose,
   children,
@@ -67,6 +76,8 @@ export function ServerListDialog<T>({
   title: string;
   status: LoadStatus<T>;
   errorText: string;
+  /** Shown instead of the error when the player is not signed in. */
+  signedOutText: string;
   onRetry: () => void;
   onClose: () => void;
   children: (value: T) => ReactNode;
@@ -80,7 +91,12 @@ export function ServerListDialog<T>({
             Loading…
           </p>
         )}
-        {status.state === "error" && (
+        {status.state === "error" && status.signedOut && (
+          <p className="server-dialog-message" role="alert">
+            {signedOutText}
+          </p>
+        )}
+        {status.state === "error" && !status.signedOut && (
           <div className="server-dialog-error">
             <p className="server-dialog-message" role="alert">
               {errorText}

@@ -169,11 +169,18 @@ describe("showUserStatsPopup", () => {
     expect(games.leaderboardRequests).toEqual([settings.leaderboards.wins]);
   });
 
+  it("offers Play on another device only to a player with an account", () => {
+    const nav = mount();
+    act(() => void showUserStatsPopup(nav, figures({}), new MemoryGameServices()));
+    expect(screen.getByRole("dialog", { name: "Player Statistics" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Play on another device" })).toBeNull();
+  });
+
   it("Play on another device closes it and shows a device code", async () => {
     const user = userEvent.setup();
     const nav = mount();
     const games = new MemoryGameServices();
-    act(() => void showUserStatsPopup(nav, figures({}), games));
+    act(() => void showUserStatsPopup(nav, figures({ userId: "p-ana" }), games));
 
     await user.click(screen.getByRole("button", { name: "Play on another device" }));
     const dialog = await screen.findByRole("dialog", { name: "Play on another device" });

@@ -24,7 +24,7 @@ export function winRateText(won: number, played: number): string {
 /** The figures the dialog shows, as the profile service holds them. */
 export type ProfileFigures = Pick<
   MultiplayerController,
-  "level" | "xp" | "gamesWon" | "gamesPlayed" | "winStreak" | "coins"
+  "level" | "xp" | "gamesWon" | "gamesPlayed" | "winStreak" | "coins" | "userId"
 >;
 
 export interface UserStatsPopupProps {
@@ -32,7 +32,7 @@ export interface UserStatsPopupProps {
   onClose: () => void;
   onLeaderboard: () => void;
   onAchievements: () => void;
-  /** Signs another device in as this player. */
+  /** Signs another device in as this player; offered only to a player with an account. */
   onOtherDevice: () => void;
 }
 
@@ -93,9 +93,11 @@ export function UserStatsPopup({
             Achievements
           </button>
         </div>
-        <button type="button" className="signin-switch stats-other-device" onClick={onOtherDevice}>
-          Play on another device
-        </button>
+        {controller.userId !== null && (
+          <button type="button" className="signin-switch stats-other-device" onClick={onOtherDevice}>
+            Play on another device
+          </button>
+        )}
       </div>
     </StatsPanel>
   );
