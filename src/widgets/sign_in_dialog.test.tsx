@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../platform/navigation";
@@ -25,7 +25,6 @@ describe("askSignIn", () => {
     const { input } = ask();
     expect(screen.getByRole("dialog", { name: "Sign in" })).toBeTruthy();
     expect(screen.getByText("Choose the name other players will see.")).toBeTruthy();
-    expect(input.maxLength).toBe(24);
     expect(screen.queryByRole("alert")).toBeNull();
     await waitFor(() => expect(document.activeElement).toBe(input));
   });
@@ -41,11 +40,20 @@ describe("askSignIn", () => {
     expect(signIn.disabled).toBe(!enabled);
   });
 
-  it("stops typing at 24 characters", async () => {
-    const user = userEvent.setup();
-    const { input } = ask();
-    await user.type(input, "x".repeat(30));
-    expect(input.value).toHaveLength(24);
+  it.each([
+    { name: "24 letters", typed: "x".repeat(24), enabled: true, error: null },
+    { name: "25 letters", typed: "x".repeat(25), enabled: false, error: "at most 24 characters" },
+    // A family emoji is eleven UTF-16 units but one character to the player and to the server.
+    { name: "24 family emoji", typed: "👨‍👩‍👧‍👦".repeat(24), enabled: true, error: null },
+    { name: "25 family emoji", typed: "👨‍👩‍👧‍👦".repeat(25), enabled: false, error: "at most 24 characters" },
+  ])("counts $name as the server does, and says so when too long", ({ typed, enabled, error }) => {
+    const { input, signIn } = ask();
+    fireEvent.change(input, { target: { value: typed } });
+    expect(input.value).toBe(typed);
+    expect(signIn.disabled).toBe(!enabled);
+    const alert = screen.queryByRole("alert");
+    if (error === null) expect(alert).toBeNull();
+    else expect(alert?.textContent).toContain(error);
   });
 
   it("shows the server's refusal", () => {

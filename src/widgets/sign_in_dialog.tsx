@@ -5,19 +5,22 @@ import { sh } from "../constants/app_sizer";
 import type { Navigator } from "../platform/navigation";
 import { MyText } from "./my_text";
 import { DEVICE_CODE_LENGTH, normalizeDeviceCode } from "../../protocol/device_code";
+import { checkDisplayName } from "../../protocol/display_name";
 import "./dialogs.css";
-
-export const MAX_DISPLAY_NAME_LENGTH = 24;
 
 /** A new player's name, or the code that signs this device in as a player of another device. */
 export type SignInAnswer = { readonly name: string } | { readonly deviceCode: string };
 
 type Mode = "name" | "code";
 
-/** The name to send, or null while it is empty or too long. */
-function acceptableName(text: string): string | null {
-  const name = text.trim();
-  return name.length > 0 && name.length <= MAX_DISPLAY_NAME_LENGTH ? name : null;
+/**
+ * The server's own name rule, counting characters as the player sees them (an emoji is one): the name
+ * to send, and why not while it cannot be sent. Nothing typed yet needs no explaining.
+ */
+function nameAnswer(text: string): { answer: SignInAnswer | null; problem: string | null } {
+  const check = checkDisplayName(text);
+  if (check.ok) return { answer: { name: check.name }, problem: null };
+  return { answer: null, problem: text.trim() === "" ? null : check.message };
 }
 
 /** The code to send, upper case without separators, or null until it has its full length. */
@@ -55,16 +58,15 @@ function SignInDialog({
   const input = useRef<HTMLInputElement>(null);
   const inputId = useId();
   const errorId = useId();
-  const answer: SignInAnswer | null =
+  const { answer, problem } =
     mode === "name"
-      ? (() => {
-          const name = acceptableName(text);
-          return name === null ? null : { name };
-        })()
+      ? nameAnswer(text)
       : (() => {
           const deviceCode = acceptableDeviceCode(text);
-          return deviceCode === null ? null : { deviceCode };
+          return { answer: deviceCode === null ? null : { deviceCode }, problem: null };
         })();
+  // What is wrong with the text as typed comes first; the server's refusal of the last try after.
+  const errorText = problem ?? shownError;
   useEffect(() => {
     // The dialog frame focuses itself after mounting; take the focus back once it has.
     const timer = setTimeout(() => input.current?.focus(), 0);
@@ -106,18 +108,18 @@ function SignInDialog({
           className="signin-input"
           type="text"
           value={text}
-          maxLength={mode === "name" ? MAX_DISPLAY_NAME_LENGTH : DEVICE_CODE_LENGTH + 4}
+          maxLength={mode === "name" ? undefined : DEVICE_CODE_LENGTH + 4}
           autoFocus
           autoComplete={mode === "name" ? "nickname" : "one-time-code"}
           autoCapitalize={mode === "code" ? "characters" : undefined}
           spellCheck={false}
-          aria-invalid={shownError ? true : undefined}
-          aria-describedby={shownError ? errorId : undefined}
+          aria-invalid={errorText ? true : undefined}
+          aria-describedby={errorText ? errorId : undefined}
           onChange={(e) => setText(e.target.value)}
         />
-        {shownError && (
+        {errorText && (
           <p id={errorId} className="signin-error" role="alert">
-            {shownError}
+            {errorText}
           </p>
         )}
       </div>
