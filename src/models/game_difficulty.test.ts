@@ -6,6 +6,7 @@ import {
   difficultyLabel,
   entryFeeFor,
   isGameDifficulty,
+  whereCoinsComeFrom,
 } from "./game_difficulty";
 
 describe("GameDifficulty", () => {
@@ -25,5 +26,13 @@ describe("GameDifficulty", () => {
     expect(GAME_DIFFICULTIES.every(isGameDifficulty)).toBe(true);
     for (const other of ["Easy", "", "extreme", 0, null, undefined])
       expect(isGameDifficulty(other)).toBe(false);
+  });
+
+  it.each([
+    [249, "Medium (100 coins) still plays for coins."],
+    [50, "Easy (50 coins) still plays for coins."],
+    [0, "Coins are won in games played for coins; the coin shop is on its way."],
+  ])("a player short of a fee with %i coins is told where coins come from", (coins, hint) => {
+    expect(whereCoinsComeFrom(coins)).toBe(hint);
   });
 });

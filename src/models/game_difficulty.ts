@@ -45,3 +45,15 @@ export function entryFeeFor(difficulty: GameDifficulty): number {
   if (index > 0) return 100;
   return 50;
 }
+
+/**
+ * Where a player short of a fee finds coins: the dearest difficulty they can still pay, or, with too
+ * few coins for any, how coins are won.
+ */
+export function whereCoinsComeFrom(coins: number): string {
+  const affordable = [...GAME_DIFFICULTIES].reverse().find((d) => entryFeeFor(d) <= coins);
+  if (affordable) {
+    return `${difficultyLabel(affordable)} (${entryFeeFor(affordable)} coins) still plays for coins.`;
+  }
+  return "Coins are won in games played for coins; the coin shop is on its way.";
+}

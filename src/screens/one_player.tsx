@@ -9,7 +9,7 @@ import { statefulScreen } from "../platform/stateful_screen";
 import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { inBackground, logLine } from "../platform/log";
-import { entryFeeFor, type GameDifficulty } from "../models/game_difficulty";
+import { entryFeeFor, whereCoinsComeFrom, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors, OFFLINE_GREY } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
@@ -118,10 +118,15 @@ export class OnePlayerState {
     if (!loaded.value || this.disposed) return false;
     const fee = this.entryFee;
     if (profile.coins < fee) {
-      services.nav.showNotice("Not Enough Coins", `You need ${fee} coins for online mode. Playing offline.`, {
-        background: "#FF9800",
-        color: "#fff",
-      });
+      const hint = whereCoinsComeFrom(profile.coins);
+      services.nav.showNotice(
+        "Not Enough Coins",
+        `You need ${fee} coins for online mode. Playing offline. ${hint}`,
+        {
+          background: "#FF9800",
+          color: "#fff",
+        },
+      );
       return false;
     }
     const charging = profile.chargeEntryFee(fee);
