@@ -86,9 +86,17 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: {
       output: {
-        manualChunks(id) {
-          if (id.includes("node_modules/firebase") || id.includes("node_modules/@firebase"))
-            return "firebase";
+        // Firebase loads only in a Firestore deployment. Its store is a chunk of its own: together they
+        // passed the 500 kB at which the build warns, each alone stays under it.
+        codeSplitting: {
+          groups: [
+            {
+              name: "firebase-firestore",
+              test: /node_modules[\\/]@firebase[\\/]firestore[\\/]/,
+              priority: 2,
+            },
+            { name: "firebase", test: /node_modules[\\/]@?firebase[\\/]/, priority: 1 },
+          ],
         },
       },
     },
