@@ -26,6 +26,9 @@ export const MaterialColors = {
 /** Grey behind white text, dark enough to read (6.2:1): the offline badge and notices. */
 export const OFFLINE_GREY = "#616161";
 
+/** Orange behind white text, deep enough to read (5.2:1): the coin shortage notice. */
+export const WARNING_ORANGE = "#C2410C";
+
 /** A hex colour at the given opacity (0..1), as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

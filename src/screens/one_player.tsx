@@ -11,7 +11,7 @@ import { ScreenTimers } from "../platform/screen_timers";
 import { inBackground, logLine } from "../platform/log";
 import { entryFeeFor, whereCoinsComeFrom, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { AppColors, OFFLINE_GREY } from "../constants/app_color";
+import { AppColors, OFFLINE_GREY, WARNING_ORANGE } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { BoardView } from "../widgets/board_view";
 import { PlayerBoxes } from "../widgets/player_box";
@@ -123,7 +123,7 @@ export class OnePlayerState {
         "Not Enough Coins",
         `You need ${fee} coins for online mode. Playing offline. ${hint}`,
         {
-          background: "#FF9800",
+          background: WARNING_ORANGE,
           color: "#fff",
         },
       );
@@ -312,7 +312,7 @@ const ModeBadges = observer(function ModeBadges({ state }: { state: OnePlayerSta
       <span
         className="pill"
         data-mode={online ? "online" : "offline"}
-        style={{ background: online ? AppColors.circleColor : "#9E9E9E" }}
+        style={{ background: online ? AppColors.circleColor : OFFLINE_GREY }}
       >
         <WifiIcon size={16} color="#fff" off={!online} />
         <span style={{ width: 4 }} />

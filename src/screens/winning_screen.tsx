@@ -166,7 +166,13 @@ const WinningView = observer(function WinningView({ state }: { state: WinningScr
         <div style={{ height: du(online ? 100 : 70) }} />
         <MyText text="Player" fontWeight={700} fontSize={sh(0.035)} color={AppColors.fontColor} />
         <div style={{ height: du(20) }} />
-        <div role="img" aria-label={`Winner: ${p.winner}`} data-winner={p.winner}>
+        {/* Yellow on cream alone is hard to see (1.25:1): a dark edge sets the mark off. */}
+        <div
+          role="img"
+          aria-label={`Winner: ${p.winner}`}
+          data-winner={p.winner}
+          style={{ filter: `drop-shadow(0 0 1.5px ${AppColors.fontColor})` }}
+        >
           <TintedImage
             src={p.winner === "X" ? CROSS_IMAGE : CIRCLE_IMAGE}
             color={AppColors.secondaryColor}

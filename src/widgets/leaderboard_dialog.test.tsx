@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices, LeaderboardEntry } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
-import { showLeaderboard } from "./leaderboard_dialog";
+import { NO_SCORES, showLeaderboard } from "./leaderboard_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
 import { itemAt } from "../../protocol/indexing";
 
@@ -43,7 +43,7 @@ describe("showLeaderboard", () => {
     openLeaderboard(games);
 
     const dialog = screen.getByRole("dialog", { name: "Wins leaderboard" });
-    expect(within(dialog).getByRole("heading").textContent).toBe("Wins");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Wins leaderboard");
     expect(within(dialog).getByRole("status").textContent).toBe("Loading…");
     expect(games.leaderboardRequests).toEqual(["wins"]);
 
@@ -55,18 +55,25 @@ describe("showLeaderboard", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it.each([
-    { case: "others scored but not the player", top: TOP.slice(0, 2), rows: 2 },
-    { case: "nobody scored yet", top: [], rows: 0 },
-  ])("says 'No score yet' when $case", async ({ top, rows }) => {
+  it("says the player has no score yet when others scored", async () => {
     const games = new MemoryGameServices();
-    games.boards.set("moves", { leaderboardId: "moves", top, own: null });
+    games.boards.set("moves", { leaderboardId: "moves", top: TOP.slice(0, 2), own: null });
     openLeaderboard(games, "moves", "Moves");
 
-    expect(await screen.findByText("No score yet")).toBeTruthy();
-    expect(screen.queryAllByRole("listitem")).toHaveLength(rows);
+    expect(await screen.findByText("You have no score yet")).toBeTruthy();
+    expect(screen.queryAllByRole("listitem")).toHaveLength(2);
     expect(screen.queryByText(/Your rank/)).toBeNull();
-    if (rows === 0) expect(screen.getByText("No scores yet.")).toBeTruthy();
+  });
+
+  it("says once that nobody has scored yet, with no empty list or rank under it", async () => {
+    const games = new MemoryGameServices();
+    games.boards.set("moves", { leaderboardId: "moves", top: [], own: null });
+    openLeaderboard(games, "moves", "Moves");
+
+    expect(await screen.findByText(NO_SCORES)).toBeTruthy();
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(screen.queryByRole("note")).toBeNull();
+    expect(screen.getByRole("heading").textContent).toBe("Moves leaderboard");
   });
 
   it("Close closes the dialog, also while it is still loading", async () => {

@@ -24,7 +24,7 @@ function LeaderboardDialog({
   const { status, retry } = useServerLoad(load);
   return (
     <ServerListDialog
-      title={title}
+      title={`${title} leaderboard`}
       status={status}
       errorText={LEADERBOARD_ERROR}
       signedOutText={LEADERBOARD_SIGNED_OUT}
@@ -36,27 +36,27 @@ function LeaderboardDialog({
   );
 }
 
+export const NO_SCORES = "No scores yet. Win a game to be the first.";
+
 function LeaderboardTable({ view }: { view: LeaderboardView }) {
+  // Nobody on the board: one message, no empty list and no empty rank of one's own under it.
+  if (view.top.length === 0 && !view.own) return <p className="server-dialog-message">{NO_SCORES}</p>;
   const ownId = view.own?.playerId;
   return (
     <>
-      {view.top.length === 0 ? (
-        <p className="server-dialog-message">No scores yet.</p>
-      ) : (
-        <ol className="leaderboard-list" aria-label="Top players">
-          {view.top.map((entry) => (
-            <li
-              key={`${entry.rank}-${entry.playerId}`}
-              className="leaderboard-row"
-              aria-current={entry.playerId === ownId ? "true" : undefined}
-            >
-              <span className="leaderboard-rank">#{entry.rank}</span>
-              <span className="leaderboard-name">{entry.name}</span>
-              <span className="leaderboard-score">{entry.score}</span>
-            </li>
-          ))}
-        </ol>
-      )}
+      <ol className="leaderboard-list" aria-label="Top players">
+        {view.top.map((entry) => (
+          <li
+            key={`${entry.rank}-${entry.playerId}`}
+            className="leaderboard-row"
+            aria-current={entry.playerId === ownId ? "true" : undefined}
+          >
+            <span className="leaderboard-rank">#{entry.rank}</span>
+            <span className="leaderboard-name">{entry.name}</span>
+            <span className="leaderboard-score">{entry.score}</span>
+          </li>
+        ))}
+      </ol>
       <div className="leaderboard-own" role="note">
         {view.own ? (
           <>
@@ -64,7 +64,7 @@ function LeaderboardTable({ view }: { view: LeaderboardView }) {
             <span className="leaderboard-score">{view.own.score}</span>
           </>
         ) : (
-          <span>No score yet</span>
+          <span>You have no score yet</span>
         )}
       </div>
     </>

@@ -1,4 +1,5 @@
-// A round icon-only button; its label names the action for screen readers.
+// A round icon-only button; its label names the action for screen readers. Drawn at its radius, it
+// takes taps on at least the touch target around it.
 import type { ReactNode } from "react";
 import { sh } from "../constants/app_sizer";
 import { AppColors } from "../constants/app_color";
@@ -15,6 +16,7 @@ export function RoundButton({
   radius?: number;
   children: ReactNode;
 }) {
+  const drawn = sh(radius * 2);
   return (
     <button
       type="button"
@@ -22,10 +24,13 @@ export function RoundButton({
       aria-label={label}
       onClick={onPress}
       style={{
-        width: sh(radius * 2),
-        height: sh(radius * 2),
+        width: `max(var(--touch), ${drawn})`,
+        height: `max(var(--touch), ${drawn})`,
+        padding: `max(0px, calc((var(--touch) - ${drawn}) / 2))`,
         borderRadius: "50%",
-        background: AppColors.secondaryColor,
+        // The circle is drawn in the content box; the padding around it is target, not drawing.
+        backgroundColor: AppColors.secondaryColor,
+        backgroundClip: "content-box",
         color: AppColors.fontColor,
       }}
     >
