@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openHome, startHarness, type Harness } from "./support/harness";
+import { openHome, pauseClock, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
-import { connectClient } from "../src/test_support/server_clients";
-import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
-import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { clientOf } from "./support/page_client";
 import { NETWORK_WAIT_MS } from "../src/platform/bounded_wait";
 import { RESULT_DELAY_MS } from "../src/screens/match_board";
-import { wsUrlOf } from "../server/testing/test_server";
 
 const UNREACHABLE = "Can't reach the server — playing offline";
 
@@ -29,11 +26,6 @@ async function signedInOnDifficultyScreen(page: Page, name: string): Promise<voi
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.getByRole("button", { name: "Start Game" }).waitFor();
   await page.locator('button[data-difficulty="easy"]').click();
-}
-
-/** Stops the page's time where it is: from here on only runFor moves it. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 }
 
 describe("a server that cannot be reached", () => {
@@ -63,11 +55,8 @@ describe("a server that cannot be reached", () => {
 
     await context.setOffline(false);
     await page.clock.resume();
-    const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-    const storage = new MemoryStorage();
-    storage.setItem(TOKEN_PREFERENCE_KEY, token ?? "");
-    const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
-    const playerId = await client.games.getPlayerId();
+    const client = await clientOf(page, h.server);
+    const playerId = client.playerId;
     const won = game.winner === "X";
     // The write that was cut off is tried again in the background.
     for (let i = 0; i < 12; i++) {

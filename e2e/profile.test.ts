@@ -43,7 +43,7 @@ describe("a new player's profile", () => {
     await page.getByText("Congratulations").waitFor({ timeout: 5000 });
     await expect.poll(() => page.getByText(`Total Moves: ${moves}`).count()).toBe(1);
 
-    const alice = await clientOf(page);
+    const alice = await clientOf(page, h.server);
     await expect
       .poll(async () => (await alice.store.get(`users/${alice.playerId}`)).data)
       .toMatchObject({
@@ -64,7 +64,7 @@ describe("a new player's profile", () => {
     // Another phone's player can neither read nor change Alice's coins.
     const other = await h.newPhone();
     await signInAtStart(other.page, "Mallory");
-    const mallory = await clientOf(other.page);
+    const mallory = await clientOf(other.page, h.server);
     await expect(mallory.store.get(`users/${alice.playerId}`)).rejects.toThrow();
     await expect(mallory.store.update(`users/${alice.playerId}`, { coins: 1_000_000 })).rejects.toThrow();
     expect((await alice.store.get(`users/${alice.playerId}`)).data?.coins).toBe(750);

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openHome, startHarness, type Harness } from "./support/harness";
-import { connectClient, signedInClient } from "../src/test_support/server_clients";
-import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
-import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { signedInClient } from "../src/test_support/server_clients";
+import { clientOf } from "./support/page_client";
 import { wsUrlOf } from "../server/testing/test_server";
 
 let h: Harness;
@@ -15,14 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** The app's own client, signed in with the token that a browser profile holds. */
-async function clientOf(page: Page) {
-  const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-  const storage = new MemoryStorage();
-  if (token) storage.setItem(TOKEN_PREFERENCE_KEY, token);
-  return connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
-}
 
 async function openCodeField(page: Page): Promise<void> {
   await openHome(page, h.server.url);
@@ -50,8 +41,8 @@ describe("signing in with a device code", () => {
     await submitCode(page, code);
     await page.getByRole("button", { name: "Start Game" }).waitFor();
     // Signed in as the traveller: no second account was made.
-    const phone = await clientOf(page);
-    expect(await phone.games.getPlayerId()).toBe(traveller.playerId);
+    const phone = await clientOf(page, h.server);
+    expect(phone.playerId).toBe(traveller.playerId);
     phone.connection.close();
 
     const late = await h.newPhone();

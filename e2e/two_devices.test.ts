@@ -2,10 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openHome, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
-import { connectClient } from "../src/test_support/server_clients";
+import { clientOf, tokenOf } from "./support/page_client";
 import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
-import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
-import { wsUrlOf } from "../server/testing/test_server";
 
 let h: Harness;
 
@@ -34,8 +32,7 @@ describe("one player on two phones at once", () => {
     await first.page.getByLabel("Display name").fill("Twin");
     await first.page.getByRole("button", { name: "Sign in" }).click();
     await first.page.getByRole("button", { name: "Start Game" }).waitFor();
-    const token = await first.page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-    if (!token) throw new Error("the first phone holds no token");
+    const token = await tokenOf(first.page);
 
     const second = await h.newPhone();
     await second.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
@@ -51,10 +48,8 @@ describe("one player on two phones at once", () => {
     const wins = games.filter((g) => g.winner === "X").length;
     const xp = games.reduce((sum, g) => sum + (g.winner === "X" ? 2 * g.moves : g.moves), 0);
 
-    const storage = new MemoryStorage();
-    storage.setItem(TOKEN_PREFERENCE_KEY, token);
-    const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
-    const playerId = await client.games.getPlayerId();
+    const client = await clientOf(first.page, h.server);
+    const playerId = client.playerId;
     await expect
       .poll(async () => (await client.store.get(`users/${playerId}`)).data)
       .toMatchObject({ coins: 500 - 2 * 50 + wins * 100, games_won: wins, games_played: 2, xp });

@@ -107,3 +107,11 @@ export async function turnOf(page: Page): Promise<string> {
   const text = await page.getByText(/^(X|O)'s Turn$/).textContent();
   return (text ?? "").slice(0, 1);
 }
+
+/**
+ * Stops the page's running clock a moment ahead (the clock moves on while this call travels), so that
+ * from here on only `runFor` moves it.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+}
