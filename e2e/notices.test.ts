@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openHome, pauseClock, startHarness, type Harness } from "./support/harness";
+import { pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { clientOf } from "./support/page_client";
 
@@ -17,11 +17,7 @@ describe("achievement banners", () => {
   it("a first win that also reaches level 2 shows both banners, one after the other", async () => {
     const { page } = await h.newPhone();
     await page.clock.install();
-    await openHome(page, h.server.url);
-    await page.getByRole("button", { name: "Start" }).click();
-    await page.getByLabel("Display name").fill("Climber");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Start Game" }).waitFor();
+    await signInAtStart(page, h.server.url, "Climber");
 
     // 14 XP: any first win then lands on level 2 as well.
     const client = await clientOf(page, h.server);

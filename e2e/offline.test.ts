@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openHome, pauseClock, startHarness, type Harness } from "./support/harness";
+import { pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { clientOf } from "./support/page_client";
 import { NETWORK_WAIT_MS } from "../src/platform/bounded_wait";
@@ -20,11 +20,7 @@ afterAll(async () => {
 
 async function signedInOnDifficultyScreen(page: Page, name: string): Promise<void> {
   await page.clock.install();
-  await openHome(page, h.server.url);
-  await page.getByRole("button", { name: "Start" }).click();
-  await page.getByLabel("Display name").fill(name);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("button", { name: "Start Game" }).waitFor();
+  await signInAtStart(page, h.server.url, name);
   await page.locator('button[data-difficulty="easy"]').click();
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openHome, startHarness, type Harness } from "./support/harness";
+import { openHome, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { clientOf, tokenOf } from "./support/page_client";
 import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
@@ -27,11 +27,7 @@ async function playOneEasyGame(page: Page) {
 describe("one player on two phones at once", () => {
   it("keeps the coins, wins and XP of both games", async () => {
     const first = await h.newPhone();
-    await openHome(first.page, h.server.url);
-    await first.page.getByRole("button", { name: "Start" }).click();
-    await first.page.getByLabel("Display name").fill("Twin");
-    await first.page.getByRole("button", { name: "Sign in" }).click();
-    await first.page.getByRole("button", { name: "Start Game" }).waitFor();
+    await signInAtStart(first.page, h.server.url, "Twin");
     const token = await tokenOf(first.page);
 
     const second = await h.newPhone();
