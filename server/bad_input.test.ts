@@ -164,6 +164,15 @@ describe("increments", () => {
     expect(peekDocument(server.dataDir, own)).toEqual(before);
   });
 
+  it("counts its amounts with its set fields against the limit of an update", async () => {
+    const fields = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, 0]));
+    const increments = Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`g${i}`, 1]));
+    expect(await me.call("increment", { path: own, increments, fields })).toMatchObject({
+      ok: false,
+      error: { code: "invalid-argument", message: "An increment names more fields than an update may" },
+    });
+  });
+
   it("judges the incremented document by the same rules as any write", async () => {
     const before = peekDocument(server.dataDir, own);
     expect(

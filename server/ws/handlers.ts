@@ -85,8 +85,12 @@ function updateFields(raw: Record<string, unknown>, maxFields: number): Array<[s
   return entries.map(([key, value]) => [parseFieldPath(key), decodeValue(value, key)]);
 }
 
-function increments(raw: Record<string, unknown>): Array<[string[], number]> {
-  return Object.entries(raw).map(([key, value]) => {
+/** The amounts of an increment; with its set fields they count as the fields of one update. */
+function increments(raw: Record<string, unknown>, maxFields: number): Array<[string[], number]> {
+  const entries = Object.entries(raw);
+  if (entries.length > maxFields)
+    throw new StoreError(ErrorCode.invalidArgument, "An increment names more fields than an update may");
+  return entries.map(([key, value]) => {
     if (typeof value !== "number" || !Number.isSafeInteger(value)) {
       throw new StoreError(ErrorCode.invalidArgument, `The increment of ${key} must be an integer`);
     }
@@ -203,10 +207,12 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async increment(services, session, params) {
     const path = parseDocumentPath(text(params, "path"));
+    const most = services.limits.maxUpdateFields;
+    const fields = updateFields(map(params, "fields"), most);
     await services.documents.write(actor(session), path, {
       op: "increment",
-      fields: updateFields(map(params, "fields")),
-      increments: increments(map(params, "increments")),
+      fields,
+      increments: increments(map(params, "increments"), most - fields.length),
     });
     return null;
   },
