@@ -47,14 +47,7 @@ describe("ensureSignedIn", () => {
       asked += 1;
       return null;
     });
-    installAppFixture({
-      backend: {
-        store: client.store,
-        gameServices: client.games,
-        analytics: { logEvent: async () => {} },
-        checkReachable: async () => true,
-      },
-    });
+    installAppFixture({ backend: backendOf(client) });
     try {
       for (const _ of [1, 2, 3]) await expect(ensureSignedIn()).resolves.toBe("signed-out");
       expect(asked).toBe(1);
@@ -75,6 +68,7 @@ describe("ensureSignedIn", () => {
           store: {} as Backend["store"],
           gameServices: { isSignedIn: () => silent } as unknown as Backend["gameServices"],
           analytics: { logEvent: async () => {} },
+          push: {} as Backend["push"],
           checkReachable: async () => true,
         },
       });
