@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { cell, openHome, screenshot, startHarness, type Harness } from "./support/harness";
-import { clientOf } from "./support/browser_player";
+import { clientOf } from "./support/page_client";
 
 let h: Harness;
 

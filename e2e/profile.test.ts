@@ -7,7 +7,7 @@ import {
   type Harness,
 } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
-import { clientOf as clientOfPage } from "./support/browser_player";
+import { clientOf } from "./support/page_client";
 import type { Page } from "playwright-core";
 
 let h: Harness;
@@ -19,8 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const clientOf = (page: Page) => clientOfPage(page, h.server);
 
 const signInAtStart = (page: Page, name: string) => signInWithName(page, h.server.url, name);
 

@@ -157,11 +157,11 @@ describe("increments", () => {
     ["a fraction", 0.5],
     ["beyond the safe integers", 2 ** 60],
   ])("refuses an amount that is %s and changes nothing", async (_name, amount) => {
-    const before = peekDocument(server.dataDir, own);
+    const before = await peekDocument(server, own);
     expect(
       await me.call("increment", { path: own, increments: { coins: amount }, fields: {} }),
     ).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
-    expect(peekDocument(server.dataDir, own)).toEqual(before);
+    expect(await peekDocument(server, own)).toEqual(before);
   });
 
   it("counts its amounts with its set fields against the limit of an update", async () => {
@@ -174,14 +174,14 @@ describe("increments", () => {
   });
 
   it("judges the incremented document by the same rules as any write", async () => {
-    const before = peekDocument(server.dataDir, own);
+    const before = await peekDocument(server, own);
     expect(
       await me.call("increment", { path: own, increments: { xp: -1_000_000 }, fields: {} }),
     ).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
     expect(
       await me.call("increment", { path: own, increments: { "__proto__.x": 1 }, fields: {} }),
     ).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
-    expect(peekDocument(server.dataDir, own)).toEqual(before);
+    expect(await peekDocument(server, own)).toEqual(before);
   });
 });
 

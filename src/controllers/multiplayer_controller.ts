@@ -545,7 +545,7 @@ export class MultiplayerController {
   }
 
   /**
-   * Takes the mode's fee. A balance that cannot be stored now is kept and goes with the next write of
+   * Takes the mode's fee. A fee that cannot be stored now stays pending and goes with the next write of
    * the profile: the match is on for both phones either way.
    */
   async deductMatchEntryFees(gameType: string): Promise<void> {
@@ -553,12 +553,13 @@ export class MultiplayerController {
     const mode = findGameMode(gameType);
     if (!mode) throw new Error(`There is no game mode "${gameType}"`);
     this.log.info(`Match entry fees: ${mode.entryFee}`);
-    this.setCoins(this.coins - mode.entryFee);
+    const fee: ProfileChange = { add: { coins: -mode.entryFee }, set: {} };
+    this.applyChangeHeld(fee);
     this.log.info(`New coin balance: ${this.coins}`);
     try {
-      await this.writeProfile(["coins"], { notify: false });
+      await this.saveChange(fee, { notify: false });
     } catch {
-      // writeProfile has logged it and keeps the balance for the next write.
+      // saveChange has logged it and keeps the fee pending, tried again in the background.
     }
   }
 
