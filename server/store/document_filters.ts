@@ -1,8 +1,8 @@
 // What both drivers share about queries: the top-level text fields kept in indexed columns, and the
 // exact check of every equality filter on the decoded document after the index has narrowed the rows.
 
-import type { DocumentData, FieldValue } from "../../protocol/document_values";
-import { isMap, valuesEqual } from "../docs/semantics";
+import type { DocumentData } from "../../protocol/document_values";
+import { fieldAt, valuesEqual } from "../docs/semantics";
 import type { StoredDocument } from "./types";
 
 /** Field name → column name. */
@@ -25,15 +25,5 @@ export function indexedFilters(equals: readonly Filter[]): Array<readonly [strin
 
 /** Whether the document meets every filter (the database would take true for 1, for instance). */
 export function meetsFilters(doc: StoredDocument, equals: readonly Filter[]): boolean {
-  return equals.every(([field, value]) => valuesEqual(ownField(doc.data, field), value));
-}
-
-/** The value at a dotted field path, or undefined. */
-function ownField(data: DocumentData, field: string): FieldValue | undefined {
-  let value: FieldValue | undefined = data;
-  for (const segment of field.split(".")) {
-    if (!isMap(value) || !Object.hasOwn(value, segment)) return undefined;
-    value = value[segment];
-  }
-  return value;
+  return equals.every(([field, value]) => valuesEqual(fieldAt(doc.data, field), value));
 }
