@@ -7,7 +7,13 @@ import type { CloudStore } from "./platform/cloud_store";
 import type { AnalyticsSink, GameServices } from "./platform/game_services";
 import type { PushServer } from "./platform/push_server";
 import type { AppNotifications } from "./notification_setup";
+import type { AdNetworks } from "./platform/rewarded_ads";
+import type { BillingClient } from "./platform/billing";
+import { DemoAdNetwork, DemoAdScreen } from "./platform/demo_ads";
+import { DemoBillingClient, DemoStoreSheet } from "./platform/demo_store";
 import { defaultRandom, type RandomInt } from "./game/board";
+import { COIN_PACKS } from "./models/coin_packs";
+import { settings } from "./settings";
 
 /** What the app reaches over the network: chosen at start-up from the settings. */
 export interface Backend {
@@ -29,7 +35,35 @@ export interface AppServices {
   backend: Backend | null;
   /** Set up at start-up once the backend is there. */
   notifications: AppNotifications | null;
+  /** The two rewarded-ad networks, opened on first use. */
+  ads: () => AdNetworks;
+  /** The store's billing client, opened on first use. */
+  billing: () => BillingClient;
 }
+
+/** Where the browser's demo ad and demo store sheet are on screen; the app's views draw them. */
+export const demoAdScreen = new DemoAdScreen();
+export const demoStoreSheet = new DemoStoreSheet();
+
+function once<T>(create: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: create() }).value;
+}
+
+const demoAds = once((): AdNetworks => ({
+  admob: new DemoAdNetwork("AdMob", settings.ads.demo, demoAdScreen),
+  unity: new DemoAdNetwork("Unity Ads", settings.ads.demo, demoAdScreen),
+}));
+
+const demoBilling = once(
+  () =>
+    new DemoBillingClient(
+      COIN_PACKS.map((p) => ({ id: p.productId, title: `${p.coins} Coins`, price: p.priceLabel })),
+      { ...settings.demoStore },
+      demoStoreSheet,
+      getPreferences(),
+    ),
+);
 
 export const services: AppServices = {
   nav: appNavigator,
@@ -39,6 +73,8 @@ export const services: AppServices = {
   random: defaultRandom,
   backend: null,
   notifications: null,
+  ads: demoAds,
+  billing: demoBilling,
 };
 
 /** The backend, or an error that the callers' offline paths catch. */

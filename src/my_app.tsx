@@ -1,6 +1,6 @@
 // The composition root: which backend, which dialogs and notice view, and where each screen leads.
 // The platform layer and the screens meet only here.
-import type { Backend } from "./app_services";
+import { demoAdScreen, demoStoreSheet, type Backend } from "./app_services";
 import { AppFrame } from "./platform/app_frame";
 import { NavigatorView } from "./platform/navigator_view";
 import type { Navigator } from "./platform/navigation";
@@ -10,6 +10,8 @@ import { settings } from "./settings";
 import { ACHIEVEMENT_RULES } from "./models/progression";
 import { AppColors } from "./constants/app_color";
 import { NoticeView } from "./widgets/notice_view";
+import { DemoAdOverlay } from "./widgets/demo_ad_overlay";
+import { DemoStoreSheetView } from "./widgets/demo_store_sheet";
 import { askSignIn } from "./widgets/sign_in_dialog";
 import type { ScreenRoutes } from "./screens/routes";
 import { createHomeScreen } from "./screens/home_screen";
@@ -47,11 +49,13 @@ export function openBackend(nav: Navigator, prefs: Preferences): Promise<Backend
   });
 }
 
-/** The application root: the portrait frame around the navigator. */
+/** The application root: the portrait frame around the navigator, the demo ad and the demo store sheet. */
 export function MyApp({ nav }: { nav: Navigator }) {
   return (
     <AppFrame>
       <NavigatorView nav={nav} NoticeView={NoticeView} />
+      <DemoAdOverlay screen={demoAdScreen} />
+      <DemoStoreSheetView sheet={demoStoreSheet} />
     </AppFrame>
   );
 }

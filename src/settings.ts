@@ -1,5 +1,6 @@
 // Deployment settings of the app, read once from the build environment (VITE_* variables, see .env.example).
 import type { AchievementKey } from "./models/progression";
+import { DEMO_STORE_OUTCOMES, type DemoStoreOutcome } from "./platform/demo_store";
 
 // Outside Vite (the benchmarks run the app's services under tsx) there is no import.meta.env: defaults apply.
 const env: Record<string, unknown> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
@@ -7,6 +8,22 @@ const env: Record<string, unknown> = (import.meta.env as ImportMetaEnv | undefin
 function text(name: string, fallback: string): string {
   const v = env[name] as string | undefined;
   return v && v.trim() !== "" ? v.trim() : fallback;
+}
+
+/** A number setting within [min, max]; a value that is not a number keeps the default. */
+function numberSetting(name: string, fallback: number, min: number, max: number): number {
+  const v = Number(text(name, String(fallback)));
+  return Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const v = text(name, String(fallback)).toLowerCase();
+  return v === "true" || v === "1";
+}
+
+function demoStoreOutcome(): DemoStoreOutcome {
+  const raw = text("VITE_DEMO_STORE_OUTCOME", "purchased").toLowerCase();
+  return DEMO_STORE_OUTCOMES.find((o) => o === raw) ?? "purchased";
 }
 
 export const BACKEND_KINDS = ["server", "firestore"] as const;
@@ -55,6 +72,23 @@ export const settings = {
   leaderboards: {
     wins: text("VITE_LEADERBOARD_WINS", "wins"),
     moves: text("VITE_LEADERBOARD_MOVES", "moves"),
+  },
+  ads: {
+    /** AdMob's rewarded ad unit: publisher id, a slash, the unit number. */
+    admobRewardedUnitId: text("VITE_ADMOB_REWARDED_UNIT_ID", "ca-app-pub-0000000000000000/0000000000"),
+    unityGameId: text("VITE_UNITY_GAME_ID", "0000000"),
+    /** The demo networks that stand in for AdMob and Unity Ads in the browser. */
+    demo: {
+      fillRate: numberSetting("VITE_DEMO_AD_FILL_RATE", 1, 0, 1),
+      loadDelayMs: numberSetting("VITE_DEMO_AD_LOAD_DELAY_MS", 1000, 0, 60_000),
+      countdownSeconds: numberSetting("VITE_DEMO_AD_SECONDS", 5, 1, 60),
+    },
+  },
+  /** The demo store that stands in for Play Billing in the browser. */
+  demoStore: {
+    available: flag("VITE_DEMO_STORE_AVAILABLE", true),
+    outcome: demoStoreOutcome(),
+    pendingMs: numberSetting("VITE_DEMO_STORE_PENDING_MS", 3000, 0, 600_000),
   },
   achievements: Object.fromEntries(
     Object.entries(achievementDefaults).map(([key, [name, id]]) => [key, text(name, id)]),

@@ -1,0 +1,144 @@
+// Demo rewarded-ad networks for the browser: a load that takes a while and is filled at a set rate,
+// and a full-screen ad, clearly labelled as a demo, that counts down before its reward is earned.
+// The view of the ad on screen is the app's (it reads DemoAdScreen); at most one is on screen.
+import { action, makeObservable, observable } from "mobx";
+import type { RewardedAdEvent, RewardedAdListener, RewardedAdNetwork } from "./rewarded_ads";
+
+export interface DemoAdSettings {
+  /** Share of loads that deliver an ad, 0 to 1. */
+  readonly fillRate: number;
+  readonly loadDelayMs: number;
+  /** How long the demo "video" runs before its reward is earned. */
+  readonly countdownSeconds: number;
+}
+
+/** The ad on screen: what the overlay shows and the close button it offers. */
+export interface ShowingDemoAd {
+  readonly networkName: string;
+  secondsLeft: number;
+  /** The countdown ran out: closing now keeps the reward. */
+  finished: boolean;
+}
+
+/** The one place a demo ad is on screen; the overlay view draws `showing`. */
+export class DemoAdScreen {
+  showing: ShowingDemoAd | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private onClosed: (() => void) | null = null;
+
+  constructor() {
+    makeObservable<DemoAdScreen, "tick">(this, {
+      showing: observable,
+      present: action,
+      close: action,
+      tick: action,
+    });
+  }
+
+  /** Puts an ad on screen; false while another one is showing. */
+  present(
+    networkName: string,
+    countdownSeconds: number,
+    events: { onFinished: () => void; onClosed: () => void },
+  ): boolean {
+    if (this.showing) return false;
+    this.showing = { networkName, secondsLeft: Math.max(1, countdownSeconds), finished: false };
+    this.onClosed = events.onClosed;
+    this.timer = setInterval(() => this.tick(events.onFinished), 1000);
+    return true;
+  }
+
+  private tick(onFinished: () => void): void {
+    const ad = this.showing;
+    if (!ad || ad.finished) return;
+    ad.secondsLeft -= 1;
+    if (ad.secondsLeft > 0) return;
+    ad.finished = true;
+    this.stopTimer();
+    onFinished();
+  }
+
+  /** The close button: before the countdown ends the reward is lost. */
+  close(): void {
+    if (!this.showing) return;
+    this.showing = null;
+    this.stopTimer();
+    const onClosed = this.onClosed;
+    this.onClosed = null;
+    onClosed?.();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The reward a demo ad announces; the app credits its own amount whatever this says. */
+export const DEMO_REWARD = { type: "coins", amount: 10 } as const;
+
+export class DemoAdNetwork implements RewardedAdNetwork {
+  private readonly listeners = new Set<RewardedAdListener>();
+  /** Units holding a loaded ad that has not been shown yet. */
+  private readonly loaded = new Set<string>();
+
+  constructor(
+    readonly networkName: string,
+    private readonly settings: DemoAdSettings,
+    private readonly screen: DemoAdScreen,
+    /** Uniform in [0, 1): decides whether a load is filled. */
+    private readonly draw: () => number = Math.random,
+  ) {}
+
+  async initialize(appId: string): Promise<void> {
+    if (appId.trim() === "") throw new Error(`${this.networkName}: no app id configured`);
+  }
+
+  async load(adUnitId: string): Promise<void> {
+    setTimeout(() => {
+      if (this.draw() < this.settings.fillRate) {
+        this.loaded.add(adUnitId);
+        this.emit({ type: "loaded", adUnitId });
+      } else {
+        this.emit({ type: "failedToLoad", adUnitId, error: "No fill" });
+      }
+    }, this.settings.loadDelayMs);
+  }
+
+  async show(adUnitId: string): Promise<void> {
+    // Events follow the handing over, as a plugin's callbacks do.
+    queueMicrotask(() => this.present(adUnitId));
+  }
+
+  private present(adUnitId: string): void {
+    if (!this.loaded.has(adUnitId)) {
+      this.emit({ type: "failedToShow", adUnitId, error: "No ad loaded" });
+      return;
+    }
+    const onScreen = this.screen.present(this.networkName, this.settings.countdownSeconds, {
+      onFinished: () =>
+        this.emit({
+          type: "rewardEarned",
+          adUnitId,
+          rewardType: DEMO_REWARD.type,
+          amount: DEMO_REWARD.amount,
+        }),
+      onClosed: () => this.emit({ type: "dismissed", adUnitId }),
+    });
+    if (!onScreen) {
+      this.emit({ type: "failedToShow", adUnitId, error: "Another ad is on screen" });
+      return;
+    }
+    this.loaded.delete(adUnitId);
+    this.emit({ type: "shown", adUnitId });
+  }
+
+  addListener(listener: RewardedAdListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: RewardedAdEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
