@@ -13,6 +13,7 @@ import { registerServiceWorker } from "./platform/service_worker";
 import { notificationSteps, runStartup } from "./startup";
 import { inBackground, logLine } from "./platform/log";
 import { createBrowserNotifications } from "./notification_setup";
+import { MyUnity } from "./services/unity";
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
@@ -37,6 +38,7 @@ export async function main(): Promise<void> {
         },
       },
       { name: "service worker", run: registerServiceWorker, background: true },
+      { name: "Unity Ads", run: () => new MyUnity().init(), background: true },
       ...notificationSteps(requireNotifications),
       {
         name: "screen tree",

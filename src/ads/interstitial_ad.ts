@@ -1,0 +1,164 @@
+// The AdMob adapter for rewarded ads: loads one, shows it, credits the reward through the profile
+// service and tells the coin shop through the reward listener.
+import { services } from "../app_services";
+import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import { printLine } from "../platform/log";
+import type { RewardedAdEvent, RewardedAdNetwork } from "../platform/rewarded_ads";
+import {
+  delay,
+  rewardListener,
+  VERDICT_DELAY_MS,
+  type RewardedProfile,
+  type RewardListenerSlot,
+} from "../services/reward_listener";
+import { settings } from "../settings";
+
+export interface RewardedAdapterDependencies {
+  readonly network: () => RewardedAdNetwork;
+  readonly profile: () => RewardedProfile;
+  readonly listener: RewardListenerSlot;
+  readonly print: (line: string) => void;
+}
+
+export function defaultAdapterDependencies(network: "admob" | "unity"): RewardedAdapterDependencies {
+  return {
+    network: () => services.ads()[network],
+    profile: () => sharedMultiplayerController(),
+    listener: rewardListener,
+    print: printLine,
+  };
+}
+
+type Settle = (answer: boolean) => void;
+
+export class InterstitialAdController {
+  /** The unit whose ad the last successful load delivered; kept after it was shown. */
+  loadedRewardedAd: string | null = null;
+  private readonly deps: RewardedAdapterDependencies;
+
+  constructor(
+    deps: Partial<RewardedAdapterDependencies> = {},
+    private readonly adUnitId: string = settings.ads.admobRewardedUnitId,
+  ) {
+    this.deps = { ...defaultAdapterDependencies("admob"), ...deps };
+  }
+
+  /** True when AdMob delivered an ad, false when it reported a failure or the request failed. */
+  loadRewardedAd(): Promise<boolean> {
+    const { print } = this.deps;
+    return this.follow(
+      (event, settle) => {
+        if (event.type === "loaded") {
+          print("📱 AdMob: Rewarded Ad Loaded");
+          this.loadedRewardedAd = this.adUnitId;
+          settle(true);
+        } else if (event.type === "failedToLoad") {
+          print(`📱 AdMob: Rewarded Ad Failed to Load: ${event.error}`);
+          settle(false);
+        }
+      },
+      (network) => network.load(this.adUnitId),
+      (error) => print(`Error loading rewarded ad: ${error}`),
+    );
+  }
+
+  /**
+   * True once the player earned the reward and it was credited; false when no ad is loaded, the show
+   * failed, or the ad was closed without the reward. `onStarted` hears when the ad is on screen.
+   */
+  async showRewardedAd(onStarted?: () => void): Promise<boolean> {
+    const { print, listener } = this.deps;
+    if (!this.loadedRewardedAd) {
+      print("📱 AdMob: No rewarded ad available");
+      return false;
+    }
+    print("📱 AdMob: Showing rewarded ad...");
+    const failed = (error: string): void => {
+      print(`📱 AdMob: Error showing rewarded ad: ${error}`);
+      if (listener.isSet) {
+        print("📱 AdMob: 📢 Notifying popup of failed reward");
+        listener.notify(false);
+      }
+    };
+    // One reward per show, whatever the network announces.
+    let rewarded = false;
+    return this.follow(
+      (event, settle) => {
+        switch (event.type) {
+          case "shown":
+            onStarted?.();
+            return;
+          case "failedToShow":
+            failed(event.error);
+            settle(false);
+            return;
+          case "rewardEarned":
+            if (rewarded) return;
+            rewarded = true;
+            void this.credit(event).then(settle);
+            return;
+          case "dismissed":
+            if (rewarded) return;
+            print("📱 AdMob: Ad closed without reward");
+            listener.notify(false);
+            settle(false);
+        }
+      },
+      (network) => network.show(this.adUnitId),
+      failed,
+    );
+  }
+
+  private async credit(event: Extract<RewardedAdEvent, { type: "rewardEarned" }>): Promise<boolean> {
+    const { print, listener } = this.deps;
+    print(`📱 AdMob: User earned reward! Type: ${event.rewardType}, Amount: ${event.amount}`);
+    const profile = this.deps.profile();
+    const before = profile.coins;
+    print(`📱 AdMob: Coins before reward: ${before}`);
+    try {
+      await profile.updateCoinsOnRewardedAd();
+    } catch (error) {
+      // The shop must not wait for ever: the profile service has told the player it was not saved.
+      print(`📱 AdMob: ❌ Reward not credited: ${String(error)}`);
+      listener.notify(false);
+      return false;
+    }
+    const after = profile.coins;
+    print(`📱 AdMob: Coins after reward: ${after}`);
+    print(`📱 AdMob: ✅ Reward given! Added ${after - before} coins`);
+    await delay(VERDICT_DELAY_MS);
+    if (!listener.isSet) {
+      print("📱 AdMob: ⚠️ No callback listener set!");
+    } else {
+      print("📱 AdMob: 📢 Notifying popup of successful reward");
+      listener.notify(true);
+    }
+    return true;
+  }
+
+  /** Listens to this unit's events until `onEvent` settles the answer or the request itself fails. */
+  private follow(
+    onEvent: (event: RewardedAdEvent, settle: Settle) => void,
+    request: (network: RewardedAdNetwork) => Promise<void>,
+    onRequestFailed: (error: string) => void,
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const network = this.deps.network();
+      let settled = false;
+      const settle: Settle = (answer) => {
+        if (settled) return;
+        settled = true;
+        stop();
+        resolve(answer);
+      };
+      const stop = network.addListener((event) => {
+        if (!settled && event.adUnitId === this.adUnitId) onEvent(event, settle);
+      });
+      request(network).catch((error: unknown) => {
+        if (settled) return;
+        onRequestFailed(String(error));
+        settle(false);
+      });
+    });
+  }
+}

@@ -1,0 +1,206 @@
+// Chooses the network of each rewarded ad: AdMob by the stored share in percent, Unity Ads otherwise
+// and whenever AdMob fails or does not start in time; adapts the share to AdMob's successes and failures.
+import { services } from "../app_services";
+import type { RandomInt } from "../game/board";
+import { InterstitialAdController } from "../ads/interstitial_ad";
+import { printLine } from "../platform/log";
+import type { Preferences } from "../platform/preferences";
+import type { Registry } from "../platform/registry";
+import { MyUnity } from "./unity";
+
+export const ADMOB_SHARE_KEY = "admob";
+export const LAST_AD_TIMESTAMP_KEY = "last_ad_timestamp";
+/** How long AdMob may take to load an ad, and to put a shown ad on screen. */
+export const ADMOB_TIMEOUT_MS = 5000;
+const MIN_SHARE = 10;
+const MAX_SHARE = 80;
+
+export interface AdDeciderDependencies {
+  readonly prefs: () => Preferences;
+  readonly random: RandomInt;
+  readonly registry: Registry;
+  readonly createAdmob: () => InterstitialAdController;
+  readonly unity: () => MyUnity;
+  readonly now: () => number;
+  readonly print: (line: string) => void;
+}
+
+/** To the nearest integer, halves away from zero. */
+function rounded(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function clampedShare(value: number): number {
+  return Math.min(MAX_SHARE, Math.max(MIN_SHARE, rounded(value)));
+}
+
+class TimeoutError extends Error {}
+
+/** `work`'s answer, or a TimeoutError with `message` if it takes longer than `ms`. */
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** How an AdMob show ended: the reward, the player closing it early, or never on screen. */
+type AdmobShowOutcome = "rewarded" | "closedEarly" | "notShown";
+
+export class AdDecider {
+  randomNumber: number | undefined;
+  admob: number | undefined;
+  _interstitialAdController: InterstitialAdController | undefined;
+  sharedPreferences: Preferences | undefined;
+  isAdmobLoaded = false;
+  admobFailureCount = 0;
+  private readonly deps: AdDeciderDependencies;
+
+  constructor(deps: Partial<AdDeciderDependencies> = {}) {
+    this.deps = {
+      prefs: () => services.prefs(),
+      random: services.random,
+      registry: services.registry,
+      createAdmob: () => new InterstitialAdController(),
+      unity: () => new MyUnity(),
+      now: Date.now,
+      print: printLine,
+      ...deps,
+    };
+  }
+
+  generateRandomNumber(): number {
+    return this.deps.random(100) + 1;
+  }
+
+  async loadAdNetwork(): Promise<void> {
+    try {
+      const prefs = this.deps.prefs();
+      this.sharedPreferences = prefs;
+      this.admob = prefs.getInt(ADMOB_SHARE_KEY) ?? undefined;
+      if (this.admobFailureCount >= 1) {
+        this.admob = clampedShare(this.share() * (1 - 0.2 * this.admobFailureCount));
+        await prefs.setInt(ADMOB_SHARE_KEY, this.admob);
+      }
+      this.randomNumber = this.generateRandomNumber();
+      this._interstitialAdController = this.deps.registry.put(
+        InterstitialAdController,
+        this.deps.createAdmob(),
+      );
+      if (this.share() < this.randomNumber) {
+        this.deps.unity().loadUnityAd();
+        return;
+      }
+      if ((await this._loadAdWithTimeout()) !== true) {
+        this._handleAdmobFailure();
+        this.deps.unity().loadUnityAd();
+      }
+    } catch (error) {
+      this.deps.print(`❌ AdDecider: ${String(error)}`);
+      this.deps.unity().loadUnityAd();
+    }
+  }
+
+  async showAd(): Promise<void> {
+    try {
+      this.sharedPreferences = this.deps.prefs();
+      if (this.share() < this.draw() || this.isAdmobLoaded !== true) {
+        await this.deps.unity().showUnityAd();
+      } else {
+        const outcome = await this._showAdWithTimeout();
+        if (outcome === "rewarded") {
+          this._handleAdmobSuccess();
+        } else if (outcome === "notShown") {
+          this._handleAdmobFailure();
+          await this.deps.unity().showUnityAd();
+        }
+        // Closed early: the ad was on screen and the player chose; no second ad for this tap.
+      }
+    } catch (error) {
+      this.deps.print(`❌ AdDecider: ${String(error)}`);
+      await this.deps.unity().showUnityAd();
+    }
+    await this._updateLastAdTimestamp();
+  }
+
+  private share(): number {
+    if (this.admob === undefined) throw new Error("No AdMob share stored");
+    return this.admob;
+  }
+
+  private draw(): number {
+    if (this.randomNumber === undefined) throw new Error("No network drawn: the ad was not loaded");
+    return this.randomNumber;
+  }
+
+  private controller(): InterstitialAdController {
+    if (!this._interstitialAdController) throw new Error("No AdMob adapter");
+    return this._interstitialAdController;
+  }
+
+  /** A load still running when the time runs out keeps going and sets `isAdmobLoaded` when it answers. */
+  async _loadAdWithTimeout(): Promise<boolean> {
+    try {
+      return await withTimeout(this._loadAdmobAd(), ADMOB_TIMEOUT_MS, "Ad load timeout");
+    } catch {
+      return false;
+    }
+  }
+
+  async _loadAdmobAd(): Promise<boolean> {
+    try {
+      this.isAdmobLoaded = await this.controller().loadRewardedAd();
+    } catch {
+      this.isAdmobLoaded = false;
+    }
+    return this.isAdmobLoaded;
+  }
+
+  /**
+   * The time-out bounds only the wait for the ad to come on screen; once it is there, its own reward or
+   * closing decides, however long the player watches.
+   */
+  async _showAdWithTimeout(): Promise<AdmobShowOutcome> {
+    let onScreen = (): void => {};
+    const started = new Promise<"started">((resolve) => (onScreen = () => resolve("started")));
+    const answer = this._showAdmobAd(() => onScreen());
+    let first: "started" | boolean;
+    try {
+      first = await withTimeout(Promise.race([started, answer]), ADMOB_TIMEOUT_MS, "Ad show timeout");
+    } catch {
+      return "notShown";
+    }
+    if (first === "started") return (await answer) ? "rewarded" : "closedEarly";
+    return first ? "rewarded" : "notShown";
+  }
+
+  async _showAdmobAd(onStarted: () => void): Promise<boolean> {
+    try {
+      return await this.controller().showRewardedAd(onStarted);
+    } catch {
+      return false;
+    }
+  }
+
+  _handleAdmobSuccess(): void {
+    this.admobFailureCount = 0;
+    this._updateAdmobRatio(true);
+  }
+
+  _handleAdmobFailure(): void {
+    this.admobFailureCount += 1;
+    this._updateAdmobRatio(false);
+  }
+
+  /** Stores the adjusted share; the field keeps its value, the next load reads the stored one. */
+  _updateAdmobRatio(success: boolean): void {
+    if (this.admob === undefined) return;
+    const share = clampedShare(this.admob * (success ? 1.2 : 0.8));
+    (this.sharedPreferences ?? this.deps.prefs()).setInt(ADMOB_SHARE_KEY, share).catch(() => {});
+  }
+
+  async _updateLastAdTimestamp(): Promise<void> {
+    await (this.sharedPreferences ?? this.deps.prefs()).setInt(LAST_AD_TIMESTAMP_KEY, this.deps.now());
+  }
+}

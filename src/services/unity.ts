@@ -1,0 +1,100 @@
+// The Unity Ads adapter for rewarded ads: no state of its own. A completed ad is credited through the
+// profile service; every outcome reaches the coin shop through the reward listener.
+import { defaultAdapterDependencies, type RewardedAdapterDependencies } from "../ads/interstitial_ad";
+import type { RewardedAdEvent } from "../platform/rewarded_ads";
+import { settings } from "../settings";
+import { delay, VERDICT_DELAY_MS } from "./reward_listener";
+
+export const UNITY_PLACEMENT = "Rewarded_Android";
+const AD_KIND = "rewarded";
+
+export class MyUnity {
+  private readonly deps: RewardedAdapterDependencies;
+
+  constructor(
+    deps: Partial<RewardedAdapterDependencies> = {},
+    private readonly gameId: string = settings.ads.unityGameId,
+  ) {
+    this.deps = { ...defaultAdapterDependencies("unity"), ...deps };
+  }
+
+  /** Starts Unity Ads, test mode off; the outcome is only printed. */
+  async init(): Promise<void> {
+    const { print } = this.deps;
+    try {
+      await this.deps.network().initialize(this.gameId, { testMode: false });
+      print("🎮 Unity Ads: Initialization Complete");
+    } catch (error) {
+      print(`🎮 Unity Ads: Initialization Failed: initialization ${String(error)}`);
+    }
+  }
+
+  /** Starts loading a rewarded ad; success and failure are only printed. */
+  loadUnityAd(): void {
+    const { print } = this.deps;
+    print(`🎮 Unity Ads: Loading ${AD_KIND} ad with placement: ${UNITY_PLACEMENT}`);
+    const network = this.deps.network();
+    const stop = network.addListener((event) => {
+      if (event.adUnitId !== UNITY_PLACEMENT) return;
+      if (event.type === "loaded") {
+        stop();
+        print(`🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`);
+      } else if (event.type === "failedToLoad") {
+        stop();
+        print(`🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${event.error}`);
+      }
+    });
+    network.load(UNITY_PLACEMENT).catch((error: unknown) => {
+      stop();
+      print(`🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${String(error)}`);
+    });
+  }
+
+  /** Completes once the show request is handed over; the outcome comes later through the listener. */
+  async showUnityAd(): Promise<void> {
+    const { print, listener } = this.deps;
+    print(`🎮 Unity Ads: Showing ${AD_KIND} ad with placement: ${UNITY_PLACEMENT}`);
+    const network = this.deps.network();
+    let watched = false;
+    let over = false;
+    const failed = (error: string): void => {
+      print(`🎮 Unity Ads: ❌ Ad failed for placement: ${UNITY_PLACEMENT}, error: show, message: ${error}`);
+      listener.notify(false);
+    };
+    const onEvent = (event: RewardedAdEvent): void => {
+      if (over || event.adUnitId !== UNITY_PLACEMENT) return;
+      if (event.type === "rewardEarned") watched = true;
+      if (event.type !== "dismissed" && event.type !== "failedToShow") return;
+      over = true;
+      stop();
+      if (event.type === "failedToShow") failed(event.error);
+      else if (watched) void this.completed();
+      else listener.notify(false);
+    };
+    const stop = network.addListener(onEvent);
+    try {
+      await network.show(UNITY_PLACEMENT);
+    } catch (error) {
+      if (over) return;
+      over = true;
+      stop();
+      failed(String(error));
+    }
+  }
+
+  private async completed(): Promise<void> {
+    const { print, listener } = this.deps;
+    const profile = this.deps.profile();
+    const before = profile.coins;
+    try {
+      await profile.updateCoinsOnRewardedAd();
+    } catch (error) {
+      print(`🎮 Unity Ads: ❌ Reward not credited: ${String(error)}`);
+      listener.notify(false);
+      return;
+    }
+    print(`🎮 Unity Ads: ✅ Reward given! Added ${profile.coins - before} coins`);
+    await delay(VERDICT_DELAY_MS);
+    listener.notify(true);
+  }
+}
