@@ -76,6 +76,14 @@ export interface Ops {
    * applied to the stored document in one step, so that two devices' changes add up.
    */
   increment: { params: { path: string; increments: Record<string, number>; fields: WireMap }; result: null };
+  /**
+   * Credits a coin pack's coins to the user document at `path`, once per store purchase id however often
+   * it is asked: `credited` is false when the purchase was credited before. `coins` is the stored balance.
+   */
+  creditPurchase: {
+    params: { path: string; purchaseId: string; productId: string };
+    result: { credited: boolean; coins: number };
+  };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };
     result: WireSnapshot[];
@@ -121,6 +129,7 @@ export const OP_NAMES: readonly OpName[] = [
   "merge",
   "update",
   "increment",
+  "creditPurchase",
   "query",
   "listen",
   "unlisten",

@@ -28,6 +28,13 @@ import {
 
 export type EqualityFilter = readonly [field: string, value: string | number | boolean];
 
+/** How a refused purchase credit is logged: as the coins update it would have made. */
+const CREDIT = { op: "update", fields: [] } as const satisfies WriteKind;
+
+function coinsOf(data: DocumentData): number {
+  return typeof data.coins === "number" ? Math.trunc(data.coins) : 0;
+}
+
 export type WriteKind =
   | { readonly op: "set"; readonly data: DocumentData }
   /** With `expected`, written only while the stored document's fields equal it ("failed-precondition"). */
@@ -86,6 +93,44 @@ export class DocumentService {
     );
     if (!result.ok) return this.refuse(actor, path, kind, result.error);
     this.hub.publish(path, result.doc);
+  }
+
+  /**
+   * Adds the coins of a pack to the user document at `path`, once per store purchase id: a purchase
+   * credited before changes nothing. Answers whether this call credited it, and the stored balance.
+   */
+  async creditPurchase(
+    actor: Actor,
+    path: DocPath,
+    purchase: { readonly purchaseId: string; readonly coins: number },
+  ): Promise<{ credited: boolean; coins: number }> {
+    const refusal = checkWritePath(actor, path);
+    if (refusal || actor === null) return this.refuse(actor, path, CREDIT, refusal ?? unauthenticated());
+    if (path.collection !== "users") {
+      return this.refuse(
+        actor,
+        path,
+        CREDIT,
+        new StoreError(ErrorCode.invalidArgument, "Coins go to a user document"),
+      );
+    }
+    const result = await this.store.writeOnce(
+      `purchase/${purchase.purchaseId}`,
+      path.collection,
+      path.id,
+      (current) => {
+        if (!current) return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
+        const coins = coinsOf(current.data) + purchase.coins;
+        return decide(actor, path, { op: "update", fields: [[["coins"], coins]] }, current);
+      },
+    );
+    if (result === null) {
+      const stored = await this.store.get(path.collection, path.id);
+      return { credited: false, coins: stored ? coinsOf(stored.data) : 0 };
+    }
+    if (!result.ok) return this.refuse(actor, path, CREDIT, result.error);
+    this.hub.publish(path, result.doc);
+    return { credited: true, coins: coinsOf(result.doc.data) };
   }
 
   private refuse(actor: Actor, path: DocPath, kind: WriteKind, error: StoreError): never {

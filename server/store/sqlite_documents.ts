@@ -29,6 +29,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly updateData: Database.Statement<[string, number, number, string, string]>;
   private readonly deleteOld: Database.Statement<[string, string, number]>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly findOnceKey: Database.Statement<[string], { key: string }>;
+  private readonly insertOnceKey: Database.Statement<[string, number]>;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -44,7 +46,13 @@ export class SqliteDocumentStore implements DocumentStore {
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_status_type ON documents (collection, f_status, f_type);
+      CREATE TABLE IF NOT EXISTS write_once_keys (
+        key TEXT PRIMARY KEY,
+        written_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
+    this.findOnceKey = db.prepare("SELECT key FROM write_once_keys WHERE key = ?");
+    this.insertOnceKey = db.prepare("INSERT INTO write_once_keys (key, written_at) VALUES (?, ?)");
     this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
     this.upsert = db.prepare(
       `INSERT INTO documents (collection, id, data, version, f_status, f_type, updated_at)
@@ -84,24 +92,45 @@ export class SqliteDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
-    return this.database.transact((): WriteResult => {
-      const current = this.readOne(collection, id);
-      const decision = decide(current);
-      if ("refuse" in decision) return { ok: false, error: decision.refuse };
-      const version = (current?.version ?? 0) + 1;
-      const { data, json } = decision;
-      const [status, type] = [indexedText(data, "status"), indexedText(data, "type")];
-      if (
-        current &&
-        indexedText(current.data, "status") === status &&
-        indexedText(current.data, "type") === type
-      ) {
-        this.updateData.run(json, version, Date.now(), collection, id);
-      } else {
-        this.upsert.run(collection, id, json, version, status, type, Date.now());
-      }
-      return { ok: true, doc: new StoredDocument(collection, id, json, version, data) };
+    return this.database.transact(() => this.writeNow(collection, id, decide));
+  }
+
+  writeOnce(
+    onceKey: string,
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult | null> {
+    return this.database.transact((): WriteResult | null => {
+      if (this.findOnceKey.get(onceKey)) return null;
+      const result = this.writeNow(collection, id, decide);
+      if (result.ok) this.insertOnceKey.run(onceKey, Date.now());
+      return result;
     });
+  }
+
+  /** Inside a transaction. */
+  private writeNow(
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): WriteResult {
+    const current = this.readOne(collection, id);
+    const decision = decide(current);
+    if ("refuse" in decision) return { ok: false, error: decision.refuse };
+    const version = (current?.version ?? 0) + 1;
+    const { data, json } = decision;
+    const [status, type] = [indexedText(data, "status"), indexedText(data, "type")];
+    if (
+      current &&
+      indexedText(current.data, "status") === status &&
+      indexedText(current.data, "type") === type
+    ) {
+      this.updateData.run(json, version, Date.now(), collection, id);
+    } else {
+      this.upsert.run(collection, id, json, version, status, type, Date.now());
+    }
+    return { ok: true, doc: new StoredDocument(collection, id, json, version, data) };
   }
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {

@@ -49,6 +49,16 @@ export interface DocumentStore {
   ): Promise<WriteResult>;
   /** Deletes the documents whose `status` is `status` and that were last written before the time. */
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number>;
+  /**
+   * As `write`, at most once per `onceKey`: a key that made a write before answers null and writes
+   * nothing. The key is recorded in the same atomic step as the write it allowed.
+   */
+  writeOnce(
+    onceKey: string,
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult | null>;
   /** Tells `watcher` of changes made by other processes; answers a function that stops it. */
   watchChanges(watcher: ChangeWatcher): () => void;
 }

@@ -5,6 +5,7 @@ import type { FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
 import { decodeData, decodeValue } from "../../protocol/values";
+import { coinsForProduct, PURCHASE_ID_PATTERN } from "../../protocol/coin_packs";
 import type { AccountService } from "../auth/accounts";
 import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
@@ -215,6 +216,23 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
       increments: increments(map(params, "increments"), most - fields.length),
     });
     return null;
+  },
+
+  async creditPurchase(services, session, params) {
+    const path = parseDocumentPath(text(params, "path"));
+    const purchaseId = text(params, "purchaseId");
+    if (!PURCHASE_ID_PATTERN.test(purchaseId)) {
+      throw new StoreError(
+        ErrorCode.invalidArgument,
+        "A purchase id is 1 to 128 letters, digits, '.', '_' or '-'",
+      );
+    }
+    const productId = text(params, "productId");
+    const coins = coinsForProduct(productId);
+    if (coins === 0) {
+      throw new StoreError(ErrorCode.invalidArgument, `"${productId.slice(0, 80)}" is not a coin pack`);
+    }
+    return services.documents.creditPurchase(actor(session), path, { purchaseId, coins });
   },
 
   async query(services, session, params) {

@@ -24,6 +24,13 @@ export type Unsubscribe = () => void;
 /** One equality filter of a query: field path and the value it must equal. */
 export type EqualityFilter = readonly [field: string, value: string | number | boolean];
 
+/** What crediting a purchase did: `credited` is false when it had been credited before. */
+export interface PurchaseCredit {
+  readonly credited: boolean;
+  /** The stored coin balance afterwards. */
+  readonly coins: number;
+}
+
 export interface CloudStore {
   /** Read one document. */
   get(path: string): Promise<DocumentSnapshot>;
@@ -43,6 +50,11 @@ export interface CloudStore {
    * 0) and sets `fields`, in one step on the stored document, so that changes from two devices add up.
    */
   increment(path: string, increments: Readonly<Record<string, number>>, fields?: DocumentData): Promise<void>;
+  /**
+   * Adds a coin pack's coins to the user document at `userPath` in one atomic step, at most once per
+   * store purchase id, whichever device or restart asks again. Fails when the document is missing.
+   */
+  creditPurchase(userPath: string, purchaseId: string, productId: string): Promise<PurchaseCredit>;
   /** A fresh generated document id for `collection`, without writing anything. */
   newId(collection: string): string;
   /** Documents of `collection` whose fields equal every filter. No order, no limit. */

@@ -23,8 +23,10 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type EqualityFilter,
+  type PurchaseCredit,
   type Unsubscribe,
 } from "../cloud_store";
+import { coinsForProduct } from "../../../protocol/coin_packs";
 import { toStoreError } from "./firestore_errors";
 import { fromFirestoreData, toFirestoreData } from "./firestore_values";
 import { inBackground, logErrorLine } from "../log";
@@ -85,6 +87,27 @@ export class FirestoreCloudStore implements CloudStore {
       for (const [field, delta] of Object.entries(increments)) update[field] = increment(delta);
       return updateDoc(this.docRef(path), update);
     });
+  }
+
+  // The purchase document is created only once (firestore.rules refuse a second), in the same
+  // transaction as the coins it credits, so a purchase id credits its pack at most once.
+  creditPurchase(userPath: string, purchaseId: string, productId: string): Promise<PurchaseCredit> {
+    return this.run("credit a purchase to", userPath, () =>
+      runTransaction(this.db, async (tx) => {
+        const user = this.docRef(userPath);
+        const purchase = this.docRef(`purchases/${purchaseId}`);
+        const [userSnap, purchaseSnap] = [await tx.get(user), await tx.get(purchase)];
+        const data = userSnap.data();
+        if (!data) throw new StoreError("not-found", `${userPath} does not exist`);
+        const before = typeof data.coins === "number" ? Math.trunc(data.coins) : 0;
+        if (purchaseSnap.exists()) return { credited: false, coins: before };
+        const amount = coinsForProduct(productId);
+        if (amount === 0) throw new StoreError("invalid-argument", `"${productId}" is not a coin pack`);
+        tx.set(purchase, { player: user.id, product: productId, coins: amount });
+        tx.update(user, { coins: before + amount });
+        return { credited: true, coins: before + amount };
+      }),
+    );
   }
 
   newId(collectionPath: string): string {

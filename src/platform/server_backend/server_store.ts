@@ -7,6 +7,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type EqualityFilter,
+  type PurchaseCredit,
   type Unsubscribe,
 } from "../cloud_store";
 import { ErrorCode } from "../../../protocol/errors";
@@ -63,6 +64,10 @@ export class ServerCloudStore implements CloudStore {
       increments: { ...increments },
       fields: encodeData(fields),
     });
+  }
+
+  creditPurchase(userPath: string, purchaseId: string, productId: string): Promise<PurchaseCredit> {
+    return this.connection.request("creditPurchase", { path: userPath, purchaseId, productId });
   }
 
   newId(collection: string): string {

@@ -1,0 +1,204 @@
+// Coin packs bought through the store: products loaded, a purchase started for the pack the player
+// picked, and every purchased item credited once by the server, then consumed so it can be bought again.
+// A purchase whose credit failed stays unconsumed, and the next opening of the shop credits it.
+import { requireBackend, services } from "../app_services";
+import { MultiplayerController } from "../controllers/multiplayer_controller";
+import { AppColors } from "../constants/app_color";
+import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/billing";
+import { StoreError, type CloudStore } from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import { createLogger, type Logger } from "../platform/log";
+import type { NoticeOptions } from "../platform/navigation";
+import { COIN_PRODUCT_IDS, coinsForProduct } from "../../protocol/coin_packs";
+
+export interface PurchaseDependencies {
+  readonly billing: () => BillingClient;
+  readonly store: () => Pick<CloudStore, "creditPurchase">;
+  /** The profile service, if one is registered, whose balance shows the coins. */
+  readonly profile: () => Pick<MultiplayerController, "coins" | "setCoins"> | undefined;
+  readonly notify: (title: string, message: string, options: NoticeOptions) => void;
+  readonly log: Logger;
+}
+
+function defaultDependencies(): PurchaseDependencies {
+  return {
+    billing: () => services.billing(),
+    store: () => requireBackend().store,
+    profile: () => services.registry.find(MultiplayerController),
+    notify: (title, message, options) => services.nav.showNotice(title, message, options),
+    log: createLogger("MyInAppPurchase"),
+  };
+}
+
+const SUCCESS = { background: AppColors.circleColor, color: "#fff" } as const;
+const FAILURE = { background: AppColors.crossColor, color: "#fff" } as const;
+/** circleColor at alpha 179 of 255. */
+const PENDING_BACKGROUND = `${AppColors.circleColor}B3`;
+
+export function _getCoinAmountForProduct(productId: string): number {
+  return coinsForProduct(productId);
+}
+
+/**
+ * The purchase service that handles the store's updates: the newest one per billing client. Its
+ * listening outlives the shop, so a purchase that completes after the shop closed is still credited.
+ */
+const handlers = new WeakMap<BillingClient, { current: MyInAppPurchase }>();
+
+function handOverUpdates(billing: BillingClient, service: MyInAppPurchase): void {
+  const held = handlers.get(billing);
+  if (held) {
+    held.current = service;
+    return;
+  }
+  const slot = { current: service };
+  handlers.set(billing, slot);
+  billing.listenToPurchaseUpdates((updates) => void slot.current._handlePurchaseUpdates(updates));
+}
+
+export class MyInAppPurchase {
+  products: ProductDetails[] = [];
+  readonly processedPurchaseIds = new Set<string>();
+  private readonly deps: PurchaseDependencies;
+
+  constructor(
+    readonly userId: string | null,
+    deps: Partial<PurchaseDependencies> = {},
+  ) {
+    this.deps = { ...defaultDependencies(), ...deps };
+  }
+
+  private get log(): Logger {
+    return this.deps.log;
+  }
+
+  /** Takes over the store's updates, loads the products and credits purchases left unconsumed. */
+  async initializePlayStoreData(): Promise<void> {
+    const billing = this.deps.billing();
+    handOverUpdates(billing, this);
+    try {
+      if (!(await billing.isAvailable())) {
+        this.log.warning("Billing is not available: no products loaded");
+        return;
+      }
+      await this._getProducts();
+      await this._handlePurchaseUpdates(await billing.queryUnconsumedPurchases());
+    } catch (error) {
+      this.log.error(`Failed to load the store: ${String(error)}`);
+    }
+  }
+
+  async _getProducts(): Promise<void> {
+    this.products = await this.deps.billing().queryProducts(COIN_PRODUCT_IDS);
+  }
+
+  /** True once the store's purchase flow for the product has started. */
+  async buyProduct(productId: string): Promise<boolean> {
+    if (this.products.length === 0) {
+      this.log.error("No products loaded; loading them again");
+      try {
+        await this._getProducts();
+      } catch (error) {
+        this.log.error(`Failed to reload products: ${String(error)}`);
+        return false;
+      }
+      if (this.products.length === 0) {
+        this.log.error("The store has no coin products");
+        return false;
+      }
+    }
+    // Never another pack in its place: the player would pay for one they did not choose.
+    const product = this.products.find((p) => p.id === productId);
+    if (!product) {
+      this.log.warning(`Product ${productId} not found`);
+      return false;
+    }
+    try {
+      return await this.deps.billing().buy(product);
+    } catch (error) {
+      this.log.error(`Failed to initiate purchase: ${String(error)}`);
+      return false;
+    }
+  }
+
+  async _handlePurchaseUpdates(updates: readonly PurchaseUpdate[]): Promise<void> {
+    for (const update of updates) {
+      if (this.processedPurchaseIds.has(update.purchaseId)) continue;
+      if (update.status !== "purchased") {
+        this.announce(update);
+        continue;
+      }
+      this.processedPurchaseIds.add(update.purchaseId);
+      const amount = _getCoinAmountForProduct(update.productId);
+      if (amount > 0 && !(await this._awardCoins(update, amount))) {
+        // Left unconsumed: the store delivers it again, and the next opening of the shop credits it.
+        this.processedPurchaseIds.delete(update.purchaseId);
+        continue;
+      }
+      await this.consume(update);
+    }
+  }
+
+  private announce(update: PurchaseUpdate): void {
+    if (update.status === "error") {
+      this.deps.notify("Purchase Failed", "Your purchase could not be completed. Please try again.", {
+        ...FAILURE,
+        durationMs: 3000,
+      });
+    } else if (update.status === "pending") {
+      this.deps.notify("Purchase Pending", "Your purchase is being processed...", {
+        background: PENDING_BACKGROUND,
+        color: "#fff",
+        durationMs: 2000,
+      });
+    }
+  }
+
+  /**
+   * Credits the pack on the server, once per purchase id. True when the coins are safe (credited now or
+   * before), so the purchase may be consumed.
+   */
+  async _awardCoins(purchase: PurchaseUpdate, amount: number): Promise<boolean> {
+    if (!this.userId) {
+      this.log.warning(`Purchase ${purchase.purchaseId} kept for later: no profile`);
+      return false;
+    }
+    let credited: boolean;
+    try {
+      const credit = await this.deps
+        .store()
+        .creditPurchase(`users/${this.userId}`, purchase.purchaseId, purchase.productId);
+      credited = credit.credited;
+    } catch (error) {
+      if (error instanceof StoreError && error.code === ErrorCode.notFound) {
+        this.log.warning(`Purchase ${purchase.purchaseId} kept for later: no user document`);
+        return false;
+      }
+      this.log.error(`Purchase ${purchase.purchaseId} not credited yet: ${String(error)}`);
+      this.deps.notify(
+        "Coins On Their Way",
+        "Your purchase went through. Its coins will be added the next time you open the shop.",
+        { ...FAILURE, durationMs: 3000 },
+      );
+      return false;
+    }
+    if (!credited) return true;
+    const profile = this.deps.profile();
+    if (profile) profile.setCoins(profile.coins + amount);
+    this.deps.notify("Purchase Successful!", `You received ${amount} coins!`, {
+      ...SUCCESS,
+      durationMs: 3000,
+    });
+    return true;
+  }
+
+  private async consume(purchase: PurchaseUpdate): Promise<void> {
+    if (!purchase.pendingCompletion) return;
+    try {
+      await this.deps.billing().consume(purchase.purchaseId);
+    } catch (error) {
+      // Credited already: delivered again, the server answers that it was, and it is consumed then.
+      this.log.warning(`Purchase ${purchase.purchaseId} not consumed: ${String(error)}`);
+    }
+  }
+}
