@@ -19,6 +19,7 @@ import { AssetImage, TintedImage } from "../widgets/mark_image";
 import { HomeOutlineIcon } from "../widgets/icons";
 import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
+import { showCoinPurchasePopup } from "../widgets/coin_purchase_popup";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
 import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
@@ -111,6 +112,10 @@ export class SinglePlayerDifficultyState {
     );
   }
 
+  showCoinShop(): void {
+    void showCoinPurchasePopup(services.nav, { profile: () => this.multiplayerController });
+  }
+
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */
   home(): void {
     if (!this.active) return;
@@ -198,6 +203,7 @@ const DifficultyView = observer(function DifficultyView({ state }: { state: Sing
           playerLevel={profile.level}
           playerCoins={profile.coins}
           onAvatarTap={() => state.showStatistics()}
+          onPlusTap={() => state.showCoinShop()}
         />
         <div style={{ height: sh(0.03) }} />
         {GAME_DIFFICULTIES.map((d) => (

@@ -3,7 +3,7 @@
 // A purchase whose credit failed stays unconsumed, and the next opening of the shop credits it.
 import { requireBackend, services } from "../app_services";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { AppColors } from "../constants/app_color";
+import { AppColors, withOpacity } from "../constants/app_color";
 import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/billing";
 import { StoreError, type CloudStore } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
@@ -33,7 +33,7 @@ function defaultDependencies(): PurchaseDependencies {
 const SUCCESS = { background: AppColors.circleColor, color: "#fff" } as const;
 const FAILURE = { background: AppColors.crossColor, color: "#fff" } as const;
 /** circleColor at alpha 179 of 255. */
-const PENDING_BACKGROUND = `${AppColors.circleColor}B3`;
+const PENDING_BACKGROUND = withOpacity(AppColors.circleColor, 179 / 255);
 
 export function _getCoinAmountForProduct(productId: string): number {
   return coinsForProduct(productId);

@@ -15,6 +15,10 @@ export class RewardListenerSlot {
     this.listener = listener;
   }
 
+  holds(listener: RewardListener): boolean {
+    return this.listener === listener;
+  }
+
   clear(): void {
     this.listener = null;
   }

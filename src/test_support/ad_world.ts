@@ -11,6 +11,7 @@ export interface NetworkScript extends Partial<DemoAdSettings> {
 
 export class CountingProfile implements RewardedProfile {
   coins = 500;
+  userId: string | null = null;
   failWrites = false;
   async updateCoinsOnRewardedAd(): Promise<void> {
     this.coins += 100;

@@ -1,0 +1,209 @@
+// The coin shop's state: the free reward with its one-hour cooldown, the rewarded-ad attempt and the
+// purchase of coin packs. One per opening of the dialog.
+import { action, makeObservable, observable } from "mobx";
+import { services } from "../app_services";
+import { AppColors } from "../constants/app_color";
+import {
+  sharedMultiplayerController,
+  type MultiplayerController,
+} from "../controllers/multiplayer_controller";
+import type { NoticeOptions } from "../platform/navigation";
+import type { Preferences } from "../platform/preferences";
+import { AdDecider } from "../services/ad_decider";
+import { MyInAppPurchase } from "../services/in_app_purchase";
+import { rewardListener, type RewardListener, type RewardListenerSlot } from "../services/reward_listener";
+
+/** What the shop needs of the profile service: the live balance and the player's id. */
+export type ShopProfile = Pick<MultiplayerController, "coins" | "userId">;
+
+export const LAST_REWARD_TIME_KEY = "last_reward_time";
+export const REWARD_COOLDOWN_MS = 3_600_000;
+
+export interface CoinShopDependencies {
+  readonly profile: () => ShopProfile;
+  readonly prefs: () => Preferences;
+  readonly adDecider: () => Pick<AdDecider, "loadAdNetwork" | "showAd">;
+  readonly purchaseService: (
+    userId: string | null,
+  ) => Pick<MyInAppPurchase, "initializePlayStoreData" | "buyProduct">;
+  readonly listener: RewardListenerSlot;
+  readonly notify: (title: string, message: string, options?: NoticeOptions) => void;
+  readonly now: () => number;
+}
+
+function defaultDependencies(): CoinShopDependencies {
+  return {
+    profile: () => sharedMultiplayerController(),
+    prefs: () => services.prefs(),
+    adDecider: () => new AdDecider(),
+    purchaseService: (userId) => new MyInAppPurchase(userId),
+    listener: rewardListener,
+    notify: (title, message, options) => services.nav.showNotice(title, message, options),
+    now: Date.now,
+  };
+}
+
+const WHITE_ON = (background: string, durationMs?: number): NoticeOptions => ({
+  background,
+  color: "#fff",
+  durationMs,
+});
+
+/** "12m 5s": whole minutes and the remaining whole seconds. */
+export function cooldownTextFor(remainingMs: number): string {
+  const minutes = Math.floor(remainingMs / 60_000);
+  const seconds = Math.floor((remainingMs % 60_000) / 1000);
+  return `${minutes}m ${seconds}s`;
+}
+
+export class CoinPurchasePopupState {
+  isRewardAvailable = true;
+  isWatchingAd = false;
+  cooldownText = "";
+  readonly _multiplayerController: ShopProfile;
+  readonly adDecider: Pick<AdDecider, "loadAdNetwork" | "showAd">;
+  private readonly _purchaseService: Pick<MyInAppPurchase, "initializePlayStoreData" | "buyProduct">;
+  private readonly deps: CoinShopDependencies;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private shown = true;
+  private attemptListener: RewardListener | null = null;
+
+  constructor(deps: Partial<CoinShopDependencies> = {}) {
+    this.deps = { ...defaultDependencies(), ...deps };
+    makeObservable<CoinPurchasePopupState, "setAvailability" | "setWatching">(this, {
+      isRewardAvailable: observable,
+      isWatchingAd: observable,
+      cooldownText: observable,
+      setAvailability: action,
+      setWatching: action,
+    });
+    this._multiplayerController = this.deps.profile();
+    this.adDecider = this.deps.adDecider();
+    this._checkRewardedAdAvailability();
+    this._startCooldownTimer();
+    this._purchaseService = this.deps.purchaseService(this._multiplayerController.userId);
+    void this._purchaseService.initializePlayStoreData();
+  }
+
+  get coins(): number {
+    return this._multiplayerController.coins;
+  }
+
+  private setAvailability(available: boolean, text: string): void {
+    this.isRewardAvailable = available;
+    this.cooldownText = text;
+  }
+
+  private setWatching(watching: boolean): void {
+    this.isWatchingAd = watching;
+  }
+
+  /** Milliseconds until the next free reward, or 0 when it may be claimed. */
+  private remainingCooldown(): number | null {
+    const last = this.deps.prefs().getInt(LAST_REWARD_TIME_KEY) ?? 0;
+    if (last === 0) return null;
+    return Math.max(0, last + REWARD_COOLDOWN_MS - this.deps.now());
+  }
+
+  _checkRewardedAdAvailability(): void {
+    const remaining = this.remainingCooldown();
+    if (remaining !== null && remaining > 0) this.setAvailability(false, cooldownTextFor(remaining));
+    else this.setAvailability(true, "");
+  }
+
+  _startCooldownTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    if (!this.shown) return this.stopTimer();
+    const remaining = this.remainingCooldown();
+    if (remaining === null) return;
+    if (remaining > 0) return this.setAvailability(false, cooldownTextFor(remaining));
+    this.setAvailability(true, "");
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The "FREE" button: one rewarded-ad attempt, its verdict taken from the reward listener. */
+  async _watchRewardedAd(): Promise<void> {
+    if (this.isWatchingAd || !this.isRewardAvailable) return;
+    this.setWatching(true);
+    const { listener, notify } = this.deps;
+    try {
+      const before = this.coins;
+      const verdict = new Promise<boolean>((resolve) => {
+        this.attemptListener = resolve;
+        listener.set(resolve);
+      });
+      await this.adDecider.loadAdNetwork();
+      await this.adDecider.showAd();
+      const earned = await verdict;
+      if (!this.shown) return;
+      const after = this.coins;
+      if (earned && after > before) {
+        this._updateRewardedAdCooldown();
+        notify(
+          "Coins Earned!",
+          `You received ${after - before} free coins!`,
+          WHITE_ON(AppColors.circleColor, 2000),
+        );
+      } else {
+        notify(
+          "Ad Not Completed",
+          "You need to watch the full ad to earn coins.",
+          WHITE_ON(AppColors.crossColor, 2000),
+        );
+      }
+    } catch {
+      notify("Ad Error", "Failed to load rewarded ad. Try again later.", WHITE_ON(AppColors.crossColor));
+    } finally {
+      this.endAttempt();
+    }
+  }
+
+  /** Clears the listener only while it is this attempt's: a later shop may have set its own. */
+  private endAttempt(): void {
+    if (this.attemptListener && this.deps.listener.holds(this.attemptListener)) this.deps.listener.clear();
+    this.attemptListener = null;
+    this.setWatching(false);
+  }
+
+  _updateRewardedAdCooldown(): void {
+    void this.deps
+      .prefs()
+      .setInt(LAST_REWARD_TIME_KEY, this.deps.now())
+      .catch(() => {});
+    this.setAvailability(false, cooldownTextFor(REWARD_COOLDOWN_MS - 1000));
+    this._startCooldownTimer();
+  }
+
+  async _purchaseCoins(productId: string): Promise<void> {
+    const { notify } = this.deps;
+    try {
+      if (await this._purchaseService.buyProduct(productId)) {
+        notify("Purchase Initiated", "Processing your purchase...", WHITE_ON(AppColors.circleColor, 2000));
+      } else {
+        notify(
+          "Purchase Failed",
+          "Could not start the purchase process.",
+          WHITE_ON(AppColors.crossColor, 3000),
+        );
+      }
+    } catch {
+      notify("Purchase Failed", "Something went wrong. Please try again.", WHITE_ON(AppColors.crossColor));
+    }
+  }
+
+  /** The dialog closed: the attempt's verdict no longer reaches it; coins earned later stay credited. */
+  dispose(): void {
+    this.shown = false;
+    this.stopTimer();
+    this.deps.listener.clear();
+  }
+}
