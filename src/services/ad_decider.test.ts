@@ -130,6 +130,19 @@ describe("AdDecider chooses the network", () => {
     expect(d.ads.admobFailureCount).toBe(0);
   });
 
+  it("a Unity ad asked for right after its load started is shown once the load has answered", async () => {
+    const d = decider({ share: 10, draws: [50], unity: { loadDelayMs: 1500 } });
+    await d.ads.loadAdNetwork();
+    const showing = d.ads.showAd();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(d.world.shownBy).toEqual(["Unity Ads"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    d.world.screen.close();
+    await vi.advanceTimersByTimeAsync(200);
+    await showing;
+    expect(d.world.verdicts).toEqual([true]);
+  });
+
   it("showAd on a fresh decider asks Unity and stores the time of the ad", async () => {
     const d = decider();
     await d.ads.showAd();

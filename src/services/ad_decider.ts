@@ -10,7 +10,7 @@ import { MyUnity } from "./unity";
 
 export const ADMOB_SHARE_KEY = "admob";
 export const LAST_AD_TIMESTAMP_KEY = "last_ad_timestamp";
-/** How long AdMob may take to load an ad, and to put a shown ad on screen. */
+/** How long AdMob may take to load an ad or put a shown ad on screen, and a show waits for Unity's load. */
 export const ADMOB_TIMEOUT_MS = 5000;
 const MIN_SHARE = 10;
 const MAX_SHARE = 80;
@@ -55,6 +55,8 @@ export class AdDecider {
   sharedPreferences: Preferences | undefined;
   isAdmobLoaded = false;
   admobFailureCount = 0;
+  /** The Unity load this decider started and has not shown from yet. */
+  private unityLoading: Promise<boolean> | null = null;
   private readonly deps: AdDeciderDependencies;
 
   constructor(deps: Partial<AdDeciderDependencies> = {}) {
@@ -89,16 +91,16 @@ export class AdDecider {
         this.deps.createAdmob(),
       );
       if (this.share() < this.randomNumber) {
-        this.deps.unity().loadUnityAd();
+        this.loadUnity();
         return;
       }
       if ((await this._loadAdWithTimeout()) !== true) {
         this._handleAdmobFailure();
-        this.deps.unity().loadUnityAd();
+        this.loadUnity();
       }
     } catch (error) {
       this.deps.print(`❌ AdDecider: ${String(error)}`);
-      this.deps.unity().loadUnityAd();
+      this.loadUnity();
     }
   }
 
@@ -106,22 +108,35 @@ export class AdDecider {
     try {
       this.sharedPreferences = this.deps.prefs();
       if (this.share() < this.draw() || this.isAdmobLoaded !== true) {
-        await this.deps.unity().showUnityAd();
+        await this.showUnity();
       } else {
         const outcome = await this._showAdWithTimeout();
         if (outcome === "rewarded") {
           this._handleAdmobSuccess();
         } else if (outcome === "notShown") {
           this._handleAdmobFailure();
-          await this.deps.unity().showUnityAd();
+          await this.showUnity();
         }
         // Closed early: the ad was on screen and the player chose; no second ad for this tap.
       }
     } catch (error) {
       this.deps.print(`❌ AdDecider: ${String(error)}`);
-      await this.deps.unity().showUnityAd();
+      await this.showUnity();
     }
     await this._updateLastAdTimestamp();
+  }
+
+  /** Not awaited by the load, so the AdMob path is not held up. */
+  private loadUnity(): void {
+    this.unityLoading = this.deps.unity().loadUnityAd();
+  }
+
+  /** A show asked for right after its load started would fail: it waits (bounded) for the load first. */
+  private async showUnity(): Promise<void> {
+    const loading = this.unityLoading;
+    this.unityLoading = null;
+    if (loading) await withTimeout(loading, ADMOB_TIMEOUT_MS, "Unity load timeout").catch(() => false);
+    await this.deps.unity().showUnityAd();
   }
 
   private share(): number {

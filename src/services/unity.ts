@@ -29,24 +29,29 @@ export class MyUnity {
     }
   }
 
-  /** Starts loading a rewarded ad; success and failure are only printed. */
-  loadUnityAd(): void {
+  /**
+   * Starts loading a rewarded ad; success and failure are only printed. Resolves when the network has
+   * answered (true: loaded), for a caller that must not show before then.
+   */
+  loadUnityAd(): Promise<boolean> {
     const { print } = this.deps;
     print(`🎮 Unity Ads: Loading ${AD_KIND} ad with placement: ${UNITY_PLACEMENT}`);
     const network = this.deps.network();
-    const stop = network.addListener((event) => {
-      if (event.adUnitId !== UNITY_PLACEMENT) return;
-      if (event.type === "loaded") {
+    return new Promise<boolean>((resolve) => {
+      const answer = (loaded: boolean, line: string): void => {
         stop();
-        print(`🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`);
-      } else if (event.type === "failedToLoad") {
-        stop();
-        print(`🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${event.error}`);
-      }
-    });
-    network.load(UNITY_PLACEMENT).catch((error: unknown) => {
-      stop();
-      print(`🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${String(error)}`);
+        print(line);
+        resolve(loaded);
+      };
+      const stop = network.addListener((event) => {
+        if (event.adUnitId !== UNITY_PLACEMENT) return;
+        if (event.type === "loaded") answer(true, `🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`);
+        else if (event.type === "failedToLoad")
+          answer(false, `🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${event.error}`);
+      });
+      network.load(UNITY_PLACEMENT).catch((error: unknown) => {
+        answer(false, `🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${String(error)}`);
+      });
     });
   }
 
