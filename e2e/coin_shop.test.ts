@@ -1,0 +1,109 @@
+// A new player gets coins: the free reward from a demo ad, its hour-long cooldown on the page clock,
+// an ad closed early, and the 2500 pack bought twice in the demo store.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openHome, screenshot, startHarness, type Harness } from "./support/harness";
+import { connectClient } from "../src/test_support/server_clients";
+import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
+import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
+import { wsUrlOf } from "../server/testing/test_server";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** The player's user document as the server holds it, read with the token the browser keeps. */
+async function storedCoins(page: Page): Promise<unknown> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
+  if (!raw) throw new Error("the browser holds no token");
+  const storage = new MemoryStorage();
+  storage.setItem(TOKEN_PREFERENCE_KEY, raw);
+  const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
+  try {
+    const playerId = await client.games.getPlayerId();
+    return (await client.store.get(`users/${playerId}`)).data?.coins;
+  } finally {
+    client.connection.close();
+  }
+}
+
+const headerShows = (page: Page, coins: number) => page.getByLabel(`${coins} coins`, { exact: true }).count();
+const free = (page: Page) => page.getByRole("button", { name: "FREE" });
+
+/** Taps FREE and lets the demo ad load; the ad is then on screen. */
+async function startAd(page: Page): Promise<void> {
+  await free(page).click();
+  await page.clock.runFor(1000);
+  await page.getByRole("dialog", { name: "Demo ad" }).waitFor();
+}
+
+describe("the coin shop, as a new player uses it", () => {
+  it("free coins for a watched ad, the cooldown, an ad closed early, and a pack bought twice", async () => {
+    const { page } = await h.newPhone();
+    await page.clock.install();
+    await openHome(page, h.server.url);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByLabel("Display name").fill("Shopper");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Start Game" }).waitFor();
+    await expect.poll(() => headerShows(page, 500)).toBe(1);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+
+    await page.getByRole("button", { name: "Buy coins" }).click();
+    await page.getByText("Get Coins").waitFor();
+    await page.getByText("Watch Ad for 100 Coins").waitFor();
+    await screenshot(page, "coin-shop");
+
+    // Watched to its end: 100 coins and the countdown.
+    await startAd(page);
+    await page.getByText(/^DEMO AD · /).waitFor();
+    await page.getByText(/^Reward in \d$/).waitFor();
+    await screenshot(page, "demo-ad");
+    await page.clock.runFor(5000);
+    await page.getByText("Reward earned! Close the ad.").waitFor();
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await page.clock.runFor(500);
+    await page.getByText("Coins Earned!").waitFor();
+    await page.getByText("You received 100 free coins!").waitFor();
+    await page.getByText("Next reward in: 59m 59s").waitFor();
+    expect(await free(page).isDisabled()).toBe(true);
+    await expect.poll(() => headerShows(page, 600)).toBe(1);
+    await page.getByLabel("Balance 600 coins").waitFor();
+
+    // An hour on, the reward is offered again.
+    await page.clock.runFor(3_600_000);
+    await page.getByText("Next reward in:", { exact: false }).waitFor({ state: "detached" });
+    expect(await free(page).isEnabled()).toBe(true);
+
+    // Closed early: nothing.
+    await startAd(page);
+    await page.clock.runFor(2000);
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await page.clock.runFor(500);
+    await page.getByText("Ad Not Completed").waitFor();
+    expect(await headerShows(page, 600)).toBe(1);
+    expect(await free(page).isEnabled()).toBe(true);
+
+    // The 2500 pack, twice.
+    for (const expected of [3100, 5600]) {
+      await page.getByRole("button", { name: "Buy 2500 Coins for $1.99" }).click();
+      const sheet = page.getByRole("dialog", { name: "Demo store" });
+      await sheet.waitFor();
+      await sheet.getByText("2500 Coins").waitFor();
+      await sheet.getByText("$1.99").waitFor();
+      if (expected === 3100) await screenshot(page, "demo-store-sheet");
+      await sheet.getByRole("button", { name: "Buy" }).click();
+      await page.getByText("Purchase Successful!").waitFor();
+      await page.getByText("You received 2500 coins!").waitFor();
+      await expect.poll(() => headerShows(page, expected)).toBe(1);
+      await page.clock.runFor(3500);
+    }
+    expect(await storedCoins(page)).toBe(5600);
+  });
+});
