@@ -410,6 +410,51 @@ const cases: readonly ContractCase[] = [
       expect(new Set(ids).size).toBe(ids.length);
     },
   },
+  {
+    name: "credits a coin pack once per purchase id, adding to the stored balance",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId, { coins: 120 }));
+      const purchaseId = `GPA.${f.store.newId("games")}`;
+      expect(await f.store.creditPurchase(path, purchaseId, "coins_2500")).toEqual({
+        credited: true,
+        coins: 2620,
+      });
+      expect(await f.store.creditPurchase(path, purchaseId, "coins_2500")).toEqual({
+        credited: false,
+        coins: 2620,
+      });
+      expect(await f.store.creditPurchase(path, `${purchaseId}b`, "coins_1000")).toEqual({
+        credited: true,
+        coins: 3620,
+      });
+      expect((await f.store.get(path)).data?.coins).toBe(3620);
+    },
+  },
+  {
+    name: "refuses a purchase credit to another player's document or a missing one",
+    async run(f) {
+      await f.store.set(`users/${f.storePlayerId}`, userDoc(f.storePlayerId));
+      const purchaseId = `GPA.${f.store.newId("games")}`;
+      await expect(
+        f.other.creditPurchase(`users/${f.storePlayerId}`, purchaseId, "coins_1000"),
+      ).rejects.toThrow(StoreError);
+      await expect(
+        f.other.creditPurchase(`users/${f.otherPlayerId}`, purchaseId, "coins_1000"),
+      ).rejects.toMatchObject({ code: "not-found" });
+      expect((await f.store.get(`users/${f.storePlayerId}`)).data?.coins).toBe(500);
+    },
+  },
+  {
+    name: "refuses a purchase record written on its own, without its coins",
+    async run(f) {
+      await f.store.set(`users/${f.storePlayerId}`, userDoc(f.storePlayerId));
+      const record = { player: f.storePlayerId, product: "coins_1000", coins: 1000 };
+      await expect(f.store.set(`purchases/GPA.${f.store.newId("games")}`, record)).rejects.toThrow(
+        StoreError,
+      );
+    },
+  },
 ];
 
 /** With `skip`, every case is listed as skipped (a backend that is not available here). */
