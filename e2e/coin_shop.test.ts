@@ -2,11 +2,8 @@
 // an ad closed early, and the 2500 pack bought twice in the demo store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openHome, screenshot, startHarness, type Harness } from "./support/harness";
-import { connectClient } from "../src/test_support/server_clients";
-import { TOKEN_PREFERENCE_KEY } from "../src/platform/server_backend/server_game_services";
-import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
-import { wsUrlOf } from "../server/testing/test_server";
+import { screenshot, signInAtStart, startHarness, type Harness } from "./support/harness";
+import { clientOf } from "./support/player";
 
 let h: Harness;
 
@@ -17,16 +14,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The player's user document as the server holds it, read with the token the browser keeps. */
+/** The balance in the player's user document, as the server holds it. */
 async function storedCoins(page: Page): Promise<unknown> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-  if (!raw) throw new Error("the browser holds no token");
-  const storage = new MemoryStorage();
-  storage.setItem(TOKEN_PREFERENCE_KEY, raw);
-  const client = connectClient(wsUrlOf(h.server), new LocalPreferences(storage));
+  const client = await clientOf(page, h.server);
   try {
-    const playerId = await client.games.getPlayerId();
-    return (await client.store.get(`users/${playerId}`)).data?.coins;
+    return (await client.store.get(`users/${client.playerId}`)).data?.coins;
   } finally {
     client.connection.close();
   }
@@ -46,11 +38,7 @@ describe("the coin shop, as a new player uses it", () => {
   it("free coins for a watched ad, the cooldown, an ad closed early, and a pack bought twice", async () => {
     const { page } = await h.newPhone();
     await page.clock.install();
-    await openHome(page, h.server.url);
-    await page.getByRole("button", { name: "Start" }).click();
-    await page.getByLabel("Display name").fill("Shopper");
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Start Game" }).waitFor();
+    await signInAtStart(page, h.server.url, "Shopper");
     await expect.poll(() => headerShows(page, 500)).toBe(1);
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);

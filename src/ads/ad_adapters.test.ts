@@ -22,6 +22,15 @@ async function play(world: ReturnType<typeof adWorld>, player: Player): Promise<
   await vi.advanceTimersByTimeAsync(200);
 }
 
+/** An AdMob adapter holding a loaded ad. */
+async function loadedAdmob(world: ReturnType<typeof adWorld>): Promise<InterstitialAdController> {
+  const admob = new InterstitialAdController(world.admobDeps, "unit");
+  const loading = admob.loadRewardedAd();
+  await vi.advanceTimersByTimeAsync(100);
+  await loading;
+  return admob;
+}
+
 describe("InterstitialAdController (AdMob)", () => {
   it.each<[string, NetworkScript, boolean, string]>([
     ["an ad delivered", { fills: [true] }, true, "📱 AdMob: Rewarded Ad Loaded"],
@@ -77,13 +86,10 @@ describe("InterstitialAdController (AdMob)", () => {
     ],
   ])("show with %s answers %s", async (_case, loadFirst, player, answer, verdicts, coins, lines) => {
     const world = adWorld();
-    const admob = new InterstitialAdController(world.admobDeps, "unit");
-    if (loadFirst) {
-      const loading = admob.loadRewardedAd();
-      await vi.advanceTimersByTimeAsync(100);
-      await loading;
-      world.lines.length = 0;
-    }
+    const admob = loadFirst
+      ? await loadedAdmob(world)
+      : new InterstitialAdController(world.admobDeps, "unit");
+    world.lines.length = 0;
     const showing = admob.showRewardedAd();
     await play(world, player);
     expect(await showing).toBe(answer);
@@ -94,10 +100,7 @@ describe("InterstitialAdController (AdMob)", () => {
 
   it("a show that fails (the held ad was used) answers false and tells the shop", async () => {
     const world = adWorld();
-    const admob = new InterstitialAdController(world.admobDeps, "unit");
-    const loading = admob.loadRewardedAd();
-    await vi.advanceTimersByTimeAsync(100);
-    await loading;
+    const admob = await loadedAdmob(world);
     const first = admob.showRewardedAd();
     await play(world, "watch");
     await first;
@@ -117,10 +120,7 @@ describe("InterstitialAdController (AdMob)", () => {
     const world = adWorld();
     if (failWrites) world.profile.failWrites = true;
     else world.listener.clear();
-    const admob = new InterstitialAdController(world.admobDeps, "unit");
-    const loading = admob.loadRewardedAd();
-    await vi.advanceTimersByTimeAsync(100);
-    await loading;
+    const admob = await loadedAdmob(world);
     const showing = admob.showRewardedAd();
     await play(world, "watch");
     expect(await showing).toBe(!failWrites);
