@@ -131,13 +131,14 @@ describe("InterstitialAdController (AdMob)", () => {
 });
 
 describe("MyUnity (Unity Ads)", () => {
-  it.each<[string, boolean, boolean, string]>([
-    ["complete", true, true, `🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`],
-    ["failed", false, false, `🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load No fill`],
-  ])("a load %s is only printed", async (_case, fill, _ok, line) => {
+  it.each<[string, boolean, string]>([
+    ["complete", true, `🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`],
+    ["failed", false, `🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load No fill`],
+  ])("a load %s is only printed", async (_case, fill, line) => {
     const world = adWorld({ unity: { fills: [fill] } });
-    new MyUnity(world.unityDeps).loadUnityAd();
+    const loading = new MyUnity(world.unityDeps).loadUnityAd();
     await vi.advanceTimersByTimeAsync(100);
+    expect(await loading).toBe(fill);
     expect(world.lines).toEqual([
       `🎮 Unity Ads: Loading rewarded ad with placement: ${UNITY_PLACEMENT}`,
       line,
@@ -160,8 +161,9 @@ describe("MyUnity (Unity Ads)", () => {
     const world = adWorld();
     const unity = new MyUnity(world.unityDeps);
     if (loadFirst) {
-      unity.loadUnityAd();
+      const loading = unity.loadUnityAd();
       await vi.advanceTimersByTimeAsync(100);
+      await loading;
     }
     await unity.showUnityAd();
     await play(world, player);

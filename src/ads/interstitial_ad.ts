@@ -2,7 +2,7 @@
 // service and tells the coin shop through the reward listener.
 import { services } from "../app_services";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
-import { printLine } from "../platform/log";
+import { inBackground, logLine } from "../platform/log";
 import type { RewardedAdEvent, RewardedAdNetwork } from "../platform/rewarded_ads";
 import {
   delay,
@@ -25,7 +25,7 @@ export function defaultAdapterDependencies(network: "admob" | "unity"): Rewarded
     network: () => services.ads()[network],
     profile: () => sharedMultiplayerController(),
     listener: rewardListener,
-    print: printLine,
+    print: logLine,
   };
 }
 
@@ -95,7 +95,7 @@ export class InterstitialAdController {
           case "rewardEarned":
             if (rewarded) return;
             rewarded = true;
-            void this.credit(event).then(settle);
+            inBackground(this.credit(event).then(settle), "Crediting the AdMob reward");
             return;
           case "dismissed":
             if (rewarded) return;

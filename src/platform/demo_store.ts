@@ -6,6 +6,7 @@ import { action, makeObservable, observableRef } from "mobx";
 import { generateId } from "../../protocol/ids";
 import type { BillingClient, ProductDetails, PurchaseUpdate, PurchaseUpdatesListener } from "./billing";
 import type { Preferences } from "./preferences";
+import { inBackground } from "./log";
 
 /** What "Buy" leads to: paid at once, paid later (pending first), or refused by the store. */
 export const DEMO_STORE_OUTCOMES = ["purchased", "pending", "error"] as const;
@@ -106,10 +107,13 @@ export class DemoBillingClient implements BillingClient {
         return this.deliver(update("error"));
       case "pending":
         this.deliver(update("pending"));
-        setTimeout(() => void this.complete(update("purchased")), this.settings.pendingMs);
+        setTimeout(
+          () => inBackground(this.complete(update("purchased")), "A demo purchase"),
+          this.settings.pendingMs,
+        );
         return;
       case "purchased":
-        void this.complete(update("purchased"));
+        inBackground(this.complete(update("purchased")), "A demo purchase");
     }
   }
 

@@ -39,8 +39,3 @@ export function inBackground(work: Promise<unknown>, what: string): void {
 export function formatInstant(epochMs: number): string {
   return new Date(epochMs).toISOString().replace("T", " ");
 }
-
-/** One plain diagnostic line, as the services print their steps. */
-export function printLine(line: string): void {
-  console.log(line);
-}

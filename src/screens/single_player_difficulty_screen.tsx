@@ -113,7 +113,10 @@ export class SinglePlayerDifficultyState {
   }
 
   showCoinShop(): void {
-    void showCoinPurchasePopup(services.nav, { profile: () => this.multiplayerController });
+    inBackground(
+      showCoinPurchasePopup(services.nav, { profile: () => this.multiplayerController }),
+      "The coin shop",
+    );
   }
 
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */

@@ -3,7 +3,7 @@
 import { services } from "../app_services";
 import type { RandomInt } from "../game/board";
 import { InterstitialAdController } from "../ads/interstitial_ad";
-import { printLine } from "../platform/log";
+import { logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
 import type { Registry } from "../platform/registry";
 import { MyUnity } from "./unity";
@@ -67,7 +67,7 @@ export class AdDecider {
       createAdmob: () => new InterstitialAdController(),
       unity: () => new MyUnity(),
       now: Date.now,
-      print: printLine,
+      print: logLine,
       ...deps,
     };
   }

@@ -7,7 +7,7 @@ import { AppColors, withOpacity } from "../constants/app_color";
 import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/billing";
 import { StoreError, type CloudStore } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
-import { createLogger, type Logger } from "../platform/log";
+import { createLogger, inBackground, type Logger } from "../platform/log";
 import type { NoticeOptions } from "../platform/navigation";
 import { COIN_PRODUCT_IDS, coinsForProduct } from "../../protocol/coin_packs";
 
@@ -53,7 +53,9 @@ function handOverUpdates(billing: BillingClient, service: MyInAppPurchase): void
   }
   const slot = { current: service };
   handlers.set(billing, slot);
-  billing.listenToPurchaseUpdates((updates) => void slot.current._handlePurchaseUpdates(updates));
+  billing.listenToPurchaseUpdates((updates) =>
+    inBackground(slot.current._handlePurchaseUpdates(updates), "Handling purchase updates"),
+  );
 }
 
 export class MyInAppPurchase {

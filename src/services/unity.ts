@@ -2,6 +2,7 @@
 // profile service; every outcome reaches the coin shop through the reward listener.
 import { defaultAdapterDependencies, type RewardedAdapterDependencies } from "../ads/interstitial_ad";
 import type { RewardedAdEvent } from "../platform/rewarded_ads";
+import { inBackground } from "../platform/log";
 import { settings } from "../settings";
 import { delay, VERDICT_DELAY_MS } from "./reward_listener";
 
@@ -73,7 +74,7 @@ export class MyUnity {
       over = true;
       stop();
       if (event.type === "failedToShow") failed(event.error);
-      else if (watched) void this.completed();
+      else if (watched) inBackground(this.completed(), "Crediting the Unity Ads reward");
       else listener.notify(false);
     };
     const stop = network.addListener(onEvent);

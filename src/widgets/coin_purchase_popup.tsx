@@ -1,6 +1,7 @@
 // "Get Coins": the live balance, the free reward for watching an ad (once an hour) and the coin packs.
 import { observer } from "mobx-react-lite";
 import { AppColors, withOpacity } from "../constants/app_color";
+import { inBackground } from "../platform/log";
 import type { Navigator } from "../platform/navigation";
 import { viewport } from "../platform/viewport";
 import { COIN_PACKS, type CoinPack } from "../models/coin_packs";
@@ -60,7 +61,7 @@ export const CoinPurchasePopup = observer(function CoinPurchasePopup({
           <PurchaseOption
             key={pack.productId}
             pack={pack}
-            onBuy={() => void state._purchaseCoins(pack.productId)}
+            onBuy={() => inBackground(state._purchaseCoins(pack.productId), "A coin pack purchase")}
           />
         ))}
       </div>
@@ -97,7 +98,7 @@ const RewardedAdOption = observer(function RewardedAdOption({ state }: { state: 
           className="coin-shop-free"
           disabled={!available}
           style={{ background: accent }}
-          onClick={() => void state._watchRewardedAd()}
+          onClick={() => inBackground(state._watchRewardedAd(), "The rewarded ad")}
         >
           FREE
         </button>

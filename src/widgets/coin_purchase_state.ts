@@ -9,6 +9,7 @@ import {
 } from "../controllers/multiplayer_controller";
 import type { NoticeOptions } from "../platform/navigation";
 import type { Preferences } from "../platform/preferences";
+import { inBackground } from "../platform/log";
 import { AdDecider } from "../services/ad_decider";
 import { MyInAppPurchase } from "../services/in_app_purchase";
 import { rewardListener, type RewardListener, type RewardListenerSlot } from "../services/reward_listener";
@@ -82,7 +83,7 @@ export class CoinPurchasePopupState {
     this._checkRewardedAdAvailability();
     this._startCooldownTimer();
     this._purchaseService = this.deps.purchaseService(this._multiplayerController.userId);
-    void this._purchaseService.initializePlayStoreData();
+    inBackground(this._purchaseService.initializePlayStoreData(), "Loading the store");
   }
 
   get coins(): number {
