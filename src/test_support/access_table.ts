@@ -88,6 +88,14 @@ let freshIds = 0;
 /** A match id of our server's alphabet, new in every run (the Firestore emulator keeps its data). */
 const freshMatch = () => `games/access${Date.now().toString(36)}${(freshIds++).toString(36)}`;
 
+/** A store purchase id new in every run. */
+const freshPurchase = () => `purchases/GPA.access${Date.now().toString(36)}${(freshIds++).toString(36)}`;
+const purchaseRecord = (p: AccessPlayer): DocumentData => ({
+  player: p.id,
+  product: "coins_1000",
+  coins: 1000,
+});
+
 const set = (path: string, data: DocumentData): Write => ({ op: "set", path, data });
 const merge = (path: string, data: DocumentData): Write => ({ op: "merge", path, data });
 const update = (path: string, data: DocumentData): Write => ({ op: "update", path, data });
@@ -134,6 +142,17 @@ const ACCEPTED_NAMES: ReadonlyArray<[label: string, name: string]> = [
 ];
 
 const forbiddenRows: readonly ForbiddenRow[] = [
+  // Purchase records exist only beside the coins they credit (creditPurchase), so none is written alone.
+  {
+    name: "a purchase record on its own (set)",
+    by: "a",
+    write: (w) => set(freshPurchase(), purchaseRecord(w.a)),
+  },
+  {
+    name: "a purchase record on its own (merge)",
+    by: "a",
+    write: (w) => merge(freshPurchase(), purchaseRecord(w.a)),
+  },
   // Profiles.
   { name: "another player's user document (set)", by: "c", write: (w) => set(`users/${w.a.id}`, user(w.c)) },
   {
