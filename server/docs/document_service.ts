@@ -121,7 +121,13 @@ export class DocumentService {
       (current) => {
         if (!current) return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
         const coins = coinsOf(current.data) + purchase.coins;
-        return decide(actor, path, { op: "update", fields: [[["coins"], coins]] }, current);
+        return decide(
+          actor,
+          path,
+          { op: "update", fields: [[["coins"], coins]] },
+          current,
+          this.maxDocumentBytes,
+        );
       },
     );
     if (result === null) {
