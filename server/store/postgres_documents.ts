@@ -120,6 +120,31 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
+  /**
+   * In a transaction of its own: the key is claimed and the document's row locked, so a batch writing
+   * the same document meanwhile waits for it, and a refused write gives the key back.
+   */
+  writeOnce(
+    onceKey: string,
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult | null> {
+    return this.database.transaction(async (sql): Promise<WriteResult | null> => {
+      const claimed = await sql.query(
+        "INSERT INTO write_once_keys (key, written_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
+        [onceKey, Date.now()],
+      );
+      if ((claimed.rowCount ?? 0) === 0) return null;
+      const [outcome] = await this.runBatch(sql, [
+        { collection, id, key: `${collection}/${id}`, decide, resolve: () => {}, reject: () => {} },
+      ]);
+      if (!outcome?.ok) throw outcome?.error ?? new Error("The write had no outcome");
+      if (!outcome.result.ok) await sql.query("DELETE FROM write_once_keys WHERE key = $1", [onceKey]);
+      return outcome.result;
+    });
+  }
+
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
     return this.database.transaction(async (sql) => {
       const deleted = await sql.query(

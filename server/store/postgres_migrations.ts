@@ -98,6 +98,13 @@ const STEPS: readonly string[] = [
   );
   CREATE INDEX push_schedule_due ON push_schedule (GREATEST(at, leased_until));
   `,
+  `
+  -- Keys of writes made at most once (a store purchase's credit), recorded with the write they allowed.
+  CREATE TABLE write_once_keys (
+    key TEXT PRIMARY KEY,
+    written_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;
