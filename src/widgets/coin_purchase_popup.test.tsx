@@ -33,6 +33,7 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
   if (options.lastRewardAgoMs !== undefined)
     void prefs.setInt(LAST_REWARD_TIME_KEY, NOW - options.lastRewardAgoMs);
   const notices: Array<[string, string]> = [];
+  const reminders: string[] = [];
   const billing = new DemoBillingClient(
     [{ id: "coins_1000", title: "1000 Coins", price: "$0.99" }],
     { available: options.billingAvailable ?? true, outcome: "purchased", pendingMs: 0 },
@@ -61,6 +62,10 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
       }),
     listener: world.listener,
     notify: (title, message) => notices.push([title, message]),
+    notificationService: () => ({
+      scheduleCoinRewardNotification: async () => void reminders.push("schedule"),
+      cancelCoinRewardNotification: async () => void reminders.push("cancel"),
+    }),
   });
   /** Taps "FREE"; the player watches to the end, or closes the ad after a second. */
   const tapFree = async (player: "watch" | "closeEarly" = "watch") => {
@@ -71,7 +76,7 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
     await vi.advanceTimersByTimeAsync(200);
     return attempt;
   };
-  return { state, world, prefs, notices, tapFree };
+  return { state, world, prefs, notices, reminders, tapFree };
 }
 
 describe("CoinPurchasePopup's free reward", () => {
@@ -107,8 +112,9 @@ describe("CoinPurchasePopup's free reward", () => {
   });
 
   it("an ad watched to its end: 'Coins Earned!', 100 coins and the cooldown from 59m 59s", async () => {
-    const { state, world, prefs, notices, tapFree } = shop();
+    const { state, world, prefs, notices, reminders, tapFree } = shop();
     await tapFree();
+    expect(reminders).toEqual(["cancel", "schedule"]);
     expect(notices).toEqual([["Coins Earned!", "You received 100 free coins!"]]);
     expect(world.profile.coins).toBe(600);
     expect([state.isRewardAvailable, state.cooldownText, state.isWatchingAd]).toEqual([
@@ -127,11 +133,12 @@ describe("CoinPurchasePopup's free reward", () => {
     ["the ad closed early", "closeEarly", false],
     ["a verdict true while the balance did not grow", "watch", true],
   ] as const)("%s: 'Ad Not Completed', no cooldown", async (_case, player, balanceStill) => {
-    const { state, world, notices, tapFree } = shop();
+    const { state, world, notices, reminders, tapFree } = shop();
     if (balanceStill) world.profile.updateCoinsOnRewardedAd = async () => {};
     await tapFree(player);
     expect(notices).toEqual([["Ad Not Completed", "You need to watch the full ad to earn coins."]]);
     expect(state.isRewardAvailable).toBe(true);
+    expect(reminders).toEqual(["cancel"]);
     state.dispose();
   });
 

@@ -9,9 +9,10 @@ import {
 } from "../controllers/multiplayer_controller";
 import type { NoticeOptions } from "../platform/navigation";
 import type { Preferences } from "../platform/preferences";
-import { inBackground } from "../platform/log";
+import { inBackground, logLine } from "../platform/log";
 import { AdDecider } from "../services/ad_decider";
 import { MyInAppPurchase } from "../services/in_app_purchase";
+import type { NotificationService } from "../services/notification_service";
 import { rewardListener, type RewardListener, type RewardListenerSlot } from "../services/reward_listener";
 
 /** What the shop needs of the profile service: the live balance and the player's id. */
@@ -30,6 +31,11 @@ export interface CoinShopDependencies {
   readonly listener: RewardListenerSlot;
   readonly notify: (title: string, message: string, options?: NoticeOptions) => void;
   readonly now: () => number;
+  /** The coin reward notification; null before notifications are set up. */
+  readonly notificationService: () => Pick<
+    NotificationService,
+    "scheduleCoinRewardNotification" | "cancelCoinRewardNotification"
+  > | null;
 }
 
 function defaultDependencies(): CoinShopDependencies {
@@ -41,6 +47,7 @@ function defaultDependencies(): CoinShopDependencies {
     listener: rewardListener,
     notify: (title, message, options) => services.nav.showNotice(title, message, options),
     now: Date.now,
+    notificationService: () => services.notifications?.notificationService ?? null,
   };
 }
 
@@ -137,6 +144,7 @@ export class CoinPurchasePopupState {
     this.setWatching(true);
     const { listener, notify } = this.deps;
     try {
+      await this.cancelRewardNotification();
       const before = this.coins;
       const verdict = new Promise<boolean>((resolve) => {
         this.attemptListener = resolve;
@@ -168,6 +176,22 @@ export class CoinPurchasePopupState {
     }
   }
 
+  /** Whatever the attempt's outcome, no reminder of a reward is left pending once one is being watched. */
+  private async cancelRewardNotification(): Promise<void> {
+    try {
+      await this.deps.notificationService()?.cancelCoinRewardNotification();
+    } catch (error) {
+      logLine(`❌ Coin reward notification not cancelled: ${String(error)}`);
+    }
+  }
+
+  /** An hour from now, when the next free reward is ready; it never fails towards the shop. */
+  _scheduleRewardNotification(): void {
+    const service = this.deps.notificationService();
+    if (service)
+      inBackground(service.scheduleCoinRewardNotification(), "Scheduling the coin reward notification");
+  }
+
   /** Clears the listener only while it is this attempt's: a later shop may have set its own. */
   private endAttempt(): void {
     if (this.attemptListener && this.deps.listener.holds(this.attemptListener)) this.deps.listener.clear();
@@ -182,6 +206,7 @@ export class CoinPurchasePopupState {
       .catch(() => {});
     this.setAvailability(false, cooldownTextFor(REWARD_COOLDOWN_MS - 1000));
     this._startCooldownTimer();
+    this._scheduleRewardNotification();
   }
 
   async _purchaseCoins(productId: string): Promise<void> {
