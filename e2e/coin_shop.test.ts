@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, signInAtStart, startHarness, type Harness } from "./support/harness";
-import { clientOf } from "./support/player";
+import { clientOf } from "./support/page_client";
 
 let h: Harness;
 
@@ -77,6 +77,9 @@ describe("the coin shop, as a new player uses it", () => {
     await page.getByText("Ad Not Completed").waitFor();
     expect(await headerShows(page, 600)).toBe(1);
     expect(await free(page).isEnabled()).toBe(true);
+    // Notices queue: the next one shows once this one's time is up.
+    await page.clock.runFor(2500);
+    await page.getByText("Ad Not Completed").waitFor({ state: "detached" });
 
     // The 2500 pack, twice.
     for (const expected of [3100, 5600]) {
@@ -87,6 +90,9 @@ describe("the coin shop, as a new player uses it", () => {
       await sheet.getByText("$1.99").waitFor();
       if (expected === 3100) await screenshot(page, "demo-store-sheet");
       await sheet.getByRole("button", { name: "Buy" }).click();
+      // The result waits for the notice shown when the sheet opened.
+      await page.getByText("Purchase Initiated").waitFor();
+      await page.clock.runFor(2500);
       await page.getByText("Purchase Successful!").waitFor();
       await page.getByText("You received 2500 coins!").waitFor();
       await expect.poll(() => headerShows(page, expected)).toBe(1);

@@ -127,6 +127,7 @@ export class DocumentService {
           { op: "update", fields: [[["coins"], coins]] },
           current,
           this.maxDocumentBytes,
+          this.now(),
         );
       },
     );

@@ -274,6 +274,18 @@ describe("recorded games", () => {
     expect((await stored(p)).coins).toBe(700);
   });
 
+  it("a rewarded ad whose write fails keeps its coins pending instead of failing the reward", async () => {
+    const p = await signedUp("Offline watcher");
+    const realIncrement = p.client.store.increment.bind(p.client.store);
+    p.client.store.increment = () => Promise.reject(new Error("unavailable"));
+    await p.controller.updateCoinsOnRewardedAd();
+    expect(p.controller.coins).toBe(600);
+    expect(p.notices).toEqual([NOT_SAVED_TITLE]);
+    p.client.store.increment = realIncrement;
+    await p.controller.updateOnLosingMatch(0);
+    expect((await stored(p)).coins).toBe(600);
+  });
+
   it("an entry fee is stored, and given back when it cannot be stored", async () => {
     const p = await signedUp("Payer");
     expect(await p.controller.chargeEntryFee(250)).toBe(true);

@@ -838,10 +838,14 @@ export class MultiplayerController {
     }
   }
 
+  /**
+   * Credits a watched ad's 100 coins. A failed write does not take the reward back: the coins stay
+   * pending and are stored in the background, and the player has been told the profile is not saved.
+   */
   async updateCoinsOnRewardedAd(): Promise<void> {
     const change: ProfileChange = { add: { coins: 100 }, set: {} };
     this.applyChangeHeld(change);
-    await this.saveChange(change);
+    await this.saveChange(change).catch(() => {});
   }
 
   async saveCustomerFeedback(text: string): Promise<void> {

@@ -31,7 +31,7 @@ describe("GameDifficulty", () => {
   it.each([
     [249, "Medium (100 coins) still plays for coins."],
     [50, "Easy (50 coins) still plays for coins."],
-    [0, "Coins are won in games played for coins; the coin shop is on its way."],
+    [0, "Free coins and coin packs are behind the plus button beside your coins."],
   ])("a player short of a fee with %i coins is told where coins come from", (coins, hint) => {
     expect(whereCoinsComeFrom(coins)).toBe(hint);
   });

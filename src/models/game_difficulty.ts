@@ -55,5 +55,5 @@ export function whereCoinsComeFrom(coins: number): string {
   if (affordable) {
     return `${difficultyLabel(affordable)} (${entryFeeFor(affordable)} coins) still plays for coins.`;
   }
-  return "Coins are won in games played for coins; the coin shop is on its way.";
+  return "Free coins and coin packs are behind the plus button beside your coins.";
 }

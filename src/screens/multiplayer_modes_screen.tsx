@@ -20,6 +20,7 @@ import { MultiplayerCarousel, ModeCarousel } from "../widgets/multiplayer_carous
 import { TintedImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
+import { showCoinPurchasePopup } from "../widgets/coin_purchase_popup";
 import { showLeaderboard, showNotSignedIn } from "../widgets/leaderboard_dialog";
 import { routes } from "./routes";
 
@@ -112,6 +113,10 @@ export class MultiplayerModeState {
     return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
   }
 
+  showCoinShop(): void {
+    inBackground(showCoinPurchasePopup(services.nav, { profile: () => this.profile }), "The coin shop");
+  }
+
   dispose(): void {
     this.timers.dispose();
   }
@@ -147,6 +152,7 @@ const MultiplayerModeView = observer(function MultiplayerModeView({
             playerLevel={profile.level}
             playerCoins={profile.coins}
             onAvatarTap={() => inBackground(state.showStatistics(), "The statistics")}
+            onPlusTap={() => state.showCoinShop()}
           />
         </div>
         <div style={{ height: sh(0.05) }} />

@@ -80,13 +80,24 @@ export function MultiplayerTopHeader({
             aria-label="Buy coins"
             onClick={onPlusTap}
             style={{
-              width: sh(0.04),
-              height: sh(0.04),
-              background: AppColors.fontColor,
-              borderRadius: du(8),
+              // The drawn box may be smaller than a finger: the button is the target around it, and
+              // its negative margin keeps the header's layout as drawn.
+              width: `max(var(--touch), ${sh(0.04)})`,
+              height: `max(var(--touch), ${sh(0.04)})`,
+              margin: `min(0px, calc((${sh(0.04)} - var(--touch)) / 2))`,
             }}
           >
-            <PlusIcon size={sh(0.025)} color="#fff" />
+            <span
+              className="header-plus-box"
+              style={{
+                width: sh(0.04),
+                height: sh(0.04),
+                background: AppColors.fontColor,
+                borderRadius: du(8),
+              }}
+            >
+              <PlusIcon size={sh(0.025)} color="#fff" />
+            </span>
           </button>
         )}
       </div>
