@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cell, openHome, screenshot, startHarness, type Harness } from "./support/harness";
+import { screenshot, startHarness, type Harness } from "./support/harness";
 import { clientOf } from "./support/page_client";
+import {
+  JOINER_WINS_TOP_ROW,
+  expectSameResult,
+  move,
+  pairTwoPhones,
+  playMoves,
+  type PairingHooks,
+} from "./support/online_match";
 
 let h: Harness;
 
@@ -13,15 +21,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Signs a new player in from "Online Multiplayer" and waits for the stake-tier cards. */
-async function openModes(page: Page, name: string): Promise<void> {
-  await openHome(page, h.server.url);
-  await page.getByRole("button", { name: "Online Multiplayer" }).click();
-  await page.getByLabel("Display name").fill(name);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("button", { name: "Bronze", exact: true }).waitFor({ timeout: 20_000 });
-}
-
 /** The user document of the player behind `page`, read through the server. */
 async function userDocOf(page: Page) {
   const client = await clientOf(page, h.server);
@@ -30,50 +29,27 @@ async function userDocOf(page: Page) {
   return snap.data;
 }
 
-/** Taps a cell on `mover` and waits until the other phone shows it as the opponent's mark. */
-async function move(mover: Page, other: Page, row: number, col: number): Promise<void> {
-  await cell(mover, row, col).click();
-  await expect.poll(() => cell(other, row, col).getAttribute("data-mark"), { timeout: 10_000 }).toBe("O");
-}
-
-/** Two new players choose Bronze; the first waits (and practises), the second joins. */
-async function pairTwoPhones(creatorName: string, joinerName: string, shots: boolean) {
-  const creator = (await h.newPhone()).page;
-  const joiner = (await h.newPhone()).page;
-  await openModes(creator, creatorName);
-  if (shots) await screenshot(creator, "online-mode-screen");
-  await creator.getByRole("button", { name: "Bronze", exact: true }).click();
-  await creator.getByText("Finding Player").waitFor();
-  if (shots) {
+/** The mode screen, the waiting view and practice while waiting, as the first match passes them. */
+const SCREENSHOTS: PairingHooks = {
+  onModes: (creator) => screenshot(creator, "online-mode-screen"),
+  async whileWaiting(creator) {
     await screenshot(creator, "online-waiting-view");
     await creator.getByRole("button", { name: "Practice Offline" }).click();
     await creator.getByRole("grid", { name: "Board" }).waitFor();
     await screenshot(creator, "online-practice");
-  }
-  await openModes(joiner, joinerName);
-  await joiner.getByRole("button", { name: "Bronze", exact: true }).click();
-  await joiner.getByText("Your Turn").waitFor({ timeout: 10_000 });
-  await creator.getByText("Opponent's Turn").waitFor({ timeout: 10_000 });
-  return { creator, joiner };
-}
+  },
+};
 
 describe("online play", () => {
   it("two new players are paired in Bronze, play a whole game and both reach the result screen", async () => {
-    const { creator, joiner } = await pairTwoPhones("Cleo", "Juno", true);
+    const { creator, joiner } = await pairTwoPhones(h, { creator: "Cleo", joiner: "Juno" }, SCREENSHOTS);
     await expect.poll(() => creator.getByText("Juno").count()).toBeGreaterThan(0);
     await expect.poll(() => joiner.getByText("Cleo").count()).toBeGreaterThan(0);
 
-    await move(joiner, creator, 0, 0);
-    await move(creator, joiner, 1, 0);
-    await move(joiner, creator, 0, 1);
-    await screenshot(joiner, "online-match-in-progress");
-    await move(creator, joiner, 1, 1);
-    await cell(joiner, 0, 2).click();
-
-    for (const page of [joiner, creator]) {
-      await page.getByText("Congratulations").waitFor({ timeout: 10_000 });
-      await expect.poll(() => page.getByText("Total Moves: 5").count()).toBe(1);
-    }
+    await playMoves(joiner, creator, JOINER_WINS_TOP_ROW, () =>
+      screenshot(joiner, "online-match-in-progress"),
+    );
+    await expectSameResult([joiner, creator], "X", 5);
     await expect
       .poll(() => userDocOf(joiner))
       .toMatchObject({ coins: 600, xp: 10, games_won: 1, games_played: 1, win_streak: 1 });
@@ -83,7 +59,7 @@ describe("online play", () => {
   });
 
   it("a player who closes the page mid-game leaves the other the win after 20 s of silence", async () => {
-    const { creator, joiner } = await pairTwoPhones("Rhea", "Tass", false);
+    const { creator, joiner } = await pairTwoPhones(h, { creator: "Rhea", joiner: "Tass" });
     // From here on the creator's timers run only as the test says.
     await creator.clock.install();
     await creator.clock.pauseAt(Date.now() + 60_000);
