@@ -21,3 +21,10 @@ export async function clientOf(page: Page, server: RunningServer) {
   if (!playerId) throw new Error("the token signs nobody in");
   return { ...client, playerId };
 }
+
+/** The id of the player the browser is signed in as, asked of the server with the browser's token. */
+export async function playerIdOf(page: Page, server: RunningServer): Promise<string> {
+  const client = await clientOf(page, server);
+  client.connection.close();
+  return client.playerId;
+}
