@@ -1,5 +1,5 @@
 // Browser-test harness: a real game server on a free port with a temporary data folder, and Debian's Chromium.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { RunningServer, StartOptions } from "../../server/app";
@@ -89,17 +89,28 @@ export async function passResultButtonsDelay(page: Page): Promise<void> {
 }
 
 /**
- * From the result screen of a won single-player game back to the difficulty screen, whose header must
- * show `coins`, then into the statistics dialog, which must show `xp`. The page clock must be installed.
+ * From the result screen through "Restart" back to the screen it came from (found by `landmark`), whose
+ * header must show `coins`, then into the statistics dialog, which must show `xp`. The page clock must
+ * be installed.
  */
-export async function openStatisticsAfterWin(page: Page, coins: number, xp: number): Promise<void> {
+export async function openStatisticsAfterResult(
+  page: Page,
+  landmark: Locator,
+  coins: number,
+  xp: number,
+): Promise<void> {
   await passResultButtonsDelay(page);
   await page.getByRole("button", { name: "Restart" }).click();
-  await page.getByRole("button", { name: "Start Game" }).waitFor();
+  await landmark.waitFor();
   await page.getByLabel(`${coins} coins`).waitFor();
   await page.getByRole("button", { name: "Player statistics" }).click();
   await page.getByText("Player Statistics").waitFor();
   await page.getByText(`${xp}/`).first().waitFor();
+}
+
+/** The same after a won single-player game, which goes back to the difficulty screen. */
+export async function openStatisticsAfterWin(page: Page, coins: number, xp: number): Promise<void> {
+  await openStatisticsAfterResult(page, page.getByRole("button", { name: "Start Game" }), coins, xp);
 }
 
 /** Whose turn the turn box names ("X" or "O"). */
