@@ -14,7 +14,17 @@ describe.skipIf(missing !== null)("online play on the Firestore build", () => {
     const { creator, joiner } = await pairTwoPhones(
       harness,
       { creator: "Cora", joiner: "Jules" },
-      { setUp: (page) => page.clock.install() },
+      {
+        setUp: (page) => page.clock.install(),
+        // A minute of waiting: the creator renews its match's stamp with the server's time.
+        async whileWaiting(creator) {
+          const stamp = async () => (await storedGames())[0]?.timestamp;
+          await expect.poll(stamp).toBeDefined();
+          const created = await stamp();
+          await creator.clock.runFor(61_000);
+          await expect.poll(stamp).not.toBe(created);
+        },
+      },
     );
     await expect.poll(() => creator.getByText("Jules").count()).toBeGreaterThan(0);
     await expect.poll(() => joiner.getByText("Cora").count()).toBeGreaterThan(0);
