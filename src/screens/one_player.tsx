@@ -6,29 +6,25 @@ import { X_MARK } from "../game/board";
 import { AI_MARK, computerMoveFor } from "../game/computer_opponent";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
-import { playSound, type AudioPlayer } from "../platform/audio_player";
+import type { AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { inBackground, logLine } from "../platform/log";
 import { entryFeeFor, whereCoinsComeFrom, type GameDifficulty } from "../models/game_difficulty";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors, OFFLINE_GREY, WARNING_ORANGE } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
-import { BoardView } from "../widgets/board_view";
-import { PlayerBoxes } from "../widgets/player_box";
-import { MatchLayout } from "../widgets/match_layout";
+import { ComputerMatchLayout } from "../widgets/computer_match_layout";
 import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
-import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
+import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS } from "./match_board";
+import { ComputerTurns } from "./computer_turns";
 import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn, UNREACHABLE_TITLE } from "./ensure_signed_in";
 import { AnalyticsEngine } from "../services/analytics_engine";
 import { within } from "../platform/bounded_wait";
-
-export const COMPUTER_OPENING_DELAY_MS = 1000;
-export const COMPUTER_REPLY_DELAY_MS = 500;
 
 const OFFLINE_NOTICE_COLORS = { background: OFFLINE_GREY, color: "#fff" };
 
@@ -41,13 +37,13 @@ interface PendingResult {
 
 export class OnePlayerState {
   readonly board: MatchBoard;
-  computerThinking = false;
   isOnlineMode = false;
   isInitialized = false;
   readonly multiplayerController: MultiplayerController | undefined;
   readonly entryFee: number;
   private readonly timers = new ScreenTimers();
   private readonly audio: AudioPlayer = services.audio();
+  private readonly turns: ComputerTurns;
   /** Bumped by every reset: a computer move or end step of an earlier game never acts on a newer one. */
   private game = 0;
   private pending: PendingResult | null = null;
@@ -60,16 +56,20 @@ export class OnePlayerState {
     this.board = new MatchBoard(AI_MARK, services.random);
     this.multiplayerController = services.registry.find(MultiplayerController);
     this.entryFee = entryFeeFor(difficulty);
-    makeObservable<OnePlayerState, "finishInitializing" | "placeComputerMove" | "raiseThinking">(this, {
-      computerThinking: observable,
+    this.turns = new ComputerTurns({
+      board: this.board,
+      timers: this.timers,
+      audio: this.audio,
+      chooseMove: () => computerMoveFor(difficulty, this.board.board, this.board.xMoves, services.random),
+      onWin: () => this.onWin(),
+    });
+    makeObservable<OnePlayerState, "finishInitializing">(this, {
       isOnlineMode: observable,
       isInitialized: observable,
       _handleTap: action,
       _resetGame: action,
       randomizeUser: action,
       finishInitializing: action,
-      placeComputerMove: action,
-      raiseThinking: action,
     });
     inBackground(this._initializeGame(), "Starting the match");
   }
@@ -164,52 +164,24 @@ export class OnePlayerState {
     this.isInitialized = true;
   }
 
+  /** True while the computer is about to move; taps wait. */
+  get computerThinking(): boolean {
+    return this.turns.thinking;
+  }
+
   randomizeUser(): void {
-    if (this.board.randomizeUser() === AI_MARK) this.scheduleComputerMove(COMPUTER_OPENING_DELAY_MS);
-  }
-
-  private raiseThinking(): void {
-    this.computerThinking = true;
-  }
-
-  private scheduleComputerMove(delayMs: number): void {
-    const game = this.game;
-    this.raiseThinking();
-    this.timers.after(delayMs, () => {
-      if (game === this.game) this._makeComputerMove();
-    });
+    this.turns.randomizeUser();
   }
 
   _makeComputerMove(): void {
-    const b = this.board;
-    if (b.currentPlayer !== AI_MARK || b.winner !== null) {
-      this.placeComputerMove(null);
-      return;
-    }
-    this.placeComputerMove(computerMoveFor(this.difficulty, b.board, b.xMoves, services.random));
-  }
-
-  private placeComputerMove(move: { row: number; col: number } | null): void {
-    this.computerThinking = false;
-    if (move) this.applyMove(move.row, move.col);
+    this.turns.moveNow();
   }
 
   /** A tap on a cell: passed on only while the computer is not about to move. */
   _handleTap(row: number, col: number): void {
     if (this.disposed || !this.isInitialized || this.computerThinking) return;
     if (this.board.currentPlayer !== X_MARK) return;
-    this.applyMove(row, col);
-  }
-
-  private applyMove(row: number, col: number): void {
-    const outcome = this.board._handleTap(row, col);
-    if (outcome === "refused") return;
-    inBackground(playSound(this.audio, turnSoundFor(this.board)), "The turn sound");
-    if (outcome === "won") {
-      this.onWin();
-    } else if (this.board.currentPlayer === AI_MARK) {
-      this.scheduleComputerMove(COMPUTER_REPLY_DELAY_MS);
-    }
+    this.turns.play(row, col);
   }
 
   private onWin(): void {
@@ -271,7 +243,7 @@ export class OnePlayerState {
     inBackground(this.recordResult(this.pending), "Recording the result");
     this.pending = null;
     this.game++;
-    this.computerThinking = false;
+    this.turns.drop();
     this.board.clearBoard();
     if (options.reinitializeOnlineMode) {
       this.isInitialized = false;
@@ -346,21 +318,12 @@ const OnePlayerView = observer(function OnePlayerView({ state }: { state: OnePla
       </div>
     );
   }
-  const xTurn = b.currentPlayer === X_MARK;
   return (
     <div className="screen-fill with-background">
-      <MatchLayout
+      <ComputerMatchLayout
+        board={b}
         badges={<ModeBadges state={state} />}
-        moveCount={b.moveCount}
-        board={
-          <BoardView
-            state={b}
-            onTap={(r, c) => state._handleTap(r, c)}
-            markName={(m) => (m === X_MARK ? "X" : "computer")}
-          />
-        }
-        playerBoxes={<PlayerBoxes currentPlayer={b.currentPlayer} secondMark={AI_MARK} />}
-        turnText={xTurn ? "Your's Turn" : `${AI_MARK}'s Turn`}
+        onTap={(r, c) => state._handleTap(r, c)}
         onRestart={() => state._resetGame()}
       />
     </div>

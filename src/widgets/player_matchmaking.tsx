@@ -5,47 +5,47 @@ import { observer } from "mobx-react-lite";
 import { services } from "../app_services";
 import { X_MARK } from "../game/board";
 import { AI_MARK, practiceComputerMove } from "../game/computer_opponent";
-import { playSound, type AudioPlayer } from "../platform/audio_player";
+import type { AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
-import { inBackground } from "../platform/log";
-import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "../screens/match_board";
+import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS } from "../screens/match_board";
+import { ComputerTurns } from "../screens/computer_turns";
 import { AppColors, black54 } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { AssetImage } from "./mark_image";
 import { MyText } from "./my_text";
 import { MultiplayerTopHeader, OWN_AVATAR } from "./multiplayer_top_header";
-import { MatchLayout } from "./match_layout";
-import { BoardView } from "./board_view";
-import { PlayerBoxes } from "./player_box";
+import { ComputerMatchLayout } from "./computer_match_layout";
 
 export const AVATAR_IMAGES = [2, 3, 4, 5, 6, 7].map((n) => `assets/images/Avatar ${n}.jpg`);
 const ROTATION_MS = 100;
-const OPENING_DELAY_MS = 1000;
-const REPLY_DELAY_MS = 500;
 
 export class PlayerMatchmakingState {
   isPracticing = false;
   avatarIndex = 1;
-  computerThinking = false;
   readonly board: MatchBoard;
   private readonly timers = new ScreenTimers();
   private readonly audio: AudioPlayer = services.audio();
+  private readonly turns: ComputerTurns;
   /** Bumped by every new game: a computer move or reset scheduled for an earlier one does nothing. */
   private game = 0;
 
   constructor(private readonly onCancel: () => void) {
     this.board = new MatchBoard(AI_MARK, services.random);
-    makeObservable<PlayerMatchmakingState, "rotate" | "placeComputerMove" | "raiseThinking">(this, {
+    this.turns = new ComputerTurns({
+      board: this.board,
+      timers: this.timers,
+      audio: this.audio,
+      chooseMove: () => practiceComputerMove(this.board.board, services.random),
+      onWin: () => this.resetAfterWin(),
+    });
+    makeObservable<PlayerMatchmakingState, "rotate">(this, {
       isPracticing: observable,
       avatarIndex: observable,
-      computerThinking: observable,
       rotate: action,
       practice: action,
       onSystemBack: action,
       _handleTap: action,
       _resetGame: action,
-      placeComputerMove: action,
-      raiseThinking: action,
     });
     this._startImageRotation();
   }
@@ -79,53 +79,29 @@ export class PlayerMatchmakingState {
     return true;
   }
 
+  /** True while the computer is about to move; taps wait. */
+  get computerThinking(): boolean {
+    return this.turns.thinking;
+  }
+
   randomizeUser(): void {
     this.game++;
-    this.computerThinking = false;
-    if (this.board.randomizeUser() === AI_MARK) this.scheduleComputerMove(OPENING_DELAY_MS);
-  }
-
-  private raiseThinking(): void {
-    this.computerThinking = true;
-  }
-
-  private scheduleComputerMove(delayMs: number): void {
-    const game = this.game;
-    this.raiseThinking();
-    this.timers.after(delayMs, () => {
-      if (game !== this.game) return;
-      const b = this.board;
-      this.placeComputerMove(
-        b.currentPlayer === AI_MARK && b.winner === null
-          ? practiceComputerMove(b.board, services.random)
-          : null,
-      );
-    });
-  }
-
-  private placeComputerMove(move: { row: number; col: number } | null): void {
-    this.computerThinking = false;
-    if (move) this.applyMove(move.row, move.col);
+    this.turns.drop();
+    this.turns.randomizeUser();
   }
 
   /** A tap on a practice cell: passed on only while the computer is not about to move. */
   _handleTap(row: number, col: number): void {
     if (!this.isPracticing || this.computerThinking || this.board.currentPlayer !== X_MARK) return;
-    this.applyMove(row, col);
+    this.turns.play(row, col);
   }
 
-  private applyMove(row: number, col: number): void {
-    const outcome = this.board._handleTap(row, col);
-    if (outcome === "refused") return;
-    inBackground(playSound(this.audio, turnSoundFor(this.board)), "The turn sound");
-    if (outcome === "won") {
-      const game = this.game;
-      this.timers.after(RESULT_DELAY_MS + RESET_AFTER_RESULT_MS, () => {
-        if (game === this.game) this._resetGame();
-      });
-    } else if (this.board.currentPlayer === AI_MARK) {
-      this.scheduleComputerMove(REPLY_DELAY_MS);
-    }
+  /** A won practice game starts over after the time a result screen would take. */
+  private resetAfterWin(): void {
+    const game = this.game;
+    this.timers.after(RESULT_DELAY_MS + RESET_AFTER_RESULT_MS, () => {
+      if (game === this.game) this._resetGame();
+    });
   }
 
   _resetGame(): void {
@@ -151,20 +127,11 @@ export const PlayerMatchmaking = observer(function PlayerMatchmaking({
   onAvatarTap: () => void;
 }) {
   if (state.isPracticing) {
-    const b = state.board;
     return (
       <div className="screen-fill with-background" data-view="practice">
-        <MatchLayout
-          moveCount={b.moveCount}
-          board={
-            <BoardView
-              state={b}
-              onTap={(r, c) => state._handleTap(r, c)}
-              markName={(m) => (m === X_MARK ? "X" : "computer")}
-            />
-          }
-          playerBoxes={<PlayerBoxes currentPlayer={b.currentPlayer} secondMark={AI_MARK} />}
-          turnText={b.currentPlayer === X_MARK ? "Your's Turn" : `${AI_MARK}'s Turn`}
+        <ComputerMatchLayout
+          board={state.board}
+          onTap={(r, c) => state._handleTap(r, c)}
           onRestart={() => state._resetGame()}
         />
       </div>
