@@ -1,8 +1,9 @@
 // The box of one player on the online board: name, mark badge, avatar over the upper edge.
 import { du, sh } from "../constants/app_sizer";
 import { AppColors } from "../constants/app_color";
-import { AssetImage, TintedImage } from "./mark_image";
+import { AssetImage } from "./mark_image";
 import { MyText } from "./my_text";
+import { MarkBadge, playerBoxFrame } from "./player_box";
 
 export function PlayerBoxMultiplayer({
   playerName,
@@ -36,17 +37,7 @@ export function PlayerBoxMultiplayer({
     <div
       className="online-player-box"
       aria-label={`Player ${playerName}`}
-      style={{
-        position: "relative",
-        height: du(117),
-        width: du(94),
-        margin: `0 ${du(20)}`,
-        border: `2px solid ${borderColor}`,
-        borderRadius: sh(0.022),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-      }}
+      style={{ position: "relative", ...playerBoxFrame(borderColor, du(20)) }}
     >
       {onAvatarTap ? (
         <button type="button" aria-label="Player statistics" onClick={onAvatarTap} style={frame}>
@@ -60,19 +51,7 @@ export function PlayerBoxMultiplayer({
         <MyText text={playerName} fontWeight={700} fontSize={sh(0.018)} color={AppColors.fontColor} />
       </div>
       <div style={{ height: sh(0.01) }} />
-      <div
-        style={{
-          width: sh(0.06),
-          height: sh(0.06),
-          borderRadius: "50%",
-          background: AppColors.secondaryColor,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <TintedImage src={markImage} color={AppColors.fontColor} size={sh(0.03)} />
-      </div>
+      <MarkBadge image={markImage} color={AppColors.fontColor} />
     </div>
   );
 }

@@ -1,9 +1,44 @@
 // The box of one player under the offline boards: label and mark badge, border in the turn colour.
+import type { CSSProperties } from "react";
 import { du, sh } from "../constants/app_sizer";
 import { AppColors } from "../constants/app_color";
 import { MyText } from "./my_text";
 import { CIRCLE_IMAGE, CROSS_IMAGE, TintedImage } from "./mark_image";
 import { black26 } from "../constants/app_color";
+
+/** The frame every player box has (offline and online): a column of fixed size in a bordered card. */
+export function playerBoxFrame(borderColor: string, sideMargin: string): CSSProperties {
+  return {
+    height: du(117),
+    width: du(94),
+    margin: `0 ${sideMargin}`,
+    border: `2px solid ${borderColor}`,
+    borderRadius: sh(0.022),
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+  };
+}
+
+/** The round badge with a player's mark in it. */
+export function MarkBadge({ image, color, marginTop }: { image: string; color: string; marginTop?: string }) {
+  return (
+    <div
+      style={{
+        marginTop,
+        width: sh(0.06),
+        height: sh(0.06),
+        borderRadius: "50%",
+        background: AppColors.secondaryColor,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <TintedImage src={image} color={color} size={sh(0.03)} />
+    </div>
+  );
+}
 
 export function PlayerBox({
   label,
@@ -24,34 +59,14 @@ export function PlayerBox({
       data-active={active}
       aria-label={`Player ${label}${active ? ", to move" : ""}`}
       style={{
-        height: du(117),
-        width: du(94),
-        margin: `0 ${du(43)}`,
-        border: `2px solid ${borderColor}`,
-        borderRadius: sh(0.022),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
+        ...playerBoxFrame(borderColor, du(43)),
         justifyContent: "center",
         boxSizing: "border-box",
         flexShrink: 0,
       }}
     >
       <MyText text={label} color={AppColors.fontColor} fontSize={sh(0.0225)} />
-      <div
-        style={{
-          marginTop: sh(0.02),
-          width: sh(0.06),
-          height: sh(0.06),
-          borderRadius: "50%",
-          background: AppColors.secondaryColor,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <TintedImage src={image} color={imageColor} size={sh(0.03)} />
-      </div>
+      <MarkBadge image={image} color={imageColor} marginTop={sh(0.02)} />
     </div>
   );
 }
