@@ -1,8 +1,6 @@
 // "Are you sure you want to exit?" with "No" and "Yes"; any other way out answers false.
 import type { Navigator } from "../platform/navigation";
-import { sh } from "../constants/app_sizer";
-import { AppColors } from "../constants/app_color";
-import { MyText } from "./my_text";
+import { DialogPanel } from "./dialog_panel";
 
 export async function showExitDialog(nav: Navigator): Promise<boolean> {
   const answer = await nav.showDialog<boolean>((close) => <ExitDialog onAnswer={close} />, {
@@ -13,15 +11,7 @@ export async function showExitDialog(nav: Navigator): Promise<boolean> {
 
 function ExitDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   return (
-    <div className="dialog-panel" style={{ background: AppColors.backgroundColor }}>
-      <MyText
-        as="h2"
-        text="Are you sure you want to exit?"
-        fontWeight={700}
-        color={AppColors.fontColor}
-        fontSize={sh(0.026)}
-        textAlign="center"
-      />
+    <DialogPanel title="Are you sure you want to exit?" titleSize={0.026}>
       <div className="dialog-actions">
         <button type="button" className="dialog-button" onClick={() => onAnswer(false)}>
           No
@@ -30,6 +20,6 @@ function ExitDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
           Yes
         </button>
       </div>
-    </div>
+    </DialogPanel>
   );
 }

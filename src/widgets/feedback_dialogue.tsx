@@ -4,7 +4,7 @@ import type { Navigator } from "../platform/navigation";
 import { createLogger } from "../platform/log";
 import { sh } from "../constants/app_sizer";
 import { AppColors, black54 } from "../constants/app_color";
-import { MyText } from "./my_text";
+import { DialogPanel } from "./dialog_panel";
 
 export interface EnjoyGameDialogProps {
   onFeedback: (text: string) => Promise<void>;
@@ -50,15 +50,10 @@ export function EnjoyGameDialog({ onFeedback, storeListingUrl, urlOpener, onClos
   );
 
   return (
-    <div className="dialog-panel" style={{ background: AppColors.backgroundColor }}>
-      <MyText
-        as="h2"
-        text={showFeedbackForm ? "Leave us a feedback" : "Did you enjoy the game?"}
-        fontWeight={700}
-        color={AppColors.fontColor}
-        fontSize={sh(0.028)}
-        textAlign="center"
-      />
+    <DialogPanel
+      title={showFeedbackForm ? "Leave us a feedback" : "Did you enjoy the game?"}
+      titleSize={0.028}
+    >
       {showFeedbackForm ? (
         <>
           <textarea
@@ -79,7 +74,7 @@ export function EnjoyGameDialog({ onFeedback, storeListingUrl, urlOpener, onClos
           {button("No", () => setShowFeedbackForm(true))}
         </div>
       )}
-    </div>
+    </DialogPanel>
   );
 }
 

@@ -3,6 +3,7 @@ import type { Navigator } from "../platform/navigation";
 import { sh } from "../constants/app_sizer";
 import { AppColors } from "../constants/app_color";
 import { MyText } from "./my_text";
+import { DialogPanel } from "./dialog_panel";
 
 export async function showPlayerLeftDialog(nav: Navigator): Promise<void> {
   await nav.showDialog<void>((close) => <PlayerLeftDialog onMainMenu={() => close()} />, {
@@ -13,15 +14,7 @@ export async function showPlayerLeftDialog(nav: Navigator): Promise<void> {
 
 function PlayerLeftDialog({ onMainMenu }: { onMainMenu: () => void }) {
   return (
-    <div className="dialog-panel" style={{ background: AppColors.backgroundColor }}>
-      <MyText
-        as="h2"
-        text="You Won"
-        fontWeight={700}
-        color={AppColors.fontColor}
-        fontSize={sh(0.03)}
-        textAlign="center"
-      />
+    <DialogPanel title="You Won" titleSize={0.03}>
       <MyText
         text="The player has left the match"
         color={AppColors.fontColor}
@@ -38,6 +31,6 @@ function PlayerLeftDialog({ onMainMenu }: { onMainMenu: () => void }) {
           Main Menu
         </button>
       </div>
-    </div>
+    </DialogPanel>
   );
 }
