@@ -74,24 +74,18 @@ export function UserStatsPopup({
           <span>{coins} Coins</span>
         </div>
         <div className="stats-buttons">
-          <button
-            type="button"
-            className="stats-button"
-            style={{ background: AppColors.circleColor }}
-            onClick={onLeaderboard}
-          >
-            <TintedImage src="assets/icons/leaderboard.svg" color="#fff" size="18px" />
-            Leaderboard
-          </button>
-          <button
-            type="button"
-            className="stats-button"
-            style={{ background: AppColors.crossColor }}
-            onClick={onAchievements}
-          >
-            <TintedImage src="assets/icons/star.svg" color="#fff" size="18px" />
-            Achievements
-          </button>
+          <StatsButton
+            label="Leaderboard"
+            icon="assets/icons/leaderboard.svg"
+            color={AppColors.circleColor}
+            onPress={onLeaderboard}
+          />
+          <StatsButton
+            label="Achievements"
+            icon="assets/icons/star.svg"
+            color={AppColors.crossColor}
+            onPress={onAchievements}
+          />
         </div>
         {controller.userId !== null && (
           <button type="button" className="signin-switch stats-other-device" onClick={onOtherDevice}>
@@ -100,6 +94,26 @@ export function UserStatsPopup({
         )}
       </div>
     </StatsPanel>
+  );
+}
+
+/** One of the coloured buttons under the figures: a white icon before its label. */
+function StatsButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className="stats-button" style={{ background: color }} onClick={onPress}>
+      <TintedImage src={icon} color="#fff" size="18px" />
+      {label}
+    </button>
   );
 }
 
