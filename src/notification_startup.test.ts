@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing/test_server";
+import { describe, expect, it } from "vitest";
 import { peekAnalytics } from "../server/testing/db_peek";
-import { signedInClient, type TestClient } from "./test_support/server_clients";
+import { serverForTests } from "./test_support/server_for_tests";
 import { LocalPreferences, MemoryStorage } from "./platform/preferences";
 import type { PushRegistration } from "./platform/push_registration";
 import { backendOf } from "./test_support/client_backend";
@@ -14,17 +13,7 @@ import { MyOneSignal, ONE_SIGNAL_ID_PREFERENCE } from "./services/one_signal";
 import { ReminderOptIn } from "./services/reminder_opt_in";
 import { notificationSteps, runStartup } from "./startup";
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.connection.close();
-  await server.stop();
-});
+const testServer = serverForTests();
 
 async function start(
   facility: MemoryLocalNotifications,
@@ -33,8 +22,7 @@ async function start(
     registrationId: async () => "push-7",
   },
 ) {
-  const client = await signedInClient(server.wsUrl, "Starter");
-  clients.push(client);
+  const client = await testServer.signIn("Starter");
   installAppFixture({ backend: backendOf(client) });
   const prefs = new LocalPreferences(new MemoryStorage());
   const lines: string[] = [];
@@ -54,7 +42,7 @@ async function start(
     }),
   };
   const run = () => runStartup(notificationSteps(() => notifications));
-  const events = () => peekAnalytics(server.dataDir).filter((e) => e.playerId === client.playerId);
+  const events = () => peekAnalytics(testServer.server.dataDir).filter((e) => e.playerId === client.playerId);
   return { run, prefs, lines, events };
 }
 

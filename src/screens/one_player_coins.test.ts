@@ -1,8 +1,8 @@
 // The single-player match for coins: the profile service against a real server, so every figure checked
 // is the one the server stored. Only the screen's timeouts are faked; the server's own work runs for real.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../server/testing/test_server";
-import { signedInClient, type TestClient } from "../test_support/server_clients";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serverForTests } from "../test_support/server_for_tests";
+import type { TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { createLogger } from "../platform/log";
 import type { StatefulScreen } from "../platform/navigation";
@@ -16,18 +16,8 @@ import { starts } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { WinningScreenState } from "./winning_screen";
 
-let server: TestServer;
-const clients: TestClient[] = [];
+const testServer = serverForTests();
 let players = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.connection.close();
-  await server.stop();
-});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -54,8 +44,7 @@ interface PaidMatch {
 
 /** A new player with a fresh profile opens a match that plays for coins, and the fee has been taken. */
 async function paidMatch(difficulty: GameDifficulty, random: RandomInt): Promise<PaidMatch> {
-  const client = await signedInClient(server.wsUrl, `Coins${++players}`);
-  clients.push(client);
+  const client = await testServer.signIn(`Coins${++players}`);
   const backend = backendOf(client);
   const prefs = new LocalPreferences(new MemoryStorage());
   const profile = new MultiplayerController({

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { describe, expect, it } from "vitest";
 import { peekAnalytics } from "../../server/testing/db_peek";
 import { testPushSettings } from "../../server/testing/test_push_service";
-import { signedInClient, type TestClient } from "../test_support/server_clients";
+import { serverForTests } from "../test_support/server_for_tests";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { backendOf } from "../test_support/client_backend";
 import { browserOf, TEST_PUSH_HOST } from "../test_support/browser_push";
@@ -12,18 +11,8 @@ import type { LocalNotifications } from "../platform/local_notifications";
 import { EngagementNotificationService, LAST_SCHEDULE_PREFERENCE } from "./engagement_notification_service";
 import { AnalyticsEngine } from "./analytics_engine";
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
-    push: testPushSettings([TEST_PUSH_HOST]),
-  });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.connection.close();
-  await server.stop();
+const testServer = serverForTests({
+  push: testPushSettings([TEST_PUSH_HOST]),
 });
 
 const START = Date.parse("2026-05-05T12:00:00.000Z");
@@ -31,8 +20,7 @@ const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
 
 async function campaign(facility: LocalNotifications = new MemoryLocalNotifications()) {
-  const client = await signedInClient(server.wsUrl, "Reminded");
-  clients.push(client);
+  const client = await testServer.signIn("Reminded");
   installAppFixture({ backend: backendOf(client) });
   const lines: string[] = [];
   const prefs = new LocalPreferences(new MemoryStorage());
@@ -44,7 +32,7 @@ async function campaign(facility: LocalNotifications = new MemoryLocalNotificati
     now: () => clock.now,
   });
   const events = (name: string) =>
-    peekAnalytics(server.dataDir).filter((e) => e.playerId === client.playerId && e.name === name);
+    peekAnalytics(testServer.server.dataDir).filter((e) => e.playerId === client.playerId && e.name === name);
   return { client, service, lines, prefs, clock, events };
 }
 
@@ -112,8 +100,7 @@ describe("a scheduling pass", () => {
   });
 
   it("two starts within a day leave only the second pass's reminders pending on the server", async () => {
-    const client = await signedInClient(server.wsUrl, "Twice");
-    clients.push(client);
+    const client = await testServer.signIn("Twice");
     const { push, subscription, registration, facility, lines } = await browserOf(client);
     registration.registered(subscription);
     const { service, clock } = await campaign(facility);

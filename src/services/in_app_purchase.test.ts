@@ -1,7 +1,6 @@
 // Coin packs bought through the demo store and credited by a real server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/testing/test_server";
-import { signedInClient, type TestClient } from "../test_support/server_clients";
+import { describe, expect, it } from "vitest";
+import { serverForTests } from "../test_support/server_for_tests";
 import { DemoBillingClient, DemoStoreSheet, type DemoStoreSettings } from "../platform/demo_store";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import { createLogger } from "../platform/log";
@@ -10,16 +9,7 @@ import { newUserDocument } from "../../protocol/user_document";
 import { COIN_PACKS } from "../models/coin_packs";
 import { MyInAppPurchase } from "./in_app_purchase";
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) c.connection.close();
-  await server.stop();
-});
+const testServer = serverForTests();
 
 const CATALOGUE = COIN_PACKS.map((p) => ({
   id: p.productId,
@@ -28,8 +18,7 @@ const CATALOGUE = COIN_PACKS.map((p) => ({
 }));
 
 async function player(options: { document?: boolean } = {}) {
-  const client = await signedInClient(server.wsUrl, "Buyer");
-  clients.push(client);
+  const client = await testServer.signIn("Buyer");
   if (options.document !== false) {
     await client.store.set(`users/${client.playerId}`, {
       ...newUserDocument(client.playerId, "Buyer", null),

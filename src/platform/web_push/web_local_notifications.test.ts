@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/testing/test_server";
+import { describe, expect, it } from "vitest";
 import { testPushSettings } from "../../../server/testing/test_push_service";
-import { signedInClient, type TestClient } from "../../test_support/server_clients";
+import { serverForTests } from "../../test_support/server_for_tests";
 import type { ScheduledNotification } from "../local_notifications";
 import { browserOf, TEST_PUSH_HOST } from "../../test_support/browser_push";
 import { WebLocalNotifications } from "./web_local_notifications";
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
-    push: testPushSettings([TEST_PUSH_HOST]),
-  });
-});
-
-afterAll(async () => {
-  for (const c of clients) c.connection.close();
-  await server.stop();
+const testServer = serverForTests({
+  push: testPushSettings([TEST_PUSH_HOST]),
 });
 
 async function browser() {
-  const client = await signedInClient(server.wsUrl, "Browser");
-  clients.push(client);
+  const client = await testServer.signIn("Browser");
   return { ...(await browserOf(client)), client };
 }
 
