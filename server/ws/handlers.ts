@@ -6,7 +6,7 @@ import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
 import { decodeData, decodeValue } from "../../protocol/values";
 import { coinsForProduct, PURCHASE_ID_PATTERN } from "../../protocol/coin_packs";
-import type { AccountService } from "../auth/accounts";
+import type { AccountService, NewSignIn } from "../auth/accounts";
 import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
 import { snapshotJson, type ListenerHub, type Subscriber, type Subscription } from "../docs/listener_hub";
@@ -74,6 +74,17 @@ function identity(account: Account): Identity {
   return { playerId: account.id, name: account.name };
 }
 
+/** A sign-in that makes a new device token is for a connection not signed in yet. */
+function refuseIfSignedIn(session: SessionState): void {
+  if (session.player) throw badRequest("This connection is signed in already");
+}
+
+/** The connection is now the new device's; the answer hands it the token to keep. */
+function signedInWith(session: SessionState, { account, token, tokenHash }: NewSignIn) {
+  session.signedIn(account, tokenHash);
+  return { ...identity(account), token };
+}
+
 function actor(session: SessionState): string | null {
   return session.player?.id ?? null;
 }
@@ -125,23 +136,21 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async signIn(services, session, params) {
-    if (session.player) throw badRequest("This connection is signed in already");
+    refuseIfSignedIn(session);
     const name = text(params, "name");
     services.addressLimits.signUps.check(session.address, `address ${session.address}`);
-    const { account, token, tokenHash } = await services.accounts.signUp(name);
-    services.log.info(`new player ${account.id} (${JSON.stringify(account.name)})`);
-    session.signedIn(account, tokenHash);
-    return { ...identity(account), token };
+    const signIn = await services.accounts.signUp(name);
+    services.log.info(`new player ${signIn.account.id} (${JSON.stringify(signIn.account.name)})`);
+    return signedInWith(session, signIn);
   },
 
   async signInWithCode(services, session, params) {
-    if (session.player) throw badRequest("This connection is signed in already");
+    refuseIfSignedIn(session);
     const code = text(params, "code");
     services.addressLimits.deviceCodeTries.check(session.address, `address ${session.address}`);
-    const { account, token, tokenHash } = await services.accounts.signInWithCode(code);
-    services.log.info(`player ${account.id} signed in on another device with a code`);
-    session.signedIn(account, tokenHash);
-    return { ...identity(account), token };
+    const signIn = await services.accounts.signInWithCode(code);
+    services.log.info(`player ${signIn.account.id} signed in on another device with a code`);
+    return signedInWith(session, signIn);
   },
 
   async signOut(services, session) {
