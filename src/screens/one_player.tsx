@@ -44,7 +44,7 @@ export class OnePlayerState {
   private readonly timers = new ScreenTimers();
   private readonly audio: AudioPlayer = services.audio();
   private readonly turns: ComputerTurns;
-  /** Bumped by every reset: a computer move or end step of an earlier game never acts on a newer one. */
+  /** Bumped by every reset: an end step of an earlier game never acts on a newer one (`turns` drops its move). */
   private game = 0;
   private pending: PendingResult | null = null;
 

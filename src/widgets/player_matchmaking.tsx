@@ -26,7 +26,7 @@ export class PlayerMatchmakingState {
   private readonly timers = new ScreenTimers();
   private readonly audio: AudioPlayer = services.audio();
   private readonly turns: ComputerTurns;
-  /** Bumped by every new game: a computer move or reset scheduled for an earlier one does nothing. */
+  /** Bumped by every new game: a reset scheduled for an earlier one does nothing (`turns` drops its move). */
   private game = 0;
 
   constructor(private readonly onCancel: () => void) {
