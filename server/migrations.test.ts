@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE, openSqliteStorage } from "./store/open_storage";
+import { SCHEMA_VERSION } from "./store/migrations";
 import { hashToken } from "./auth/accounts";
 
 const dirs: string[] = [];
@@ -83,5 +84,22 @@ describe("opening a data folder of the first table layout", () => {
     // A second opening finds nothing to do.
     const again = openSqliteStorage(dir, "normal");
     await again.close();
+  });
+});
+
+describe("opening a data folder that a newer server wrote", () => {
+  it("refuses to start, and leaves the folder as it was", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "marolux-migrate-"));
+    dirs.push(dir);
+    await openSqliteStorage(dir, "normal").close();
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openSqliteStorage(dir, "normal")).toThrow(
+      `The data folder has schema version ${SCHEMA_VERSION + 1}; this server knows up to ${SCHEMA_VERSION}. Upgrade the server.`,
+    );
+    const after = new Database(join(dir, DATABASE_FILE));
+    expect(after.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION + 1);
+    after.close();
   });
 });

@@ -80,7 +80,14 @@ function lastUseAndChangeTimes(db: Database.Database, now: number): void {
 }
 
 export function migrate(db: Database.Database, now = Date.now()): void {
-  if ((db.pragma("user_version", { simple: true }) as number) >= SCHEMA_VERSION) return;
+  const from = db.pragma("user_version", { simple: true }) as number;
+  // A newer server's tables may mean something this one does not know: writing them could corrupt them.
+  if (from > SCHEMA_VERSION) {
+    throw new Error(
+      `The data folder has schema version ${from}; this server knows up to ${SCHEMA_VERSION}. Upgrade the server.`,
+    );
+  }
+  if (from === SCHEMA_VERSION) return;
   // Tables are rebuilt under new names, so references are checked once at the end instead of mid-way.
   const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
   db.pragma("foreign_keys = OFF");

@@ -37,7 +37,13 @@ export interface StorageSettings {
 export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
   mkdirSync(dataDir, { recursive: true });
   const database = new SqliteDatabase(join(dataDir, DATABASE_FILE), sync);
-  migrate(database.db);
+  try {
+    migrate(database.db);
+  } catch (error) {
+    // The refusal is what the operator needs to see; a failure to close behind it adds nothing.
+    database.close().catch(() => {});
+    throw error;
+  }
   return {
     location: dataDir,
     documents: new SqliteDocumentStore(database),
