@@ -1,4 +1,4 @@
-// Old data is deleted when the server starts (and hourly): ended matches and analytics events past the
+// Old data is deleted when the server starts (and hourly): matches and analytics events past the
 // retention time, tokens past their lifetime. Everything else stays.
 
 import Database from "better-sqlite3";
@@ -74,7 +74,7 @@ describe("retention", () => {
     [
       30,
       {
-        games: ALL_GAMES.filter((id) => id !== "old_expired" && id !== "old_finished"),
+        games: ALL_GAMES.filter((id) => id.startsWith("new_")),
         events: ["new_event"],
         tokenPlayers: ["p_new"],
       },

@@ -1,14 +1,15 @@
-// Deletes what is no longer needed: matches that ended (finished or expired) and analytics events older
-// than the retention time, and sign-in tokens past their lifetime. Runs before the server starts serving
+// Deletes what is no longer needed: matches and analytics events older than the retention time, and
+// sign-in tokens past their lifetime. A match lasts minutes, so one waiting or under way that nobody has
+// changed for the retention time was abandoned (both players gone) and is deleted like an ended one. Runs before the server starts serving
 // and then every hour, so a data folder stops growing with every match ever played.
 
 import type { AccountService } from "../auth/accounts";
 import type { Log } from "../log";
 import type { AnalyticsStore, DocumentStore } from "../store/types";
+import { MATCH_STATUSES } from "../../protocol/match_document";
 
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
-const ENDED_MATCH_STATUSES = ["finished", "expired"] as const;
 
 export interface RetentionTargets {
   readonly documents: DocumentStore;
@@ -27,7 +28,7 @@ export async function sweepOldData(
   if (tokens > 0) done.push(`${tokens} expired tokens`);
   if (retentionDays === 0) return done;
   const cutoff = now - retentionDays * DAY_MS;
-  for (const status of ENDED_MATCH_STATUSES) {
+  for (const status of MATCH_STATUSES) {
     const n = await targets.documents.deleteByStatus("games", status, cutoff);
     if (n > 0) done.push(`${n} ${status} matches`);
   }
