@@ -8,11 +8,9 @@ import {
   Timestamp,
   type DocumentData,
   type DocumentSnapshot,
-  type FieldValue,
 } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
-import { isPlainObject } from "../../protocol/values";
-import { sleep, systemClock, type Clock } from "../platform/clock";
+import { systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
 import { createLogger, type Logger, logLine } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
@@ -30,8 +28,8 @@ import {
   type ProfileChange,
   type ProfileFigures,
 } from "./profile_change";
-
-export type MoveRecord = Record<string, number>;
+import { mapField } from "./match_document";
+import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
 
 export interface ProfileDependencies {
   backend: () => Backend;
@@ -86,10 +84,6 @@ export function profileFromDocument(
 export const MATCH_AGE_LIMIT_MS = 120_000;
 /** The waiting creator renews its match's stamp this often, so it never looks stale while it waits. */
 export const MATCH_RENEWAL_MS = 60_000;
-/** How long a phone waits for the opponent's move before counting them as gone. */
-export const OPPONENT_WAIT_MS = 20_000;
-const MOVE_RETRY_FIRST_MS = 500;
-const MOVE_RETRY_MAX_MS = 4_000;
 const NO_LEVEL_FOR_NEW_MATCH = 2;
 const LOOKING: readonly [string, string] = ["status", "looking"];
 const MAX_JOINS_PER_SEARCH = 3;
@@ -123,27 +117,6 @@ interface Search {
 
 type WaitOutcome = "joined" | "expired" | "withdrawn" | "cancelled";
 
-/** Whether a failed write may succeed when sent again (the connection, not the write, failed). */
-function isTransient(error: unknown): boolean {
-  return (
-    error instanceof StoreError &&
-    (error.code === ErrorCode.unavailable || error.code === ErrorCode.deadlineExceeded)
-  );
-}
-
-function mapField(data: DocumentData | undefined, field: string): DocumentData | null {
-  const value: FieldValue | undefined = data?.[field];
-  return isPlainObject(value) ? (value as DocumentData) : null;
-}
-
-/** Both fields of a move record, or null when it is not one. */
-function moveOf(record: DocumentData | null): MoveRecord | null {
-  if (!record || Object.keys(record).length !== 2) return null;
-  const row = record["0"];
-  const col = record["1"];
-  return typeof row === "number" && typeof col === "number" ? { "0": row, "1": col } : null;
-}
-
 export const NOT_SAVED_TITLE = "Game Not Saved";
 export const NOT_SAVED_MESSAGE =
   "Your progress couldn't be saved yet. It will be saved once you are back online.";
@@ -171,8 +144,6 @@ export class MultiplayerController {
   readonly gameModes: readonly GameMode[] = gameModes;
 
   private search: Search | null = null;
-  /** Bumped when a match ends for this phone: a move still being re-sent for it stops. */
-  private matchRound = 0;
 
   /** True when the last profile check failed to read (not: found nothing), so nothing may be created. */
   profileReadFailed = false;
@@ -183,9 +154,12 @@ export class MultiplayerController {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failedRetries = 0;
   private readonly deps: ProfileDependencies;
+  private readonly turns: TurnExchange;
 
   constructor(deps: Partial<ProfileDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
+    const all = this.deps;
+    this.turns = new TurnExchange({ store: () => all.backend().store, clock: all.clock, log: all.log }, this);
     makeObservable<MultiplayerController, "applyLoaded" | "applyFigures">(this, {
       coins: observable,
       level: observable,
@@ -584,73 +558,25 @@ export class MultiplayerController {
   // ------------------------------------------------------------------ turn exchange
 
   /**
-   * Stores this phone's move under its own key. A write that fails for want of a connection is sent
-   * again until it is stored or the match is over; it is the same record each time, so the opponent
-   * takes it once.
+   * Stores this phone's move under its own key, sending it again while the connection fails, until it
+   * is stored or the match is over.
    */
-  async updateTurnsInFirestore(move: readonly [row: number, col: number]): Promise<void> {
-    const [row, col] = move;
-    this.log.info(`Updating turn in Firestore - Row: ${row}, Col: ${col}`);
-    const gameId = this.gameId;
-    const mark = this.playerMark;
-    if (!gameId || !mark) throw new Error("No current match to move in");
-    const round = this.matchRound;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.store.update(`games/${gameId}`, { [`turns.player${mark}turn`]: { "0": row, "1": col } });
-        return;
-      } catch (error) {
-        if (!isTransient(error) || round !== this.matchRound) throw error;
-        this.log.warning(`Move not stored yet, sending it again: ${String(error)}`);
-        await sleep(this.deps.clock, Math.min(MOVE_RETRY_MAX_MS, MOVE_RETRY_FIRST_MS * 2 ** attempt));
-        if (round !== this.matchRound) throw error;
-      }
-    }
+  updateTurnsInFirestore(move: readonly [row: number, col: number]): Promise<void> {
+    return this.turns.sendMove(move);
   }
 
   /** The match is over for this phone: moves still being re-sent stop. */
   endTurnExchange(): void {
-    this.matchRound += 1;
+    this.turns.end();
   }
 
   /** Waits for the opponent's next move: true once it is in `lastOpponentMove`, false after 20 s without. */
   handleOpponentTurn(): Promise<boolean> {
-    const other = this.playerMark === "X" ? "O" : "X";
-    const key = `player${other}turn`;
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      let stop = (): void => {};
-      const answer = (value: boolean): void => {
-        if (answered) return;
-        answered = true;
-        cancelTimer();
-        stop();
-        resolve(value);
-      };
-      const cancelTimer = this.deps.clock.after(OPPONENT_WAIT_MS, () => {
-        this.log.warning(`No move from the opponent for ${OPPONENT_WAIT_MS / 1000} s`);
-        answer(false);
-      });
-      stop = this.store.listen(
-        `games/${this.gameId}`,
-        (snap) => {
-          if (answered || !snap.exists) return;
-          const turns = mapField(snap.data, "turns");
-          if (!turns) return;
-          const record = moveOf(mapField(turns, key));
-          if (!record || !this.areMovesDifferent(this.lastOpponentMove, record)) return;
-          this.log.info(`Received opponent move: ${record["0"]}, ${record["1"]}`);
-          this.lastOpponentMove = record;
-          answer(true);
-        },
-        (error) => this.log.warning(`Listening for the opponent's move failed: ${String(error)}`),
-      );
-      if (answered) stop();
-    });
+    return this.turns.nextOpponentMove();
   }
 
   areMovesDifferent(a: MoveRecord, b: MoveRecord): boolean {
-    return a["0"] !== b["0"] || a["1"] !== b["1"];
+    return areMovesDifferent(a, b);
   }
 
   /** Internet reachable, signed in to the game service, and the profile loaded or created. */

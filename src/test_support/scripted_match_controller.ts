@@ -1,10 +1,7 @@
 // A profile service whose search and turn exchange are played by the test, for screen tests under fake
 // timers (the real exchange is tested against a real server in controllers/matchmaking.test.ts).
-import {
-  MultiplayerController,
-  OPPONENT_WAIT_MS,
-  type MoveRecord,
-} from "../controllers/multiplayer_controller";
+import { MultiplayerController } from "../controllers/multiplayer_controller";
+import { OPPONENT_WAIT_MS, type MoveRecord } from "../controllers/turn_exchange";
 import { createLogger } from "../platform/log";
 
 export class ScriptedMatchController extends MultiplayerController {
