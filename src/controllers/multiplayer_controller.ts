@@ -1,28 +1,24 @@
 // The profile service: holds the player's coins, XP, level and statistics, changes them and mirrors
-// every change into the player's user document; reports leaderboard scores and achievements.
+// every change into the player's user document; reports leaderboard scores and achievements. Its
+// matchmaking, turn exchange and profile writes are done by the modules beside it.
 import { action, makeObservable, observable } from "mobx";
 import { requireBackend, services, type Backend } from "../app_services";
-import type { DocumentData } from "../platform/cloud_store";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
 import { createLogger, type Logger, logLine } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
-import { achievementsMet, levelForXp, type AchievementKey } from "../models/progression";
+import { achievementsMet, type AchievementKey } from "../models/progression";
 import { settings } from "../settings";
 import { newUserDocument } from "../../protocol/user_document";
-import {
-  NO_CHANGE,
-  PROFILE_FIELDS,
-  PROFILE_STATS,
-  applyChange,
-  changeAsFields,
-  combineChanges,
-  isEmptyChange,
-  type ProfileChange,
-  type ProfileFigures,
-} from "./profile_change";
+import { PROFILE_STATS, type ProfileChange, type ProfileFigures } from "./profile_change";
 import { Matchmaking } from "./matchmaking";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
+import {
+  ProfilePersistence,
+  figuresAfter,
+  profileFromDocument,
+  type LoadedProfile,
+} from "./profile_persistence";
 
 export interface ProfileDependencies {
   backend: () => Backend;
@@ -50,38 +46,8 @@ function defaultDependencies(): ProfileDependencies {
   };
 }
 
-function truncated(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-export type LoadedProfile = ProfileFigures & { userId: string };
-
-/**
- * The profile a user document holds, or null when it has no `level` (then nothing is loaded). Numbers
- * are truncated to integers; a field that is not a number keeps the value held before.
- */
-export function profileFromDocument(
-  data: DocumentData,
-  playerId: string,
-  held: Omit<LoadedProfile, "userId">,
-): LoadedProfile | null {
-  if (!("level" in data)) return null;
-  const profile = {
-    userId: typeof data.id === "string" && data.id !== "" ? data.id : playerId,
-  } as LoadedProfile;
-  for (const stat of PROFILE_STATS) profile[stat] = truncated(data[PROFILE_FIELDS[stat]], held[stat]);
-  return profile;
-}
-
 export const MATCH_DECIDED_TITLE = "Match Already Decided";
 export const MATCH_DECIDED_MESSAGE = "The other player's win was recorded first. No prize this time.";
-
-export const NOT_SAVED_TITLE = "Game Not Saved";
-export const NOT_SAVED_MESSAGE =
-  "Your progress couldn't be saved yet. It will be saved once you are back online.";
-
-/** Pauses before the background attempts to store a change whose write failed. */
-const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
 
 export class MultiplayerController {
   coins = 500;
@@ -104,30 +70,28 @@ export class MultiplayerController {
 
   /** True when the last profile check failed to read (not: found nothing), so nothing may be created. */
   profileReadFailed = false;
-  /** Changes not stored yet: the next write carries them, and failed ones are tried again in the background. */
-  private pending: ProfileChange = NO_CHANGE;
-  /** Writes of the profile go one after the other, each with everything pending at its start. */
-  private writes: Promise<void> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private failedRetries = 0;
   private readonly deps: ProfileDependencies;
   private readonly matchmaking: Matchmaking;
   private readonly turns: TurnExchange;
+  private readonly persistence: ProfilePersistence;
 
   constructor(deps: Partial<ProfileDependencies> = {}) {
-    this.deps = { ...defaultDependencies(), ...deps };
-    const all = this.deps;
+    const all = { ...defaultDependencies(), ...deps };
+    this.deps = all;
+    const store = () => all.backend().store;
     this.matchmaking = new Matchmaking(
-      {
-        store: () => all.backend().store,
-        players: () => all.backend().gameServices,
-        clock: all.clock,
-        print: all.print,
-        log: all.log,
-      },
+      { store, players: () => all.backend().gameServices, clock: all.clock, print: all.print, log: all.log },
       this,
     );
-    this.turns = new TurnExchange({ store: () => all.backend().store, clock: all.clock, log: all.log }, this);
+    this.turns = new TurnExchange({ store, clock: all.clock, log: all.log }, this);
+    this.persistence = new ProfilePersistence(
+      { store, log: all.log, notify: all.notify },
+      {
+        userId: () => this.userId,
+        figures: () => this.figures(),
+        show: (figures) => this.applyFigures(figures),
+      },
+    );
     makeObservable<MultiplayerController, "applyLoaded" | "applyFigures">(this, {
       coins: observable,
       level: observable,
@@ -197,9 +161,9 @@ export class MultiplayerController {
     this.applyChangeHeld(fee);
     this.log.info(`New coin balance: ${this.coins}`);
     try {
-      await this.saveChange(fee, { notify: false });
+      await this.persistence.save(fee, { notify: false });
     } catch {
-      // saveChange has logged it and keeps the fee pending, tried again in the background.
+      // The write has logged it and keeps the fee pending, tried again in the background.
     }
   }
 
@@ -293,7 +257,7 @@ export class MultiplayerController {
   private applyLoaded(profile: LoadedProfile): void {
     this.applyFigures(profile);
     this.userId = profile.userId;
-    this.pending = NO_CHANGE;
+    this.persistence.dropPending();
   }
 
   private figures(): ProfileFigures {
@@ -308,8 +272,7 @@ export class MultiplayerController {
 
   /** Shows the change at once, with the level that its XP gives. */
   private applyChangeHeld(change: ProfileChange): void {
-    const after = applyChange(this.figures(), change);
-    this.applyFigures({ ...after, level: levelForXp(after.xp) });
+    this.applyFigures(figuresAfter(this.figures(), change));
   }
 
   async createNewUser(): Promise<void> {
@@ -345,7 +308,7 @@ export class MultiplayerController {
     this.log.info(
       `New stats - Coins: ${this.coins}, XP: ${this.xp}, Level: ${this.level}, Games Won: ${this.gamesWon}, Win Streak: ${this.winStreak}`,
     );
-    await this.saveChange(change);
+    await this.persistence.save(change);
   }
 
   async updateOnLosingMatch(xpGain: number): Promise<void> {
@@ -355,7 +318,7 @@ export class MultiplayerController {
     this.log.info(
       `New stats - XP: ${this.xp}, Level: ${this.level}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,
     );
-    await this.saveChange(change);
+    await this.persistence.save(change);
   }
 
   /** Records the end of an online match on this phone. */
@@ -424,11 +387,11 @@ export class MultiplayerController {
   async updateCoinsOnRewardedAd(): Promise<void> {
     const change: ProfileChange = { add: { coins: 100 }, set: {} };
     this.applyChangeHeld(change);
-    await this.saveChange(change).catch(() => {});
+    await this.persistence.save(change).catch(() => {});
   }
 
   async saveCustomerFeedback(text: string): Promise<void> {
-    await this.userDocUpdate({ feedback: text });
+    await this.persistence.updateFields({ feedback: text });
   }
 
   /**
@@ -439,11 +402,11 @@ export class MultiplayerController {
     const fees: ProfileChange = { add: { coins: -fee }, set: {} };
     this.applyChangeHeld(fees);
     try {
-      await this.saveChange(fees, { notify: false });
+      await this.persistence.save(fees, { notify: false });
       return true;
     } catch {
       const refund: ProfileChange = { add: { coins: fee }, set: {} };
-      this.pending = combineChanges(this.pending, refund);
+      this.persistence.keepPending(refund);
       this.applyChangeHeld(refund);
       return false;
     }
@@ -453,7 +416,7 @@ export class MultiplayerController {
   async refundEntryFee(fee: number): Promise<void> {
     const refund: ProfileChange = { add: { coins: fee }, set: {} };
     this.applyChangeHeld(refund);
-    await this.saveChange(refund, { notify: false });
+    await this.persistence.save(refund, { notify: false });
   }
 
   resetGameDetailsForNewMatch(): void {
@@ -464,74 +427,6 @@ export class MultiplayerController {
     this.player2Name = null;
     this.createdMatch = null;
     this.lastOpponentMove = {};
-  }
-
-  /**
-   * Stores `change` together with everything still pending, as amounts added to the stored figures, then
-   * shows the stored profile. A failure tells the player (unless told not to) and passes to the caller;
-   * the change stays pending and is tried again in the background.
-   */
-  private saveChange(change: ProfileChange, options = { notify: true }): Promise<void> {
-    this.pending = combineChanges(this.pending, change);
-    const write = this.writes.then(() => this.writePending(options.notify));
-    this.writes = write.catch(() => {});
-    return write;
-  }
-
-  private async writePending(notify: boolean): Promise<void> {
-    if (isEmptyChange(this.pending)) return;
-    const change = this.pending;
-    this.pending = NO_CHANGE;
-    const { increments, fields } = changeAsFields(change);
-    try {
-      if (!this.userId) throw new Error("No profile loaded");
-      await this.deps.backend().store.increment(`users/${this.userId}`, increments, {
-        ...fields,
-        level: levelForXp(this.xp),
-      });
-    } catch (error) {
-      // Put back before what came in meanwhile, so that the order of the changes holds.
-      this.pending = combineChanges(change, this.pending);
-      this.log.error(`Profile not saved: ${String(error)}`);
-      if (notify) this.deps.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
-      this.scheduleRetry();
-      throw error;
-    }
-    this.failedRetries = 0;
-    await this.reloadStored();
-  }
-
-  /** Shows the stored figures (another device may have added to them), plus what is still pending. */
-  private async reloadStored(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
-    try {
-      const snap = await this.deps.backend().store.get(`users/${userId}`);
-      const profile = snap.data && profileFromDocument(snap.data, userId, this);
-      if (!profile) return;
-      this.applyFigures(profile);
-      this.applyChangeHeld(this.pending);
-      const level = levelForXp(profile.xp);
-      // Each device wrote the level of the XP it knew; the stored XP decides.
-      if (profile.level !== level) await this.userDocUpdate({ level });
-    } catch (error) {
-      this.log.warning(`Stored profile not reloaded: ${String(error)}`);
-    }
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer) return;
-    const delay = RETRY_DELAYS_MS[Math.min(this.failedRetries, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
-    this.failedRetries += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.saveChange(NO_CHANGE, { notify: false }).catch(() => {});
-    }, delay);
-  }
-
-  private async userDocUpdate(fields: DocumentData): Promise<void> {
-    if (!this.userId) throw new Error("No profile loaded");
-    await this.deps.backend().store.update(`users/${this.userId}`, fields);
   }
 }
 
