@@ -5,7 +5,14 @@ import { rm } from "node:fs/promises";
 import { restartTestServer, startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
-import { ServerTimestamp, Timestamp, type DocumentData } from "../platform/cloud_store";
+import {
+  ServerTimestamp,
+  StoreError,
+  Timestamp,
+  type CloudStore,
+  type DocumentData,
+} from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
 import { createLogger } from "../platform/log";
 import { ManualClock } from "../test_support/manual_clock";
 import { backendOf } from "../test_support/client_backend";
@@ -34,14 +41,15 @@ interface Phone {
 
 let names = 0;
 
-/** A signed-in phone; with `level`, its user document exists at that level. */
-async function phone(level: number | null = 1): Promise<Phone> {
+/** A signed-in phone; with `level`, its user document exists at that level. `store` wraps its store. */
+async function phone(level: number | null = 1, store?: (real: CloudStore) => CloudStore): Promise<Phone> {
   const client = await signedInClient(server.wsUrl, `Player ${++names}`);
   open.push(client);
   const printed: string[] = [];
   const notices: string[] = [];
   const logged: string[] = [];
-  const backend = backendOf(client, { analytics: { logEvent: async () => {} } });
+  const real = backendOf(client, { analytics: { logEvent: async () => {} } });
+  const backend = store ? { ...real, store: store(real.store) } : real;
   const controller = new MultiplayerController({
     backend: () => backend,
     prefs: () => new LocalPreferences(new MemoryStorage()),
@@ -273,6 +281,28 @@ describe("a creator who waits long", () => {
     expect(creator.controller.gameId).toBeNull();
     expect((await matchOf(creator, waiting.id)).status).toBe("expired");
     expect(await storedCoins(creator)).toBe(500);
+  });
+});
+
+describe("a search that fails after opening its match", () => {
+  it("withdraws that match, so nobody joins a match nobody waits in", async () => {
+    // The first query finds nothing; the look at the other waiting matches, after opening one, fails.
+    let queries = 0;
+    const p = await phone(1, (real) =>
+      Object.assign(Object.create(real) as CloudStore, {
+        query: (...args: Parameters<CloudStore["query"]>) =>
+          ++queries === 1
+            ? real.query(...args)
+            : Promise.reject(new StoreError(ErrorCode.unavailable, "no answer")),
+      }),
+    );
+    await p.controller.findAMatch("Silver");
+    expect(p.controller.gameId).toBeNull();
+    expect(p.printed.some((l) => l.startsWith("ERROR in findAMatch"))).toBe(true);
+    const [opened] = await p.client.store.query("games", [["player.id", p.client.playerId]]);
+    expect(opened).toBeDefined();
+    await expect.poll(async () => (await matchOf(p, opened?.id as string)).status).toBe("expired");
+    expect(await storedCoins(p)).toBe(500);
   });
 });
 

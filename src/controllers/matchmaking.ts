@@ -10,7 +10,7 @@ import {
 import type { GameServices } from "../platform/game_services";
 import { ErrorCode } from "../../protocol/errors";
 import type { Clock } from "../platform/clock";
-import type { Logger } from "../platform/log";
+import { inBackground, type Logger } from "../platform/log";
 import { mapField } from "./match_document";
 
 /** A waiting match older than this is expired by the searches that meet it. */
@@ -99,12 +99,23 @@ export class Matchmaking {
       this.seat.playerMark = mark;
     } catch (error) {
       this.print(`ERROR in findAMatch: ${String(error)}`);
+      this.withdrawOpened();
       this.seat.gameId = null;
       this.seat.playerMark = null;
     } finally {
       if (this.search === search) this.search = null;
       this.seat.setSearching(false);
     }
+  }
+
+  /** A search that failed after opening its match leaves nobody waiting there: nobody may join it. */
+  private withdrawOpened(): void {
+    const { createdMatch, gameId } = this.seat;
+    if (createdMatch !== true || !gameId) return;
+    inBackground(
+      this.store.mergeIf(`games/${gameId}`, [LOOKING], { status: "expired" }),
+      `Withdrawing match ${gameId}`,
+    );
   }
 
   private async searcher(): Promise<Searcher> {
