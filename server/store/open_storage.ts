@@ -70,7 +70,7 @@ export async function openPostgresStorage(url: string, poolSize: number, log: Lo
   return {
     location: redactUrl(url),
     documents: new PostgresDocumentStore(database, feed),
-    accounts: new PostgresAccountStore(database),
+    accounts: new PostgresAccountStore(database, feed),
     leaderboards: new PostgresLeaderboardStore(database),
     achievements: new PostgresAchievementStore(database),
     analytics: new PostgresAnalyticsStore(database),

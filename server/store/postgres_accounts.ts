@@ -1,11 +1,15 @@
 // Signed-up players, their sign-in tokens (one per device) and pending device codes, in PostgreSQL.
 // Only hashes of tokens and codes are kept, so a copy of the database signs nobody in.
 
+import { SIGN_OUT_CHANNEL, signOutPayloadSql, type PostgresChangeFeed } from "./postgres_change_feed";
 import type { PostgresDatabase } from "./postgres_database";
-import type { Account, AccountStore } from "./types";
+import type { Account, AccountStore, SignOutWatcher } from "./types";
 
 export class PostgresAccountStore implements AccountStore {
-  constructor(private readonly database: PostgresDatabase) {}
+  constructor(
+    private readonly database: PostgresDatabase,
+    private readonly feed: PostgresChangeFeed,
+  ) {}
 
   async create(account: Account, tokenHash: string, createdAt: number): Promise<void> {
     await this.database.transaction(async (sql) => {
@@ -37,7 +41,15 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   deleteTokensOf(playerId: string): Promise<number> {
-    return this.deleteTokens("player_id = $1", playerId);
+    return this.database.transaction(async (sql) => {
+      const deleted = await sql.query("DELETE FROM tokens WHERE player_id = $1", [playerId]);
+      // Sent with the commit: a process that hears it reads the tokens as gone.
+      await sql.query(
+        `SELECT pg_notify('${SIGN_OUT_CHANNEL}', ${signOutPayloadSql("$1::text", "$2::text")})`,
+        [this.feed.instance, playerId],
+      );
+      return deleted.rowCount ?? 0;
+    });
   }
 
   deleteTokensUnusedSince(cutoff: number): Promise<number> {
@@ -49,6 +61,18 @@ export class PostgresAccountStore implements AccountStore {
       const deleted = await sql.query(`DELETE FROM tokens WHERE ${where}`, [value]);
       return deleted.rowCount ?? 0;
     });
+  }
+
+  async storedTokens(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const rows = await this.database.read<{ token_hash: string }>({
+      text: "SELECT token_hash FROM tokens WHERE token_hash = ANY($1::text[])",
+      values: [tokenHashes],
+    });
+    return new Set(rows.map((row) => row.token_hash));
+  }
+
+  watchSignOuts(watcher: SignOutWatcher): () => void {
+    return this.feed.watchSignOuts(watcher);
   }
 
   async saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {

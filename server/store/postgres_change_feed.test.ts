@@ -1,14 +1,13 @@
 // A server process whose connection for change notifications drops hears nothing while it is gone, so
-// it must reconnect by itself and have its listeners read their documents again.
+// it must reconnect by itself and have its listeners read their documents again, and its signed-in
+// connections' tokens checked again.
 
-import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { stringifyData } from "../../protocol/values";
 import { createLog } from "../log";
 import { recordChanges } from "../testing/change_recorder";
 import { testPostgresUrl } from "../testing/drivers";
-import { createTestDatabase, type TestDatabase } from "../testing/test_database";
-import { CHANGE_CHANNEL } from "./postgres_change_feed";
+import { createTestDatabase, dropListeners, type TestDatabase } from "../testing/test_database";
 import { openPostgresStorage } from "./open_storage";
 import type { Storage } from "./types";
 
@@ -27,40 +26,28 @@ async function open(database: TestDatabase, lines: string[] = []): Promise<Stora
   return storage;
 }
 
-/** Ends every connection that LISTENs, as a database restart or a network cut would. */
-async function dropListeners(database: TestDatabase): Promise<number> {
-  const admin = new pg.Client(database.url);
-  await admin.connect();
-  try {
-    const ended = await admin.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = current_database() AND query = $1`,
-      [`LISTEN ${CHANGE_CHANNEL}`],
-    );
-    return ended.rowCount ?? 0;
-  } finally {
-    await admin.end();
-  }
-}
-
 describe.skipIf(!testPostgresUrl)("PostgreSQL change notifications", () => {
-  it("reconnect after their connection is cut and ask for a resync, then name changes again", async () => {
+  it("reconnect after their connection is cut and ask for a resync, then name changes and sign-outs again", async () => {
     const database = await createTestDatabase(testPostgresUrl ?? "");
     cleanups.push(() => database.drop());
     const lines: string[] = [];
     const [listening, writing] = [await open(database, lines), await open(database)];
-    const recorder = recordChanges();
-    listening.documents.watchChanges(recorder.watcher);
-    const until = (entry: string) => recorder.until((heard) => heard.includes(entry));
+    const [changes, signOuts] = [recordChanges(), recordChanges()];
+    listening.documents.watchChanges(changes.watcher);
+    listening.accounts.watchSignOuts(signOuts.signOuts);
     const write = (id: string) =>
       writing.documents.write("games", id, () => ({ data: { n: 1 }, json: stringifyData({ n: 1 }) }));
+    for (const id of ["p1", "p2"]) await writing.accounts.create({ id, name: id }, `${id}-token`, Date.now());
 
     expect(await dropListeners(database)).toBe(2);
-    // Written while the connection is going or gone: the resync after the reconnection covers it.
+    // Made while the connection is going or gone: the resync after the reconnection covers them.
     await write("whileAway");
-    await until("resync");
+    await writing.accounts.deleteTokensOf("p1");
+    for (const recorder of [changes, signOuts]) await recorder.until((heard) => heard.includes("resync"));
     await write("afterwards");
-    await until("games/afterwards@1");
+    await writing.accounts.deleteTokensOf("p2");
+    await changes.until((heard) => heard.includes("games/afterwards@1"));
+    await signOuts.until((heard) => heard.includes("p2 signed out"));
     expect(lines.join("\n")).toMatch(/lost the database's change notifications/);
   });
 });

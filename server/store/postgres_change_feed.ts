@@ -1,14 +1,18 @@
-// Document changes between server processes: every commit of a document sends NOTIFY with the writer's
-// instance, the new version and the path; each process LISTENs on a connection of its own and passes on
-// the changes others made. When that connection drops, it is made again, and every watcher is told to
-// read its documents afresh, since changes made meanwhile were not heard.
+// Document changes and sign-outs between server processes: every commit of a document sends NOTIFY with
+// the writer's instance, the new version and the path, and every sign-out everywhere one with the
+// instance and the player; each process LISTENs on a connection of its own and passes on what others
+// did. When that connection drops, it is made again, and every watcher is told to check afresh, since
+// what happened meanwhile was not heard.
 
 import type pg from "pg";
 import type { Log } from "../log";
 import type { PostgresDatabase } from "./postgres_database";
-import type { ChangeWatcher } from "./types";
+import type { ChangeWatcher, SignOutWatcher } from "./types";
 
 export const CHANGE_CHANNEL = "marolux_documents";
+export const SIGN_OUT_CHANNEL = "marolux_sign_outs";
+/** One statement, so that the connection's last query names both channels. */
+export const LISTEN_SQL = `LISTEN ${CHANGE_CHANNEL}; LISTEN ${SIGN_OUT_CHANNEL}`;
 
 const FIRST_RECONNECT_DELAY_MS = 100;
 const MAX_RECONNECT_DELAY_MS = 2000;
@@ -16,6 +20,11 @@ const MAX_RECONNECT_DELAY_MS = 2000;
 /** The NOTIFY payload of a written document. */
 export function changePayloadSql(instanceParam: string): string {
   return `${instanceParam} || ' ' || version || ' ' || collection || '/' || id`;
+}
+
+/** The NOTIFY payload of a player signed out everywhere. */
+export function signOutPayloadSql(instanceParam: string, playerParam: string): string {
+  return `${instanceParam} || ' ' || ${playerParam}`;
 }
 
 interface Change {
@@ -33,9 +42,16 @@ function parseChange(payload: string | undefined): Change | null {
   return { instance, version: n, collection, id };
 }
 
+function parseSignOut(payload: string | undefined): { instance: string; playerId: string } | null {
+  const [instance, playerId, ...rest] = (payload ?? "").split(" ");
+  if (!instance || !playerId || rest.length > 0) return null;
+  return { instance, playerId };
+}
+
 export class PostgresChangeFeed {
   private client: pg.Client | null = null;
   private readonly watchers = new Set<ChangeWatcher>();
+  private readonly signOutWatchers = new Set<SignOutWatcher>();
   private closed = false;
   private reconnecting = false;
 
@@ -56,6 +72,11 @@ export class PostgresChangeFeed {
     return () => this.watchers.delete(watcher);
   }
 
+  watchSignOuts(watcher: SignOutWatcher): () => void {
+    this.signOutWatchers.add(watcher);
+    return () => this.signOutWatchers.delete(watcher);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const client = this.client;
@@ -65,12 +86,14 @@ export class PostgresChangeFeed {
 
   private async connect(): Promise<pg.Client> {
     const client = this.database.newClient();
-    client.on("notification", (message) => this.onNotification(message.payload));
+    client.on("notification", (message) =>
+      message.channel === SIGN_OUT_CHANNEL ? this.onSignOut(message.payload) : this.onChange(message.payload),
+    );
     client.on("error", (error) => this.lost(client, error.message));
     client.on("end", () => this.lost(client, "the connection ended"));
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      await client.query(LISTEN_SQL);
     } catch (error) {
       client.removeAllListeners();
       await client.end().catch(() => undefined);
@@ -79,10 +102,16 @@ export class PostgresChangeFeed {
     return client;
   }
 
-  private onNotification(payload: string | undefined): void {
+  private onChange(payload: string | undefined): void {
     const change = parseChange(payload);
     if (!change || change.instance === this.instance) return;
     for (const watcher of this.watchers) watcher.changed(change.collection, change.id, change.version);
+  }
+
+  private onSignOut(payload: string | undefined): void {
+    const signOut = parseSignOut(payload);
+    if (!signOut || signOut.instance === this.instance) return;
+    for (const watcher of this.signOutWatchers) watcher.signedOut(signOut.playerId);
   }
 
   private lost(client: pg.Client, why: string): void {
@@ -109,7 +138,7 @@ export class PostgresChangeFeed {
         }
         this.client = client;
         this.log.info("hearing the database's change notifications again");
-        for (const watcher of this.watchers) watcher.resync();
+        for (const watcher of [...this.watchers, ...this.signOutWatchers]) watcher.resync();
       } catch {
         delay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
       }

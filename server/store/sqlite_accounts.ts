@@ -17,6 +17,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly takeCode: Database.Statement<[string, number], { playerId: string }>;
   private readonly dropExpiredCodes: Database.Statement<[number]>;
   private readonly byId: Database.Statement<[string], Account>;
+  private readonly tokenStored: Database.Statement<[string], { found: number }>;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -60,6 +61,7 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.dropExpiredCodes = db.prepare("DELETE FROM device_codes WHERE expires_at <= ?");
     this.byId = db.prepare("SELECT id, name FROM players WHERE id = ?");
+    this.tokenStored = db.prepare("SELECT 1 AS found FROM tokens WHERE token_hash = ?");
   }
 
   create(account: Account, tokenHash: string, createdAt: number): Promise<void> {
@@ -89,6 +91,15 @@ export class SqliteAccountStore implements AccountStore {
 
   deleteTokensUnusedSince(cutoff: number): Promise<number> {
     return this.database.transact(() => this.dropUnusedTokens.run(cutoff).changes);
+  }
+
+  storedTokens(tokenHashes: readonly string[]): Promise<Set<string>> {
+    return Promise.resolve(new Set(tokenHashes.filter((hash) => this.tokenStored.get(hash) !== undefined)));
+  }
+
+  /** The only process on its database: every sign-out is its own. */
+  watchSignOuts(): () => void {
+    return () => {};
   }
 
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {

@@ -232,6 +232,35 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       expect(await accounts.useToken("c-1", 700, 0)).toEqual({ id: "p3", name: "Cat" });
     });
 
+    it("name which of some token hashes are still stored", async () => {
+      const accounts = storage.accounts;
+      await accounts.create({ id: "p1", name: "Ann" }, "a-1", 100);
+      await accounts.create({ id: "p2", name: "Bob" }, "b-1", 100);
+      await accounts.deleteTokensOf("p1");
+      expect(await accounts.storedTokens(["a-1", "b-1", "x-1"])).toEqual(new Set(["b-1"]));
+      expect(await accounts.storedTokens([])).toEqual(new Set());
+    });
+
+    // SQLite has one server process, which closes its own connections when it signs a player out.
+    it.runIf(driver === "postgres")(
+      "tell a watcher of a player another storage signed out everywhere, once the tokens are gone",
+      async () => {
+        const second = await open();
+        for (const id of ["p1", "p2"]) await storage.accounts.create({ id, name: id }, `${id}-token`, 100);
+        const heard = new Promise<[string, Promise<Set<string>>]>((resolve) =>
+          storage.accounts.watchSignOuts({
+            signedOut: (playerId) => resolve([playerId, storage.accounts.storedTokens(["p1-token"])]),
+            resync: () => {},
+          }),
+        );
+        await storage.accounts.deleteTokensOf("p2");
+        await second.accounts.deleteTokensOf("p1");
+        const [playerId, storedWhenHeard] = await heard;
+        expect(playerId).toBe("p1");
+        expect(await storedWhenHeard).toEqual(new Set());
+      },
+    );
+
     it("let only one of two storages redeem the same code", async () => {
       const second = await open();
       const now = Date.now();

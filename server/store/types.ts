@@ -76,13 +76,28 @@ export interface Account {
   readonly name: string;
 }
 
+/** Hears of players signed out everywhere by other processes. */
+export interface SignOutWatcher {
+  /** Every token of the player is gone. */
+  signedOut(playerId: string): void;
+  /** Some sign-outs may have been missed: every signed-in connection's token is to be checked again. */
+  resync(): void;
+}
+
 export interface AccountStore {
   create(account: Account, tokenHash: string, createdAt: number): Promise<void>;
   /** The token's player if it was last used after `usedSince`; marks it used at `now`. Null otherwise. */
   useToken(tokenHash: string, now: number, usedSince: number): Promise<Account | null>;
   deleteToken(tokenHash: string): Promise<void>;
-  /** Every device of the player; answers how many tokens there were. */
+  /**
+   * Every device of the player; answers how many tokens there were. Other processes' sign-out watchers
+   * hear of it once the deletion is visible to them.
+   */
   deleteTokensOf(playerId: string): Promise<number>;
+  /** Those of the token hashes that are still stored. */
+  storedTokens(tokenHashes: readonly string[]): Promise<Set<string>>;
+  /** Tells `watcher` of players signed out everywhere by other processes; answers a function that stops it. */
+  watchSignOuts(watcher: SignOutWatcher): () => void;
   deleteTokensUnusedSince(cutoff: number): Promise<number>;
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void>;
   /** Uses up the code if it is still valid and gives its player a new token; null when it is not. */

@@ -1,10 +1,11 @@
-// A change watcher for storage tests: writes down what it hears ("games/g1@3" or "resync") and lets a
-// test wait until something is heard.
+// A change and sign-out watcher for storage tests: writes down what it hears ("games/g1@3", "p1 signed
+// out" or "resync") and lets a test wait until something is heard.
 
-import type { ChangeWatcher } from "../store/types";
+import type { ChangeWatcher, SignOutWatcher } from "../store/types";
 
 export interface ChangeRecorder {
   readonly watcher: ChangeWatcher;
+  readonly signOuts: SignOutWatcher;
   readonly heard: readonly string[];
   /** Resolves once `check` holds of what was heard so far. */
   until(check: (heard: readonly string[]) => boolean): Promise<void>;
@@ -21,6 +22,10 @@ export function recordChanges(): ChangeRecorder {
     heard,
     watcher: {
       changed: (collection, id, version) => hear(`${collection}/${id}@${version}`),
+      resync: () => hear("resync"),
+    },
+    signOuts: {
+      signedOut: (playerId) => hear(`${playerId} signed out`),
       resync: () => hear("resync"),
     },
     async until(check) {

@@ -2,6 +2,7 @@
 
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { LISTEN_SQL } from "../store/postgres_change_feed";
 
 export interface TestDatabase {
   readonly url: string;
@@ -29,4 +30,20 @@ export async function createTestDatabase(adminUrl: string): Promise<TestDatabase
     url: url.toString(),
     drop: () => onAdmin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
+}
+
+/** Ends every connection that LISTENs, as a database restart or a network cut would. */
+export async function dropListeners(database: TestDatabase): Promise<number> {
+  const admin = new pg.Client(database.url);
+  await admin.connect();
+  try {
+    const ended = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query = $1`,
+      [LISTEN_SQL],
+    );
+    return ended.rowCount ?? 0;
+  } finally {
+    await admin.end();
+  }
 }
