@@ -80,6 +80,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const hub = new ListenerHub(storage.documents, log);
   const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
+  const sessions = new SignedInSessions(storage.accounts, log);
+  storage.accounts.watchSignOuts(sessions);
   const services = {
     accounts,
     firebaseTokens,
@@ -93,7 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     limits: settings.limits,
     addressLimits: addressLimits(settings.limits, log),
-    sessions: new SignedInSessions(),
+    sessions,
   };
   const stopRetention = await startRetention(
     { documents: storage.documents, analytics: storage.analytics, accounts },

@@ -1,16 +1,20 @@
 // Several server processes on one PostgreSQL: a match whose players sit on different processes plays
-// as on one, and goes on when a process is killed or the database restarts.
+// as on one, and goes on when a process is killed or the database restarts; a player signed out
+// everywhere is signed out on every process.
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { CloseCode } from "../protocol/messages";
+import { hashToken } from "./auth/accounts";
 import { testPostgresUrl } from "./testing/drivers";
 import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startServerProcess } from "./testing/server_process";
-import { createTestDatabase, type TestDatabase } from "./testing/test_database";
+import { createTestDatabase, dropListeners, type TestDatabase } from "./testing/test_database";
 import { startTestServer } from "./testing/test_server";
 import { postgresUnavailableReason, startThrowawayPostgres } from "./testing/throwaway_postgres";
 
@@ -91,6 +95,15 @@ async function finish(seats: { o: Seat; x: Seat }): Promise<void> {
   await Promise.all([seats.o, seats.x].map((seat) => seat.sees((data) => data.status === "finished")));
 }
 
+async function authAnswer(wsUrl: string, token: string) {
+  const client = await ProtocolClient.connect(wsUrl);
+  const answer = await client.call("auth", { token });
+  client.close();
+  return answer;
+}
+
+const refused = { ok: false, error: { code: "unauthenticated" } };
+
 describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
   let dataDir = "";
   let database: TestDatabase;
@@ -120,6 +133,70 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
       for (const seat of [seats.o, seats.x]) seat.client.close();
     } finally {
       await Promise.all([a.stop(), b.stop()]);
+    }
+  }, 60_000);
+
+  it("close a player's connections on every process when they sign out everywhere, and no one else's", async () => {
+    const [a, b] = await twoProcesses();
+    try {
+      const phone = await ProtocolClient.player(a.wsUrl, "Careful");
+      const profile = `users/${phone.playerId}`;
+      await phone.ok("set", { path: profile, data: userDoc(phone.playerId, "Careful") });
+      // On the other process: a connection with the phone's token, and a device with a token of its own.
+      const laptop = await ProtocolClient.connect(b.wsUrl);
+      await laptop.ok("auth", { token: phone.token });
+      await laptop.ok("listen", { sub: SUB, path: profile });
+      const { code } = await phone.ok("createDeviceCode", {});
+      const tablet = await ProtocolClient.connect(b.wsUrl);
+      const { token: tabletToken } = await tablet.ok("signInWithCode", { code });
+      // Another player on both processes.
+      const stranger = await ProtocolClient.player(b.wsUrl, "Stranger");
+      const strangerOnA = await ProtocolClient.connect(a.wsUrl);
+      await strangerOnA.ok("auth", { token: stranger.token });
+
+      expect(await phone.call("signOutEverywhere", {})).toMatchObject({ ok: true, result: null });
+      expect(await Promise.all([laptop.closed, tablet.closed])).toEqual([
+        CloseCode.signedOut,
+        CloseCode.signedOut,
+      ]);
+      // The asking connection stays, signed out; the player's tokens sign no one in on either process.
+      expect(await phone.call("get", { path: profile })).toMatchObject(refused);
+      for (const url of [a.wsUrl, b.wsUrl]) {
+        for (const token of [phone.token, tabletToken])
+          expect(await authAnswer(url, token)).toMatchObject(refused);
+      }
+      for (const client of [stranger, strangerOnA]) {
+        expect(await client.call("get", { path: `users/${stranger.playerId}` })).toMatchObject({ ok: true });
+      }
+      for (const client of [phone, stranger, strangerOnA]) client.close();
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  }, 60_000);
+
+  it("check their connections' tokens again after missing sign-outs, and close those whose token is gone", async () => {
+    const a = await oneProcess();
+    const admin = new pg.Client(database.url);
+    await admin.connect();
+    try {
+      const phone = await ProtocolClient.player(a.wsUrl, "Careful");
+      const { code } = await phone.ok("createDeviceCode", {});
+      const tablet = await ProtocolClient.connect(a.wsUrl);
+      const { token: tabletToken } = await tablet.ok("signInWithCode", { code });
+      // Gone without a word to the process, as a sign-out sent while its notifications were cut.
+      await admin.query("DELETE FROM tokens WHERE token_hash = $1", [hashToken(tabletToken)]);
+      expect(await dropListeners(database)).toBe(1);
+
+      expect(await tablet.closed).toBe(CloseCode.signedOut);
+      const answer = await Promise.race([
+        phone.call("get", { path: `users/${phone.playerId}` }),
+        phone.closed,
+      ]);
+      expect(answer).toMatchObject({ ok: true });
+      phone.close();
+    } finally {
+      await admin.end();
+      await a.stop();
     }
   }, 60_000);
 

@@ -41,8 +41,6 @@ export interface ServerServices {
 /** What a handler knows of its connection. */
 export interface SessionState extends ClosableSession {
   readonly player: Account | null;
-  /** Hash of the token this connection signed in with. */
-  readonly tokenHash: string | null;
   /** The client's address, which per-address limits count by. */
   readonly address: string;
   readonly limits: SocketLimits;
@@ -164,7 +162,8 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const player = signedIn(session);
     await services.accounts.signOutEverywhere(player.id);
     services.log.info(`player ${player.id} signed out on every device`);
-    services.sessions.closeOthers(player.id, session);
+    // Other processes close theirs when they hear of it from the database.
+    services.sessions.signedOut(player.id, session);
     session.signedOut();
     return null;
   },
