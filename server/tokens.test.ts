@@ -114,6 +114,26 @@ describe("signing out", () => {
     stranger.close();
   });
 
+  it("everywhere: leaves no connection signed in whose token check met the sign-out", async () => {
+    // Each round a chance for the deletion to land between the token check and the sign-in.
+    for (let round = 0; round < 10; round++) {
+      const phone = await ProtocolClient.player(server.wsUrl, "Racer");
+      const laptop = await ProtocolClient.connect(server.wsUrl);
+      // Sent together, the token check and the deletion of the tokens mostly share a commit.
+      const [auth] = await Promise.all([
+        laptop.call("auth", { token: phone.token }),
+        phone.call("signOutEverywhere", {}),
+      ]);
+      const after = await Promise.race([
+        laptop.call("get", { path: `users/${phone.playerId}` }),
+        laptop.closed.then((code) => ({ closed: code })),
+      ]);
+      expect(auth.ok ? after : auth).toMatchObject(auth.ok ? { closed: CloseCode.signedOut } : refused);
+      phone.close();
+      laptop.close();
+    }
+  });
+
   it("is refused to a connection that is not signed in", async () => {
     const client = await ProtocolClient.connect(server.wsUrl);
     for (const op of ["signOut", "signOutEverywhere"])

@@ -77,6 +77,26 @@ function refuseIfSignedIn(session: SessionState): void {
   if (session.player) throw badRequest("This connection is signed in already");
 }
 
+/**
+ * A sign-out everywhere may delete a token just after `check` used or made it, and be heard before the
+ * connection is signed in: then the token is tried again, which refuses it once it is gone. `signIn`
+ * runs in the same step as the last look at what was heard.
+ */
+async function signInUnlessSignedOut<T extends { account: Account }, R>(
+  services: ServerServices,
+  check: () => Promise<T>,
+  token: (result: T) => string,
+  signIn: (result: T) => R,
+): Promise<R> {
+  const { value, notes } = await services.sessions.noting(check);
+  let maybeSignedOut = notes.stopFor(value.account.id);
+  while (maybeSignedOut) {
+    const retry = await services.sessions.noting(() => services.accounts.authenticate(token(value)));
+    maybeSignedOut = retry.notes.stopFor(value.account.id);
+  }
+  return signIn(value);
+}
+
 /** The connection is now the new device's; the answer hands it the token to keep. */
 function signedInWith(session: SessionState, { account, token, tokenHash }: NewSignIn) {
   session.signedIn(account, tokenHash);
@@ -126,11 +146,18 @@ function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
 
 export const handlers: Readonly<Record<OpName, Handler>> = {
   async auth(services, session, params) {
-    const { account, tokenHash } = await services.accounts.authenticate(text(params, "token"));
-    if (session.player && session.player.id !== account.id)
-      throw badRequest("This connection is signed in already");
-    session.signedIn(account, tokenHash);
-    return identity(account);
+    const token = text(params, "token");
+    return signInUnlessSignedOut(
+      services,
+      () => services.accounts.authenticate(token),
+      () => token,
+      ({ account, tokenHash }) => {
+        if (session.player && session.player.id !== account.id)
+          throw badRequest("This connection is signed in already");
+        session.signedIn(account, tokenHash);
+        return identity(account);
+      },
+    );
   },
 
   async signIn(services, session, params) {
@@ -146,9 +173,15 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     refuseIfSignedIn(session);
     const code = text(params, "code");
     services.addressLimits.deviceCodeTries.check(session.address, `address ${session.address}`);
-    const signIn = await services.accounts.signInWithCode(code);
-    services.log.info(`player ${signIn.account.id} signed in on another device with a code`);
-    return signedInWith(session, signIn);
+    return signInUnlessSignedOut(
+      services,
+      () => services.accounts.signInWithCode(code),
+      (made) => made.token,
+      (made) => {
+        services.log.info(`player ${made.account.id} signed in on another device with a code`);
+        return signedInWith(session, made);
+      },
+    );
   },
 
   async signOut(services, session) {

@@ -12,8 +12,34 @@ export interface ClosableSession {
   closeSignedOut(): void;
 }
 
+/** The sign-outs everywhere heard while a sign-in is on its way, or that some were missed. */
+class SignOutNotes {
+  private readonly players = new Set<string>();
+  private missed = false;
+
+  constructor(private readonly underway: Set<SignOutNotes>) {
+    underway.add(this);
+  }
+
+  heard(playerId: string | null): void {
+    if (playerId === null) this.missed = true;
+    else this.players.add(playerId);
+  }
+
+  stop(): void {
+    this.underway.delete(this);
+  }
+
+  /** Stops noting; answers whether the player may have been signed out everywhere meanwhile. */
+  stopFor(playerId: string): boolean {
+    this.stop();
+    return this.missed || this.players.has(playerId);
+  }
+}
+
 export class SignedInSessions implements SignOutWatcher {
   private readonly byPlayer = new Map<string, Set<ClosableSession>>();
+  private readonly signInsUnderway = new Set<SignOutNotes>();
 
   constructor(
     private readonly accounts: AccountStore,
@@ -38,6 +64,7 @@ export class SignedInSessions implements SignOutWatcher {
 
   /** The player's tokens are gone: each of their connections but `except` is closed as signed out. */
   signedOut(playerId: string, except?: ClosableSession): void {
+    for (const notes of this.signInsUnderway) notes.heard(playerId);
     for (const session of [...(this.byPlayer.get(playerId) ?? [])]) {
       if (session !== except) session.closeSignedOut();
     }
@@ -45,9 +72,24 @@ export class SignedInSessions implements SignOutWatcher {
 
   /** Sign-outs of other processes went unheard: connections whose token is gone are closed. */
   resync(): void {
+    for (const notes of this.signInsUnderway) notes.heard(null);
     this.closeRevoked().catch((error: unknown) =>
       this.log.error(`checking the signed-in connections' tokens failed: ${String(error)}`),
     );
+  }
+
+  /**
+   * Runs the token check of a sign-in, noting the sign-outs everywhere heard from its start until the
+   * caller stops the notes, in the same step as it signs the connection in.
+   */
+  async noting<T>(check: () => Promise<T>): Promise<{ value: T; notes: SignOutNotes }> {
+    const notes = new SignOutNotes(this.signInsUnderway);
+    try {
+      return { value: await check(), notes };
+    } catch (error) {
+      notes.stop();
+      throw error;
+    }
   }
 
   private async closeRevoked(): Promise<void> {
