@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WireNotification } from "../protocol/push";
@@ -333,6 +334,42 @@ describe("the VAPID keys", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** Loads the keys in a process of its own at the time `at`, as a server process starting on `dir` does. */
+function loadInProcess(dir: string, at: number): Promise<string> {
+  const script = `const { loadVapidKeys } = await import("./server/push/vapid_keys.ts");
+while (Date.now() < ${at});
+const { keys, created } = loadVapidKeys(null, process.argv[1]);
+process.stdout.write(JSON.stringify({ publicKey: keys.publicKey, created }));`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script, dir],
+      (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(stdout)),
+    );
+  });
+}
+
+describe("the VAPID keys made by processes starting together", () => {
+  it("are one pair, made by one of them, and no process fails", async () => {
+    for (let round = 0; round < 3; round++) {
+      const dir = await mkdtemp(join(tmpdir(), "marolux-vapid-race-"));
+      try {
+        // All at one moment, once every process has started, so that they meet on the empty folder.
+        const at = Date.now() + 2000;
+        const answers = (await Promise.all(Array.from({ length: 6 }, () => loadInProcess(dir, at)))).map(
+          (text) => JSON.parse(text) as { publicKey: string; created: boolean },
+        );
+        expect(new Set(answers.map((a) => a.publicKey)).size).toBe(1);
+        expect(answers.filter((a) => a.created)).toHaveLength(1);
+        expect(await readdir(dir)).toEqual([VAPID_KEYS_FILE]);
+        expect(loadVapidKeys(null, dir).keys.publicKey).toBe(answers[0]?.publicKey);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  }, 60_000);
 });
 
 describe("the push settings", () => {
