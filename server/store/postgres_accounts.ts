@@ -42,6 +42,7 @@ export class PostgresAccountStore implements AccountStore {
 
   deleteTokensOf(playerId: string): Promise<number> {
     return this.database.transaction(async (sql) => {
+      await sql.query("DELETE FROM device_codes WHERE player_id = $1", [playerId]);
       const deleted = await sql.query("DELETE FROM tokens WHERE player_id = $1", [playerId]);
       // Sent with the commit: a process that hears it reads the tokens as gone.
       await sql.query(

@@ -12,6 +12,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly touchToken: Database.Statement<[number, string]>;
   private readonly dropToken: Database.Statement<[string]>;
   private readonly dropTokensOf: Database.Statement<[string]>;
+  private readonly dropCodesOf: Database.Statement<[string]>;
   private readonly dropUnusedTokens: Database.Statement<[number]>;
   private readonly insertCode: Database.Statement<[string, string, number]>;
   private readonly takeCode: Database.Statement<[string, number], { playerId: string }>;
@@ -52,6 +53,7 @@ export class SqliteAccountStore implements AccountStore {
     this.touchToken = db.prepare("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?");
     this.dropToken = db.prepare("DELETE FROM tokens WHERE token_hash = ?");
     this.dropTokensOf = db.prepare("DELETE FROM tokens WHERE player_id = ?");
+    this.dropCodesOf = db.prepare("DELETE FROM device_codes WHERE player_id = ?");
     this.dropUnusedTokens = db.prepare("DELETE FROM tokens WHERE last_used_at <= ?");
     this.insertCode = db.prepare(
       "INSERT INTO device_codes (code_hash, player_id, expires_at) VALUES (?, ?, ?)",
@@ -86,7 +88,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   deleteTokensOf(playerId: string): Promise<number> {
-    return this.database.transact(() => this.dropTokensOf.run(playerId).changes);
+    return this.database.transact(() => {
+      this.dropCodesOf.run(playerId);
+      return this.dropTokensOf.run(playerId).changes;
+    });
   }
 
   deleteTokensUnusedSince(cutoff: number): Promise<number> {

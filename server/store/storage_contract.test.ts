@@ -232,6 +232,17 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       expect(await accounts.useToken("c-1", 700, 0)).toEqual({ id: "p3", name: "Cat" });
     });
 
+    it("signing a player out everywhere also ends their unused device codes, and no one else's", async () => {
+      const accounts = storage.accounts;
+      await accounts.create({ id: "p1", name: "Ann" }, "a-1", 100);
+      await accounts.create({ id: "p2", name: "Bob" }, "b-1", 100);
+      await accounts.saveDeviceCode("p1", "code-a", Date.now() + 60_000);
+      await accounts.saveDeviceCode("p2", "code-b", Date.now() + 60_000);
+      await accounts.deleteTokensOf("p1");
+      expect(await accounts.redeemDeviceCode("code-a", "a-2", 200)).toBeNull();
+      expect(await accounts.redeemDeviceCode("code-b", "b-2", 200)).toEqual({ id: "p2", name: "Bob" });
+    });
+
     it("name which of some token hashes are still stored", async () => {
       const accounts = storage.accounts;
       await accounts.create({ id: "p1", name: "Ann" }, "a-1", 100);

@@ -90,7 +90,8 @@ export interface AccountStore {
   useToken(tokenHash: string, now: number, usedSince: number): Promise<Account | null>;
   deleteToken(tokenHash: string): Promise<void>;
   /**
-   * Every device of the player; answers how many tokens there were. Other processes' sign-out watchers
+   * Every device of the player, and the device codes not yet used, which would sign in one more; answers
+   * how many tokens there were. Other processes' sign-out watchers
    * hear of it once the deletion is visible to them.
    */
   deleteTokensOf(playerId: string): Promise<number>;
