@@ -98,7 +98,7 @@ describe("InterstitialAdController (AdMob)", () => {
     expect(world.lines).toEqual(lines);
   });
 
-  it("a show that fails (the held ad was used) answers false and tells the shop", async () => {
+  it("a show that fails (the held ad was used) answers false and leaves the verdict to the Unity ad that follows", async () => {
     const world = adWorld();
     const admob = await loadedAdmob(world);
     const first = admob.showRewardedAd();
@@ -108,7 +108,7 @@ describe("InterstitialAdController (AdMob)", () => {
     const again = admob.showRewardedAd();
     await play(world, "none");
     expect(await again).toBe(false);
-    expect(world.verdicts).toEqual([false]);
+    expect(world.verdicts).toEqual([]);
     expect(world.lines).toContain("📱 AdMob: Error showing rewarded ad: No ad loaded");
     expect(world.profile.coins).toBe(600);
   });

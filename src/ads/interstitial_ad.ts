@@ -64,7 +64,8 @@ export class InterstitialAdController {
 
   /**
    * True once the player earned the reward and it was credited; false when no ad is loaded, the show
-   * failed, or the ad was closed without the reward. `onStarted` hears when the ad is on screen.
+   * failed, or the ad was closed without the reward. `onStarted` hears when the ad is on screen. The
+   * shop hears a verdict only of an ad that came on screen.
    */
   async showRewardedAd(onStarted?: () => void): Promise<boolean> {
     const { print, listener } = this.deps;
@@ -73,13 +74,8 @@ export class InterstitialAdController {
       return false;
     }
     print("📱 AdMob: Showing rewarded ad...");
-    const failed = (error: string): void => {
-      print(`📱 AdMob: Error showing rewarded ad: ${error}`);
-      if (listener.isSet) {
-        print("📱 AdMob: 📢 Notifying popup of failed reward");
-        listener.notify(false);
-      }
-    };
+    // No verdict: the decider shows a Unity ad instead, and that ad's verdict is the shop's.
+    const failed = (error: string): void => print(`📱 AdMob: Error showing rewarded ad: ${error}`);
     // One reward per show, whatever the network announces.
     let rewarded = false;
     return this.follow(

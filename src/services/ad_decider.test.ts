@@ -171,3 +171,16 @@ describe("AdDecider shows one ad per tap", () => {
     expect(d.ads.admobFailureCount).toBe(0);
   });
 });
+
+describe("AdDecider after an AdMob show that fails", () => {
+  it("loads a Unity ad and shows it, and the shop hears only that ad's verdict", async () => {
+    const d = decider();
+    vi.spyOn(d.world.admob, "show").mockRejectedValueOnce(new Error("The ad expired"));
+    // The Unity load's 100 ms come before its 3 s countdown.
+    await d.tap("watch", 4);
+    expect(d.ads.admobFailureCount).toBe(1);
+    expect(d.world.shownBy).toEqual(["Unity Ads"]);
+    expect(d.world.verdicts).toEqual([true]);
+    expect(d.world.profile.coins).toBe(600);
+  });
+});

@@ -115,6 +115,8 @@ export class AdDecider {
           this._handleAdmobSuccess();
         } else if (outcome === "notShown") {
           this._handleAdmobFailure();
+          // Unity was not loaded for this tap when AdMob was drawn: a show without a load only fails.
+          if (!this.unityLoading) this.loadUnity();
           await this.showUnity();
         }
         // Closed early: the ad was on screen and the player chose; no second ad for this tap.
