@@ -155,6 +155,18 @@ describe("CoinPurchasePopup's free reward", () => {
     expect(world.profile.coins).toBe(600);
     expect(notices).toEqual([]);
   });
+  it("closed during an attempt: the attempt ends once the ad does, and is not left waiting", async () => {
+    const { state, world } = shop();
+    let ended = false;
+    void state._watchRewardedAd().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(200);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(3000);
+    world.screen.close();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ended).toBe(true);
+    expect(state.isWatchingAd).toBe(false);
+  });
 });
 
 describe("CoinPurchasePopup's packs", () => {

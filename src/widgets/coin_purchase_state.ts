@@ -231,5 +231,7 @@ export class CoinPurchasePopupState {
     this.shown = false;
     this.stopTimer();
     this.deps.listener.clear();
+    // Its verdict can no longer come through the slot: the attempt ends when its ad does.
+    this.attemptListener?.(false);
   }
 }
