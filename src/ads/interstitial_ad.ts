@@ -2,10 +2,10 @@
 // service and tells the coin shop through the reward listener.
 import { services } from "../app_services";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import { sleep, systemClock } from "../platform/clock";
 import { inBackground, logLine } from "../platform/log";
 import type { RewardedAdEvent, RewardedAdNetwork } from "../platform/rewarded_ads";
 import {
-  delay,
   rewardListener,
   VERDICT_DELAY_MS,
   type RewardedProfile,
@@ -122,7 +122,7 @@ export class InterstitialAdController {
     const after = profile.coins;
     print(`📱 AdMob: Coins after reward: ${after}`);
     print(`📱 AdMob: ✅ Reward given! Added ${after - before} coins`);
-    await delay(VERDICT_DELAY_MS);
+    await sleep(systemClock, VERDICT_DELAY_MS);
     if (!listener.isSet) {
       print("📱 AdMob: ⚠️ No callback listener set!");
     } else {

@@ -3,6 +3,7 @@
 import { services } from "../app_services";
 import type { RandomInt } from "../game/board";
 import { InterstitialAdController } from "../ads/interstitial_ad";
+import { within } from "../platform/bounded_wait";
 import { logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
 import type { Registry } from "../platform/registry";
@@ -32,17 +33,6 @@ function rounded(value: number): number {
 
 function clampedShare(value: number): number {
   return Math.min(MAX_SHARE, Math.max(MIN_SHARE, rounded(value)));
-}
-
-class TimeoutError extends Error {}
-
-/** `work`'s answer, or a TimeoutError with `message` if it takes longer than `ms`. */
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** How an AdMob show ended: the reward, the player closing it early, or never on screen. */
@@ -137,7 +127,7 @@ export class AdDecider {
   private async showUnity(): Promise<void> {
     const loading = this.unityLoading;
     this.unityLoading = null;
-    if (loading) await withTimeout(loading, ADMOB_TIMEOUT_MS, "Unity load timeout").catch(() => false);
+    if (loading) await within(loading, ADMOB_TIMEOUT_MS).catch(() => undefined);
     await this.deps.unity().showUnityAd();
   }
 
@@ -158,11 +148,8 @@ export class AdDecider {
 
   /** A load still running when the time runs out keeps going and sets `isAdmobLoaded` when it answers. */
   async _loadAdWithTimeout(): Promise<boolean> {
-    try {
-      return await withTimeout(this._loadAdmobAd(), ADMOB_TIMEOUT_MS, "Ad load timeout");
-    } catch {
-      return false;
-    }
+    const loaded = await within(this._loadAdmobAd(), ADMOB_TIMEOUT_MS);
+    return loaded.settled && loaded.value;
   }
 
   async _loadAdmobAd(): Promise<boolean> {
@@ -182,14 +169,10 @@ export class AdDecider {
     let onScreen = (): void => {};
     const started = new Promise<"started">((resolve) => (onScreen = () => resolve("started")));
     const answer = this._showAdmobAd(() => onScreen());
-    let first: "started" | boolean;
-    try {
-      first = await withTimeout(Promise.race([started, answer]), ADMOB_TIMEOUT_MS, "Ad show timeout");
-    } catch {
-      return "notShown";
-    }
-    if (first === "started") return (await answer) ? "rewarded" : "closedEarly";
-    return first ? "rewarded" : "notShown";
+    const first = await within(Promise.race([started, answer]), ADMOB_TIMEOUT_MS);
+    if (!first.settled) return "notShown";
+    if (first.value === "started") return (await answer) ? "rewarded" : "closedEarly";
+    return first.value ? "rewarded" : "notShown";
   }
 
   async _showAdmobAd(onStarted: () => void): Promise<boolean> {

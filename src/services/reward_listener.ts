@@ -39,5 +39,3 @@ export interface RewardedProfile {
 
 /** The pause between the credit and the verdict, so the balance has redrawn when the shop hears it. */
 export const VERDICT_DELAY_MS = 100;
-
-export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

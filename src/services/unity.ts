@@ -2,9 +2,10 @@
 // profile service; every outcome reaches the coin shop through the reward listener.
 import { defaultAdapterDependencies, type RewardedAdapterDependencies } from "../ads/interstitial_ad";
 import type { RewardedAdEvent } from "../platform/rewarded_ads";
+import { sleep, systemClock } from "../platform/clock";
 import { inBackground } from "../platform/log";
 import { settings } from "../settings";
-import { delay, VERDICT_DELAY_MS } from "./reward_listener";
+import { VERDICT_DELAY_MS } from "./reward_listener";
 
 export const UNITY_PLACEMENT = "Rewarded_Android";
 const AD_KIND = "rewarded";
@@ -100,7 +101,7 @@ export class MyUnity {
       return;
     }
     print(`🎮 Unity Ads: ✅ Reward given! Added ${profile.coins - before} coins`);
-    await delay(VERDICT_DELAY_MS);
+    await sleep(systemClock, VERDICT_DELAY_MS);
     listener.notify(true);
   }
 }
