@@ -1,7 +1,7 @@
 // The coin packs sold in the store: product id and the coins it credits. The server credits a purchase
 // by this table, so the app and the server agree on what each pack is worth.
 
-export const COIN_PRODUCTS: Readonly<Record<string, number>> = Object.freeze({
+const COIN_PRODUCTS: Readonly<Record<string, number>> = Object.freeze({
   coins_1000: 1000,
   coins_2500: 2500,
   coins_5500: 5500,

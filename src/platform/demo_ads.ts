@@ -75,7 +75,7 @@ export class DemoAdScreen {
 }
 
 /** The reward a demo ad announces; the app credits its own amount whatever this says. */
-export const DEMO_REWARD = { type: "coins", amount: 10 } as const;
+const DEMO_REWARD = { type: "coins", amount: 10 } as const;
 
 export class DemoAdNetwork implements RewardedAdNetwork {
   private readonly listeners = new Set<RewardedAdListener>();

@@ -12,7 +12,7 @@ import { MyUnity } from "./unity";
 export const ADMOB_SHARE_KEY = "admob";
 export const LAST_AD_TIMESTAMP_KEY = "last_ad_timestamp";
 /** How long AdMob may take to load an ad or put a shown ad on screen, and a show waits for Unity's load. */
-export const ADMOB_TIMEOUT_MS = 5000;
+const ADMOB_TIMEOUT_MS = 5000;
 const MIN_SHARE = 10;
 const MAX_SHARE = 80;
 

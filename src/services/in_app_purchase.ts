@@ -35,10 +35,6 @@ const FAILURE = { background: AppColors.crossColor, color: "#fff" } as const;
 /** circleColor at alpha 179 of 255. */
 const PENDING_BACKGROUND = withOpacity(AppColors.circleColor, 179 / 255);
 
-export function _getCoinAmountForProduct(productId: string): number {
-  return coinsForProduct(productId);
-}
-
 /**
  * The purchase service that handles the store's updates: the newest one per billing client. Its
  * listening outlives the shop, so a purchase that completes after the shop closed is still credited.
@@ -131,7 +127,7 @@ export class MyInAppPurchase {
         continue;
       }
       this.processedPurchaseIds.add(update.purchaseId);
-      const amount = _getCoinAmountForProduct(update.productId);
+      const amount = coinsForProduct(update.productId);
       if (amount > 0 && !(await this._awardCoins(update, amount))) {
         // Left unconsumed: the store delivers it again, and the next opening of the shop credits it.
         this.processedPurchaseIds.delete(update.purchaseId);

@@ -19,7 +19,7 @@ import { rewardListener, type RewardListener, type RewardListenerSlot } from "..
 export type ShopProfile = Pick<MultiplayerController, "coins" | "userId">;
 
 export const LAST_REWARD_TIME_KEY = "last_reward_time";
-export const REWARD_COOLDOWN_MS = 3_600_000;
+const REWARD_COOLDOWN_MS = 3_600_000;
 
 export interface CoinShopDependencies {
   readonly profile: () => ShopProfile;
@@ -58,7 +58,7 @@ const WHITE_ON = (background: string, durationMs?: number): NoticeOptions => ({
 });
 
 /** "12m 5s": whole minutes and the remaining whole seconds. */
-export function cooldownTextFor(remainingMs: number): string {
+function cooldownTextFor(remainingMs: number): string {
   const minutes = Math.floor(remainingMs / 60_000);
   const seconds = Math.floor((remainingMs % 60_000) / 1000);
   return `${minutes}m ${seconds}s`;
