@@ -4,7 +4,7 @@ import { services } from "../app_services";
 import type { RandomInt } from "../game/board";
 import { InterstitialAdController } from "../ads/interstitial_ad";
 import { within } from "../platform/bounded_wait";
-import { logLine } from "../platform/log";
+import { inBackground, logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
 import type { Registry } from "../platform/registry";
 import { MyUnity } from "./unity";
@@ -197,7 +197,10 @@ export class AdDecider {
   _updateAdmobRatio(success: boolean): void {
     if (this.admob === undefined) return;
     const share = clampedShare(this.admob * (success ? 1.2 : 0.8));
-    (this.sharedPreferences ?? this.deps.prefs()).setInt(ADMOB_SHARE_KEY, share).catch(() => {});
+    inBackground(
+      (this.sharedPreferences ?? this.deps.prefs()).setInt(ADMOB_SHARE_KEY, share),
+      "Storing the AdMob share",
+    );
   }
 
   async _updateLastAdTimestamp(): Promise<void> {

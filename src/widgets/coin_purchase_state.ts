@@ -200,10 +200,10 @@ export class CoinPurchasePopupState {
   }
 
   _updateRewardedAdCooldown(): void {
-    void this.deps
-      .prefs()
-      .setInt(LAST_REWARD_TIME_KEY, this.deps.now())
-      .catch(() => {});
+    inBackground(
+      this.deps.prefs().setInt(LAST_REWARD_TIME_KEY, this.deps.now()),
+      "Storing the time of the free reward",
+    );
     this.setAvailability(false, cooldownTextFor(REWARD_COOLDOWN_MS - 1000));
     this._startCooldownTimer();
     this._scheduleRewardNotification();
