@@ -51,6 +51,11 @@ export interface NoticeOptions {
   durationMs?: number;
 }
 
+/** White text on `background`, for `durationMs` (the notice's default without). */
+export function whiteNotice(background: string, durationMs?: number): NoticeOptions {
+  return { background, color: "#fff", durationMs };
+}
+
 export interface DialogOptions {
   /** Back, Escape and a tap outside close it with no result. Default true. */
   dismissible?: boolean;

@@ -8,7 +8,7 @@ import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/
 import { StoreError, type CloudStore } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { createLogger, inBackground, type Logger } from "../platform/log";
-import type { NoticeOptions } from "../platform/navigation";
+import { whiteNotice, type NoticeOptions } from "../platform/navigation";
 import { COIN_PRODUCT_IDS, coinsForProduct } from "../../protocol/coin_packs";
 
 export interface PurchaseDependencies {
@@ -30,8 +30,6 @@ function defaultDependencies(): PurchaseDependencies {
   };
 }
 
-const SUCCESS = { background: AppColors.circleColor, color: "#fff" } as const;
-const FAILURE = { background: AppColors.crossColor, color: "#fff" } as const;
 /** circleColor at alpha 179 of 255. */
 const PENDING_BACKGROUND = withOpacity(AppColors.circleColor, 179 / 255);
 
@@ -139,16 +137,17 @@ export class MyInAppPurchase {
 
   private announce(update: PurchaseUpdate): void {
     if (update.status === "error") {
-      this.deps.notify("Purchase Failed", "Your purchase could not be completed. Please try again.", {
-        ...FAILURE,
-        durationMs: 3000,
-      });
+      this.deps.notify(
+        "Purchase Failed",
+        "Your purchase could not be completed. Please try again.",
+        whiteNotice(AppColors.crossColor, 3000),
+      );
     } else if (update.status === "pending") {
-      this.deps.notify("Purchase Pending", "Your purchase is being processed...", {
-        background: PENDING_BACKGROUND,
-        color: "#fff",
-        durationMs: 2000,
-      });
+      this.deps.notify(
+        "Purchase Pending",
+        "Your purchase is being processed...",
+        whiteNotice(PENDING_BACKGROUND, 2000),
+      );
     }
   }
 
@@ -176,17 +175,18 @@ export class MyInAppPurchase {
       this.deps.notify(
         "Coins On Their Way",
         "Your purchase went through. Its coins will be added the next time you open the shop.",
-        { ...FAILURE, durationMs: 3000 },
+        whiteNotice(AppColors.crossColor, 3000),
       );
       return false;
     }
     if (!credited) return true;
     const profile = this.deps.profile();
     if (profile) profile.setCoins(profile.coins + amount);
-    this.deps.notify("Purchase Successful!", `You received ${amount} coins!`, {
-      ...SUCCESS,
-      durationMs: 3000,
-    });
+    this.deps.notify(
+      "Purchase Successful!",
+      `You received ${amount} coins!`,
+      whiteNotice(AppColors.circleColor, 3000),
+    );
     return true;
   }
 

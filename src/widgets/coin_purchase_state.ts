@@ -7,7 +7,7 @@ import {
   sharedMultiplayerController,
   type MultiplayerController,
 } from "../controllers/multiplayer_controller";
-import type { NoticeOptions } from "../platform/navigation";
+import { whiteNotice, type NoticeOptions } from "../platform/navigation";
 import type { Preferences } from "../platform/preferences";
 import { inBackground, logLine } from "../platform/log";
 import { AdDecider } from "../services/ad_decider";
@@ -50,12 +50,6 @@ function defaultDependencies(): CoinShopDependencies {
     notificationService: () => services.notifications?.notificationService ?? null,
   };
 }
-
-const WHITE_ON = (background: string, durationMs?: number): NoticeOptions => ({
-  background,
-  color: "#fff",
-  durationMs,
-});
 
 /** "12m 5s": whole minutes and the remaining whole seconds. */
 function cooldownTextFor(remainingMs: number): string {
@@ -160,17 +154,17 @@ export class CoinPurchasePopupState {
         notify(
           "Coins Earned!",
           `You received ${after - before} free coins!`,
-          WHITE_ON(AppColors.circleColor, 2000),
+          whiteNotice(AppColors.circleColor, 2000),
         );
       } else {
         notify(
           "Ad Not Completed",
           "You need to watch the full ad to earn coins.",
-          WHITE_ON(AppColors.crossColor, 2000),
+          whiteNotice(AppColors.crossColor, 2000),
         );
       }
     } catch {
-      notify("Ad Error", "Failed to load rewarded ad. Try again later.", WHITE_ON(AppColors.crossColor));
+      notify("Ad Error", "Failed to load rewarded ad. Try again later.", whiteNotice(AppColors.crossColor));
     } finally {
       this.endAttempt();
     }
@@ -213,16 +207,16 @@ export class CoinPurchasePopupState {
     const { notify } = this.deps;
     try {
       if (await this._purchaseService.buyProduct(productId)) {
-        notify("Purchase Initiated", "Processing your purchase...", WHITE_ON(AppColors.circleColor, 2000));
+        notify("Purchase Initiated", "Processing your purchase...", whiteNotice(AppColors.circleColor, 2000));
       } else {
         notify(
           "Purchase Failed",
           "Could not start the purchase process.",
-          WHITE_ON(AppColors.crossColor, 3000),
+          whiteNotice(AppColors.crossColor, 3000),
         );
       }
     } catch {
-      notify("Purchase Failed", "Something went wrong. Please try again.", WHITE_ON(AppColors.crossColor));
+      notify("Purchase Failed", "Something went wrong. Please try again.", whiteNotice(AppColors.crossColor));
     }
   }
 
