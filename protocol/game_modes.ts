@@ -20,3 +20,8 @@ export const gameModes: readonly GameMode[] = Object.freeze([
 export function findGameMode(name: string): GameMode | undefined {
   return gameModes.find((m) => m.name === name);
 }
+
+/** The level at which the mode at `index` of `gameModes` opens: its position, counted from 1. */
+export function unlockLevelAt(index: number): number {
+  return index + 1;
+}

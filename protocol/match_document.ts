@@ -2,6 +2,9 @@
 
 export const MATCH_STATUSES = ["looking", "joined", "expired", "finished"] as const;
 
+/** A waiting match older than this (by the time it was stamped) is stale: expired, never joined. */
+export const MATCH_AGE_LIMIT_MS = 120_000;
+
 /** The keys of `turns`, one per mark, each holding that mark's latest move record. */
 export const TURN_KEYS = ["playerXturn", "playerOturn"] as const;
 

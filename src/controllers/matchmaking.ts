@@ -9,12 +9,11 @@ import {
 } from "../platform/cloud_store";
 import type { GameServices } from "../platform/game_services";
 import { ErrorCode } from "../../protocol/errors";
+import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import type { Clock } from "../platform/clock";
 import { inBackground, type Logger } from "../platform/log";
 import { mapField } from "./match_document";
 
-/** A waiting match older than this is expired by the searches that meet it. */
-export const MATCH_AGE_LIMIT_MS = 120_000;
 /** The waiting creator renews its match's stamp this often, so it never looks stale while it waits. */
 export const MATCH_RENEWAL_MS = 60_000;
 const NO_LEVEL_FOR_NEW_MATCH = 2;

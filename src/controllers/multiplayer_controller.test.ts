@@ -10,6 +10,14 @@ import { ServerGameServices, TOKEN_PREFERENCE_KEY } from "../platform/server_bac
 import { MultiplayerController } from "./multiplayer_controller";
 import { NOT_SAVED_TITLE } from "./profile_persistence";
 import { settings } from "../settings";
+import { achievementsMet, type AchievementKey } from "../../protocol/achievements";
+import {
+  PROFILE_FIELDS,
+  PROFILE_STATS,
+  settleGame,
+  type GameResult,
+  type ProfileFigures,
+} from "../../protocol/profile_change";
 
 let server: TestServer;
 const open: TestClient[] = [];
@@ -229,6 +237,32 @@ describe("recorded games", () => {
           .sort(),
       )
       .toEqual([settings.achievements.firstWin, settings.achievements.level2].sort());
+  });
+
+  it("a run of wins and losses holds and stores the figures, and meets the achievements, of settleGame", async () => {
+    const p = await signedUp("Settled");
+    const games: GameResult[] = [
+      { won: false, xp: 5 },
+      { won: true, prize: 200, xp: 10 },
+      { won: true, prize: 600, xp: 18 },
+      { won: true, prize: 400, xp: 60 },
+      { won: false, xp: 9 },
+    ];
+    let expected: ProfileFigures = { coins: 500, xp: 0, level: 1, gamesWon: 0, gamesPlayed: 0, winStreak: 0 };
+    const met: AchievementKey[][] = [];
+    for (const game of games) {
+      const settled = settleGame(expected, game);
+      if (game.won) await p.controller.updateOnWinningMatch(game.prize, game.xp);
+      else await p.controller.updateOnLosingMatch(game.xp);
+      expected = settled.figures;
+      const held = Object.fromEntries(PROFILE_STATS.map((stat) => [stat, p.controller[stat]]));
+      expect(held).toEqual(expected);
+      expect(achievementsMet(p.controller)).toEqual(settled.achievements);
+      met.push(settled.achievements);
+    }
+    expect(met).toEqual([[], ["firstWin", "level2"], ["level2"], ["streak3"], []]);
+    const fields = Object.fromEntries(PROFILE_STATS.map((stat) => [PROFILE_FIELDS[stat], expected[stat]]));
+    expect(await stored(p)).toMatchObject(fields);
   });
 
   // The leaderboard report used to reject when no backend was there, and nobody awaited it.

@@ -10,15 +10,16 @@ import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
 import { achievementsMet, type AchievementKey } from "../models/progression";
 import { settings } from "../settings";
 import { newUserDocument } from "../../protocol/user_document";
-import { PROFILE_STATS, type ProfileChange, type ProfileFigures } from "./profile_change";
+import {
+  PROFILE_STATS,
+  figuresAfter,
+  resultChange,
+  type ProfileChange,
+  type ProfileFigures,
+} from "../../protocol/profile_change";
 import { Matchmaking } from "./matchmaking";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
-import {
-  ProfilePersistence,
-  figuresAfter,
-  profileFromDocument,
-  type LoadedProfile,
-} from "./profile_persistence";
+import { ProfilePersistence, profileFromDocument, type LoadedProfile } from "./profile_persistence";
 
 export interface ProfileDependencies {
   backend: () => Backend;
@@ -300,10 +301,7 @@ export class MultiplayerController {
 
   async updateOnWinningMatch(prize: number, xpGain: number): Promise<void> {
     this.log.info(`Updating stats on winning match - Prize: ${prize}, XP: ${xpGain}`);
-    const change: ProfileChange = {
-      add: { coins: prize, xp: xpGain, gamesWon: 1, winStreak: 1, gamesPlayed: 1 },
-      set: {},
-    };
+    const change = resultChange({ won: true, prize, xp: xpGain });
     this.applyChangeHeld(change);
     this.log.info(
       `New stats - Coins: ${this.coins}, XP: ${this.xp}, Level: ${this.level}, Games Won: ${this.gamesWon}, Win Streak: ${this.winStreak}`,
@@ -313,7 +311,7 @@ export class MultiplayerController {
 
   async updateOnLosingMatch(xpGain: number): Promise<void> {
     this.log.info(`Updating stats on losing match - XP: ${xpGain}`);
-    const change: ProfileChange = { add: { gamesPlayed: 1, xp: xpGain }, set: { winStreak: 0 } };
+    const change = resultChange({ won: false, xp: xpGain });
     this.applyChangeHeld(change);
     this.log.info(
       `New stats - XP: ${this.xp}, Level: ${this.level}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,

@@ -8,13 +8,13 @@ import {
   NO_CHANGE,
   PROFILE_FIELDS,
   PROFILE_STATS,
-  applyChange,
   changeAsFields,
   combineChanges,
+  figuresAfter,
   isEmptyChange,
   type ProfileChange,
   type ProfileFigures,
-} from "./profile_change";
+} from "../../protocol/profile_change";
 
 export const NOT_SAVED_TITLE = "Game Not Saved";
 export const NOT_SAVED_MESSAGE =
@@ -44,12 +44,6 @@ export function profileFromDocument(
   } as LoadedProfile;
   for (const stat of PROFILE_STATS) profile[stat] = truncated(data[PROFILE_FIELDS[stat]], held[stat]);
   return profile;
-}
-
-/** The figures after `change`, with the level that their XP gives. */
-export function figuresAfter(figures: ProfileFigures, change: ProfileChange): ProfileFigures {
-  const after = applyChange(figures, change);
-  return { ...after, level: levelForXp(after.xp) };
 }
 
 /** The profile the player sees, as the profile service holds it. */

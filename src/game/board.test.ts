@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { BoardState, defaultRandom, EMPTY_BOARD, type Mark, type Move } from "./board";
-import { noRandom, scriptedRandom, seededRandom } from "./random_sources";
-import { positionOf, type PositionSpec } from "../test_support/positions";
+import { newGame, replay } from "./rules";
+import { seededRandom } from "../../protocol/random_sources";
+import { noRandom, scriptedRandom } from "../../protocol/testing/scripted_random";
+import { positionOf, type PositionSpec } from "../../protocol/testing/positions";
 
 const m = (row: number, col: number): Move => ({ row, col });
 
@@ -306,6 +308,20 @@ describe("clearBoard and _resetGame", () => {
       currentPlayer: "O",
     });
     expect(state._handleTap(1, 1)).toBe("moved");
+  });
+});
+
+describe("taps and the pure rules", () => {
+  it("tapping a sequence gives the state and outcomes its replay gives", () => {
+    const random = seededRandom(11);
+    const taps = Array.from({ length: 60 }, () => m(random(3), random(3)));
+    const start = newGame("O", "X");
+    const board = new BoardState("O", noRandom, start);
+    const tapped = taps.map((v) => board._handleTap(v.row, v.col));
+    const replayed = replay(start, taps);
+    expect(board.game).toEqual(replayed.state);
+    expect(tapped).toEqual(replayed.outcomes.map((o) => (o === "placed" ? "moved" : o)));
+    expect(tapped).toContain("won");
   });
 });
 

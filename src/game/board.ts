@@ -23,6 +23,7 @@ import {
   type Point,
   type WinningLine,
 } from "./rules";
+import { defaultRandom, type RandomInt } from "../../protocol/random_sources";
 
 export {
   EMPTY_BOARD,
@@ -37,11 +38,7 @@ export {
   type Point,
 } from "./rules";
 
-/** A uniform random integer from 0 to maxExclusive − 1. */
-export type RandomInt = (maxExclusive: number) => number;
-
-/** A fresh Math.random draw on every call. */
-export const defaultRandom: RandomInt = (maxExclusive) => Math.floor(Math.random() * maxExclusive);
+export { defaultRandom, type RandomInt } from "../../protocol/random_sources";
 
 /** What a tap did: refused (nothing placed), moved (mark placed, turn passed on), won (mark placed, game won). */
 export type TapOutcome = "refused" | "moved" | "won";

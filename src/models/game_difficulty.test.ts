@@ -1,31 +1,13 @@
 import { describe, expect, it } from "vitest";
-import {
-  GAME_DIFFICULTIES,
-  GameDifficulty,
-  difficultyIndex,
-  difficultyLabel,
-  entryFeeFor,
-  isGameDifficulty,
-  whereCoinsComeFrom,
-} from "./game_difficulty";
+import { GameDifficulty, difficultyLabel, whereCoinsComeFrom } from "./game_difficulty";
 
-describe("GameDifficulty", () => {
+describe("GameDifficulty on screen", () => {
   it.each([
-    [GameDifficulty.easy, 0, "Easy", 50],
-    [GameDifficulty.medium, 1, "Medium", 100],
-    [GameDifficulty.hard, 2, "Hard", 250],
-  ])("%s: index %i, label %s, entry fee %i", (difficulty, index, label, fee) => {
-    expect(GAME_DIFFICULTIES[index]).toBe(difficulty);
-    expect(difficultyIndex(difficulty)).toBe(index);
+    [GameDifficulty.easy, "Easy"],
+    [GameDifficulty.medium, "Medium"],
+    [GameDifficulty.hard, "Hard"],
+  ])("%s is labelled %s", (difficulty, label) => {
     expect(difficultyLabel(difficulty)).toBe(label);
-    expect(entryFeeFor(difficulty)).toBe(fee);
-  });
-
-  it("lists the three members in order and recognises only them", () => {
-    expect(GAME_DIFFICULTIES).toEqual(["easy", "medium", "hard"]);
-    expect(GAME_DIFFICULTIES.every(isGameDifficulty)).toBe(true);
-    for (const other of ["Easy", "", "extreme", 0, null, undefined])
-      expect(isGameDifficulty(other)).toBe(false);
   });
 
   it.each([

@@ -1,30 +1,14 @@
-// The difficulty of a single-player match: easy, medium, hard, with the indices 0, 1, 2.
-// The computer's play for each member is in game/computer_opponent.ts.
+// The difficulty of a single-player match as the screens name it. The members, their order and their
+// entry fees are shared with the server, which charges them.
+import { GAME_DIFFICULTIES, GameDifficulty, entryFeeFor } from "../../protocol/game_difficulty";
 
-export const GameDifficulty = {
-  easy: "easy",
-  medium: "medium",
-  hard: "hard",
-} as const;
-
-export type GameDifficulty = (typeof GameDifficulty)[keyof typeof GameDifficulty];
-
-/** The members in their enumeration order: index 0 is easy, 1 medium, 2 hard. */
-export const GAME_DIFFICULTIES: readonly GameDifficulty[] = Object.freeze([
-  GameDifficulty.easy,
-  GameDifficulty.medium,
-  GameDifficulty.hard,
-]);
-
-/** Whether a value (a route parameter, a stored text) names a member. */
-export function isGameDifficulty(value: unknown): value is GameDifficulty {
-  return typeof value === "string" && (GAME_DIFFICULTIES as readonly string[]).includes(value);
-}
-
-/** The member's index in the enumeration: 0, 1 or 2. */
-export function difficultyIndex(difficulty: GameDifficulty): number {
-  return GAME_DIFFICULTIES.indexOf(difficulty);
-}
+export {
+  GAME_DIFFICULTIES,
+  GameDifficulty,
+  difficultyIndex,
+  entryFeeFor,
+  isGameDifficulty,
+} from "../../protocol/game_difficulty";
 
 /** The text shown for the member: "Easy", "Medium" or "Hard" (`_difficultyLabel`). */
 export function difficultyLabel(difficulty: GameDifficulty): string {
@@ -36,14 +20,6 @@ export function difficultyLabel(difficulty: GameDifficulty): string {
     case GameDifficulty.hard:
       return "Hard";
   }
-}
-
-/** The entry fee in coins (`_entryFeeFor`): chosen by index, above 1 gives 250, above 0 gives 100, otherwise 50. */
-export function entryFeeFor(difficulty: GameDifficulty): number {
-  const index = difficultyIndex(difficulty);
-  if (index > 1) return 250;
-  if (index > 0) return 100;
-  return 50;
 }
 
 /**

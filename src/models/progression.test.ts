@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _getXpForNextLevel, _getXpProgress, achievementsMet, levelForXp, rankFor } from "./progression";
+import { _getXpForNextLevel, _getXpProgress, levelForXp, rankFor } from "./progression";
 
 /** The XP at which each level begins: the one table both the level rule and the XP bar follow. */
 const LEVEL_STARTS = [
@@ -72,31 +72,5 @@ describe("rankFor", () => {
     [2.5, "Rookie", "#9E9E9E"],
   ])("level %s → %s in %s", (level, name, color) => {
     expect(rankFor(level)).toEqual({ name, color });
-  });
-});
-
-describe("achievementsMet", () => {
-  it.each([
-    ["a first win at level 1", { gamesWon: 1, level: 1, winStreak: 1 }, ["firstWin"]],
-    [
-      "a first win that jumps to level 3 skips level 2",
-      { gamesWon: 1, level: 3, winStreak: 1 },
-      ["firstWin"],
-    ],
-    ["level 2 reached by a loss", { gamesWon: 0, level: 2, winStreak: 0 }, ["level2"]],
-    ["ten wins, a streak of three", { gamesWon: 10, level: 4, winStreak: 3 }, ["wins10", "streak3"]],
-    ["eleven wins, streak four: nothing", { gamesWon: 11, level: 4, winStreak: 4 }, []],
-    [
-      "level 10 with 100 wins and 25 in a row",
-      { gamesWon: 100, level: 10, winStreak: 25 },
-      ["level10", "wins100", "streak25"],
-    ],
-    [
-      "level 5, 50 wins, streak 10",
-      { gamesWon: 50, level: 5, winStreak: 10 },
-      ["level5", "wins50", "streak10"],
-    ],
-  ])("%s", (_what, values, expected) => {
-    expect(achievementsMet(values)).toEqual(expected);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { autorun, runInAction } from "mobx";
 import { EMPTY_BOARD, type Mark, type Move } from "../game/board";
-import { noRandom, scriptedRandom, seededRandom } from "../game/random_sources";
-import { positionOf, type PositionSpec } from "../test_support/positions";
+import { seededRandom } from "../../protocol/random_sources";
+import { noRandom, scriptedRandom } from "../../protocol/testing/scripted_random";
+import { positionOf, type PositionSpec } from "../../protocol/testing/positions";
 import { MatchBoard } from "./match_board";
 
 const m = (row: number, col: number): Move => ({ row, col });

@@ -10,7 +10,7 @@ import {
   sharedMultiplayerController,
   type MultiplayerController,
 } from "../controllers/multiplayer_controller";
-import type { GameMode } from "../models/game_mode";
+import { unlockLevelAt, type GameMode } from "../models/game_mode";
 import { settings } from "../settings";
 import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
@@ -83,9 +83,8 @@ export class MultiplayerModeState {
     if (page !== this.currentPage) this.currentPage = page;
   }
 
-  /** A card's level is its position, counted from 1. */
   isOpen(index: number): boolean {
-    return index + 1 <= this.profile.level;
+    return unlockLevelAt(index) <= this.profile.level;
   }
 
   /** A tap on a card: only an open card the player can pay for opens a match. */
@@ -160,7 +159,7 @@ const MultiplayerModeView = observer(function MultiplayerModeView({
           {profile.gameModes.map((mode, i) => (
             <MultiplayerCarousel
               key={mode.name}
-              unlockLevel={i + 1}
+              unlockLevel={unlockLevelAt(i)}
               playerLevel={profile.level}
               gameModeName={mode.name}
               entryFeeText={String(mode.entryFee)}

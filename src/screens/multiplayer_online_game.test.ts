@@ -12,7 +12,7 @@ import { createMultiplayerOnlineGame, type MultiplayerOnlineGameState } from "./
 import type { WinningScreenState } from "./winning_screen";
 import type { RandomInt } from "../game/board";
 import { runInAction } from "mobx";
-import { positionOf, type PositionSpec } from "../test_support/positions";
+import { positionOf, type PositionSpec } from "../../protocol/testing/positions";
 
 let app: AppFixture;
 let profile: ScriptedMatchController;

@@ -3,7 +3,7 @@ import { installAppFixture, settle, type AppFixture } from "../test_support/app_
 import { PlayerMatchmakingState } from "./player_matchmaking";
 import type { RandomInt } from "../game/board";
 import { runInAction } from "mobx";
-import { positionOf } from "../test_support/positions";
+import { positionOf } from "../../protocol/testing/positions";
 
 /** Who starts comes from a queue (0: the computer, 9: the player); cell draws give 0, 1, 2, … */
 function starts(...who: ("X" | "Ai")[]): RandomInt {

@@ -1,19 +1,5 @@
-// Deterministic RandomInt sources for tests and replays. The app itself uses defaultRandom (board.ts).
-
-import type { RandomInt } from "./board";
-
-/** A seeded uniform source (mulberry32): the same seed gives the same draws. */
-export function seededRandom(seed: number): RandomInt {
-  let state = seed >>> 0;
-  return (maxExclusive) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    return Math.floor(unit * maxExclusive);
-  };
-}
+// Random sources for tests: scripted draws, and one that must never be asked.
+import type { RandomInt } from "../random_sources";
 
 /**
  * A source that returns the given draws in order and throws once they run out (so a test sees at once

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoardState, EMPTY_BOARD, type Board, type Mark, type Move, type RandomInt } from "./board";
+import { applyMove, EMPTY_BOARD, newGame, starterFor, type Board, type Mark, type Move } from "./rules";
 import {
   AI_MARK,
   _findBlockingMove,
@@ -14,9 +14,10 @@ import {
   practiceComputerMove,
   randomEmptyCell,
 } from "./computer_opponent";
-import { GAME_DIFFICULTIES, GameDifficulty } from "../models/game_difficulty";
-import { noRandom, scriptedRandom, seededRandom } from "./random_sources";
-import { boardOf as marksOn, positionOf } from "../test_support/positions";
+import { GAME_DIFFICULTIES, GameDifficulty } from "./game_difficulty";
+import { seededRandom, type RandomInt } from "./random_sources";
+import { noRandom, scriptedRandom } from "./testing/scripted_random";
+import { boardOf as marksOn, positionOf } from "./testing/positions";
 
 /** "00 12" → [(0,0), (1,2)]. */
 function moves(text: string): Move[] {
@@ -192,31 +193,34 @@ describe("computer move choice", () => {
 
 describe("playing the chosen cell", () => {
   it("a computer 'win' on its own oldest mark vanishes that mark and does not win", () => {
-    const state = new BoardState(
-      AI_MARK,
-      noRandom,
-      positionOf({ x: moves("01 10"), o: moves("20 02 21"), toMove: AI_MARK, secondMark: AI_MARK }),
-    );
+    const state = positionOf({
+      x: moves("01 10"),
+      o: moves("20 02 21"),
+      toMove: AI_MARK,
+      secondMark: AI_MARK,
+    });
     const chosen = computerMoveFor(GameDifficulty.hard, state.board, state.xMoves, noRandom);
     expect(chosen).toEqual(cell("22"));
-    expect(state._handleTap(chosen.row, chosen.col)).toBe("moved");
-    expect(state.board[2][0]).toBeNull();
-    expect(state.winner).toBeNull();
-    expect(state.currentPlayer).toBe("X");
+    const step = applyMove(state, chosen);
+    expect(step.outcome).toBe("placed");
+    expect(step.state.board[2][0]).toBeNull();
+    expect(step.state.winner).toBeNull();
+    expect(step.state.currentPlayer).toBe("X");
   });
 
   it("whole games against each difficulty only ever choose empty cells", () => {
     const random = seededRandom(42);
+    const fresh = () => newGame(AI_MARK, starterFor(random(10), AI_MARK));
     for (const difficulty of GAME_DIFFICULTIES) {
-      const state = new BoardState(AI_MARK, random);
-      state.randomizeUser();
+      let state = fresh();
       for (let move = 0; move < 3000; move++) {
         const choice =
           state.currentPlayer === AI_MARK
             ? computerMoveFor(difficulty, state.board, state.xMoves, random)
             : randomEmptyCell(state.board, random);
-        expect(state._handleTap(choice.row, choice.col)).not.toBe("refused");
-        if (state.winner !== null) state._resetGame();
+        const step = applyMove(state, choice);
+        expect(step.outcome).not.toBe("refused");
+        state = step.outcome === "won" ? fresh() : step.state;
       }
     }
   });

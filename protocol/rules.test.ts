@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { BoardState } from "./board";
 import { applyMove, newGame, replay, type GameState, type Move, type StepOutcome } from "./rules";
 import { seededRandom } from "./random_sources";
 
@@ -101,12 +100,6 @@ describe("the pure rule step", () => {
     const second = replay(deepFreeze(first.state), MOVES.slice(5));
     expect(second.state).toEqual(whole.state);
     expect([...first.outcomes, ...second.outcomes]).toEqual(whole.outcomes);
-
-    // Through the screens' BoardState.
-    const board = new BoardState("O", undefined, start);
-    const tapped = MOVES.map((v) => board._handleTap(v.row, v.col));
-    expect(board.game).toEqual(whole.state);
-    expect(tapped).toEqual(whole.outcomes.map((o) => (o === "placed" ? "moved" : o)));
   });
 
   it("agrees with itself on many random sequences replayed from the wire", () => {

@@ -9,7 +9,7 @@ import {
   type GameState,
   type Mark,
   type Move,
-} from "../game/rules";
+} from "../rules";
 
 /** A board holding "X" on `first` and `secondMark` on `second`. */
 export function boardOf(
