@@ -3,7 +3,7 @@
 
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
-import { Timestamp, type CloudStore, type DocumentData } from "../../src/platform/cloud_store";
+import { ServerTimestamp, type CloudStore, type DocumentData } from "../../src/platform/cloud_store";
 import { FirestoreCloudStore } from "../../src/platform/firestore_backend/firestore_store";
 import { ServerConnection } from "../../src/platform/server_backend/server_connection";
 import { ServerCloudStore } from "../../src/platform/server_backend/server_store";
@@ -51,7 +51,7 @@ async function playMoves(creator: Player, joiner: Player, moves: number): Promis
   const path = `games/${generateId()}`;
   const entry = (p: Player) => ({ id: p.id, level: 1, name: "Bench" });
   await creator.store.set(path, {
-    timestamp: Timestamp.now(),
+    timestamp: ServerTimestamp.value,
     status: "looking",
     type: "Bronze",
     player: entry(creator),

@@ -6,7 +6,7 @@
 
 import WebSocket from "ws";
 import { LocalPreferences, MemoryStorage } from "../../src/platform/preferences";
-import { Timestamp, type DocumentSnapshot } from "../../src/platform/cloud_store";
+import { ServerTimestamp, type DocumentSnapshot } from "../../src/platform/cloud_store";
 import { ServerConnection } from "../../src/platform/server_backend/server_connection";
 import { ServerGameServices } from "../../src/platform/server_backend/server_game_services";
 import { ServerCloudStore } from "../../src/platform/server_backend/server_store";
@@ -88,7 +88,7 @@ async function serverMatch(url: string, index: number): Promise<{ match: Match; 
   ]);
   const path = `games/${creator.store.newId("games")}`;
   await creator.store.set(path, {
-    timestamp: Timestamp.now(),
+    timestamp: ServerTimestamp.value,
     status: "looking",
     type: "Bronze",
     player: { id: creator.id, level: 2, name: `Bench O${index}` },
