@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { matchDoc, userDoc } from "../server/testing/fixtures";
 import { ProtocolClient } from "../server/testing/protocol_client";
 import type { ServiceReply } from "./server/ipc";
+import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
 
 const here = (name: string) => fileURLToPath(new URL(`./server/${name}`, import.meta.url));
 
@@ -123,7 +124,7 @@ export async function runAbuseBench(): Promise<void> {
     server.stop();
   }
   // Without the request limit only the limit on unread bytes stands between the client and memory.
-  const unlimited = await startServerProcess({ MESSAGES_PER_WINDOW: "1000000" });
+  const unlimited = await startServerProcess(LOAD_GENERATOR_LIMITS);
   try {
     process.stdout.write("request limit lifted, ");
     await nonReader(unlimited.url, unlimited.pid);

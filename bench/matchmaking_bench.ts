@@ -12,6 +12,7 @@ import { createLogger } from "../src/platform/log";
 import { backendOf } from "../src/test_support/client_backend";
 import { MultiplayerController } from "../src/controllers/multiplayer_controller";
 import type { ServiceReply } from "./server/ipc";
+import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
 
 interface Phone {
   readonly client: TestClient;
@@ -24,6 +25,7 @@ const envNumber = (name: string, fallback: number) => Number(process.env[name] ?
 async function startServerProcess() {
   const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
+    env: { ...process.env, ...LOAD_GENERATOR_LIMITS },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const reply = await new Promise<ServiceReply>((resolve) =>

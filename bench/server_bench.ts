@@ -14,6 +14,7 @@ import { loadSettings } from "../server/settings";
 import { createTestDatabase } from "../server/testing/test_database";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/testing/throwaway_postgres";
 import type { ClientCommand, ClientReply, Mode, ServiceReply } from "./server/ipc";
+import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
 import { itemAt } from "../protocol/indexing";
 
 export interface ServerTarget {
@@ -80,16 +81,13 @@ export function describeTarget(target: ServerTarget): string {
 
 const here = (name: string) => fileURLToPath(new URL(`./server/${name}`, import.meta.url));
 
-// Simulated players at full speed send far more requests than a person; the limit would measure itself.
-const UNLIMITED_REQUESTS = { MESSAGES_PER_WINDOW: "1000000" };
-
 function spawnHelper(name: string, env: Record<string, string> = {}): ChildProcess {
   const isServer = name === "server_process.ts";
   const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
   const profile = profileDir && isServer ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   return fork(here(name), [], {
     execArgv: ["--import", "tsx", ...profile],
-    env: { ...process.env, ...(isServer ? UNLIMITED_REQUESTS : {}), ...env },
+    env: { ...process.env, ...(isServer ? LOAD_GENERATOR_LIMITS : {}), ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
