@@ -78,13 +78,13 @@ export async function measureFirstPaint(runs = 5): Promise<{ medianMs: number; r
   return { medianMs: itemAt(sorted, Math.floor(sorted.length / 2)), runsMs: times };
 }
 
-export async function runAppBench(): Promise<void> {
+export async function runAppBench(paintRuns = 5): Promise<void> {
   const bundle = await measureBundle();
   console.log("App bundle (initial JS + CSS; pictures, sounds and font excluded)");
   console.log(
     `  files: ${bundle.files}  raw: ${bundle.rawKb.toFixed(1)} KB  gzip: ${bundle.gzipKb.toFixed(1)} KB  (goal ≤ 150 KB)`,
   );
-  const paint = await measureFirstPaint();
+  const paint = await measureFirstPaint(paintRuns);
   console.log("Splash first paint, Chromium, CPU slowed 4×, no cache");
   console.log(
     `  median: ${paint.medianMs.toFixed(0)} ms  runs: ${paint.runsMs.map((t) => t.toFixed(0)).join(", ")} ms  (goal ≤ 1000 ms)`,

@@ -9,7 +9,12 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { EMULATOR_PROJECT, emulatorMissing, startFirestoreEmulator } from "../scripts/firestore_emulator";
+import {
+  EMULATOR_PROJECT,
+  emulatorMissing,
+  emulatorRequired,
+  startFirestoreEmulator,
+} from "../scripts/firestore_emulator";
 import { startTestServer } from "../server/testing/test_server";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -25,9 +30,11 @@ function line(label: string, latencies: readonly number[]): string {
   return `  ${label.padEnd(34)} p50 ${f(50)} ms   p90 ${f(90)} ms   max ${f(100)} ms   (${sorted.length} moves)`;
 }
 
-export async function runFirestoreLatencyBench(): Promise<void> {
+export async function runFirestoreLatencyBench(moves = MOVES): Promise<void> {
   console.log("Move latency in Chromium, write to the other client's listener event");
   const missing = emulatorMissing();
+  if (missing && emulatorRequired())
+    throw new Error(`The Firestore emulator is required here, but ${missing}`);
   if (missing) {
     console.log(`  Firestore emulator not available (${missing}): only our server is measured`);
   }
@@ -56,11 +63,11 @@ export async function runFirestoreLatencyBench(): Promise<void> {
     };
     report(
       "our server (SQLite, WebSocket)",
-      await run(`benchServer(${JSON.stringify(server.wsUrl)}, ${MOVES})`),
+      await run(`benchServer(${JSON.stringify(server.wsUrl)}, ${moves})`),
     );
     if (emulator) {
       const args = `${JSON.stringify(emulator.hostPort)}, ${JSON.stringify(EMULATOR_PROJECT)}`;
-      report("Firestore emulator with the rules", await run(`benchFirestore(${args}, ${MOVES})`));
+      report("Firestore emulator with the rules", await run(`benchFirestore(${args}, ${moves})`));
     }
   } finally {
     await browser.close();

@@ -128,7 +128,7 @@ async function burst(url: string, count: number): Promise<void> {
 }
 
 /** (c) Concurrent complete matches: search, moves until a win, the finish; move latency. */
-async function completeMatches(url: string, count: number): Promise<void> {
+async function completeMatches(url: string, count: number): Promise<number> {
   const setup = performance.now();
   const all = await phones(url, 2 * count, () => 5);
   console.log(`    (${2 * count} players signed up in ${((performance.now() - setup) / 1000).toFixed(1)} s)`);
@@ -200,15 +200,29 @@ async function completeMatches(url: string, count: number): Promise<void> {
       `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
   );
   for (const p of all) p.client.connection.close();
+  return errors;
 }
 
-export async function runMatchmakingBench(): Promise<void> {
+export interface MatchmakingBenchSizes {
+  readonly pairs: number;
+  readonly burst: number;
+  readonly matches: number;
+}
+
+/** Resolves with the errors of the complete matches: players left unpaired and matches that failed. */
+export async function runMatchmakingBench(
+  sizes: MatchmakingBenchSizes = {
+    pairs: envNumber("BENCH_PAIRS", 200),
+    burst: envNumber("BENCH_BURST", 1000),
+    matches: envNumber("BENCH_MATCHES", 1000),
+  },
+): Promise<number> {
   console.log("Matchmaking and online matches over the game server (loopback)");
   const server = await startServerProcess();
   try {
-    await pairingAlone(server.url, envNumber("BENCH_PAIRS", 200));
-    await burst(server.url, envNumber("BENCH_BURST", 1000));
-    await completeMatches(server.url, envNumber("BENCH_MATCHES", 1000));
+    await pairingAlone(server.url, sizes.pairs);
+    await burst(server.url, sizes.burst);
+    return await completeMatches(server.url, sizes.matches);
   } finally {
     server.stop();
   }

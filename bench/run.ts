@@ -1,4 +1,5 @@
-// `npm run bench`: every benchmark, one after the other, printing their figures.
+// `npm run bench`: every benchmark, one after the other, printing their figures. A new benchmark also
+// joins bench/smoke.ts, which CI runs at tiny sizes.
 import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
