@@ -31,6 +31,12 @@ export default tseslint.config(
       // Work nobody awaits goes through inBackground (or its own catch): `void` alone would let a
       // rejection go unhandled.
       "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: false }],
+      // A value of a union gains a member: every switch over it has to say what that member does.
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      "@typescript-eslint/only-throw-error": "error",
+      "@typescript-eslint/no-base-to-string": "error",
+      "@typescript-eslint/no-unsafe-argument": "error",
+      eqeqeq: "error",
     },
   },
   {

@@ -346,7 +346,7 @@ process.stdout.write(JSON.stringify({ publicKey: keys.publicKey, created }));`;
     execFile(
       process.execPath,
       ["--import", "tsx", "--input-type=module", "-e", script, dir],
-      (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(stdout)),
+      (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
     );
   });
 }

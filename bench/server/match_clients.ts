@@ -10,6 +10,7 @@ import { ServerTimestamp, type DocumentSnapshot } from "../../src/platform/cloud
 import { ServerConnection } from "../../src/platform/server_backend/server_connection";
 import { ServerGameServices } from "../../src/platform/server_backend/server_game_services";
 import { ServerCloudStore } from "../../src/platform/server_backend/server_store";
+import { messageText } from "../../server/ws/message_text";
 import type { ClientCommand, ClientReply, RunCommand, SetupCommand } from "./ipc";
 
 type Mark = "X" | "O";
@@ -141,7 +142,7 @@ function relaySocket(url: string, pair: string, onMove: () => void): Promise<Web
     socket.once("error", reject);
     socket.once("open", () => socket.send(pair));
     socket.on("message", (data) => {
-      const text = String(data);
+      const text = messageText(data);
       if (text === "paired") {
         resolve(socket);
         return;

@@ -3,6 +3,7 @@
 
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { messageText } from "../../server/ws/message_text";
 import type { ServiceReply } from "./ipc";
 
 const waiting = new Map<string, WebSocket>();
@@ -15,7 +16,7 @@ wss.on("connection", (socket) => {
       peer.send(data, { binary: isBinary });
       return;
     }
-    const match = String(data);
+    const match = messageText(data);
     const other = waiting.get(match);
     if (!other) {
       waiting.set(match, socket);

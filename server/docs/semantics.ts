@@ -15,6 +15,11 @@ export function isMap(value: FieldValue | undefined): value is DocumentData {
   return isPlainObject(value);
 }
 
+/** Array.isArray alone would narrow to any[]. */
+function isList(value: FieldValue | undefined): value is FieldValue[] {
+  return Array.isArray(value);
+}
+
 /** `value` with every server-time placeholder replaced by `now`: what a write stores. */
 export function resolveServerTime(value: FieldValue, now: Timestamp): FieldValue {
   if (value instanceof ServerTimestamp) return now;
@@ -110,10 +115,8 @@ export function valuesEqual(a: FieldValue | undefined, b: FieldValue | undefined
       a.nanoseconds === b.nanoseconds
     );
   }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]))
-    );
+  if (isList(a) || isList(b)) {
+    return isList(a) && isList(b) && a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]));
   }
   if (isMap(a) && isMap(b)) {
     const keys = Object.keys(a);

@@ -104,7 +104,7 @@ function checkMatchChange(
   const only = (...allowed: string[]) => [...changed].every((k) => allowed.includes(k));
   const creator = playerId(before, "player");
   const joiner = playerId(before, "opponent");
-  const transition = `${String(before.status)}->${String(after.status)}`;
+  const transition = `${statusOf(before)}->${statusOf(after)}`;
 
   switch (transition) {
     case "looking->joined":
@@ -147,8 +147,13 @@ function checkMatchChange(
       if (typeof after.moves !== "string") return denied("A finished match records its moves");
       return null;
     default:
-      return denied(`A match cannot go from "${String(before.status)}" to "${String(after.status)}"`);
+      return denied(`A match cannot go from "${statusOf(before)}" to "${statusOf(after)}"`);
   }
+}
+
+/** The schema keeps a match's status a string; anything else matches no transition. */
+function statusOf(match: DocumentData): string {
+  return typeof match.status === "string" ? match.status : "unknown";
 }
 
 function playerId(match: DocumentData, field: "player" | "opponent"): string | null {

@@ -45,7 +45,10 @@ interface PendingWrite extends Waiter<WriteResult> {
 }
 
 type Outcome =
-  { readonly ok: true; readonly result: WriteResult } | { readonly ok: false; readonly error: unknown };
+  { readonly ok: true; readonly result: WriteResult } | { readonly ok: false; readonly error: Error };
+
+/** A batch answers every write it was given; this would be a fault of the batch itself. */
+const noOutcome = () => new Error("The write had no outcome");
 
 const KEYS = "unnest($1::text[], $2::text[]) AS k(collection, id)";
 const READ_SQL = `SELECT d.collection, d.id, d.data, d.version FROM documents d JOIN ${KEYS} USING (collection, id)`;
@@ -139,7 +142,8 @@ export class PostgresDocumentStore implements DocumentStore {
       const [outcome] = await this.runBatch(sql, [
         { collection, id, key: `${collection}/${id}`, decide, resolve: () => {}, reject: () => {} },
       ]);
-      if (!outcome?.ok) throw outcome?.error ?? new Error("The write had no outcome");
+      if (!outcome) throw noOutcome();
+      if (!outcome.ok) throw outcome.error;
       if (!outcome.result.ok) await sql.query("DELETE FROM write_once_keys WHERE key = $1", [onceKey]);
       return outcome.result;
     });
@@ -208,8 +212,9 @@ export class PostgresDocumentStore implements DocumentStore {
           this.batchDone(batch);
           batch.forEach((write, i) => {
             const outcome = outcomes[i];
-            if (outcome?.ok) write.resolve(outcome.result);
-            else write.reject(outcome?.error);
+            if (!outcome) write.reject(noOutcome());
+            else if (outcome.ok) write.resolve(outcome.result);
+            else write.reject(outcome.error);
           });
         },
         (error: unknown) => {
@@ -253,7 +258,7 @@ export class PostgresDocumentStore implements DocumentStore {
         stored.push(doc);
         outcomes.push({ ok: true, result: { ok: true, doc } });
       } catch (error) {
-        outcomes.push({ ok: false, error });
+        outcomes.push({ ok: false, error: error instanceof Error ? error : new Error(String(error)) });
       }
     }
     if (stored.length > 0) await this.store(sql, stored);

@@ -4,6 +4,7 @@
 import WebSocket from "ws";
 import type { WireError } from "../../protocol/errors";
 import type { OpName, Ops, ServerEvent } from "../../protocol/messages";
+import { messageText } from "../ws/message_text";
 
 export type Answer = { ok: true; result: unknown } | { ok: false; error: WireError };
 
@@ -19,7 +20,7 @@ export class ProtocolClient {
   token = "";
 
   private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => this.onMessage(String(data)));
+    socket.on("message", (data) => this.onMessage(messageText(data)));
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
   }
 

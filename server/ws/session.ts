@@ -11,6 +11,7 @@ import type { Subscription } from "../docs/listener_hub";
 import { socketLimits, type SocketLimits } from "../limits/client_limits";
 import { checkRead } from "../rules/access";
 import type { Account } from "../store/types";
+import { messageText } from "./message_text";
 import { handlers, RawJson, type ServerServices, type SessionState } from "./handlers";
 import { parseRequest, ProtocolError, type ParsedRequest } from "./parse_request";
 import type { RequestStats } from "./request_stats";
@@ -24,11 +25,6 @@ const KINDS = Object.fromEntries([...OP_NAMES, "invalid"].map((op) => [op, `ws $
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, chunk) => n + chunk.length, 0);
   return data.byteLength;
-}
-
-function toText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
 }
 
 export class Session implements SessionState {
@@ -96,7 +92,7 @@ export class Session implements SessionState {
     }
     let request: ParsedRequest;
     try {
-      request = parseRequest(toText(data));
+      request = parseRequest(messageText(data));
     } catch (error) {
       return this.fail(error instanceof ProtocolError ? error.requestId : null, error, "invalid");
     }

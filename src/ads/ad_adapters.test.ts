@@ -113,6 +113,20 @@ describe("InterstitialAdController (AdMob)", () => {
     expect(world.profile.coins).toBe(600);
   });
 
+  it("a load that answers while the ad is on screen leaves the show to the ad's own events", async () => {
+    const world = adWorld({ admob: { fills: [true, false] } });
+    const admob = await loadedAdmob(world);
+    const showing = admob.showRewardedAd();
+    await vi.advanceTimersByTimeAsync(0);
+    const loading = admob.loadRewardedAd();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await loading).toBe(false);
+    await play(world, "watch");
+    expect(await showing).toBe(true);
+    expect(world.verdicts).toEqual([true]);
+    expect(world.profile.coins).toBe(600);
+  });
+
   it.each<[string, boolean, boolean[], string]>([
     ["no shop listening", false, [], "📱 AdMob: ⚠️ No callback listener set!"],
     ["a failing credit", true, [false], "📱 AdMob: ❌ Reward not credited: Error: write failed"],

@@ -98,6 +98,11 @@ export class InterstitialAdController {
             print("📱 AdMob: Ad closed without reward");
             listener.notify(false);
             settle(false);
+            return;
+          case "loaded":
+          case "failedToLoad":
+            // A load's answer, which that load awaits itself: it says nothing about the ad on screen.
+            return;
         }
       },
       (network) => network.show(this.adUnitId),

@@ -127,7 +127,7 @@ export class Matchmaking {
     if (!snap.exists) return { id, level: null, name };
     const level = snap.data?.level;
     if (typeof level !== "number" || !Number.isSafeInteger(level))
-      throw new Error(`The user document's level is not an integer: ${String(level)}`);
+      throw new Error(`The user document's level is not an integer: ${JSON.stringify(level)}`);
     this.print(`DEBUG: Player level: ${level}`);
     return { id, level, name };
   }

@@ -103,7 +103,7 @@ export class WinningScreenState {
   restart(): void {
     if (!this.takeAction()) return;
     const { difficulty } = this.params;
-    if (!this.isOnline && difficulty != null) {
+    if (!this.isOnline && difficulty !== undefined && difficulty !== null) {
       services.nav.replaceAll(routes().difficulty(difficulty));
     } else {
       services.nav.backFrom(this.screen());

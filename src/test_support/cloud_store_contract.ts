@@ -71,7 +71,7 @@ function record(store: CloudStore, path: string) {
     stop,
     async count(n: number): Promise<DocumentSnapshot> {
       while (events.length < n && errors.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      if (errors.length > 0) throw errors[0];
+      if (errors.length > 0) throw itemAt(errors, 0);
       return itemAt(events, n - 1);
     },
     /** Resolves once an event satisfies `check`; fails after `timeoutMs` with the events seen. */
@@ -83,7 +83,7 @@ function record(store: CloudStore, path: string) {
           setTimeout(resolve, deadline - Date.now());
         });
       }
-      if (errors.length > 0) throw errors[0];
+      if (errors.length > 0) throw itemAt(errors, 0);
       if (!events.some(check)) {
         throw new Error(`${path}: not delivered within ${timeoutMs} ms; seen ${JSON.stringify(events)}`);
       }

@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { createLogger } from "../log";
 import { ServerConnection } from "./server_connection";
 import { healthUrl, socketUrl } from "./server_urls";
+import { messageText } from "../../../server/ws/message_text";
 
 const servers: WebSocketServer[] = [];
 afterEach(() => {
@@ -27,7 +28,7 @@ async function peerSendingFirst(junk: readonly string[]): Promise<string> {
   await new Promise((resolve) => wss.once("listening", resolve));
   wss.on("connection", (socket) =>
     socket.on("message", (data) => {
-      const { id } = JSON.parse(String(data)) as { id: number };
+      const { id } = JSON.parse(messageText(data)) as { id: number };
       for (const text of junk) socket.send(text);
       socket.send(JSON.stringify({ id, ok: true, result: { id: "x", exists: false } }));
     }),
