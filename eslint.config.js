@@ -37,6 +37,7 @@ export default tseslint.config(
       "@typescript-eslint/no-base-to-string": "error",
       "@typescript-eslint/no-unsafe-argument": "error",
       eqeqeq: "error",
+      curly: "error",
     },
   },
   {

@@ -22,7 +22,9 @@ function gameAssets(): Plugin {
       server.middlewares.use("/assets", (req, res, next) => {
         const name = decodeURIComponent(itemAt((req.url ?? "/").split("?"), 0));
         const file = join(process.cwd(), ASSETS_DIR, name);
-        if (!file.startsWith(join(process.cwd(), ASSETS_DIR) + sep)) return next();
+        if (!file.startsWith(join(process.cwd(), ASSETS_DIR) + sep)) {
+          return next();
+        }
         try {
           res.end(readFileSync(file));
         } catch {

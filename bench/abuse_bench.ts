@@ -43,8 +43,9 @@ async function hugeUpdate(url: string, fieldCount: number): Promise<void> {
 
 async function nonReader(url: string, serverPid: number): Promise<void> {
   const owner = await ProtocolClient.player(url, "Owner");
-  for (let i = 0; i < 50; i++)
+  for (let i = 0; i < 50; i++) {
     await owner.ok("set", { path: `games/bench${i}`, data: matchDoc(owner.playerId) });
+  }
   let tcp: Socket | undefined;
   const reader = await ProtocolClient.connect(url, {
     createConnection: (options) => (tcp = createConnection(options as { port: number; host: string })),
@@ -59,8 +60,9 @@ async function nonReader(url: string, serverPid: number): Promise<void> {
   const bound = 100_000;
   let sent = 0;
   while (!closed && sent < bound) {
-    for (let i = 0; i < 50; i++, sent++)
+    for (let i = 0; i < 50; i++, sent++) {
       reader.sendRaw(`{"id":${sent + 10},"op":"query","collection":"games","filters":[]}`);
+    }
     peak = Math.max(peak, rssMb(serverPid));
     await nextTurn();
   }
@@ -133,4 +135,6 @@ export async function runAbuseBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await runAbuseBench();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await runAbuseBench();
+}

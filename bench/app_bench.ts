@@ -18,9 +18,13 @@ async function initialFiles(): Promise<string[]> {
   const queue = [...refs];
   while (queue.length) {
     const file = queue.shift()!;
-    if (seen.has(file)) continue;
+    if (seen.has(file)) {
+      continue;
+    }
     seen.add(file);
-    if (!file.endsWith(".js")) continue;
+    if (!file.endsWith(".js")) {
+      continue;
+    }
     const code = await readFile(join(DIST, file), "utf8");
     // Static imports between chunks load up front; dynamic import() ones do not.
     for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {

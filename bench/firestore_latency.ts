@@ -33,8 +33,9 @@ function line(label: string, latencies: readonly number[]): string {
 export async function runFirestoreLatencyBench(moves = MOVES): Promise<void> {
   console.log("Move latency in Chromium, write to the other client's listener event");
   const missing = emulatorMissing();
-  if (missing && emulatorRequired())
+  if (missing && emulatorRequired()) {
     throw new Error(`The Firestore emulator is required here, but ${missing}`);
+  }
   if (missing) {
     console.log(`  Firestore emulator not available (${missing}): only our server is measured`);
   }
@@ -77,4 +78,6 @@ export async function runFirestoreLatencyBench(moves = MOVES): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await runFirestoreLatencyBench();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await runFirestoreLatencyBench();
+}

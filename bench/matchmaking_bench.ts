@@ -50,7 +50,9 @@ async function phones(url: string, count: number, level: (i: number) => number):
           log: createLogger("bench", () => {}),
           print: (line) => printed.push(line),
         });
-        if (!(await controller.handleSignIn())) throw new Error("sign-in failed");
+        if (!(await controller.handleSignIn())) {
+          throw new Error("sign-in failed");
+        }
         await client.store.update(`users/${client.playerId}`, { level: level(i), coins: 1_000_000 });
         controller.coins = 1_000_000;
         return { client, controller, printed };
@@ -76,19 +78,24 @@ async function pairingAlone(url: string, rounds: number): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     a.printed.length = 0;
     const waiting = a.controller.findAMatch("Gold");
-    while (!a.printed.some((l) => l.startsWith("DEBUG: No suitable")))
+    while (!a.printed.some((l) => l.startsWith("DEBUG: No suitable"))) {
       await new Promise((r) => setTimeout(r, 1));
+    }
     // The creator's second look and its listener are under way; let them settle as a real wait would.
     await new Promise((r) => setTimeout(r, 20));
     const start = performance.now();
     await Promise.all([b.controller.findAMatch("Gold"), waiting]);
     times.push(performance.now() - start);
-    if (a.controller.gameId !== b.controller.gameId) throw new Error("not paired");
+    if (a.controller.gameId !== b.controller.gameId) {
+      throw new Error("not paired");
+    }
   }
   console.log(
     `(a) two searchers arriving alone, ${rounds} pairings: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
   );
-  for (const p of all) p.client.connection.close();
+  for (const p of all) {
+    p.client.connection.close();
+  }
 }
 
 /** (b) All searchers start at once in one mode with levels 1 to 10. */
@@ -98,13 +105,18 @@ async function burst(url: string, count: number): Promise<void> {
   const start = performance.now();
   const searches = all.map(async (p) => {
     await p.controller.findAMatch("Silver");
-    if (p.controller.gameId) pairedAt.push(performance.now() - start);
+    if (p.controller.gameId) {
+      pairedAt.push(performance.now() - start);
+    }
   });
   const deadline = new Promise((r) => setTimeout(r, 5_000));
   await Promise.race([Promise.all(searches), deadline]);
   const within5s = pairedAt.length;
-  for (const p of all)
-    if (p.controller.isSearching) await p.controller.expireMatchIfYouLeaveBeforeGameStart();
+  for (const p of all) {
+    if (p.controller.isSearching) {
+      await p.controller.expireMatchIfYouLeaveBeforeGameStart();
+    }
+  }
   await Promise.all(searches);
   const collisions = all.reduce(
     (n, p) => n + p.printed.filter((l) => l.includes("Failed to join match")).length,
@@ -124,7 +136,9 @@ async function burst(url: string, count: number): Promise<void> {
       `${collisions} join collisions, ${withdrawals} withdrawals, ${queries} searches; time to pair ` +
       `p50 ${ms(percentile(pairedAt, 50))}, p99 ${ms(percentile(pairedAt, 99))}`,
   );
-  for (const p of all) p.client.connection.close();
+  for (const p of all) {
+    p.client.connection.close();
+  }
 }
 
 /** (c) Concurrent complete matches: search, moves until a win, the finish; move latency. */
@@ -158,26 +172,37 @@ async function completeMatches(url: string, count: number): Promise<number> {
   const matches = new Map<string, Phone[]>();
   for (const p of all) {
     const id = p.controller.gameId;
-    if (id === null) errors += 1;
-    else matches.set(id, [...(matches.get(id) ?? []), p]);
+    if (id === null) {
+      errors += 1;
+    } else {
+      matches.set(id, [...(matches.get(id) ?? []), p]);
+    }
   }
   await Promise.all(
     [...matches.values()].map(async (pair, i) => {
       try {
         const x = pair.find((p) => p.controller.playerMark === "X");
         const o = pair.find((p) => p.controller.playerMark === "O");
-        if (pair.length !== 2 || !x || !o) throw new Error(`a match of ${pair.length} phones`);
+        if (pair.length !== 2 || !x || !o) {
+          throw new Error(`a match of ${pair.length} phones`);
+        }
         for (let m = 0; m < 3; m++) {
           const sent = performance.now();
           const seen = o.controller.handleOpponentTurn();
           await x.controller.updateTurnsInFirestore(xMoves[m] as [number, number]);
-          if (!(await seen)) throw new Error("move not seen");
+          if (!(await seen)) {
+            throw new Error("move not seen");
+          }
           latencies.push(performance.now() - sent);
-          if (m === 2) break;
+          if (m === 2) {
+            break;
+          }
           const sentO = performance.now();
           const seenO = x.controller.handleOpponentTurn();
           await o.controller.updateTurnsInFirestore(oMoves[m] as [number, number]);
-          if (!(await seenO)) throw new Error("move not seen");
+          if (!(await seenO)) {
+            throw new Error("move not seen");
+          }
           latencies.push(performance.now() - sentO);
         }
         await Promise.all([
@@ -185,11 +210,14 @@ async function completeMatches(url: string, count: number): Promise<number> {
           o.controller.updateOnGameCompletion("X", "Bronze", 5),
         ]);
         const finished = (await x.client.store.get(`games/${x.controller.gameId}`)).data;
-        if (finished?.status !== "finished" || finished.winner !== x.client.playerId)
+        if (finished?.status !== "finished" || finished.winner !== x.client.playerId) {
           throw new Error("not finished");
+        }
       } catch (error) {
         errors += 1;
-        if (errors <= 3) console.log(`  match ${i} failed: ${String(error)}`);
+        if (errors <= 3) {
+          console.log(`  match ${i} failed: ${String(error)}`);
+        }
       }
     }),
   );
@@ -199,7 +227,9 @@ async function completeMatches(url: string, count: number): Promise<number> {
       `${matches.size} matches, ${errors} errors; move latency ` +
       `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
   );
-  for (const p of all) p.client.connection.close();
+  for (const p of all) {
+    p.client.connection.close();
+  }
   return errors;
 }
 
@@ -228,4 +258,6 @@ export async function runMatchmakingBench(
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await runMatchmakingBench();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await runMatchmakingBench();
+}

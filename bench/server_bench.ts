@@ -58,8 +58,12 @@ function envNumbers(name: string): number[] | undefined {
 
 function parseTarget(text: string): ServerTarget {
   const [storage, workers] = text.split(":");
-  if (storage === "sqlite") return { storage, workers: 1 };
-  if (storage === "postgres") return { storage, workers: Number(workers ?? "1") };
+  if (storage === "sqlite") {
+    return { storage, workers: 1 };
+  }
+  if (storage === "postgres") {
+    return { storage, workers: Number(workers ?? "1") };
+  }
   throw new Error(`BENCH_SERVERS: "${text}" is not sqlite or postgres:<processes>`);
 }
 
@@ -75,7 +79,9 @@ const defaults: ServerBenchOptions = {
 };
 
 export function describeTarget(target: ServerTarget): string {
-  if (target.storage === "sqlite") return "SQLite, 1 process";
+  if (target.storage === "sqlite") {
+    return "SQLite, 1 process";
+  }
   return `PostgreSQL, ${target.workers} process${target.workers === 1 ? "" : "es"}`;
 }
 
@@ -123,8 +129,12 @@ async function startService(name: string, env: Record<string, string> = {}): Pro
 
 /** The game server on `target`, on a fresh database when it runs on PostgreSQL. */
 async function startServerTarget(target: ServerTarget, postgres: ThrowawayPostgres | null): Promise<Service> {
-  if (target.storage === "sqlite") return startService("server_process.ts");
-  if (!postgres) throw new Error("no PostgreSQL for the benchmark");
+  if (target.storage === "sqlite") {
+    return startService("server_process.ts");
+  }
+  if (!postgres) {
+    throw new Error("no PostgreSQL for the benchmark");
+  }
   const database = await createTestDatabase(postgres.url);
   const service = await startService("server_process.ts", {
     BENCH_DATABASE_URL: database.url,
@@ -151,12 +161,16 @@ async function ask(
     }),
   );
   const failed = replies.find((r) => r.kind === "failed");
-  if (failed && failed.kind === "failed") throw new Error(failed.message);
+  if (failed && failed.kind === "failed") {
+    throw new Error(failed.message);
+  }
   return replies;
 }
 
 function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
+  if (sorted.length === 0) {
+    return Number.NaN;
+  }
   return itemAt(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
@@ -201,10 +215,14 @@ async function measure(
   let errors = 0;
   const all: number[] = [];
   for (const r of replies) {
-    if (r.kind !== "result") continue;
+    if (r.kind !== "result") {
+      continue;
+    }
     moves += r.moves;
     errors += r.errors;
-    for (const ms of r.latenciesMs) all.push(ms);
+    for (const ms of r.latenciesMs) {
+      all.push(ms);
+    }
   }
   const sorted = Float64Array.from(all).sort();
   return {
@@ -232,7 +250,9 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
     rows.push(line("bare relay", r.relay));
     r.servers.forEach((f, i) => {
       const target = options.servers[i];
-      if (target) rows.push(line(describeTarget(target), f));
+      if (target) {
+        rows.push(line(describeTarget(target), f));
+      }
     });
   }
   const widths = itemAt(rows, 0).map((_, c) => Math.max(...rows.map((row) => itemAt(row, c).length)));
@@ -251,7 +271,9 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
         .map((cell, c) => (c < 2 ? cell.padEnd(itemAt(widths, c)) : cell.padStart(itemAt(widths, c))))
         .join("  "),
     );
-    if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
+    if (i === 0) {
+      console.log(widths.map((w) => "-".repeat(w)).join("  "));
+    }
   }
 }
 
@@ -264,19 +286,23 @@ export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}
   const relayFigures: Figures[] = [];
   const serverFigures: Figures[][] = options.matchCounts.map(() => []);
   try {
-    for (const matches of options.matchCounts)
+    for (const matches of options.matchCounts) {
       relayFigures.push(await measure(clients, "relay", relay.url, matches, options));
+    }
     for (const target of options.servers) {
       const server = await startServerTarget(target, postgres);
       try {
-        for (const [level, matches] of options.matchCounts.entries())
+        for (const [level, matches] of options.matchCounts.entries()) {
           serverFigures[level]?.push(await measure(clients, "server", server.url, matches, options));
+        }
       } finally {
         await server.stop();
       }
     }
   } finally {
-    for (const child of clients) child.disconnect();
+    for (const child of clients) {
+      child.disconnect();
+    }
     await relay.stop();
     await postgres?.stop();
   }

@@ -27,12 +27,16 @@ const moveErrors = levels.reduce(
   (sum, level) => sum + level.relay.errors + level.servers.reduce((n, figures) => n + figures.errors, 0),
   0,
 );
-if (moveErrors > 0) failures.push(`online matches: ${moveErrors} moves failed`);
+if (moveErrors > 0) {
+  failures.push(`online matches: ${moveErrors} moves failed`);
+}
 console.log("");
 await runAbuseBench();
 console.log("");
 const matchErrors = await runMatchmakingBench({ pairs: 5, burst: 20, matches: 10 });
-if (matchErrors > 0) failures.push(`matchmaking: ${matchErrors} complete matches failed`);
+if (matchErrors > 0) {
+  failures.push(`matchmaking: ${matchErrors} complete matches failed`);
+}
 
 if (failures.length > 0) {
   console.log(`\nBenchmark smoke run failed: ${failures.join("; ")}`);

@@ -88,7 +88,9 @@ describe("the coin shop, as a new player uses it", () => {
       await sheet.waitFor();
       await sheet.getByText("2500 Coins").waitFor();
       await sheet.getByText("$1.99").waitFor();
-      if (expected === 3100) await screenshot(page, "demo-store-sheet");
+      if (expected === 3100) {
+        await screenshot(page, "demo-store-sheet");
+      }
       await sheet.getByRole("button", { name: "Buy" }).click();
       // The result waits for the notice shown when the sheet opened.
       await page.getByText("Purchase Initiated").waitFor();

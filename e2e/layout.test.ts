@@ -40,7 +40,9 @@ describe.each(SIZES)("layout at $width×$height", ({ width, height }) => {
     const check = async (view: string): Promise<void> => {
       await screenshot(page, `${view}-${width}x${height}`);
       const problems = await layoutProblems(page);
-      if (problems.length > 0) found[view] = problems;
+      if (problems.length > 0) {
+        found[view] = problems;
+      }
     };
 
     await page.clock.install();

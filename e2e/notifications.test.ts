@@ -29,7 +29,9 @@ afterAll(async () => {
 /** The app's service worker, once it is active. */
 async function serviceWorkerOf(context: BrowserContext): Promise<Worker> {
   const page = context.pages()[0];
-  if (!page) throw new Error("no page");
+  if (!page) {
+    throw new Error("no page");
+  }
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
   return worker;
@@ -76,7 +78,9 @@ describe("notifications in the browser", () => {
     await worker.evaluate(async () => {
       const sw = self as unknown as WorkerScope;
       const [notification] = await sw.registration.getNotifications();
-      if (notification) sw.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+      if (notification) {
+        sw.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+      }
     });
     await expect
       .poll(() =>

@@ -57,7 +57,9 @@ describe("a server that cannot be reached", () => {
     // The write that was cut off is tried again in the background.
     for (let i = 0; i < 12; i++) {
       const stored = (await client.store.get(`users/${playerId}`)).data;
-      if (stored?.games_played === 1) break;
+      if (stored?.games_played === 1) {
+        break;
+      }
       await page.clock.runFor(5_000);
     }
     expect((await client.store.get(`users/${playerId}`)).data).toMatchObject({

@@ -16,7 +16,9 @@ describe("the home screen's button sound", () => {
     const { page } = await h.newPhone();
     const errors: string[] = [];
     page.on("console", (message) => {
-      if (message.text().includes("Error playing sound")) errors.push(message.text());
+      if (message.text().includes("Error playing sound")) {
+        errors.push(message.text());
+      }
     });
     // Records every sound that really started playing.
     await page.addInitScript(() => {

@@ -43,7 +43,9 @@ async function startLocalGame(page: Page): Promise<void> {
 }
 
 async function play(page: Page, moves: [number, number][]): Promise<void> {
-  for (const [r, c] of moves) await cell(page, r, c).click();
+  for (const [r, c] of moves) {
+    await cell(page, r, c).click();
+  }
 }
 
 describe("two players on one phone", () => {

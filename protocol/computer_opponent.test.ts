@@ -28,7 +28,9 @@ function moves(text: string): Move[] {
 }
 function cell(rc: string): Move {
   const [move] = moves(rc);
-  if (move === undefined) throw new Error(`no cell in "${rc}"`);
+  if (move === undefined) {
+    throw new Error(`no cell in "${rc}"`);
+  }
   return move;
 }
 

@@ -39,10 +39,15 @@ export function _findBlockingMove(board: Board, mark: Mark): Move | null {
     let empty: Move | null = null;
     for (const cell of line) {
       const value = cellAt(board, cell.row, cell.col);
-      if (value === mark) count++;
-      else if (value === null) empty = cell;
+      if (value === mark) {
+        count++;
+      } else if (value === null) {
+        empty = cell;
+      }
     }
-    if (count === 2 && empty !== null) return { row: empty.row, col: empty.col };
+    if (count === 2 && empty !== null) {
+      return { row: empty.row, col: empty.col };
+    }
   }
   return null;
 }
@@ -50,30 +55,50 @@ export function _findBlockingMove(board: Board, mark: Mark): Move | null {
 /** Of the cells (row, j) with j ≠ col, exactly two hold `mark` ("X" unless told). */
 export function _wouldCompleteRowFor(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== col && cellAt(board, row, j) === mark) count++;
+  for (let j = 0; j < 3; j++) {
+    if (j !== col && cellAt(board, row, j) === mark) {
+      count++;
+    }
+  }
   return count === 2;
 }
 
 /** Of the cells (j, col) with j ≠ row, exactly two hold `mark` ("X" unless told). */
 export function _wouldCompleteColFor(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== row && cellAt(board, j, col) === mark) count++;
+  for (let j = 0; j < 3; j++) {
+    if (j !== row && cellAt(board, j, col) === mark) {
+      count++;
+    }
+  }
   return count === 2;
 }
 
 /** False unless row = col; otherwise, of the cells (j, j) with j ≠ row, exactly two hold `mark`. */
 export function _wouldCompleteDiag1For(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
-  if (row !== col) return false;
+  if (row !== col) {
+    return false;
+  }
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== row && cellAt(board, j, j) === mark) count++;
+  for (let j = 0; j < 3; j++) {
+    if (j !== row && cellAt(board, j, j) === mark) {
+      count++;
+    }
+  }
   return count === 2;
 }
 
 /** False unless row + col = 2; otherwise, of the cells (j, 2 − j) other than (row, col), exactly two hold `mark`. */
 export function _wouldCompleteDiag2For(board: Board, row: number, col: number, mark: Mark = X_MARK): boolean {
-  if (row + col !== 2) return false;
+  if (row + col !== 2) {
+    return false;
+  }
   let count = 0;
-  for (let j = 0; j < 3; j++) if (j !== row && cellAt(board, j, 2 - j) === mark) count++;
+  for (let j = 0; j < 3; j++) {
+    if (j !== row && cellAt(board, j, 2 - j) === mark) {
+      count++;
+    }
+  }
   return count === 2;
 }
 
@@ -89,15 +114,23 @@ export function isVoidThreat(
   humanMark: Mark = X_MARK,
 ): boolean {
   const oldest = humanMoves[0];
-  if (humanMoves.length !== 3 || oldest === undefined) return false;
+  if (humanMoves.length !== 3 || oldest === undefined) {
+    return false;
+  }
   const { row: r, col: c } = threat;
   const { row: r0, col: c0 } = oldest;
   let rests: boolean;
-  if (_wouldCompleteRowFor(board, r, c, humanMark)) rests = r0 === r;
-  else if (_wouldCompleteColFor(board, r, c, humanMark)) rests = c0 === c;
-  else if (_wouldCompleteDiag1For(board, r, c, humanMark)) rests = r0 === c0;
-  else if (_wouldCompleteDiag2For(board, r, c, humanMark)) rests = r0 + c0 === 2;
-  else rests = false;
+  if (_wouldCompleteRowFor(board, r, c, humanMark)) {
+    rests = r0 === r;
+  } else if (_wouldCompleteColFor(board, r, c, humanMark)) {
+    rests = c0 === c;
+  } else if (_wouldCompleteDiag1For(board, r, c, humanMark)) {
+    rests = r0 === c0;
+  } else if (_wouldCompleteDiag2For(board, r, c, humanMark)) {
+    rests = r0 + c0 === 2;
+  } else {
+    rests = false;
+  }
   return rests && cellAt(board, r0, c0) === humanMark;
 }
 
@@ -115,7 +148,9 @@ export function randomEmptyCell(board: Board, random: RandomInt = defaultRandom)
   for (let draws = 0; draws < MAX_RANDOM_DRAWS; draws++) {
     const row = random(3);
     const col = random(3);
-    if (cellAt(board, row, col) === null) return { row, col };
+    if (cellAt(board, row, col) === null) {
+      return { row, col };
+    }
   }
   throw new Error(
     `randomEmptyCell: no empty cell drawn in ${MAX_RANDOM_DRAWS} draws; is the random source uniform?`,
@@ -197,17 +232,23 @@ export function chooseMove(
 ): Move {
   if (policy.takeWin) {
     const win = _findBlockingMove(board, policy.ownMark);
-    if (win !== null) return win;
+    if (win !== null) {
+      return win;
+    }
   }
   if (policy.block) {
     const threat = _findBlockingMove(board, policy.opponentMark);
     if (threat !== null) {
       const passes = policy.voidThreatTest && isVoidThreat(board, threat, opponentMoves, policy.opponentMark);
       // A void first threat sends the computer straight to the centre step; no other threat is looked for.
-      if (!passes) return threat;
+      if (!passes) {
+        return threat;
+      }
     }
   }
-  if (policy.takeCentre && board[1][1] === null) return { row: 1, col: 1 };
+  if (policy.takeCentre && board[1][1] === null) {
+    return { row: 1, col: 1 };
+  }
   return randomEmptyCell(board, random);
 }
 

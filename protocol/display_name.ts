@@ -22,9 +22,13 @@ function graphemesOf(name: string): string[] {
 /** Trims `raw` and checks it; the name to keep is the trimmed one. */
 export function checkDisplayName(raw: string): NameCheck {
   const name = raw.trim();
-  if (CONTROL.test(name)) return { ok: false, message: "A name cannot contain control characters." };
+  if (CONTROL.test(name)) {
+    return { ok: false, message: "A name cannot contain control characters." };
+  }
   const graphemes = graphemesOf(name);
-  if (!graphemes.some((g) => VISIBLE.test(g))) return { ok: false, message: "Please enter a name." };
+  if (!graphemes.some((g) => VISIBLE.test(g))) {
+    return { ok: false, message: "Please enter a name." };
+  }
   if (graphemes.length > MAX_NAME_LENGTH) {
     return { ok: false, message: `A name can have at most ${MAX_NAME_LENGTH} characters.` };
   }

@@ -21,7 +21,8 @@ describe("GameDifficulty", () => {
   it("lists the three members in order and recognises only them", () => {
     expect(GAME_DIFFICULTIES).toEqual(["easy", "medium", "hard"]);
     expect(GAME_DIFFICULTIES.every(isGameDifficulty)).toBe(true);
-    for (const other of ["Easy", "", "extreme", 0, null, undefined])
+    for (const other of ["Easy", "", "extreme", 0, null, undefined]) {
       expect(isGameDifficulty(other)).toBe(false);
+    }
   });
 });

@@ -29,7 +29,11 @@ export function difficultyIndex(difficulty: GameDifficulty): number {
 /** The entry fee in coins (`_entryFeeFor`): chosen by index, above 1 gives 250, above 0 gives 100, otherwise 50. */
 export function entryFeeFor(difficulty: GameDifficulty): number {
   const index = difficultyIndex(difficulty);
-  if (index > 1) return 250;
-  if (index > 0) return 100;
+  if (index > 1) {
+    return 250;
+  }
+  if (index > 0) {
+    return 100;
+  }
   return 50;
 }

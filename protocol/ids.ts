@@ -11,7 +11,9 @@ export function randomText(alphabet: string, length: number): string {
   let text = "";
   while (text.length < length) {
     for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
-      if (byte < limit && text.length < length) text += alphabet[byte % alphabet.length];
+      if (byte < limit && text.length < length) {
+        text += alphabet[byte % alphabet.length];
+      }
     }
   }
   return text;

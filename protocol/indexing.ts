@@ -3,6 +3,8 @@
 
 export function itemAt<T>(items: ArrayLike<T>, index: number): T {
   const item = items[index];
-  if (item === undefined) throw new RangeError(`No item at index ${index} of ${items.length}`);
+  if (item === undefined) {
+    throw new RangeError(`No item at index ${index} of ${items.length}`);
+  }
   return item;
 }

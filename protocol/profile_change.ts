@@ -40,10 +40,15 @@ export function combineChanges(first: ProfileChange, then: ProfileChange): Profi
       delete add[stat];
     }
     const amount = then.add[stat];
-    if (amount === undefined) continue;
+    if (amount === undefined) {
+      continue;
+    }
     const setBefore = set[stat];
-    if (setBefore !== undefined) set[stat] = setBefore + amount;
-    else add[stat] = (add[stat] ?? 0) + amount;
+    if (setBefore !== undefined) {
+      set[stat] = setBefore + amount;
+    } else {
+      add[stat] = (add[stat] ?? 0) + amount;
+    }
   }
   return { add, set };
 }
@@ -51,7 +56,9 @@ export function combineChanges(first: ProfileChange, then: ProfileChange): Profi
 /** The figures after `change`. */
 export function applyChange(figures: ProfileFigures, change: ProfileChange): ProfileFigures {
   const out = { ...figures };
-  for (const stat of PROFILE_STATS) out[stat] = change.set[stat] ?? out[stat] + (change.add[stat] ?? 0);
+  for (const stat of PROFILE_STATS) {
+    out[stat] = change.set[stat] ?? out[stat] + (change.add[stat] ?? 0);
+  }
   return out;
 }
 
@@ -99,8 +106,12 @@ export function changeAsFields(change: ProfileChange): {
   for (const stat of PROFILE_STATS) {
     const amount = change.add[stat];
     const value = change.set[stat];
-    if (amount !== undefined) increments[PROFILE_FIELDS[stat]] = amount;
-    if (value !== undefined) fields[PROFILE_FIELDS[stat]] = value;
+    if (amount !== undefined) {
+      increments[PROFILE_FIELDS[stat]] = amount;
+    }
+    if (value !== undefined) {
+      fields[PROFILE_FIELDS[stat]] = value;
+    }
   }
   return { increments, fields };
 }

@@ -7,7 +7,9 @@ const m = (row: number, col: number): Move => ({ row, col });
 /** Freezes a state all the way down, so a step that changed its input would throw. */
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
+    for (const inner of Object.values(value)) {
+      deepFreeze(inner);
+    }
     Object.freeze(value);
   }
   return value;

@@ -99,8 +99,12 @@ export function otherMark(state: GameState, mark: Mark): Mark {
 
 /** The move list of a mark ("X" or the second mark); null for any other text. */
 function movesOf(state: GameState, mark: Mark | null): readonly Move[] | null {
-  if (mark === X_MARK) return state.xMoves;
-  if (mark !== null && mark === state.secondMark) return state.oMoves;
+  if (mark === X_MARK) {
+    return state.xMoves;
+  }
+  if (mark !== null && mark === state.secondMark) {
+    return state.oMoves;
+  }
   return null;
 }
 
@@ -130,7 +134,9 @@ function withCell(board: Board, at: Move, cell: Cell): Board {
 export function placeMark(state: GameState, at: Move): GameState {
   const mover = state.currentPlayer;
   const moves = movesOf(state, mover);
-  if (moves === null) return state;
+  if (moves === null) {
+    return state;
+  }
   let board = withCell(state.board, at, mover);
   let kept = moves;
   const oldest = moves[0];
@@ -144,19 +150,25 @@ export function placeMark(state: GameState, at: Move): GameState {
 
 /** Whether every cell of the row holds `mark`. */
 export function rowComplete(board: Board, row: number, mark: Mark | null): boolean {
-  if (mark === null) return false;
+  if (mark === null) {
+    return false;
+  }
   return [0, 1, 2].every((col) => cellAt(board, row, col) === mark);
 }
 
 /** Whether every cell of the column holds `mark`. */
 export function columnComplete(board: Board, col: number, mark: Mark | null): boolean {
-  if (mark === null) return false;
+  if (mark === null) {
+    return false;
+  }
   return [0, 1, 2].every((row) => cellAt(board, row, col) === mark);
 }
 
 /** Whether `mark` owns the diagonal (0,0)–(2,2) or the diagonal (0,2)–(2,0). */
 export function diagonalComplete(board: Board, mark: Mark | null): boolean {
-  if (mark === null || board[1][1] !== mark) return false;
+  if (mark === null || board[1][1] !== mark) {
+    return false;
+  }
   return (board[0][0] === mark && board[2][2] === mark) || (board[0][2] === mark && board[2][0] === mark);
 }
 
@@ -175,11 +187,14 @@ function columnLabel(index: number): LineLabel {
 export function winningLineOf(state: GameState): WinningLine | null {
   const mark = state.currentPlayer;
   const moves = movesOf(state, mark) ?? [];
-  if (moves.length < MAX_MARKS) return null;
+  if (moves.length < MAX_MARKS) {
+    return null;
+  }
   const { board } = state;
   for (const { row, col } of moves) {
-    if (rowComplete(board, row, mark))
+    if (rowComplete(board, row, mark)) {
       return { start: { x: 0, y: row }, end: { x: 3, y: row }, label: rowLabel(row) };
+    }
     if (columnComplete(board, col, mark)) {
       return { start: { x: col, y: 0 }, end: { x: col, y: 3 }, label: columnLabel(col) };
     }
@@ -199,10 +214,14 @@ export function winningLineOf(state: GameState): WinningLine | null {
  */
 export function applyMove(state: GameState, move: Move): Step {
   const mover = state.currentPlayer;
-  if (mover === null || !canPlay(state, move)) return { state, outcome: "refused" };
+  if (mover === null || !canPlay(state, move)) {
+    return { state, outcome: "refused" };
+  }
   const placed = { ...placeMark(state, move), moveCount: state.moveCount + 1 };
   const line = winningLineOf(placed);
-  if (line !== null) return { state: { ...placed, winner: mover, winningLine: line }, outcome: "won" };
+  if (line !== null) {
+    return { state: { ...placed, winner: mover, winningLine: line }, outcome: "won" };
+  }
   return { state: withPlayerToMove(placed, otherMark(state, mover)), outcome: "placed" };
 }
 

@@ -65,7 +65,9 @@ describe("nesting depth", () => {
   /** `levels` maps (or arrays), one inside the other, the innermost holding `leaf`. */
   function nested<T>(levels: number, leaf: T, wrap: (inner: T) => T): T {
     let value = leaf;
-    for (let i = 0; i < levels; i++) value = wrap(value);
+    for (let i = 0; i < levels; i++) {
+      value = wrap(value);
+    }
     return value;
   }
   const inMap = <T>(inner: T) => ({ a: inner }) as T;
@@ -97,14 +99,18 @@ describe("nesting depth", () => {
   it.each(cases)("$shape $leaf: every walker refuses one level more", ({ wrap, value, wire }) => {
     const data = { top: nested<FieldValue>(MAX_VALUE_DEPTH + 1, value, wrap) };
     const wireData = { top: nested<WireValue>(MAX_VALUE_DEPTH + 1, wire, wrap) };
-    for (const [, walk] of walkers) expect(() => walk(data)).toThrow(/nested too deeply/);
+    for (const [, walk] of walkers) {
+      expect(() => walk(data)).toThrow(/nested too deeply/);
+    }
     expect(() => decodeData(wireData)).toThrow(/nested too deeply/);
   });
 
   it("refuses an empty map or array one level too deep, as they count themselves", () => {
     for (const empty of [{}, []]) {
       const data = { top: nested<FieldValue>(MAX_VALUE_DEPTH, empty, inMap) };
-      for (const [, walk] of walkers) expect(() => walk(data)).toThrow(/nested too deeply/);
+      for (const [, walk] of walkers) {
+        expect(() => walk(data)).toThrow(/nested too deeply/);
+      }
       expect(() => decodeData(data)).toThrow(/nested too deeply/);
       const allowed = { top: nested<FieldValue>(MAX_VALUE_DEPTH - 1, empty, inMap) };
       expect(decodeData(encodeData(allowed))).toEqual(allowed);

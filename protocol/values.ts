@@ -41,7 +41,9 @@ function isContainer(value: unknown): boolean {
 
 /** Throws when a map or array at `depth` would nest too deeply. */
 function checkContainerDepth(depth: number, where: string): void {
-  if (depth >= MAX_VALUE_DEPTH) throw invalid(`${where} is nested too deeply`);
+  if (depth >= MAX_VALUE_DEPTH) {
+    throw invalid(`${where} is nested too deeply`);
+  }
 }
 
 /** "a.b" for the field `key` inside `parent`: built only for messages and nested values. */
@@ -50,16 +52,30 @@ function label(parent: string, key: string): string {
 }
 
 export function encodeValue(value: FieldValue, where = "value", depth = 0): WireValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
+  if (value === null || typeof value === "boolean" || typeof value === "string") {
     return value;
   }
-  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
-  if (value instanceof ServerTimestamp) return { $serverTime: true };
-  if (isContainer(value)) checkContainerDepth(depth, where);
-  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${where}[${i}]`, depth + 1));
-  if (isPlainObject(value)) return encodeMap(value, where, depth + 1);
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) {
+      throw invalid(`${where} is not a finite number`);
+    }
+    return value;
+  }
+  if (value instanceof Timestamp) {
+    return { $ts: [value.seconds, value.nanoseconds] };
+  }
+  if (value instanceof ServerTimestamp) {
+    return { $serverTime: true };
+  }
+  if (isContainer(value)) {
+    checkContainerDepth(depth, where);
+  }
+  if (Array.isArray(value)) {
+    return value.map((v, i) => encodeValue(v, `${where}[${i}]`, depth + 1));
+  }
+  if (isPlainObject(value)) {
+    return encodeMap(value, where, depth + 1);
+  }
   throw invalid(`${where} has a type that cannot be stored`);
 }
 
@@ -84,26 +100,45 @@ export function stringifyData(data: DocumentData): string {
 }
 
 function stringifyValue(value: FieldValue, where: string, depth: number): string {
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
+  if (typeof value === "string") {
     return JSON.stringify(value);
   }
-  if (value === null) return "null";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (value instanceof Timestamp) return `{"$ts":[${value.seconds},${value.nanoseconds}]}`;
-  if (value instanceof ServerTimestamp) return `{"$serverTime":true}`;
-  if (isContainer(value)) checkContainerDepth(depth, where);
-  if (Array.isArray(value))
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) {
+      throw invalid(`${where} is not a finite number`);
+    }
+    return JSON.stringify(value);
+  }
+  if (value === null) {
+    return "null";
+  }
+  if (typeof value === "boolean") {
+    return value ? "true" : "false";
+  }
+  if (value instanceof Timestamp) {
+    return `{"$ts":[${value.seconds},${value.nanoseconds}]}`;
+  }
+  if (value instanceof ServerTimestamp) {
+    return `{"$serverTime":true}`;
+  }
+  if (isContainer(value)) {
+    checkContainerDepth(depth, where);
+  }
+  if (Array.isArray(value)) {
     return `[${value.map((v, i) => stringifyValue(v, `${where}[${i}]`, depth + 1)).join(",")}]`;
-  if (isPlainObject(value)) return stringifyMap(value, where, depth + 1);
+  }
+  if (isPlainObject(value)) {
+    return stringifyMap(value, where, depth + 1);
+  }
   throw invalid(`${where} has a type that cannot be stored`);
 }
 
 function stringifyMap(map: DocumentData, where: string, depth: number): string {
   let out = "{";
   for (const [key, v] of Object.entries(map)) {
-    if (out.length > 1) out += ",";
+    if (out.length > 1) {
+      out += ",";
+    }
     out += `${JSON.stringify(key)}:${typeof v === "string" ? JSON.stringify(v) : stringifyValue(v, label(where, key), depth)}`;
   }
   return `${out}}`;
@@ -111,30 +146,53 @@ function stringifyMap(map: DocumentData, where: string, depth: number): string {
 
 /** Checks one field name of a stored map. */
 export function checkFieldName(key: string, where: string): void {
-  if (key === "") throw invalid(`${where || "the document"} has an empty field name`);
-  if (FORBIDDEN_NAMES.has(key)) throw invalid(`"${key}" is not allowed as a field name`);
-  if (key.startsWith("$")) throw invalid(`field names starting with "$" are reserved ("${key}")`);
-  if (key.includes(".")) throw invalid(`field name "${key}" contains "."`);
+  if (key === "") {
+    throw invalid(`${where || "the document"} has an empty field name`);
+  }
+  if (FORBIDDEN_NAMES.has(key)) {
+    throw invalid(`"${key}" is not allowed as a field name`);
+  }
+  if (key.startsWith("$")) {
+    throw invalid(`field names starting with "$" are reserved ("${key}")`);
+  }
+  if (key.includes(".")) {
+    throw invalid(`field name "${key}" contains "."`);
+  }
 }
 
 export function decodeValue(raw: unknown, where = "value", depth = 0): FieldValue {
-  if (raw === null || typeof raw === "boolean" || typeof raw === "string") return raw;
-  if (typeof raw === "number") {
-    if (!Number.isFinite(raw)) throw invalid(`${where} is not a finite number`);
+  if (raw === null || typeof raw === "boolean" || typeof raw === "string") {
     return raw;
   }
-  if (isPlainObject(raw) && Object.hasOwn(raw, "$ts")) return decodeTimestamp(raw, where);
-  if (isPlainObject(raw) && Object.hasOwn(raw, "$serverTime")) return decodeServerTime(raw, where);
-  if (isContainer(raw)) checkContainerDepth(depth, where);
-  if (Array.isArray(raw)) return raw.map((v, i) => decodeValue(v, `${where}[${i}]`, depth + 1));
-  if (isPlainObject(raw)) return decodeMap(raw, where, depth + 1);
+  if (typeof raw === "number") {
+    if (!Number.isFinite(raw)) {
+      throw invalid(`${where} is not a finite number`);
+    }
+    return raw;
+  }
+  if (isPlainObject(raw) && Object.hasOwn(raw, "$ts")) {
+    return decodeTimestamp(raw, where);
+  }
+  if (isPlainObject(raw) && Object.hasOwn(raw, "$serverTime")) {
+    return decodeServerTime(raw, where);
+  }
+  if (isContainer(raw)) {
+    checkContainerDepth(depth, where);
+  }
+  if (Array.isArray(raw)) {
+    return raw.map((v, i) => decodeValue(v, `${where}[${i}]`, depth + 1));
+  }
+  if (isPlainObject(raw)) {
+    return decodeMap(raw, where, depth + 1);
+  }
   throw invalid(`${where} is not a document value`);
 }
 
 /** The fields of a document; throws a StoreError ("invalid-argument") naming the first bad value. */
 export function decodeData(raw: unknown): DocumentData {
-  if (!isPlainObject(raw) || Object.hasOwn(raw, "$ts") || Object.hasOwn(raw, "$serverTime"))
+  if (!isPlainObject(raw) || Object.hasOwn(raw, "$ts") || Object.hasOwn(raw, "$serverTime")) {
     throw invalid("document data must be a map");
+  }
   return decodeMap(raw, "", 0);
 }
 
@@ -170,13 +228,16 @@ function decodeTimestamp(raw: Record<string, unknown>, where: string): Timestamp
 }
 
 function decodeServerTime(raw: Record<string, unknown>, where: string): ServerTimestamp {
-  if (Object.keys(raw).length !== 1 || raw.$serverTime !== true)
+  if (Object.keys(raw).length !== 1 || raw.$serverTime !== true) {
     throw invalid(`${where} is a malformed server time`);
+  }
   return ServerTimestamp.value;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return false;
+  }
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

@@ -30,7 +30,9 @@ export function firebaseCli(): string | null {
 
 export async function startAuthEmulator(): Promise<RunningAuthEmulator> {
   const cli = firebaseCli();
-  if (cli === null) throw new Error("firebase-tools is not installed");
+  if (cli === null) {
+    throw new Error("firebase-tools is not installed");
+  }
   const folder = await mkdtemp(join(tmpdir(), "marolux-auth-"));
   const [port, hub, logging] = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
   const loopback = (p: number) => ({ host: "127.0.0.1", port: p });
@@ -67,7 +69,9 @@ export async function startAuthEmulator(): Promise<RunningAuthEmulator> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   for (;;) {
     const answer = await fetch(url).catch(() => null);
-    if (answer?.ok) return { url, stop };
+    if (answer?.ok) {
+      return { url, stop };
+    }
     if (child.exitCode !== null || Date.now() > deadline) {
       const tail = (await readFile(logFile, "utf8").catch(() => "")).split("\n").slice(-15).join("\n");
       await stop();

@@ -25,9 +25,13 @@ export interface RunningEmulator {
 
 /** Why the emulator cannot run on this machine, or null when it can. */
 export function emulatorMissing(): string | null {
-  if (!existsSync(EMULATOR_JAR)) return `${EMULATOR_JAR} is not installed`;
+  if (!existsSync(EMULATOR_JAR)) {
+    return `${EMULATOR_JAR} is not installed`;
+  }
   const path = (process.env.PATH ?? "").split(":");
-  if (!path.some((dir) => dir !== "" && existsSync(join(dir, "java")))) return "java is not on PATH";
+  if (!path.some((dir) => dir !== "" && existsSync(join(dir, "java")))) {
+    return "java is not on PATH";
+  }
   return null;
 }
 
@@ -92,9 +96,13 @@ export async function startFirestoreEmulator(rulesFile: string): Promise<Running
 async function waitUntilAnswering(hostPort: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The Firestore emulator exited (code ${child.exitCode})`);
+    if (child.exitCode !== null) {
+      throw new Error(`The Firestore emulator exited (code ${child.exitCode})`);
+    }
     const answer = await fetch(`http://${hostPort}/`).catch(() => null);
-    if (answer?.ok) return;
+    if (answer?.ok) {
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`The Firestore emulator did not answer on ${hostPort} within ${READY_TIMEOUT_MS / 1000} s`);
@@ -111,14 +119,20 @@ export async function checkRulesInForce(hostPort: string, rulesFile: string): Pr
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ fields: { status: { stringValue: "looking" } } }),
   });
-  if (answer.status === 403) return;
+  if (answer.status === 403) {
+    return;
+  }
   const body = (await answer.text()).slice(0, 2000);
-  if (answer.status === 400) throw new Error(`${rulesFile} does not compile: ${body}`);
+  if (answer.status === 400) {
+    throw new Error(`${rulesFile} does not compile: ${body}`);
+  }
   throw new Error(`${rulesFile} is not in force: a write without sign-in got ${answer.status} ${body}`);
 }
 
 export async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return;
+  }
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.kill("SIGTERM");
   const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);

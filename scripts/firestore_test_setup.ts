@@ -21,7 +21,9 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
   }
   const missing = emulatorMissing();
   if (missing !== null) {
-    if (emulatorRequired()) throw new Error(`The Firestore emulator is required here, but ${missing}`);
+    if (emulatorRequired()) {
+      throw new Error(`The Firestore emulator is required here, but ${missing}`);
+    }
     say(`Firestore emulator not available (${missing}): the Firestore tests are skipped`);
     return undefined;
   }

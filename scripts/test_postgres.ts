@@ -11,7 +11,9 @@ if (command === "start") {
   process.stdout.write(`export TEST_DATABASE_URL='${postgres.url}' TEST_POSTGRES_DIR='${postgres.dir}'\n`);
 } else if (command === "stop") {
   const dir = process.env.TEST_POSTGRES_DIR;
-  if (!dir) throw new Error("TEST_POSTGRES_DIR is not set");
+  if (!dir) {
+    throw new Error("TEST_POSTGRES_DIR is not set");
+  }
   await stopThrowawayPostgres(dir);
 } else {
   throw new Error("usage: test_postgres.ts start | stop");

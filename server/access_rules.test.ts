@@ -16,8 +16,9 @@ afterAll(async () => {
 
 async function must(client: ProtocolClient, op: string, params: Record<string, unknown>): Promise<void> {
   const answer = await client.call(op, params);
-  if (!answer.ok)
+  if (!answer.ok) {
     throw new Error(`${op} ${String(params.path)}: ${answer.error.code}: ${answer.error.message}`);
+  }
 }
 
 describe("forbidden writes", () => {
@@ -39,8 +40,12 @@ describe("forbidden writes", () => {
     who.anon = await ProtocolClient.connect(server.wsUrl);
     [a, b, c] = [who.a.playerId, who.b.playerId, who.c.playerId];
     await must(who.a, "set", { path: `users/${a}`, data: userDoc(a, "Ann") });
-    for (const path of Object.values(paths)) await must(who.a, "set", { path, data: matchDoc(a) });
-    for (const path of [paths.joined, paths.finished]) await must(who.b, "merge", { path, data: joinDoc(b) });
+    for (const path of Object.values(paths)) {
+      await must(who.a, "set", { path, data: matchDoc(a) });
+    }
+    for (const path of [paths.joined, paths.finished]) {
+      await must(who.b, "merge", { path, data: joinDoc(b) });
+    }
     await must(who.b, "update", {
       path: paths.finished,
       fields: { status: "finished", winner: b, moves: "7" },
@@ -502,7 +507,9 @@ describe("allowed writes", () => {
     expect(answers.filter((x) => !x.ok)).toMatchObject([{ error: { code: "permission-denied" } }]);
     const winner = answers[0].ok ? bob : cat;
     expect((await ann.ok("get", { path })).data).toMatchObject({ opponent: { id: winner.playerId } });
-    for (const client of [ann, bob, cat]) client.close();
+    for (const client of [ann, bob, cat]) {
+      client.close();
+    }
   });
 
   it("joins on a condition only while the condition holds, atomically", async () => {
@@ -526,7 +533,9 @@ describe("allowed writes", () => {
       expected,
     });
     expect(missing).toMatchObject({ ok: false, error: { code: "failed-precondition" } });
-    for (const client of [ann, bob, cat]) client.close();
+    for (const client of [ann, bob, cat]) {
+      client.close();
+    }
   });
 
   it("stamps a match with the server's time of the write", async () => {

@@ -36,8 +36,11 @@ async function main(args: readonly string[]): Promise<number> {
       print(await changeRules(storage.documents, changes, settings.rules));
     } else {
       const rules = await readRules(storage.documents);
-      if (rules) print(rules);
-      else printLine("admin/rules does not exist yet; the server creates it from RULES_* when it starts");
+      if (rules) {
+        print(rules);
+      } else {
+        printLine("admin/rules does not exist yet; the server creates it from RULES_* when it starts");
+      }
     }
     return 0;
   } finally {

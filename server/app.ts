@@ -68,15 +68,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     : null;
   const storage = await openStorage(settings, log);
   const vapid = loadVapidKeys(settings.push.vapidKeys, settings.dataDir);
-  if (vapid.created)
+  if (vapid.created) {
     log.info(`made a VAPID key pair (public key ${vapid.keys.publicKey}) in ${settings.dataDir}`);
+  }
   const dispatcher = new PushDispatcher(
     storage.push,
     createPushSender(vapid.keys, settings.push.vapidSubject, settings.push.caFile),
     log,
   );
-  if (await ensureRulesDocument(storage.documents, settings.rules))
+  if (await ensureRulesDocument(storage.documents, settings.rules)) {
     log.info("created admin/rules from the settings");
+  }
 
   const hub = new ListenerHub(storage.documents, log);
   const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
@@ -148,7 +150,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         stopSummaries();
         await stopRetention();
         // A socket held unread for going over its request limit would never read the closing handshake.
-        for (const client of app.websocketServer.clients) if (client.isPaused) client.terminate();
+        for (const client of app.websocketServer.clients) {
+          if (client.isPaused) {
+            client.terminate();
+          }
+        }
         await dispatcher.close();
         await app.close();
         hub.close();

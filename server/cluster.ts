@@ -22,7 +22,9 @@ export function runWorkers(count: number, log: Log, onListening: (port: number) 
   cluster.on("exit", (worker, code, signal) => {
     const started = listening.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        process.exit(exitCode);
+      }
       return;
     }
     const how = signal ? `signal ${signal}` : `code ${code}`;
@@ -36,14 +38,22 @@ export function runWorkers(count: number, log: Log, onListening: (port: number) 
   });
 
   const stop = (code: number) => {
-    if (stopping) return;
+    if (stopping) {
+      return;
+    }
     stopping = true;
     exitCode = code;
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(exitCode);
-    for (const worker of workers) worker?.process.kill("SIGTERM");
+    if (workers.length === 0) {
+      process.exit(exitCode);
+    }
+    for (const worker of workers) {
+      worker?.process.kill("SIGTERM");
+    }
   };
   process.once("SIGINT", () => stop(0));
   process.once("SIGTERM", () => stop(0));
-  for (let i = 0; i < count; i++) fork();
+  for (let i = 0; i < count; i++) {
+    fork();
+  }
 }

@@ -36,7 +36,9 @@ describe("reads", () => {
       path: path(),
     });
     expect([get.ok, listen.ok]).toEqual([allowed, allowed]);
-    if (!allowed && !get.ok) expect(get.error.code).toBe("permission-denied");
+    if (!allowed && !get.ok) {
+      expect(get.error.code).toBe("permission-denied");
+    }
   });
 
   it("queries matches but not user documents", async () => {

@@ -32,11 +32,18 @@ describe("durability", () => {
               })
             : player.call("update", { path, fields: { coins: 500 + i } });
         void write.then((answer) => {
-          if (!answer.ok) return;
+          if (!answer.ok) {
+            return;
+          }
           acked += 1;
-          if (i % 4 === 0) ackedMatches.push(`games/durableMatch${String(i).padStart(6, "0")}`);
-          else highestCoins = Math.max(highestCoins, 500 + i);
-          if (acked === total / 2) resolve();
+          if (i % 4 === 0) {
+            ackedMatches.push(`games/durableMatch${String(i).padStart(6, "0")}`);
+          } else {
+            highestCoins = Math.max(highestCoins, 500 + i);
+          }
+          if (acked === total / 2) {
+            resolve();
+          }
         });
       }
     });
@@ -51,8 +58,9 @@ describe("durability", () => {
       await again.ok("auth", { token: player.token });
       const stored = (await again.ok("get", { path })).data as { coins: number };
       expect(stored.coins).toBeGreaterThanOrEqual(ackedAtKill.coins);
-      for (const match of ackedAtKill.matches)
+      for (const match of ackedAtKill.matches) {
         expect((await again.ok("get", { path: match })).exists).toBe(true);
+      }
       again.close();
     } finally {
       await second.kill();

@@ -91,7 +91,9 @@ describe("a client that does not read", () => {
       createConnection: (options) => (tcp = createConnection(options as { port: number; host: string })),
     });
     await reader.ok("signIn", { name: "Hoarder" });
-    for (let i = 0; i < 50; i++) await me.ok("set", { path: `games/hoard${i}`, data: matchDoc(me.playerId) });
+    for (let i = 0; i < 50; i++) {
+      await me.ok("set", { path: `games/hoard${i}`, data: matchDoc(me.playerId) });
+    }
     reader.socket.on("error", () => {});
     let dropped = false;
     void reader.closed.then(() => (dropped = true));
@@ -101,8 +103,9 @@ describe("a client that does not read", () => {
     const bound = 4000;
     let sent = 0;
     while (!dropped && sent < bound) {
-      for (let i = 0; i < 50 && !dropped; i++, sent++)
+      for (let i = 0; i < 50 && !dropped; i++, sent++) {
         reader.sendRaw(`{"id":${1000 + sent},"op":"query","collection":"games","filters":[]}`);
+      }
       await nextTurn();
     }
     expect(dropped).toBe(true);

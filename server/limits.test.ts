@@ -12,8 +12,12 @@ const clients: ProtocolClient[] = [];
 /** Log lines of the servers of the current test. */
 let logLines: string[] = [];
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const server of servers.splice(0)) await server.stop();
+  for (const client of clients.splice(0)) {
+    client.close();
+  }
+  for (const server of servers.splice(0)) {
+    await server.stop();
+  }
   logLines = [];
 });
 
@@ -79,7 +83,9 @@ interface LimitCase {
 function repeated(limit: number, attempt: (i: number) => Promise<Answer>) {
   return async () => {
     let last: Answer | undefined;
-    for (let i = 0; i < limit; i++) last = await attempt(i);
+    for (let i = 0; i < limit; i++) {
+      last = await attempt(i);
+    }
     return { last: last!, over: () => attempt(limit) };
   };
 }
@@ -201,8 +207,9 @@ describe("limits", () => {
     const server = await serverWith(limit.limits);
     const { last, over } = await limit.under(server);
     expect(last).toMatchObject(limit.underAnswer);
-    for (let i = 0; i < (limit.overTries ?? 3); i++)
+    for (let i = 0; i < (limit.overTries ?? 3); i++) {
       expect(await over()).toMatchObject({ ok: false, error: limit.overError });
+    }
     const limitLines = logLines.filter((line) => line.includes(" limit: "));
     expect(limitLines).toHaveLength(limit.logged ? 1 : 0);
   });
@@ -256,11 +263,14 @@ describe("a flood from one socket", () => {
     let sent = 0;
     const flood = (async () => {
       while (!calmDone && sent < bound) {
-        for (let i = 0; i < 100; i++, sent++)
+        for (let i = 0; i < 100; i++, sent++) {
           void flooder.call("get", { path: "admin/rules" }).then((a) => {
             answers.push(a);
-            if (!a.ok && a.error.code === "resource-exhausted") refused();
+            if (!a.ok && a.error.code === "resource-exhausted") {
+              refused();
+            }
           });
+        }
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();

@@ -26,16 +26,19 @@ function announce(settings: ServerSettings, port: number): void {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (settings.workers > 1 && !settings.databaseUrl)
+  if (settings.workers > 1 && !settings.databaseUrl) {
     throw new Error(
       "WORKERS above 1 needs DATABASE_URL: server processes share their data through PostgreSQL",
     );
+  }
   if (settings.workers > 1 && cluster.isPrimary) {
     runWorkers(settings.workers, createLog(settings.logLevel), (port) => announce(settings, port));
     return;
   }
   const server = await startServer(settings);
-  if (cluster.isPrimary) announce(settings, server.port);
+  if (cluster.isPrimary) {
+    announce(settings, server.port);
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

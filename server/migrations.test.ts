@@ -10,7 +10,9 @@ import { hashToken } from "./auth/accounts";
 const dirs: string[] = [];
 
 afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 /** A data folder as the first layout of the tables left it. */

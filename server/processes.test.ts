@@ -130,7 +130,9 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
         .map((snap) => turnOf(snap.data as Record<string, unknown>, "X"))
         .filter((turn, i, all) => turn !== all[i - 1]);
       expect(xMoves.slice(-4)).toEqual([0, 2, 4, 6].map((n) => JSON.stringify(cellOf(n))));
-      for (const seat of [seats.o, seats.x]) seat.client.close();
+      for (const seat of [seats.o, seats.x]) {
+        seat.client.close();
+      }
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }
@@ -162,13 +164,16 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
       // The asking connection stays, signed out; the player's tokens sign no one in on either process.
       expect(await phone.call("get", { path: profile })).toMatchObject(refused);
       for (const url of [a.wsUrl, b.wsUrl]) {
-        for (const token of [phone.token, tabletToken])
+        for (const token of [phone.token, tabletToken]) {
           expect(await authAnswer(url, token)).toMatchObject(refused);
+        }
       }
       for (const client of [stranger, strangerOnA]) {
         expect(await client.call("get", { path: `users/${stranger.playerId}` })).toMatchObject({ ok: true });
       }
-      for (const client of [phone, stranger, strangerOnA]) client.close();
+      for (const client of [phone, stranger, strangerOnA]) {
+        client.close();
+      }
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }
@@ -216,10 +221,14 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
       await new Promise<void>((resolve) => {
         for (let i = 1; i <= total; i++) {
           void o.call("update", { path: profile, fields: { coins: 1000 + i } }).then((answer) => {
-            if (!answer.ok) return;
+            if (!answer.ok) {
+              return;
+            }
             acked += 1;
             highestCoins = Math.max(highestCoins, 1000 + i);
-            if (acked === total / 2) resolve();
+            if (acked === total / 2) {
+              resolve();
+            }
           });
         }
       });
@@ -231,7 +240,9 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
       expect(stored.coins).toBeGreaterThanOrEqual(ackedAtKill);
       await playMoves(seats, 4, 4);
       await finish(seats);
-      for (const seat of [seats.o, seats.x]) seat.client.close();
+      for (const seat of [seats.o, seats.x]) {
+        seat.client.close();
+      }
     } finally {
       await Promise.all([a.kill(), b.stop()]);
     }
@@ -256,12 +267,16 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
           seat.client.call("get", { path: seat.path }),
           seat.client.closed.then(() => null),
         ]);
-        if (answer === null) await seat.reconnect(server.wsUrl);
+        if (answer === null) {
+          await seat.reconnect(server.wsUrl);
+        }
       }
       await playMoves(seats, 4, 4);
       await finish(seats);
       await expect.poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 15_000 }).toBe(2);
-      for (const seat of [seats.o, seats.x]) seat.client.close();
+      for (const seat of [seats.o, seats.x]) {
+        seat.client.close();
+      }
     } finally {
       await server.stop();
     }
@@ -287,7 +302,9 @@ describe.skipIf(postgresUnavailableReason() !== null)("server processes across a
       await seats.o.sees((data) => turnOf(data, "X") === JSON.stringify(cell));
       await playMoves(seats, 5, 4);
       await finish(seats);
-      for (const seat of [seats.o, seats.x]) seat.client.close();
+      for (const seat of [seats.o, seats.x]) {
+        seat.client.close();
+      }
     } finally {
       await b.stop();
       await a.stop();

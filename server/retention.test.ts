@@ -29,8 +29,9 @@ async function folderWithOldData(): Promise<string> {
   for (const [name, at] of [
     ["old_event", now - 31 * DAY_MS],
     ["new_event", now],
-  ] as const)
+  ] as const) {
     await storage.analytics.record({ name, params: {}, playerId: null, at });
+  }
   await storage.accounts.create({ id: "p_old", name: "Gone" }, hashToken("old-token"), now - 200 * DAY_MS);
   await storage.accounts.create({ id: "p_new", name: "Here" }, hashToken("new-token"), now);
   await storage.close();

@@ -35,7 +35,9 @@ export async function ensureRulesDocument(store: DocumentStore, defaults: Rules)
   const result = await store.write(COLLECTION, ID, (current) =>
     current ? { refuse: new StoreError("already-exists", "admin/rules exists") } : encode(defaults),
   );
-  if (!result.ok && result.error.code !== "already-exists") throw result.error;
+  if (!result.ok && result.error.code !== "already-exists") {
+    throw result.error;
+  }
   return result.ok;
 }
 
@@ -50,20 +52,26 @@ export async function changeRules(
     written = { ...(current ? fromDoc(current) : defaults), ...changes };
     return encode(written);
   });
-  if (!result.ok) throw result.error;
+  if (!result.ok) {
+    throw result.error;
+  }
   return written;
 }
 
 function encode(rules: Rules): { data: DocumentData; json: string } | { refuse: StoreError } {
   const data = toData(rules);
   const problem = validateDocument(COLLECTION, data);
-  if (problem) return { refuse: new StoreError(ErrorCode.invalidArgument, `admin/rules: ${problem}`) };
+  if (problem) {
+    return { refuse: new StoreError(ErrorCode.invalidArgument, `admin/rules: ${problem}`) };
+  }
   return { data, json: stringifyData(data) };
 }
 
 /** "admob=70" "unity=30" "promo=1" → the changes; throws on anything else. */
 export function parseAssignments(args: readonly string[]): Partial<Rules> {
-  if (args.length === 0) throw new Error("Nothing to set: give admob=<n>, unity=<n> and/or promo=<n>");
+  if (args.length === 0) {
+    throw new Error("Nothing to set: give admob=<n>, unity=<n> and/or promo=<n>");
+  }
   const changes: Partial<Record<(typeof KEYS)[number], number>> = {};
   for (const arg of args) {
     const match = /^([a-z]+)=(-?\d+)$/.exec(arg);

@@ -100,18 +100,24 @@ function value(env: Env, name: string): string | undefined {
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = value(env, name);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) {
+    return fallback;
+  }
   const n = Number(raw);
-  if (!/^-?\d+$/.test(raw) || n < min || n > max)
+  if (!/^-?\d+$/.test(raw) || n < min || n > max) {
     throw new Error(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
+  }
   return n;
 }
 
 function choice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
   const raw = value(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (!(choices as readonly string[]).includes(raw))
+  if (raw === undefined) {
+    return fallback;
+  }
+  if (!(choices as readonly string[]).includes(raw)) {
     throw new Error(`${name} must be one of ${choices.join(", ")}, not "${raw}"`);
+  }
   return raw as T;
 }
 
@@ -137,22 +143,28 @@ function loadLimits(env: Env): LimitSettings {
 function vapidKeys(env: Env): PushSettings["vapidKeys"] {
   const publicKey = value(env, "VAPID_PUBLIC_KEY");
   const privateKey = value(env, "VAPID_PRIVATE_KEY");
-  if (publicKey === undefined && privateKey === undefined) return null;
-  if (publicKey === undefined || privateKey === undefined)
+  if (publicKey === undefined && privateKey === undefined) {
+    return null;
+  }
+  if (publicKey === undefined || privateKey === undefined) {
     throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
+  }
   return { publicKey, privateKey };
 }
 
 function vapidSubject(env: Env): string {
   const subject = value(env, "VAPID_SUBJECT") ?? "mailto:operator@localhost";
-  if (!/^(mailto:|https:\/\/)\S+$/.test(subject))
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) {
     throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, not "${subject}"`);
+  }
   return subject;
 }
 
 function hostList(env: Env, name: string, fallback: readonly string[]): string[] {
   const raw = value(env, name);
-  if (raw === undefined) return [...fallback];
+  if (raw === undefined) {
+    return [...fallback];
+  }
   return raw
     .split(",")
     .map((host) => host.trim().toLowerCase())
@@ -192,17 +204,21 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     databasePoolSize: integer(env, "DATABASE_POOL_SIZE", 10, 3, 200),
     workers: integer(env, "WORKERS", 1, 1, 256),
   };
-  if (settings.workers > 1 && !settings.databaseUrl)
+  if (settings.workers > 1 && !settings.databaseUrl) {
     throw new Error(
       "WORKERS above 1 needs DATABASE_URL: server processes share their data through PostgreSQL",
     );
+  }
   return settings;
 }
 
 function databaseUrl(env: Env): string | null {
   const url = value(env, "DATABASE_URL");
-  if (url === undefined) return null;
-  if (!/^postgres(ql)?:\/\//.test(url))
+  if (url === undefined) {
+    return null;
+  }
+  if (!/^postgres(ql)?:\/\//.test(url)) {
     throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
   return url;
 }

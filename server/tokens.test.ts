@@ -108,7 +108,9 @@ describe("signing out", () => {
     expect(await tablet.closed).toBe(CloseCode.signedOut);
     expect(await laptop.closed).toBe(CloseCode.signedOut);
     expect(await phone.call("createDeviceCode", {})).toMatchObject(refused);
-    for (const token of [phone.token, tablet.token]) expect(await authAnswer(token)).toMatchObject(refused);
+    for (const token of [phone.token, tablet.token]) {
+      expect(await authAnswer(token)).toMatchObject(refused);
+    }
     expect(await authAnswer(stranger.token)).toMatchObject({ ok: true });
     phone.close();
     stranger.close();
@@ -136,8 +138,9 @@ describe("signing out", () => {
 
   it("is refused to a connection that is not signed in", async () => {
     const client = await ProtocolClient.connect(server.wsUrl);
-    for (const op of ["signOut", "signOutEverywhere"])
+    for (const op of ["signOut", "signOutEverywhere"]) {
       expect(await client.call(op, {})).toMatchObject(refused);
+    }
     client.close();
   });
 });

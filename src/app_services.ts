@@ -79,12 +79,16 @@ export const services: AppServices = {
 
 /** The backend, or an error that the callers' offline paths catch. */
 export function requireBackend(): Backend {
-  if (!services.backend) throw new Error("The backend is not available");
+  if (!services.backend) {
+    throw new Error("The backend is not available");
+  }
   return services.backend;
 }
 
 /** The notification services, made at start-up right after the backend. */
 export function requireNotifications(): AppNotifications {
-  if (!services.notifications) throw new Error("Notifications are not set up");
+  if (!services.notifications) {
+    throw new Error("Notifications are not set up");
+  }
   return services.notifications;
 }

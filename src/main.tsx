@@ -17,7 +17,9 @@ import { MyUnity } from "./services/unity";
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
-  if (!container) throw new Error("No #root element");
+  if (!container) {
+    throw new Error("No #root element");
+  }
   let root: Root | null = null;
   try {
     await runStartup([

@@ -32,7 +32,9 @@ export type BackendKind = (typeof BACKEND_KINDS)[number];
 /** The backend a build names; an unknown name stops start-up instead of quietly choosing one. */
 export function backendKind(raw: string): BackendKind {
   const kind = BACKEND_KINDS.find((k) => k === raw.toLowerCase());
-  if (!kind) throw new Error(`VITE_BACKEND must be one of ${BACKEND_KINDS.join(", ")}, not "${raw}"`);
+  if (!kind) {
+    throw new Error(`VITE_BACKEND must be one of ${BACKEND_KINDS.join(", ")}, not "${raw}"`);
+  }
   return kind;
 }
 

@@ -12,7 +12,9 @@ let sent = 0;
 process.on("message", () => (flooding = false));
 process.send?.("flooding");
 while (flooding && sent < bound) {
-  for (let i = 0; i < 200; i++, sent++) flooder.sendRaw(`{"id":${sent},"op":"get","path":"admin/rules"}`);
+  for (let i = 0; i < 200; i++, sent++) {
+    flooder.sendRaw(`{"id":${sent},"op":"get","path":"admin/rules"}`);
+  }
   await nextTurn();
 }
 process.send?.(sent);

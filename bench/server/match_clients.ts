@@ -47,19 +47,26 @@ class Match {
   /** `mark`'s client has seen the other mark's new move. */
   received(mark: Mark): void {
     const mover: Mark = mark === "X" ? "O" : "X";
-    if (this.expecting !== mover) return;
+    if (this.expecting !== mover) {
+      return;
+    }
     const now = performance.now();
     if (window.running && now >= window.from && now <= window.to) {
       latencies.push(now - this.sentAt);
       moves += 1;
     }
     // Players take their time, some more than others: half to one and a half times the think time.
-    if (thinkMs > 0) setTimeout(() => this.move(mark), thinkMs * (0.5 + Math.random()));
-    else setImmediate(() => this.move(mark));
+    if (thinkMs > 0) {
+      setTimeout(() => this.move(mark), thinkMs * (0.5 + Math.random()));
+    } else {
+      setImmediate(() => this.move(mark));
+    }
   }
 
   private move(mark: Mark): void {
-    if (!window.running || this.stopped) return;
+    if (!window.running || this.stopped) {
+      return;
+    }
     const n = this.counts[mark]++;
     this.expecting = mark;
     this.sentAt = performance.now();
@@ -78,7 +85,9 @@ async function serverClient(url: string, name: string) {
     requestTimeoutMs: 60_000,
   });
   const games = new ServerGameServices({ connection, prefs, askDisplayName: async () => name });
-  if (!(await games.signIn())) throw new Error("sign-in failed");
+  if (!(await games.signIn())) {
+    throw new Error("sign-in failed");
+  }
   return { connection, store: new ServerCloudStore(connection), id: (await games.getPlayerId()) ?? "" };
 }
 
@@ -117,7 +126,9 @@ async function serverMatch(url: string, index: number): Promise<{ match: Match; 
             const turns = snap.data?.turns as Record<string, unknown> | undefined;
             const record = JSON.stringify(turns?.[opponent] ?? {});
             resolve();
-            if (record === last) return;
+            if (record === last) {
+              return;
+            }
             last = record;
             match.received(mark);
           },
@@ -201,7 +212,9 @@ async function run(command: RunCommand): Promise<void> {
     to: start + command.warmupMs + command.measureMs,
   });
   // Matches start spread over one think time, as they would in a crowd of players.
-  for (const match of matches) setTimeout(() => match.start(), Math.random() * Math.max(thinkMs, 1));
+  for (const match of matches) {
+    setTimeout(() => match.start(), Math.random() * Math.max(thinkMs, 1));
+  }
   await new Promise((resolve) => setTimeout(resolve, command.warmupMs + command.measureMs));
   window.running = false;
 }
@@ -217,8 +230,12 @@ process.on("message", (command: ClientCommand) => {
       run(command).then(() => done({ kind: "result", moves, latenciesMs: latencies, errors }), fail);
       break;
     case "teardown":
-      for (const match of matches) match.stopped = true;
-      for (const close of closers) close();
+      for (const match of matches) {
+        match.stopped = true;
+      }
+      for (const close of closers) {
+        close();
+      }
       closers = [];
       matches = [];
       done({ kind: "closed" });

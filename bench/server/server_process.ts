@@ -26,7 +26,10 @@ if (workers > 1 && cluster.isPrimary) {
       .catch((error: unknown) => console.error(`The benchmark server did not stop cleanly: ${String(error)}`))
       .finally(() => process.exit(0));
   };
-  if (cluster.isWorker) process.once("SIGTERM", stop);
-  else process.send?.({ kind: "listening", url: server.wsUrl } satisfies ServiceReply);
+  if (cluster.isWorker) {
+    process.once("SIGTERM", stop);
+  } else {
+    process.send?.({ kind: "listening", url: server.wsUrl } satisfies ServiceReply);
+  }
   process.on("disconnect", stop);
 }

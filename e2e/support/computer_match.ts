@@ -16,8 +16,13 @@ function copy(b: BoardState): BoardState {
 
 function empties(b: BoardState): Pos[] {
   const out: Pos[] = [];
-  for (let r = 0; r < 3; r++)
-    for (let c = 0; c < 3; c++) if (cellAt(b.board, r, c) === null) out.push([r, c]);
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 3; c++) {
+      if (cellAt(b.board, r, c) === null) {
+        out.push([r, c]);
+      }
+    }
+  }
   return out;
 }
 
@@ -37,13 +42,19 @@ function replies(b: BoardState, difficulty: GameDifficulty): Pos[] {
 function forcedWin(b: BoardState, difficulty: GameDifficulty, depth: number): Pos | null {
   for (const [r, c] of empties(b)) {
     const next = copy(b);
-    if (next._handleTap(r, c) === "won") return [r, c];
-    if (depth <= 1) continue;
+    if (next._handleTap(r, c) === "won") {
+      return [r, c];
+    }
+    if (depth <= 1) {
+      continue;
+    }
     const holds = replies(next, difficulty).every(([rr, cc]) => {
       const after = copy(next);
       return after._handleTap(rr, cc) !== "won" && forcedWin(after, difficulty, depth - 1) !== null;
     });
-    if (holds) return [r, c];
+    if (holds) {
+      return [r, c];
+    }
   }
   return null;
 }
@@ -61,7 +72,9 @@ function safeMove(b: BoardState, difficulty: GameDifficulty): Pos {
 export type Strategy = "win" | "first-empty";
 
 function choose(b: BoardState, difficulty: GameDifficulty, strategy: Strategy): Pos {
-  if (strategy === "first-empty") return itemAt(empties(b), 0);
+  if (strategy === "first-empty") {
+    return itemAt(empties(b), 0);
+  }
   return forcedWin(b, difficulty, 4) ?? safeMove(b, difficulty);
 }
 
@@ -82,7 +95,9 @@ export async function playComputerGame(
         (cells) => {
           for (const c of document.querySelectorAll("button[data-row]")) {
             const key = `${c.getAttribute("data-row")}${c.getAttribute("data-col")}`;
-            if (c.getAttribute("data-mark") === "Ai" && cells.includes(key)) return key;
+            if (c.getAttribute("data-mark") === "Ai" && cells.includes(key)) {
+              return key;
+            }
           }
           return null;
         },
@@ -90,7 +105,9 @@ export async function playComputerGame(
         { timeout: 5000, polling: 50 },
       );
       const key = await shown.jsonValue();
-      if (key === null) throw new Error("The computer did not move");
+      if (key === null) {
+        throw new Error("The computer did not move");
+      }
       const placed: Pos = [Number(key[0]), Number(key[1])];
       mirror._handleTap(placed[0], placed[1]);
     } else {

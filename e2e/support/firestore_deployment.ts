@@ -37,12 +37,17 @@ function firestoreDeploymentMissing(): string | null {
  */
 export function deploymentForFile(): { missing: string | null; deployment: () => FirestoreDeployment } {
   const missing = firestoreDeploymentMissing();
-  if (missing && emulatorRequired())
+  if (missing && emulatorRequired()) {
     throw new Error(`The Firestore browser tests are required here, but ${missing}`);
-  if (missing) process.stdout.write(`Firestore browser tests skipped: ${missing}\n`);
+  }
+  if (missing) {
+    process.stdout.write(`Firestore browser tests skipped: ${missing}\n`);
+  }
   let started: FirestoreDeployment | undefined;
   beforeAll(async () => {
-    if (!missing) started = await startFirestoreDeployment();
+    if (!missing) {
+      started = await startFirestoreDeployment();
+    }
   }, 180_000);
   afterAll(async () => {
     await started?.stop();
@@ -50,7 +55,9 @@ export function deploymentForFile(): { missing: string | null; deployment: () =>
   return {
     missing,
     deployment() {
-      if (!started) throw new Error("the Firestore deployment has not started");
+      if (!started) {
+        throw new Error("the Firestore deployment has not started");
+      }
       return started;
     },
   };
@@ -107,7 +114,9 @@ async function startFirestoreDeployment(): Promise<FirestoreDeployment> {
   const folder = await mkdtemp(join(tmpdir(), "marolux-firestore-app-"));
   const started: Array<{ stop(): Promise<void> }> = [];
   const stop = async () => {
-    for (const part of started.reverse()) await part.stop();
+    for (const part of started.reverse()) {
+      await part.stop();
+    }
     await rm(folder, { recursive: true, force: true });
   };
   try {
@@ -115,9 +124,17 @@ async function startFirestoreDeployment(): Promise<FirestoreDeployment> {
       startFirestoreEmulator(join(process.cwd(), "firestore.rules")),
       startAuthEmulator(),
     ]);
-    for (const result of [firestore, auth]) if (result.status === "fulfilled") started.push(result.value);
-    if (firestore.status === "rejected") throw firestore.reason;
-    if (auth.status === "rejected") throw auth.reason;
+    for (const result of [firestore, auth]) {
+      if (result.status === "fulfilled") {
+        started.push(result.value);
+      }
+    }
+    if (firestore.status === "rejected") {
+      throw firestore.reason;
+    }
+    if (auth.status === "rejected") {
+      throw auth.reason;
+    }
     const appDir = join(folder, "app");
     await buildFirestoreApp(appDir, firestore.value.hostPort, auth.value.url);
     const harness = await startHarness({

@@ -43,7 +43,9 @@ export async function startHarness(options: StartOptions = {}): Promise<Harness>
       return { context, page };
     },
     async close() {
-      for (const c of contexts) await c.close().catch(() => {});
+      for (const c of contexts) {
+        await c.close().catch(() => {});
+      }
       await browser.close();
       await testServer.stop();
     },

@@ -20,14 +20,18 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       return box.width > 0 && box.height > 0 && style.visibility !== "hidden" && style.display !== "none";
     };
     for (const el of document.querySelectorAll("button, a[href], input, [role=button]")) {
-      if (!visible(el)) continue;
+      if (!visible(el)) {
+        continue;
+      }
       const box = el.getBoundingClientRect();
       if (box.width < min - 0.5 || box.height < min - 0.5) {
         problems.push({ what: name(el), problem: `${box.width.toFixed(1)}×${box.height.toFixed(1)} px` });
       }
     }
     for (const el of document.querySelectorAll("body *")) {
-      if (!visible(el) || el.children.length > 0 || !(el.textContent ?? "").trim()) continue;
+      if (!visible(el) || el.children.length > 0 || !(el.textContent ?? "").trim()) {
+        continue;
+      }
       const style = getComputedStyle(el);
       const clips = style.overflowX !== "visible" || style.textOverflow === "ellipsis";
       if (clips && el.scrollWidth > el.clientWidth + 1) {

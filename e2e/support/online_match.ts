@@ -48,7 +48,9 @@ export async function pairTwoPhones(
   hooks: PairingHooks = {},
 ) {
   const [creator, joiner] = [(await h.newPhone()).page, (await h.newPhone()).page];
-  for (const page of [creator, joiner]) await hooks.setUp?.(page);
+  for (const page of [creator, joiner]) {
+    await hooks.setUp?.(page);
+  }
   await openModes(creator, h.server.url, names.creator);
   await hooks.onModes?.(creator);
   await creator.getByRole("button", { name: "Bronze", exact: true }).click();
@@ -74,8 +76,9 @@ export async function playMoves(
   const players = [joiner, creator];
   for (const [index, [row, col]] of moves.entries()) {
     const mover = itemAt(players, index % 2);
-    if (index < moves.length - 1) await move(mover, itemAt(players, (index + 1) % 2), row, col);
-    else {
+    if (index < moves.length - 1) {
+      await move(mover, itemAt(players, (index + 1) % 2), row, col);
+    } else {
       await beforeLast?.();
       await cell(mover, row, col).click();
     }

@@ -9,7 +9,9 @@ import { LocalPreferences, MemoryStorage } from "../../src/platform/preferences"
 
 export async function tokenOf(page: Page): Promise<string> {
   const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_PREFERENCE_KEY);
-  if (!token) throw new Error("the browser holds no token");
+  if (!token) {
+    throw new Error("the browser holds no token");
+  }
   return token;
 }
 
@@ -18,7 +20,9 @@ export async function clientOf(page: Page, server: RunningServer) {
   storage.setItem(TOKEN_PREFERENCE_KEY, await tokenOf(page));
   const client = connectClient(wsUrlOf(server), new LocalPreferences(storage));
   const playerId = await client.games.getPlayerId();
-  if (!playerId) throw new Error("the token signs nobody in");
+  if (!playerId) {
+    throw new Error("the token signs nobody in");
+  }
   return { ...client, playerId };
 }
 

@@ -22,14 +22,18 @@ export function boardOf(
   const put = (moves: readonly Move[], mark: Mark): void => {
     for (const { row, col } of moves) {
       const cellsOfRow = cells[row];
-      if (cellsOfRow === undefined || col < 0 || col > 2) throw new Error(`no cell ${row}${col}`);
+      if (cellsOfRow === undefined || col < 0 || col > 2) {
+        throw new Error(`no cell ${row}${col}`);
+      }
       cellsOfRow[col] = mark;
     }
   };
   put(first, firstMark);
   put(second, secondMark);
   const [r0, r1, r2] = cells.map((row): Board[number] => [row[0] ?? null, row[1] ?? null, row[2] ?? null]);
-  if (r0 === undefined || r1 === undefined || r2 === undefined) throw new Error("a board has three rows");
+  if (r0 === undefined || r1 === undefined || r2 === undefined) {
+    throw new Error("a board has three rows");
+  }
   return [r0, r1, r2];
 }
 

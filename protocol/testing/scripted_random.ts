@@ -8,7 +8,9 @@ import type { RandomInt } from "../random_sources";
 export function scriptedRandom(draws: readonly number[]): RandomInt & { readonly used: () => number } {
   let next = 0;
   const random = (maxExclusive: number): number => {
-    if (next >= draws.length) throw new Error(`scriptedRandom: only ${draws.length} draws were scripted`);
+    if (next >= draws.length) {
+      throw new Error(`scriptedRandom: only ${draws.length} draws were scripted`);
+    }
     const draw = draws[next++];
     if (draw === undefined || !Number.isInteger(draw) || draw < 0 || draw >= maxExclusive) {
       throw new Error(`scriptedRandom: draw ${draw} is not in 0..${maxExclusive - 1}`);

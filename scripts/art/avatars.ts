@@ -45,8 +45,12 @@ function eyes(style: "round" | "happy" | "wink"): string {
     `<ellipse cx="${x}" cy="126" rx="7.5" ry="9.5" fill="${INK}"/><circle cx="${x + 2.5}" cy="122" r="3" fill="#FFFFFF"/>`;
   const arc = (x: number) =>
     `<path d="M${x - 9} 128 Q${x} 118 ${x + 9} 128" fill="none" stroke="${INK}" stroke-width="5" stroke-linecap="round"/>`;
-  if (style === "happy") return arc(104) + arc(152);
-  if (style === "wink") return round(104) + arc(152);
+  if (style === "happy") {
+    return arc(104) + arc(152);
+  }
+  if (style === "wink") {
+    return round(104) + arc(152);
+  }
   return round(104) + round(152);
 }
 
@@ -55,10 +59,12 @@ function brows(colour: string): string {
 }
 
 function mouth(style: "smile" | "grin" | "open"): string {
-  if (style === "smile")
+  if (style === "smile") {
     return `<path d="M112 152 Q128 166 144 152" fill="none" stroke="${INK}" stroke-width="5" stroke-linecap="round"/>`;
-  if (style === "grin")
+  }
+  if (style === "grin") {
     return `<path d="M108 148 Q128 150 148 148 Q146 170 128 170 Q110 170 108 148 Z" fill="${INK}"/><path d="M112 150 Q128 152 144 150 Q143 156 128 156 Q113 156 112 150 Z" fill="#FFFFFF"/>`;
+  }
   return `<path d="M114 150 Q128 152 142 150 Q140 170 128 170 Q116 170 114 150 Z" fill="#7A2E3A"/><ellipse cx="128" cy="164" rx="8" ry="4.5" fill="#F07F7A"/>`;
 }
 

@@ -12,7 +12,9 @@ function scatter(random: () => number, width: number, height: number, gap: numbe
   const spots: Spot[] = [];
   for (let tries = 0; tries < count * 60 && spots.length < count; tries++) {
     const spot = { x: random() * width, y: random() * height };
-    if (spots.every((s) => Math.hypot(s.x - spot.x, s.y - spot.y) >= gap)) spots.push(spot);
+    if (spots.every((s) => Math.hypot(s.x - spot.x, s.y - spot.y) >= gap)) {
+      spots.push(spot);
+    }
   }
   return spots;
 }

@@ -12,7 +12,9 @@ function midpoint(a: OutlinePoint, b: OutlinePoint): OutlinePoint {
 /** Rotates a contour so it starts on an on-curve point (making one between two off-curve points if needed). */
 function startOnCurve(contour: OutlinePoint[]): OutlinePoint[] {
   const first = contour.findIndex((p) => p.onCurve);
-  if (first >= 0) return [...contour.slice(first), ...contour.slice(0, first)];
+  if (first >= 0) {
+    return [...contour.slice(first), ...contour.slice(0, first)];
+  }
   return [midpoint(itemAt(contour, contour.length - 1), itemAt(contour, 0)), ...contour];
 }
 
@@ -21,7 +23,9 @@ export function contoursToPath(contours: OutlinePoint[][], place: (x: number, y:
   const at = (p: OutlinePoint) => place(p.x, p.y).map(fmt).join(" ");
   const parts: string[] = [];
   for (const raw of contours) {
-    if (raw.length < 2) continue;
+    if (raw.length < 2) {
+      continue;
+    }
     const contour = startOnCurve(raw);
     parts.push(`M${at(itemAt(contour, 0))}`);
     for (let i = 1; i <= contour.length; i++) {
@@ -33,7 +37,9 @@ export function contoursToPath(contours: OutlinePoint[][], place: (x: number, y:
       const following = itemAt(contour, (i + 1) % contour.length);
       const end = following.onCurve ? following : midpoint(point, following);
       parts.push(`Q${at(point)} ${at(end)}`);
-      if (following.onCurve) i++;
+      if (following.onCurve) {
+        i++;
+      }
     }
     parts.push("Z");
   }

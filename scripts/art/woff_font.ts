@@ -29,8 +29,12 @@ const Y_SAME_OR_POSITIVE = 0x20;
 /** Reads the sfnt tables out of a WOFF 1 file (zlib-compressed, which Node inflates without extra packages). */
 function readWoffTables(file: string): Map<string, Buffer> {
   const woff = readFileSync(file);
-  if (woff.toString("latin1", 0, 4) !== "wOFF") throw new Error(`${file} is not a WOFF 1 font`);
-  if (woff.readUInt32BE(4) !== 0x00010000) throw new Error(`${file} has no TrueType outlines`);
+  if (woff.toString("latin1", 0, 4) !== "wOFF") {
+    throw new Error(`${file} is not a WOFF 1 font`);
+  }
+  if (woff.readUInt32BE(4) !== 0x00010000) {
+    throw new Error(`${file} has no TrueType outlines`);
+  }
   const tables = new Map<string, Buffer>();
   const count = woff.readUInt16BE(12);
   for (let i = 0; i < count; i++) {
@@ -47,7 +51,9 @@ function readWoffTables(file: string): Map<string, Buffer> {
 
 function requireTable(tables: Map<string, Buffer>, tag: string): Buffer {
   const table = tables.get(tag);
-  if (!table) throw new Error(`font has no ${tag} table`);
+  if (!table) {
+    throw new Error(`font has no ${tag} table`);
+  }
   return table;
 }
 
@@ -59,19 +65,27 @@ function bmpGlyphIndex(cmap: Buffer, codePoint: number): number {
     const encoding = cmap.readUInt16BE(6 + i * 8);
     const sub = cmap.readUInt32BE(8 + i * 8);
     const unicode = (platform === 3 && encoding === 1) || platform === 0;
-    if (!unicode || cmap.readUInt16BE(sub) !== 4) continue;
+    if (!unicode || cmap.readUInt16BE(sub) !== 4) {
+      continue;
+    }
     const segments = cmap.readUInt16BE(sub + 6) / 2;
     const ends = sub + 14;
     const starts = ends + segments * 2 + 2;
     const deltas = starts + segments * 2;
     const rangeOffsets = deltas + segments * 2;
     for (let s = 0; s < segments; s++) {
-      if (cmap.readUInt16BE(ends + s * 2) < codePoint) continue;
+      if (cmap.readUInt16BE(ends + s * 2) < codePoint) {
+        continue;
+      }
       const start = cmap.readUInt16BE(starts + s * 2);
-      if (start > codePoint) return 0;
+      if (start > codePoint) {
+        return 0;
+      }
       const delta = cmap.readInt16BE(deltas + s * 2);
       const rangeOffset = cmap.readUInt16BE(rangeOffsets + s * 2);
-      if (rangeOffset === 0) return (codePoint + delta) & 0xffff;
+      if (rangeOffset === 0) {
+        return (codePoint + delta) & 0xffff;
+      }
       const id = cmap.readUInt16BE(rangeOffsets + s * 2 + rangeOffset + (codePoint - start) * 2);
       return id === 0 ? 0 : (id + delta) & 0xffff;
     }
@@ -98,9 +112,13 @@ function readCoordinates(glyf: Buffer, at: number, flags: number[], short: numbe
 
 function simpleGlyphContours(glyf: Buffer, at: number): OutlinePoint[][] {
   const contourCount = glyf.readInt16BE(at);
-  if (contourCount < 0) throw new Error("composite glyphs are not supported");
+  if (contourCount < 0) {
+    throw new Error("composite glyphs are not supported");
+  }
   const ends: number[] = [];
-  for (let i = 0; i < contourCount; i++) ends.push(glyf.readUInt16BE(at + 10 + i * 2));
+  for (let i = 0; i < contourCount; i++) {
+    ends.push(glyf.readUInt16BE(at + 10 + i * 2));
+  }
   const pointCount = contourCount === 0 ? 0 : itemAt(ends, contourCount - 1) + 1;
   let cursor = at + 10 + contourCount * 2;
   cursor += 2 + glyf.readUInt16BE(cursor);
@@ -110,7 +128,9 @@ function simpleGlyphContours(glyf: Buffer, at: number): OutlinePoint[][] {
     flags.push(flag);
     if (flag & REPEAT) {
       const repeats = glyf.readUInt8(cursor++);
-      for (let r = 0; r < repeats; r++) flags.push(flag);
+      for (let r = 0; r < repeats; r++) {
+        flags.push(flag);
+      }
     }
   }
   const xs = readCoordinates(glyf, cursor, flags, X_SHORT, X_SAME_OR_POSITIVE);
@@ -151,7 +171,9 @@ export function loadWoffFont(file: string): OutlineFont {
     glyph(char: string): GlyphOutline {
       const codePoint = char.codePointAt(0) ?? 0;
       const index = bmpGlyphIndex(cmap, codePoint);
-      if (index === 0) throw new Error(`font has no glyph for ${JSON.stringify(char)}`);
+      if (index === 0) {
+        throw new Error(`font has no glyph for ${JSON.stringify(char)}`);
+      }
       const advance = hmtx.readUInt16BE(Math.min(index, metricCount - 1) * 4);
       const start = glyphOffset(index);
       const empty = glyphOffset(index + 1) === start;

@@ -38,7 +38,9 @@ export class AccountService {
 
   async signUp(rawName: string): Promise<NewSignIn> {
     const check = checkDisplayName(rawName);
-    if (!check.ok) throw new StoreError(ErrorCode.invalidName, check.message);
+    if (!check.ok) {
+      throw new StoreError(ErrorCode.invalidName, check.message);
+    }
     const account = { id: generateId(), name: check.name };
     const { token, tokenHash } = newToken();
     await this.accounts.create(account, tokenHash, Date.now());
@@ -54,11 +56,12 @@ export class AccountService {
 
   async signInWithCode(typed: string): Promise<NewSignIn> {
     const code = normalizeDeviceCode(typed);
-    if (!code)
+    if (!code) {
       throw new StoreError(
         ErrorCode.invalidCode,
         `A device code has ${DEVICE_CODE_LENGTH} letters and digits.`,
       );
+    }
     const { token, tokenHash } = newToken();
     const account = await this.accounts.redeemDeviceCode(hashToken(code), tokenHash, Date.now());
     if (!account) {
@@ -78,8 +81,9 @@ export class AccountService {
       token.length > 0 && token.length <= 256
         ? await this.accounts.useToken(tokenHash, now, now - this.tokenLifetimeMs)
         : null;
-    if (!account)
+    if (!account) {
       throw new StoreError(ErrorCode.unauthenticated, "The sign-in token is not valid; sign in again");
+    }
     return { account, tokenHash };
   }
 

@@ -31,15 +31,21 @@ export class FirebaseTokenIssuer {
       throw problem(code ? `cannot be read (${code})` : "is not JSON");
     }
     const { client_email: clientEmail, private_key: privateKey } = (account ?? {}) as Record<string, unknown>;
-    if (typeof clientEmail !== "string" || clientEmail.trim() === "") throw problem("has no client_email");
-    if (typeof privateKey !== "string") throw problem("has no private_key");
+    if (typeof clientEmail !== "string" || clientEmail.trim() === "") {
+      throw problem("has no client_email");
+    }
+    if (typeof privateKey !== "string") {
+      throw problem("has no private_key");
+    }
     let key: KeyObject;
     try {
       key = createPrivateKey(privateKey);
     } catch {
       throw problem("private_key is not a PEM private key");
     }
-    if (key.asymmetricKeyType !== "rsa") throw problem("private_key is not an RSA key");
+    if (key.asymmetricKeyType !== "rsa") {
+      throw problem("private_key is not an RSA key");
+    }
     return new FirebaseTokenIssuer(clientEmail, key);
   }
 

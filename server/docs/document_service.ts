@@ -59,7 +59,9 @@ export class DocumentService {
 
   async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
     const refusal = checkRead(actor, path);
-    if (refusal) throw refusal;
+    if (refusal) {
+      throw refusal;
+    }
     return this.store.get(path.collection, path.id);
   }
 
@@ -71,7 +73,9 @@ export class DocumentService {
     path: DocPath,
   ): { subscription: Subscription; ready: Promise<void> } {
     const refusal = checkRead(actor, path);
-    if (refusal) throw refusal;
+    if (refusal) {
+      throw refusal;
+    }
     return this.hub.add(subscriber, sub, path);
   }
 
@@ -81,17 +85,23 @@ export class DocumentService {
     filters: ReadonlyArray<readonly [string, string | number | boolean]>,
   ): Promise<StoredDocument[]> {
     const refusal = checkQuery(actor, collection);
-    if (refusal) throw refusal;
+    if (refusal) {
+      throw refusal;
+    }
     return this.store.query(collection, filters);
   }
 
   async write(actor: Actor, path: DocPath, kind: WriteKind): Promise<void> {
     const refusal = checkWritePath(actor, path);
-    if (refusal || actor === null) return this.refuse(actor, path, kind, refusal ?? unauthenticated());
+    if (refusal || actor === null) {
+      return this.refuse(actor, path, kind, refusal ?? unauthenticated());
+    }
     const result = await this.store.write(path.collection, path.id, (current) =>
       decide(actor, path, kind, current, this.maxDocumentBytes, this.now()),
     );
-    if (!result.ok) return this.refuse(actor, path, kind, result.error);
+    if (!result.ok) {
+      return this.refuse(actor, path, kind, result.error);
+    }
     this.hub.publish(path, result.doc);
   }
 
@@ -105,7 +115,9 @@ export class DocumentService {
     purchase: { readonly purchaseId: string; readonly coins: number },
   ): Promise<{ credited: boolean; coins: number }> {
     const refusal = checkWritePath(actor, path);
-    if (refusal || actor === null) return this.refuse(actor, path, CREDIT, refusal ?? unauthenticated());
+    if (refusal || actor === null) {
+      return this.refuse(actor, path, CREDIT, refusal ?? unauthenticated());
+    }
     if (path.collection !== "users") {
       return this.refuse(
         actor,
@@ -119,7 +131,9 @@ export class DocumentService {
       path.collection,
       path.id,
       (current) => {
-        if (!current) return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
+        if (!current) {
+          return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
+        }
         const coins = coinsOf(current.data) + purchase.coins;
         return decide(
           actor,
@@ -135,7 +149,9 @@ export class DocumentService {
       const stored = await this.store.get(path.collection, path.id);
       return { credited: false, coins: stored ? coinsOf(stored.data) : 0 };
     }
-    if (!result.ok) return this.refuse(actor, path, CREDIT, result.error);
+    if (!result.ok) {
+      return this.refuse(actor, path, CREDIT, result.error);
+    }
     this.hub.publish(path, result.doc);
     return { credited: true, coins: coinsOf(result.doc.data) };
   }
@@ -159,14 +175,20 @@ function decide(
   const before = current ? current.data : null;
   let after: DocumentData;
   try {
-    if (kind.op === "merge" && kind.expected) checkExpected(path, before, kind.expected);
+    if (kind.op === "merge" && kind.expected) {
+      checkExpected(path, before, kind.expected);
+    }
     after = apply(path, withServerTime(kind, Timestamp.fromMillis(nowMs)), before);
   } catch (error) {
-    if (error instanceof StoreError) return { refuse: error };
+    if (error instanceof StoreError) {
+      return { refuse: error };
+    }
     throw error;
   }
   const problem = checkWrite(actor, path, before, after, nowMs);
-  if (problem) return { refuse: problem };
+  if (problem) {
+    return { refuse: problem };
+  }
   const json = stringifyData(after);
   // A UTF-16 unit is at most 3 bytes of UTF-8, so short documents need no counting.
   if (json.length * 3 > maxBytes && Buffer.byteLength(json) > maxBytes) {
@@ -180,7 +202,9 @@ function decide(
 function checkExpected(path: DocPath, before: DocumentData | null, expected: readonly EqualityFilter[]) {
   const holds =
     before !== null && expected.every(([field, value]) => valuesEqual(fieldAt(before, field), value));
-  if (!holds) throw new StoreError(ErrorCode.failedPrecondition, `${path.key} is no longer as expected`);
+  if (!holds) {
+    throw new StoreError(ErrorCode.failedPrecondition, `${path.key} is no longer as expected`);
+  }
 }
 
 function withServerTime(kind: WriteKind, now: Timestamp): WriteKind {
@@ -201,11 +225,15 @@ function apply(path: DocPath, kind: WriteKind, before: DocumentData | null): Doc
     case "merge":
       return mergeData(before ?? {}, kind.data);
     case "update":
-      if (before === null) throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
+      if (before === null) {
+        throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
+      }
       return applyUpdates(before, kind.fields);
     case "increment":
       // Read and added inside the store's write step, so no other write can come in between.
-      if (before === null) throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
+      if (before === null) {
+        throw new StoreError(ErrorCode.notFound, `${path.key} does not exist`);
+      }
       return applyUpdates(before, [...kind.fields, ...incrementUpdates(before, kind.increments)]);
   }
 }

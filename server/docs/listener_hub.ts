@@ -49,7 +49,9 @@ export class ListenerHub {
 
   get size(): number {
     let n = 0;
-    for (const set of this.byPath.values()) n += set.size;
+    for (const set of this.byPath.values()) {
+      n += set.size;
+    }
     return n;
   }
 
@@ -83,10 +85,14 @@ export class ListenerHub {
   private async start(state: State): Promise<void> {
     try {
       const doc = await this.store.get(state.path.collection, state.path.id);
-      if (!state.active) return;
+      if (!state.active) {
+        return;
+      }
       state.ready = true;
       this.deliver(state, doc, snapshotJson(state.path.id, doc));
-      if (state.pending) this.deliver(state, state.pending, snapshotJson(state.path.id, state.pending));
+      if (state.pending) {
+        this.deliver(state, state.pending, snapshotJson(state.path.id, state.pending));
+      }
       state.pending = null;
     } catch (error) {
       this.remove(state);
@@ -98,19 +104,27 @@ export class ListenerHub {
     const state = subscription as State;
     state.active = false;
     const set = this.byPath.get(state.path.key);
-    if (!set) return;
+    if (!set) {
+      return;
+    }
     set.delete(state);
-    if (set.size === 0) this.byPath.delete(state.path.key);
+    if (set.size === 0) {
+      this.byPath.delete(state.path.key);
+    }
   }
 
   /** A committed write: tell everyone listening to that document. */
   publish(path: DocPath, doc: StoredDocument): void {
     const set = this.byPath.get(path.key);
-    if (!set) return;
+    if (!set) {
+      return;
+    }
     let snapshot: string | null = null;
     for (const state of set) {
       if (!state.ready) {
-        if (!state.pending || state.pending.version < doc.version) state.pending = doc;
+        if (!state.pending || state.pending.version < doc.version) {
+          state.pending = doc;
+        }
         continue;
       }
       snapshot ??= snapshotJson(path.id, doc);
@@ -126,9 +140,13 @@ export class ListenerHub {
   /** Another process wrote a version of a document: read it if someone here has not seen it yet. */
   private externalChange(key: string, version: number): void {
     const set = this.byPath.get(key);
-    if (!set) return;
+    if (!set) {
+      return;
+    }
     const behind = [...set].find((state) => !state.ready || state.lastVersion < version);
-    if (behind) this.refresh([behind.path]);
+    if (behind) {
+      this.refresh([behind.path]);
+    }
   }
 
   /** Changes may have been missed: re-read every listened document and send what is newer. */
@@ -149,7 +167,9 @@ export class ListenerHub {
     const reads = paths.map((path) =>
       this.store.get(path.collection, path.id).then(
         (doc) => {
-          if (doc) this.publish(path, doc);
+          if (doc) {
+            this.publish(path, doc);
+          }
         },
         (error: unknown) => {
           failures.push(error);
@@ -158,7 +178,9 @@ export class ListenerHub {
     );
     Promise.all(reads)
       .then(() => {
-        if (failures.length === 0) return;
+        if (failures.length === 0) {
+          return;
+        }
         this.log.error(
           `re-reading ${failures.length} listened document(s) after an outside change failed: ${String(failures[0])}`,
         );
@@ -168,7 +190,9 @@ export class ListenerHub {
 
   private deliver(state: State, doc: StoredDocument | null, snapshot: string): void {
     const version = doc?.version ?? 0;
-    if (version <= state.lastVersion) return;
+    if (version <= state.lastVersion) {
+      return;
+    }
     state.lastVersion = version;
     state.subscriber.send(eventText(state.sub, snapshot));
   }

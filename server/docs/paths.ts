@@ -38,15 +38,21 @@ export function parseDocumentPath(path: unknown): DocPath {
     throw invalid(`${describe(path)} is not a document path (collection/id)`);
   }
   parseCollection(collection);
-  if (!DOC_ID.test(id) || FORBIDDEN_NAMES.has(id)) throw invalid(`"${id.slice(0, 80)}" is not a document id`);
+  if (!DOC_ID.test(id) || FORBIDDEN_NAMES.has(id)) {
+    throw invalid(`"${id.slice(0, 80)}" is not a document id`);
+  }
   return { collection, id, key: `${collection}/${id}` };
 }
 
 /** "turns.playerXturn" → ["turns", "playerXturn"]. */
 export function parseFieldPath(path: unknown): string[] {
-  if (typeof path !== "string") throw invalid(`${describe(path)} is not a field path`);
+  if (typeof path !== "string") {
+    throw invalid(`${describe(path)} is not a field path`);
+  }
   const segments = path.split(".");
-  if (segments.length > MAX_FIELD_DEPTH) throw invalid(`field path "${path.slice(0, 80)}" is too deep`);
+  if (segments.length > MAX_FIELD_DEPTH) {
+    throw invalid(`field path "${path.slice(0, 80)}" is too deep`);
+  }
   for (const segment of segments) {
     if (!FIELD_SEGMENT.test(segment) || FORBIDDEN_NAMES.has(segment)) {
       throw invalid(`"${path.slice(0, 80)}" is not a field path`);

@@ -22,9 +22,15 @@ function isList(value: FieldValue | undefined): value is FieldValue[] {
 
 /** `value` with every server-time placeholder replaced by `now`: what a write stores. */
 export function resolveServerTime(value: FieldValue, now: Timestamp): FieldValue {
-  if (value instanceof ServerTimestamp) return now;
-  if (Array.isArray(value)) return value.map((v) => resolveServerTime(v, now));
-  if (isMap(value)) return resolveServerTimeIn(value, now);
+  if (value instanceof ServerTimestamp) {
+    return now;
+  }
+  if (Array.isArray(value)) {
+    return value.map((v) => resolveServerTime(v, now));
+  }
+  if (isMap(value)) {
+    return resolveServerTimeIn(value, now);
+  }
   return value;
 }
 
@@ -51,8 +57,9 @@ export function applyUpdates(
   base: DocumentData,
   updates: ReadonlyArray<readonly [string[], FieldValue]>,
 ): DocumentData {
-  if (updates.length === 0)
+  if (updates.length === 0) {
     throw new StoreError(ErrorCode.invalidArgument, "an update needs at least one field");
+  }
   const overlap = overlappingPaths(updates.map(([path]) => path.join(".")));
   if (overlap) {
     throw new StoreError(
@@ -61,7 +68,9 @@ export function applyUpdates(
     );
   }
   let out = base;
-  for (const [path, value] of updates) out = setAt(out, path, 0, value);
+  for (const [path, value] of updates) {
+    out = setAt(out, path, 0, value);
+  }
   return out;
 }
 
@@ -73,7 +82,9 @@ export function overlappingPaths(paths: readonly string[]): [string, string] | n
   const sorted = [...paths].sort();
   for (let i = 1; i < sorted.length; i++) {
     const [outer, inner] = [sorted[i - 1], sorted[i]] as [string, string];
-    if (inner.startsWith(`${outer}.`)) return [outer, inner];
+    if (inner.startsWith(`${outer}.`)) {
+      return [outer, inner];
+    }
   }
   return null;
 }
@@ -94,19 +105,25 @@ export function incrementUpdates(
 
 function valueAt(map: DocumentData, path: readonly string[]): FieldValue | undefined {
   let value: FieldValue | undefined = map;
-  for (const key of path) value = isMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+  for (const key of path) {
+    value = isMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+  }
   return value;
 }
 
 function setAt(map: DocumentData, path: string[], index: number, value: FieldValue): DocumentData {
   const key = itemAt(path, index);
-  if (index === path.length - 1) return { ...map, [key]: value };
+  if (index === path.length - 1) {
+    return { ...map, [key]: value };
+  }
   const child = map[key];
   return { ...map, [key]: setAt(isMap(child) ? child : {}, path, index + 1, value) };
 }
 
 export function valuesEqual(a: FieldValue | undefined, b: FieldValue | undefined): boolean {
-  if (a === b) return true;
+  if (a === b) {
+    return true;
+  }
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return (
       a instanceof Timestamp &&
@@ -138,7 +155,9 @@ export function changedFields(before: DocumentData, after: DocumentData): Set<st
 export function fieldAt(data: DocumentData, fieldPath: string): FieldValue | undefined {
   let value: FieldValue | undefined = data;
   for (const key of fieldPath.split(".")) {
-    if (!isMap(value) || !Object.hasOwn(value, key)) return undefined;
+    if (!isMap(value) || !Object.hasOwn(value, key)) {
+      return undefined;
+    }
     value = value[key];
   }
   return value;

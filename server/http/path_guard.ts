@@ -8,13 +8,17 @@ const BAD_RAW = /\\|%5c|%2f|%00|\0/i;
 /** True when `rawUrl` (path and query as received) is a plain path inside the site. */
 export function isSafeRequestPath(rawUrl: string): boolean {
   const path = itemAt(rawUrl.split("?", 1), 0);
-  if (BAD_RAW.test(path)) return false;
+  if (BAD_RAW.test(path)) {
+    return false;
+  }
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
   } catch {
     return false;
   }
-  if (decoded.includes("\0") || decoded.includes("\\")) return false;
+  if (decoded.includes("\0") || decoded.includes("\\")) {
+    return false;
+  }
   return decoded.split("/").every((segment) => segment !== "." && segment !== "..");
 }

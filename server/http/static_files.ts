@@ -14,7 +14,9 @@ export const REVALIDATE = "no-cache";
 /** Answers false (and serves nothing) when the folder does not exist. */
 export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<boolean> {
   const root = resolve(staticDir);
-  if (!existsSync(root) || !statSync(root).isDirectory()) return false;
+  if (!existsSync(root) || !statSync(root).isDirectory()) {
+    return false;
+  }
   const hashed = `${root}${sep}${HASHED_DIR}${sep}`;
   await app.register(fastifyStatic, {
     root,

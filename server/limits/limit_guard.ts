@@ -31,7 +31,9 @@ export class LimitGuard {
   /** Counts one event of `key` (described as `offender` in the log) and throws when it is one too many. */
   check(key: string, offender: string): void {
     const verdict = this.limiter.take(key);
-    if (verdict === "ok") return;
+    if (verdict === "ok") {
+      return;
+    }
     if (verdict === "first-refusal") {
       this.log.warn(
         `limit: ${offender} went over ${this.limiter.limit} ${this.what} per ${this.limiter.windowMs / 1000} s`,

@@ -20,7 +20,9 @@ export class RateLimiter {
     this.roll();
     const count = (this.counts.get(key) ?? 0) + 1;
     this.counts.set(key, count);
-    if (count <= this.limit) return "ok";
+    if (count <= this.limit) {
+      return "ok";
+    }
     return count === this.limit + 1 ? "first-refusal" : "refused";
   }
 

@@ -32,12 +32,16 @@ export class PushDispatcher {
 
   /** Looks at the schedule now (it changed). */
   wake(): void {
-    if (this.closed) return;
+    if (this.closed) {
+      return;
+    }
     if (this.running) {
       this.again = true;
       return;
     }
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) {
+      clearTimeout(this.timer);
+    }
     this.timer = null;
     this.running = this.pass().finally(() => {
       this.running = null;
@@ -50,7 +54,9 @@ export class PushDispatcher {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) {
+      clearTimeout(this.timer);
+    }
     this.timer = null;
     await this.running;
     this.sender.close();
@@ -93,7 +99,9 @@ export class PushDispatcher {
   }
 
   private arm(nextDueAt: number | null): void {
-    if (this.closed) return;
+    if (this.closed) {
+      return;
+    }
     const wait = nextDueAt === null ? IDLE_MS : Math.min(Math.max(0, nextDueAt - Date.now()), IDLE_MS);
     this.timer = setTimeout(() => this.wake(), wait);
   }

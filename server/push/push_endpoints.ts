@@ -8,7 +8,9 @@ export function isAllowedPushEndpoint(endpoint: string, allowedHosts: readonly s
   } catch {
     return false;
   }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") {
+    return false;
+  }
   const host = url.hostname.toLowerCase();
   return allowedHosts.some((allowed) => host === allowed || host.endsWith(`.${allowed}`));
 }

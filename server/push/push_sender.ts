@@ -42,8 +42,9 @@ export function createPushSender(keys: VapidKeys, subject: string, caFile: strin
       return "sent";
     } catch (error) {
       // The browser dropped the subscription; it will never accept a message again.
-      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410))
+      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
         return "gone";
+      }
       throw error;
     }
   };

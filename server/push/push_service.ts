@@ -18,15 +18,19 @@ function invalid(message: string): StoreError {
 }
 
 function checkKey(name: string, value: string, bytes: number): void {
-  if (value.length > PUSH_LIMITS.key || !BASE64URL.test(value))
+  if (value.length > PUSH_LIMITS.key || !BASE64URL.test(value)) {
     throw invalid(`${name} must be URL-safe base64`);
+  }
   const decoded = Buffer.from(value, "base64url");
-  if (decoded.length !== bytes || (name === "p256dh" && decoded[0] !== 4))
+  if (decoded.length !== bytes || (name === "p256dh" && decoded[0] !== 4)) {
     throw invalid(`${name} is not a key of the right kind`);
+  }
 }
 
 function checkText(name: string, value: string, max: number): void {
-  if (value.length > max) throw invalid(`The ${name} is limited to ${max} characters`);
+  if (value.length > max) {
+    throw invalid(`The ${name} is limited to ${max} characters`);
+  }
 }
 
 export interface PushRegistrationRequest {
@@ -46,8 +50,9 @@ export class PushService {
 
   async register(playerId: string, request: PushRegistrationRequest): Promise<string> {
     const { endpoint, p256dh, auth } = request;
-    if (endpoint.length > PUSH_LIMITS.endpoint || !isAllowedPushEndpoint(endpoint, this.allowedHosts))
+    if (endpoint.length > PUSH_LIMITS.endpoint || !isAllowedPushEndpoint(endpoint, this.allowedHosts)) {
       throw invalid("This push service is not one the server sends to");
+    }
     checkKey("p256dh", p256dh, P256_POINT_BYTES);
     checkKey("auth", auth, AUTH_SECRET_BYTES);
     const saved = await this.store.saveSubscription(
@@ -60,9 +65,12 @@ export class PushService {
 
   async schedule(playerId: string, subscriptionId: string, notification: WireNotification): Promise<void> {
     const { id, at, title, body, payload, channel } = notification;
-    if (id < 0 || id > MAX_NOTIFICATION_ID)
+    if (id < 0 || id > MAX_NOTIFICATION_ID) {
       throw invalid(`A notification id is from 0 to ${MAX_NOTIFICATION_ID}`);
-    if (at > Date.now() + PUSH_LIMITS.aheadMs) throw invalid("The notification is too far ahead");
+    }
+    if (at > Date.now() + PUSH_LIMITS.aheadMs) {
+      throw invalid("The notification is too far ahead");
+    }
     checkText("title", title, PUSH_LIMITS.title);
     checkText("body", body, PUSH_LIMITS.body);
     checkText("payload", payload, PUSH_LIMITS.payload);
@@ -72,8 +80,9 @@ export class PushService {
       { subscriptionId, notification: { id, at, title, body, payload, channel } },
       PUSH_LIMITS.pendingPerSubscription,
     );
-    if (!stored)
+    if (!stored) {
       throw invalid(`A subscription has at most ${PUSH_LIMITS.pendingPerSubscription} pending notifications`);
+    }
     this.onScheduleChanged();
   }
 
@@ -90,8 +99,9 @@ export class PushService {
   private async owned(playerId: string, subscriptionId: string): Promise<PushSubscriptionRecord> {
     const subscription = await this.store.subscription(subscriptionId);
     // An unknown id and another player's id are refused alike, so ids cannot be probed.
-    if (!subscription || subscription.playerId !== playerId)
+    if (!subscription || subscription.playerId !== playerId) {
       throw new StoreError(ErrorCode.permissionDenied, "This push subscription is not yours");
+    }
     return subscription;
   }
 }

@@ -24,11 +24,15 @@ function readStored(file: string): VapidKeys | null {
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      return null;
+    }
     throw error;
   }
   const stored: unknown = JSON.parse(text);
-  if (!isVapidKeys(stored)) throw new Error(`${file} does not hold a VAPID key pair`);
+  if (!isVapidKeys(stored)) {
+    throw new Error(`${file} does not hold a VAPID key pair`);
+  }
   return stored;
 }
 
@@ -37,10 +41,14 @@ export function loadVapidKeys(
   configured: VapidKeys | null,
   dataDir: string,
 ): { keys: VapidKeys; created: boolean } {
-  if (configured) return { keys: configured, created: false };
+  if (configured) {
+    return { keys: configured, created: false };
+  }
   const file = join(dataDir, VAPID_KEYS_FILE);
   const stored = readStored(file);
-  if (stored) return { keys: stored, created: false };
+  if (stored) {
+    return { keys: stored, created: false };
+  }
   // Several server processes start on one folder at once: each writes its pair whole under a name of
   // its own and links it into place. A link fails if the file is there, so every process sees either no
   // file or a whole one, and all keep the pair that was linked first.
@@ -50,9 +58,13 @@ export function loadVapidKeys(
   try {
     linkSync(mine, file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+      throw error;
+    }
     const winner = readStored(file);
-    if (!winner) throw error;
+    if (!winner) {
+      throw error;
+    }
     return { keys: winner, created: false };
   } finally {
     unlinkSync(mine);

@@ -22,8 +22,12 @@ export const unauthenticated = () => new StoreError(ErrorCode.unauthenticated, "
 /** Reading one document (get, listen). */
 export function checkRead(actor: Actor, path: DocPath): StoreError | null {
   // The remote rules are read by the home screen, long before a player signs in.
-  if (path.key === RULES_PATH) return null;
-  if (actor === null) return unauthenticated();
+  if (path.key === RULES_PATH) {
+    return null;
+  }
+  if (actor === null) {
+    return unauthenticated();
+  }
   switch (path.collection) {
     case "games":
       return null;
@@ -35,13 +39,17 @@ export function checkRead(actor: Actor, path: DocPath): StoreError | null {
 }
 
 export function checkQuery(actor: Actor, collection: string): StoreError | null {
-  if (actor === null) return unauthenticated();
+  if (actor === null) {
+    return unauthenticated();
+  }
   return collection === "games" ? null : denied(`The collection "${collection}" cannot be queried`);
 }
 
 /** The part of the write rules that needs no document: refused here, a write learns nothing about it. */
 export function checkWritePath(actor: Actor, path: DocPath): StoreError | null {
-  if (actor === null) return unauthenticated();
+  if (actor === null) {
+    return unauthenticated();
+  }
   switch (path.collection) {
     case "users":
       return path.id === actor ? null : denied("A player may write only their own user document");
@@ -63,27 +71,47 @@ export function checkWrite(
   nowMs: number,
 ): StoreError | null {
   const pathProblem = checkWritePath(actor, path);
-  if (pathProblem) return pathProblem;
+  if (pathProblem) {
+    return pathProblem;
+  }
   const changed = before === null ? undefined : changedFields(before, after);
   const problem = validateDocument(path.collection, after, changed);
-  if (problem) return new StoreError(ErrorCode.invalidArgument, `${path.key}: ${problem}`);
-  if (path.collection === "users") return checkUserWrite(path, before, after);
-  if (before === null || changed === undefined) return checkNewMatch(actor, after, nowMs);
+  if (problem) {
+    return new StoreError(ErrorCode.invalidArgument, `${path.key}: ${problem}`);
+  }
+  if (path.collection === "users") {
+    return checkUserWrite(path, before, after);
+  }
+  if (before === null || changed === undefined) {
+    return checkNewMatch(actor, after, nowMs);
+  }
   return checkMatchChange(actor, before, after, changed, nowMs);
 }
 
 function checkUserWrite(path: DocPath, before: DocumentData | null, after: DocumentData): StoreError | null {
-  if (after.id !== path.id) return denied("A user document's id must be its player id");
-  if (before !== null && after.name !== before.name) return denied("A user document's name cannot change");
+  if (after.id !== path.id) {
+    return denied("A user document's id must be its player id");
+  }
+  if (before !== null && after.name !== before.name) {
+    return denied("A user document's name cannot change");
+  }
   return null;
 }
 
 function checkNewMatch(actor: string, after: DocumentData, nowMs: number): StoreError | null {
   const extra = Object.keys(after).filter((k) => !["timestamp", "status", "type", "player"].includes(k));
-  if (extra.length > 0) return denied(`A new match cannot have ${extra.join(", ")}`);
-  if (after.status !== "looking") return denied('A new match must have the status "looking"');
-  if (playerId(after, "player") !== actor) return denied("A match must be created by its player");
-  if (!isServerTime(after.timestamp, nowMs)) return denied(SERVER_TIME_ONLY);
+  if (extra.length > 0) {
+    return denied(`A new match cannot have ${extra.join(", ")}`);
+  }
+  if (after.status !== "looking") {
+    return denied('A new match must have the status "looking"');
+  }
+  if (playerId(after, "player") !== actor) {
+    return denied("A match must be created by its player");
+  }
+  if (!isServerTime(after.timestamp, nowMs)) {
+    return denied(SERVER_TIME_ONLY);
+  }
   return null;
 }
 
@@ -108,43 +136,72 @@ function checkMatchChange(
 
   switch (transition) {
     case "looking->joined":
-      if (actor === creator) return denied("A player cannot join their own match");
-      if (!only("status", "opponent", "turns"))
+      if (actor === creator) {
+        return denied("A player cannot join their own match");
+      }
+      if (!only("status", "opponent", "turns")) {
         return denied("Joining changes only status, opponent and turns");
-      if (playerId(after, "opponent") !== actor) return denied("A player joins a match only as themselves");
-      if (!emptyTurns(after)) return denied("Joining starts with two empty turns");
+      }
+      if (playerId(after, "opponent") !== actor) {
+        return denied("A player joins a match only as themselves");
+      }
+      if (!emptyTurns(after)) {
+        return denied("Joining starts with two empty turns");
+      }
       return null;
     case "looking->looking":
       // The waiting creator renews the stamp, so a match stays findable however long they wait.
-      if (actor !== creator) return denied("Only the creator may renew a waiting match");
-      if (!only("timestamp")) return denied("Renewing a waiting match changes only its timestamp");
-      if (!isServerTime(after.timestamp, nowMs)) return denied(SERVER_TIME_ONLY);
+      if (actor !== creator) {
+        return denied("Only the creator may renew a waiting match");
+      }
+      if (!only("timestamp")) {
+        return denied("Renewing a waiting match changes only its timestamp");
+      }
+      if (!isServerTime(after.timestamp, nowMs)) {
+        return denied(SERVER_TIME_ONLY);
+      }
       return null;
     case "looking->expired":
-      if (!only("status")) return denied("Expiring a match changes only its status");
-      if (actor === creator || matchAgeMs(before, nowMs) > MATCH_EXPIRY_MS) return null;
+      if (!only("status")) {
+        return denied("Expiring a match changes only its status");
+      }
+      if (actor === creator || matchAgeMs(before, nowMs) > MATCH_EXPIRY_MS) {
+        return null;
+      }
       return denied("Only the creator may expire a match that is waiting for less than 120 s");
     case "joined->joined": {
       const key = actor === joiner ? "playerXturn" : actor === creator ? "playerOturn" : null;
-      if (key === null) return denied("Only the two players of a match may play in it");
-      if (!only("turns")) return denied("A move changes only turns");
+      if (key === null) {
+        return denied("Only the two players of a match may play in it");
+      }
+      if (!only("turns")) {
+        return denied("A move changes only turns");
+      }
       const turnsBefore = isMap(before.turns) ? before.turns : {};
       const turnsAfter = isMap(after.turns) ? after.turns : {};
       const other = key === "playerXturn" ? "playerOturn" : "playerXturn";
-      if (changedFields(turnsBefore, turnsAfter).has(other))
+      if (changedFields(turnsBefore, turnsAfter).has(other)) {
         return denied(`A player writes only turns.${key}`);
+      }
       const move = turnsAfter[key];
-      if (!isMap(move) || Object.keys(move).length !== 2)
+      if (!isMap(move) || Object.keys(move).length !== 2) {
         return denied(`turns.${key} must be a move of a row and a column`);
+      }
       return null;
     }
     case "joined->finished":
-      if (actor !== creator && actor !== joiner) return denied("Only the two players may finish a match");
-      if (!only("status", "winner", "moves"))
+      if (actor !== creator && actor !== joiner) {
+        return denied("Only the two players may finish a match");
+      }
+      if (!only("status", "winner", "moves")) {
         return denied("Finishing changes only status, winner and moves");
-      if (after.winner !== creator && after.winner !== joiner)
+      }
+      if (after.winner !== creator && after.winner !== joiner) {
         return denied("The winner must be one of the players");
-      if (typeof after.moves !== "string") return denied("A finished match records its moves");
+      }
+      if (typeof after.moves !== "string") {
+        return denied("A finished match records its moves");
+      }
       return null;
     default:
       return denied(`A match cannot go from "${statusOf(before)}" to "${statusOf(after)}"`);

@@ -27,7 +27,9 @@ export const MAX_FEEDBACK_LENGTH = 1000;
 
 function integer(min: number, max: number = Number.MAX_SAFE_INTEGER): Check {
   return (v, where) => {
-    if (typeof v === "number" && Number.isSafeInteger(v) && v >= min && v <= max) return null;
+    if (typeof v === "number" && Number.isSafeInteger(v) && v >= min && v <= max) {
+      return null;
+    }
     const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
     return `${where} must be an integer ${range}`;
   };
@@ -46,9 +48,13 @@ const nullableText =
     v === null ? null : text(maxLength)(v, where);
 
 const displayName: Check = (v, where) => {
-  if (typeof v !== "string") return `${where} must be a text`;
+  if (typeof v !== "string") {
+    return `${where} must be a text`;
+  }
   const check = checkDisplayName(v);
-  if (!check.ok) return `${where}: ${check.message}`;
+  if (!check.ok) {
+    return `${where}: ${check.message}`;
+  }
   return check.name === v ? null : `${where} must not start or end with spaces`;
 };
 
@@ -74,14 +80,22 @@ function checkMap(
 ): string | null {
   const prefix = where === "" ? "" : `${where}.`;
   for (const name of shape.required) {
-    if (!Object.hasOwn(data, name)) return `${prefix}${name} is missing`;
+    if (!Object.hasOwn(data, name)) {
+      return `${prefix}${name} is missing`;
+    }
   }
   for (const [name, value] of Object.entries(data)) {
-    if (only && !only.has(name)) continue;
+    if (only && !only.has(name)) {
+      continue;
+    }
     const check = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
-    if (!check) return `${prefix}${name} is not a known field`;
+    if (!check) {
+      return `${prefix}${name} is not a known field`;
+    }
     const problem = check(value, `${prefix}${name}`);
-    if (problem) return problem;
+    if (problem) {
+      return problem;
+    }
   }
   return null;
 }
@@ -94,8 +108,12 @@ const MOVE_RECORD: MapShape = {
 
 /** {"0": row, "1": column}, or empty before the mark's first move. */
 const moveRecord: Check = (v, where) => {
-  if (!isMap(v)) return `${where} must be a move record`;
-  if (Object.keys(v).length === 0) return null;
+  if (!isMap(v)) {
+    return `${where} must be a move record`;
+  }
+  if (Object.keys(v).length === 0) {
+    return null;
+  }
   return checkMap(v, MOVE_RECORD, where);
 };
 
@@ -168,6 +186,8 @@ export function validateDocument(
   changed?: ReadonlySet<string>,
 ): string | null {
   const shape = Object.hasOwn(SHAPES, collection) ? SHAPES[collection] : undefined;
-  if (!shape) return `there is no collection "${collection}"`;
+  if (!shape) {
+    return `there is no collection "${collection}"`;
+  }
   return checkMap(data, shape, "", changed);
 }

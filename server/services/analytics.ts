@@ -15,20 +15,27 @@ export class AnalyticsService {
   constructor(private readonly store: AnalyticsStore) {}
 
   async log(playerId: string | null, name: string, params: Record<string, unknown>): Promise<void> {
-    if (!NAME.test(name)) throw invalid(`"${name.slice(0, 40)}" is not an event name`);
+    if (!NAME.test(name)) {
+      throw invalid(`"${name.slice(0, 40)}" is not an event name`);
+    }
     const entries = Object.entries(params);
-    if (entries.length > MAX_PARAMS) throw invalid(`An event has at most ${MAX_PARAMS} parameters`);
+    if (entries.length > MAX_PARAMS) {
+      throw invalid(`An event has at most ${MAX_PARAMS} parameters`);
+    }
     const clean: Record<string, string | number | boolean> = {};
     for (const [key, v] of entries) {
-      if (!NAME.test(key)) throw invalid(`"${key.slice(0, 40)}" is not a parameter name`);
+      if (!NAME.test(key)) {
+        throw invalid(`"${key.slice(0, 40)}" is not a parameter name`);
+      }
       const ok =
         typeof v === "boolean" ||
         (typeof v === "number" && Number.isFinite(v)) ||
         (typeof v === "string" && v.length <= MAX_TEXT);
-      if (!ok)
+      if (!ok) {
         throw invalid(
           `Parameter ${key} must be a number, a boolean or a text of at most ${MAX_TEXT} characters`,
         );
+      }
       clean[key] = v as string | number | boolean;
     }
     await this.store.record({ name, params: clean, playerId, at: Date.now() });

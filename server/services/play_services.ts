@@ -10,8 +10,9 @@ const SERVICE_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 export const MAX_LEADERBOARD_LIMIT = 100;
 
 function checkId(kind: string, id: string): void {
-  if (!SERVICE_ID.test(id))
+  if (!SERVICE_ID.test(id)) {
     throw new StoreError(ErrorCode.invalidArgument, `"${id.slice(0, 100)}" is not a ${kind} id`);
+  }
 }
 
 export class PlayServices {
@@ -47,7 +48,9 @@ export class PlayServices {
     if (percent < 0 || percent > 100) {
       throw new StoreError(ErrorCode.invalidArgument, "The percentage must be from 0 to 100");
     }
-    if (percent < 100) return { newlyUnlocked: false };
+    if (percent < 100) {
+      return { newlyUnlocked: false };
+    }
     return { newlyUnlocked: await this.achievements.unlock(playerId, achievement, Date.now()) };
   }
 

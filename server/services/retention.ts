@@ -25,15 +25,23 @@ export async function sweepOldData(
 ): Promise<string[]> {
   const done: string[] = [];
   const tokens = await targets.accounts.dropExpiredTokens(now);
-  if (tokens > 0) done.push(`${tokens} expired tokens`);
-  if (retentionDays === 0) return done;
+  if (tokens > 0) {
+    done.push(`${tokens} expired tokens`);
+  }
+  if (retentionDays === 0) {
+    return done;
+  }
   const cutoff = now - retentionDays * DAY_MS;
   for (const status of MATCH_STATUSES) {
     const n = await targets.documents.deleteByStatus("games", status, cutoff);
-    if (n > 0) done.push(`${n} ${status} matches`);
+    if (n > 0) {
+      done.push(`${n} ${status} matches`);
+    }
   }
   const events = await targets.analytics.deleteBefore(cutoff);
-  if (events > 0) done.push(`${events} analytics events`);
+  if (events > 0) {
+    done.push(`${events} analytics events`);
+  }
   return done;
 }
 
@@ -46,7 +54,9 @@ export async function startRetention(
   const sweep = async (): Promise<void> => {
     try {
       const done = await sweepOldData(targets, retentionDays, Date.now());
-      if (done.length > 0) log.info(`retention: deleted ${done.join(", ")}`);
+      if (done.length > 0) {
+        log.info(`retention: deleted ${done.join(", ")}`);
+      }
     } catch (error) {
       log.error(`retention: the sweep failed: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -19,7 +19,9 @@ function columns(db: Database.Database, table: string): ColumnInfo[] {
 /** The first layout computed status and type as generated columns; now the server writes them. */
 function documentsWithStoredIndexColumns(db: Database.Database): void {
   const status = columns(db, "documents").find((c) => c.name === "f_status");
-  if (!status || status.hidden < 2) return;
+  if (!status || status.hidden < 2) {
+    return;
+  }
   db.exec(`
     CREATE TABLE documents_next (
       collection TEXT NOT NULL,
@@ -42,7 +44,9 @@ function documentsWithStoredIndexColumns(db: Database.Database): void {
 
 /** The first layout kept one token per player in the players table; now each device has its own. */
 function tokensInTheirOwnTable(db: Database.Database): void {
-  if (!columns(db, "players").some((c) => c.name === "token_hash")) return;
+  if (!columns(db, "players").some((c) => c.name === "token_hash")) {
+    return;
+  }
   db.exec(`
     CREATE TABLE IF NOT EXISTS tokens (
       token_hash TEXT PRIMARY KEY,
@@ -65,7 +69,9 @@ function tokensInTheirOwnTable(db: Database.Database): void {
 /** Adds a column to a table that exists and lacks it, giving every row `value`. */
 function addColumn(db: Database.Database, table: string, column: string, value: number): void {
   const existing = columns(db, table);
-  if (existing.length === 0 || existing.some((c) => c.name === column)) return;
+  if (existing.length === 0 || existing.some((c) => c.name === column)) {
+    return;
+  }
   db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
   db.prepare(`UPDATE ${table} SET ${column} = ?`).run(value);
 }
@@ -87,7 +93,9 @@ export function migrate(db: Database.Database, now = Date.now()): void {
       `The data folder has schema version ${from}; this server knows up to ${SCHEMA_VERSION}. Upgrade the server.`,
     );
   }
-  if (from === SCHEMA_VERSION) return;
+  if (from === SCHEMA_VERSION) {
+    return;
+  }
   // Tables are rebuilt under new names, so references are checked once at the end instead of mid-way.
   const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
   db.pragma("foreign_keys = OFF");
@@ -97,8 +105,9 @@ export function migrate(db: Database.Database, now = Date.now()): void {
       tokensInTheirOwnTable(db);
       lastUseAndChangeTimes(db, now);
       const broken = db.pragma("foreign_key_check") as unknown[];
-      if (broken.length > 0)
+      if (broken.length > 0) {
         throw new Error(`The data folder's player records do not match (${broken.length})`);
+      }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } finally {

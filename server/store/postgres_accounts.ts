@@ -95,14 +95,17 @@ export class PostgresAccountStore implements AccountStore {
         [codeHash, now],
       );
       const playerId = code.rows[0]?.player_id;
-      if (playerId === undefined) return null;
+      if (playerId === undefined) {
+        return null;
+      }
       const players = await sql.query<Account>("SELECT id, name FROM players WHERE id = $1", [playerId]);
       const account = players.rows[0] ?? null;
-      if (account)
+      if (account) {
         await sql.query(
           "INSERT INTO tokens (token_hash, player_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)",
           [tokenHash, account.id, now],
         );
+      }
       return account;
     });
   }

@@ -13,7 +13,9 @@ import type { Storage } from "./types";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
 });
 
 async function open(database: TestDatabase, lines: string[] = []): Promise<Storage> {
@@ -37,13 +39,17 @@ describe.skipIf(!testPostgresUrl)("PostgreSQL change notifications", () => {
     listening.accounts.watchSignOuts(signOuts.signOuts);
     const write = (id: string) =>
       writing.documents.write("games", id, () => ({ data: { n: 1 }, json: stringifyData({ n: 1 }) }));
-    for (const id of ["p1", "p2"]) await writing.accounts.create({ id, name: id }, `${id}-token`, Date.now());
+    for (const id of ["p1", "p2"]) {
+      await writing.accounts.create({ id, name: id }, `${id}-token`, Date.now());
+    }
 
     expect(await dropListeners(database)).toBe(2);
     // Made while the connection is going or gone: the resync after the reconnection covers them.
     await write("whileAway");
     await writing.accounts.deleteTokensOf("p1");
-    for (const recorder of [changes, signOuts]) await recorder.until((heard) => heard.includes("resync"));
+    for (const recorder of [changes, signOuts]) {
+      await recorder.until((heard) => heard.includes("resync"));
+    }
     await write("afterwards");
     await writing.accounts.deleteTokensOf("p2");
     await changes.until((heard) => heard.includes("games/afterwards@1"));

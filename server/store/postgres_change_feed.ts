@@ -38,13 +38,17 @@ function parseChange(payload: string | undefined): Change | null {
   const [instance, version, path] = (payload ?? "").split(" ");
   const [collection, id] = (path ?? "").split("/");
   const n = Number(version);
-  if (!instance || !collection || !id || !Number.isSafeInteger(n)) return null;
+  if (!instance || !collection || !id || !Number.isSafeInteger(n)) {
+    return null;
+  }
   return { instance, version: n, collection, id };
 }
 
 function parseSignOut(payload: string | undefined): { instance: string; playerId: string } | null {
   const [instance, playerId, ...rest] = (payload ?? "").split(" ");
-  if (!instance || !playerId || rest.length > 0) return null;
+  if (!instance || !playerId || rest.length > 0) {
+    return null;
+  }
   return { instance, playerId };
 }
 
@@ -104,18 +108,28 @@ export class PostgresChangeFeed {
 
   private onChange(payload: string | undefined): void {
     const change = parseChange(payload);
-    if (!change || change.instance === this.instance) return;
-    for (const watcher of this.watchers) watcher.changed(change.collection, change.id, change.version);
+    if (!change || change.instance === this.instance) {
+      return;
+    }
+    for (const watcher of this.watchers) {
+      watcher.changed(change.collection, change.id, change.version);
+    }
   }
 
   private onSignOut(payload: string | undefined): void {
     const signOut = parseSignOut(payload);
-    if (!signOut || signOut.instance === this.instance) return;
-    for (const watcher of this.signOutWatchers) watcher.signedOut(signOut.playerId);
+    if (!signOut || signOut.instance === this.instance) {
+      return;
+    }
+    for (const watcher of this.signOutWatchers) {
+      watcher.signedOut(signOut.playerId);
+    }
   }
 
   private lost(client: pg.Client, why: string): void {
-    if (this.client !== client || this.closed) return;
+    if (this.client !== client || this.closed) {
+      return;
+    }
     this.client = null;
     client.removeAllListeners();
     // A late error of the dead connection must not go unhandled.
@@ -125,7 +139,9 @@ export class PostgresChangeFeed {
   }
 
   private async reconnect(): Promise<void> {
-    if (this.reconnecting) return;
+    if (this.reconnecting) {
+      return;
+    }
     this.reconnecting = true;
     let delay = FIRST_RECONNECT_DELAY_MS;
     while (!this.closed && !this.client) {
@@ -138,7 +154,9 @@ export class PostgresChangeFeed {
         }
         this.client = client;
         this.log.info("hearing the database's change notifications again");
-        for (const watcher of [...this.watchers, ...this.signOutWatchers]) watcher.resync();
+        for (const watcher of [...this.watchers, ...this.signOutWatchers]) {
+          watcher.resync();
+        }
       } catch {
         delay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
       }

@@ -31,12 +31,18 @@ function sqlState(error: unknown): string | undefined {
 
 /** A lost or refused connection rather than a fault of the statement (or of our own code). */
 function isConnectionError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
+  if (!(error instanceof Error)) {
+    return false;
+  }
   const code = sqlState(error);
   // pg reports a connection that ended under it by message alone.
-  if (code === undefined) return /^Connection terminated|not queryable/.test(error.message);
+  if (code === undefined) {
+    return /^Connection terminated|not queryable/.test(error.message);
+  }
   // Node's socket errors: ECONNREFUSED, ECONNRESET, EPIPE, ...
-  if (/^E[A-Z]+$/.test(code)) return true;
+  if (/^E[A-Z]+$/.test(code)) {
+    return true;
+  }
   return code.startsWith("08") || SHUTDOWN_CODES.has(code);
 }
 
@@ -53,7 +59,9 @@ function unavailable(): StoreError {
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
-    if (parsed.password) parsed.password = "***";
+    if (parsed.password) {
+      parsed.password = "***";
+    }
     return parsed.toString();
   } catch {
     return "(a database URL that does not parse)";
@@ -104,7 +112,9 @@ export class PostgresDatabase {
           return result;
         } catch (error) {
           broken = isConnectionError(error);
-          if (!broken) await client.query("ROLLBACK").catch(() => undefined);
+          if (!broken) {
+            await client.query("ROLLBACK").catch(() => undefined);
+          }
           throw error;
         } finally {
           client.release(broken);
@@ -125,9 +135,13 @@ export class PostgresDatabase {
       try {
         return await attempt();
       } catch (error) {
-        if (error instanceof StoreError) throw error;
+        if (error instanceof StoreError) {
+          throw error;
+        }
         const again = retryable(error) && !outcomeUnknown() && Date.now() + delay < deadline;
-        if (!again) throw isConnectionError(error) ? unavailable() : error;
+        if (!again) {
+          throw isConnectionError(error) ? unavailable() : error;
+        }
         await new Promise((resolve) => setTimeout(resolve, delay));
         delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
       }

@@ -91,8 +91,11 @@ export class PostgresDocumentStore implements DocumentStore {
       const key = `${collection}/${id}`;
       const waiting = this.reads.get(key);
       const read = { collection, id, resolve, reject };
-      if (waiting) waiting.push(read);
-      else this.reads.set(key, [read]);
+      if (waiting) {
+        waiting.push(read);
+      } else {
+        this.reads.set(key, [read]);
+      }
       if (!this.readsScheduled) {
         this.readsScheduled = true;
         setImmediate(() => this.flushReads());
@@ -138,13 +141,21 @@ export class PostgresDocumentStore implements DocumentStore {
         "INSERT INTO write_once_keys (key, written_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
         [onceKey, Date.now()],
       );
-      if ((claimed.rowCount ?? 0) === 0) return null;
+      if ((claimed.rowCount ?? 0) === 0) {
+        return null;
+      }
       const [outcome] = await this.runBatch(sql, [
         { collection, id, key: `${collection}/${id}`, decide, resolve: () => {}, reject: () => {} },
       ]);
-      if (!outcome) throw noOutcome();
-      if (!outcome.ok) throw outcome.error;
-      if (!outcome.result.ok) await sql.query("DELETE FROM write_once_keys WHERE key = $1", [onceKey]);
+      if (!outcome) {
+        throw noOutcome();
+      }
+      if (!outcome.ok) {
+        throw outcome.error;
+      }
+      if (!outcome.result.ok) {
+        await sql.query("DELETE FROM write_once_keys WHERE key = $1", [onceKey]);
+      }
       return outcome.result;
     });
   }
@@ -177,16 +188,26 @@ export class PostgresDocumentStore implements DocumentStore {
       .then(
         (rows) => {
           const found = new Map(rows.map((row) => [`${row.collection}/${row.id}`, toDocument(row)]));
-          for (const [key, waiting] of batch) for (const r of waiting) r.resolve(found.get(key) ?? null);
+          for (const [key, waiting] of batch) {
+            for (const r of waiting) {
+              r.resolve(found.get(key) ?? null);
+            }
+          }
         },
         (error: unknown) => {
-          for (const waiting of batch.values()) for (const r of waiting) r.reject(error);
+          for (const waiting of batch.values()) {
+            for (const r of waiting) {
+              r.reject(error);
+            }
+          }
         },
       );
   }
 
   private scheduleWrites(): void {
-    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT) return;
+    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT) {
+      return;
+    }
     this.writesScheduled = true;
     setImmediate(() => this.flushWrites());
   }
@@ -202,8 +223,12 @@ export class PostgresDocumentStore implements DocumentStore {
       (free ? batch : later).push(write);
     }
     this.writes = later;
-    if (batch.length === 0) return;
-    for (const write of batch) this.inFlight.add(write.key);
+    if (batch.length === 0) {
+      return;
+    }
+    for (const write of batch) {
+      this.inFlight.add(write.key);
+    }
     this.batchesInFlight += 1;
     this.database
       .transaction((sql) => this.runBatch(sql, batch))
@@ -212,23 +237,35 @@ export class PostgresDocumentStore implements DocumentStore {
           this.batchDone(batch);
           batch.forEach((write, i) => {
             const outcome = outcomes[i];
-            if (!outcome) write.reject(noOutcome());
-            else if (outcome.ok) write.resolve(outcome.result);
-            else write.reject(outcome.error);
+            if (!outcome) {
+              write.reject(noOutcome());
+            } else if (outcome.ok) {
+              write.resolve(outcome.result);
+            } else {
+              write.reject(outcome.error);
+            }
           });
         },
         (error: unknown) => {
           this.batchDone(batch);
-          for (const write of batch) write.reject(error);
+          for (const write of batch) {
+            write.reject(error);
+          }
         },
       );
-    if (this.writes.length > 0) this.scheduleWrites();
+    if (this.writes.length > 0) {
+      this.scheduleWrites();
+    }
   }
 
   private batchDone(batch: readonly PendingWrite[]): void {
-    for (const write of batch) this.inFlight.delete(write.key);
+    for (const write of batch) {
+      this.inFlight.delete(write.key);
+    }
     this.batchesInFlight -= 1;
-    if (this.writes.length > 0) this.scheduleWrites();
+    if (this.writes.length > 0) {
+      this.scheduleWrites();
+    }
   }
 
   private async runBatch(sql: Sql, batch: readonly PendingWrite[]): Promise<Outcome[]> {
@@ -261,7 +298,9 @@ export class PostgresDocumentStore implements DocumentStore {
         outcomes.push({ ok: false, error: error instanceof Error ? error : new Error(String(error)) });
       }
     }
-    if (stored.length > 0) await this.store(sql, stored);
+    if (stored.length > 0) {
+      await this.store(sql, stored);
+    }
     return outcomes;
   }
 
@@ -280,7 +319,9 @@ export class PostgresDocumentStore implements DocumentStore {
         Date.now(),
       ],
     });
-    if (written.rowCount !== docs.length) throw new ConcurrentCreation("a document was created meanwhile");
+    if (written.rowCount !== docs.length) {
+      throw new ConcurrentCreation("a document was created meanwhile");
+    }
   }
 }
 

@@ -125,13 +125,17 @@ export async function migratePostgres(database: PostgresDatabase): Promise<numbe
   return database.transaction(async (sql) => {
     await sql.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     const from = await currentVersion(sql);
-    if (from > POSTGRES_SCHEMA_VERSION)
+    if (from > POSTGRES_SCHEMA_VERSION) {
       throw new Error(
         `The database has schema version ${from}; this server knows up to ${POSTGRES_SCHEMA_VERSION}. Upgrade the server.`,
       );
-    for (const step of STEPS.slice(from)) await sql.query(step);
-    if (from < POSTGRES_SCHEMA_VERSION)
+    }
+    for (const step of STEPS.slice(from)) {
+      await sql.query(step);
+    }
+    if (from < POSTGRES_SCHEMA_VERSION) {
       await sql.query("UPDATE schema_version SET version = $1", [POSTGRES_SCHEMA_VERSION]);
+    }
     return from;
   });
 }

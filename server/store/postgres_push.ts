@@ -36,8 +36,9 @@ export class PostgresPushStore implements PushStore {
         )
       ).rows[0];
       // The browser now belongs to another player: what the previous one scheduled is not theirs.
-      if (previous && previous.playerId !== playerId)
+      if (previous && previous.playerId !== playerId) {
         await sql.query("DELETE FROM push_schedule WHERE subscription_id = $1", [previous.id]);
+      }
       const saved = await sql.query<{ id: string }>(
         `INSERT INTO push_subscriptions (id, player_id, endpoint, p256dh, auth, registered_at)
          VALUES ($1, $2, $3, $4, $5, $6)
@@ -51,7 +52,9 @@ export class PostgresPushStore implements PushStore {
          ORDER BY registered_at DESC, seq DESC OFFSET $2`,
         [playerId, maxPerPlayer],
       );
-      for (const old of beyond.rows) await dropWithSchedule(sql, old.id);
+      for (const old of beyond.rows) {
+        await dropWithSchedule(sql, old.id);
+      }
       return { ...candidate, id: saved.rows[0]?.id ?? id };
     });
   }
@@ -78,7 +81,9 @@ export class PostgresPushStore implements PushStore {
         `SELECT count(*)::int AS n FROM push_schedule WHERE subscription_id = $1 AND notification_id <> $2`,
         [entry.subscriptionId, id],
       );
-      if ((others.rows[0]?.n ?? 0) >= maxPending) return false;
+      if ((others.rows[0]?.n ?? 0) >= maxPending) {
+        return false;
+      }
       await sql.query(
         `INSERT INTO push_schedule (subscription_id, notification_id, at, title, body, payload, channel, generation)
          VALUES ($1, $2, $3, $4, $5, $6, $7, 1)

@@ -66,7 +66,9 @@ export function describePushStoreContract(driver: string, open: () => Promise<Pu
       await store.schedule({ subscriptionId: "s1", notification: notification(2, 1000) }, 10);
       const claimed = await store.claimDue(1000, 100, 10);
       await store.schedule({ subscriptionId: "s1", notification: notification(2, 4000, "moved") }, 10);
-      for (const push of claimed) await store.finish(push.subscriptionId, push.notification.id, push.claim);
+      for (const push of claimed) {
+        await store.finish(push.subscriptionId, push.notification.id, push.claim);
+      }
       expect(await store.pending("s1")).toEqual([notification(2, 4000, "moved")]);
     });
 

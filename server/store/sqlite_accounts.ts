@@ -76,7 +76,9 @@ export class SqliteAccountStore implements AccountStore {
   useToken(tokenHash: string, now: number, usedSince: number): Promise<Account | null> {
     return this.database.transact(() => {
       const account = this.byToken.get(tokenHash, usedSince) ?? null;
-      if (account) this.touchToken.run(now, tokenHash);
+      if (account) {
+        this.touchToken.run(now, tokenHash);
+      }
       return account;
     });
   }
@@ -118,7 +120,9 @@ export class SqliteAccountStore implements AccountStore {
     return this.database.transact(() => {
       const code = this.takeCode.get(codeHash, now);
       const account = code ? (this.byId.get(code.playerId) ?? null) : null;
-      if (account) this.insertToken.run(tokenHash, account.id, now, now);
+      if (account) {
+        this.insertToken.run(tokenHash, account.id, now, now);
+      }
       return account;
     });
   }

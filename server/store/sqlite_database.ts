@@ -56,7 +56,9 @@ export class SqliteDatabase {
 
   /** Runs `work` inside the next commit. If it throws, only its own changes are undone. */
   transact<T>(work: () => T): Promise<T> {
-    if (this.closed) return Promise.reject(new Error("The database is closed"));
+    if (this.closed) {
+      return Promise.reject(new Error("The database is closed"));
+    }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushScheduled) {
@@ -74,8 +76,12 @@ export class SqliteDatabase {
   async close(): Promise<void> {
     this.flush();
     this.closed = true;
-    while (this.syncing) await this.syncing;
-    if (this.walFd !== null) closeSync(this.walFd);
+    while (this.syncing) {
+      await this.syncing;
+    }
+    if (this.walFd !== null) {
+      closeSync(this.walFd);
+    }
     await this.checkpointer.stop();
     this.db.close();
   }
@@ -84,7 +90,9 @@ export class SqliteDatabase {
     this.flushScheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0 || !this.db.open) return;
+    if (batch.length === 0 || !this.db.open) {
+      return;
+    }
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
       this.begin.run();
@@ -101,24 +109,37 @@ export class SqliteDatabase {
       }
       this.commit.run();
     } catch (error) {
-      if (this.db.inTransaction) this.rollback.run();
-      for (const item of batch) item.reject(error);
+      if (this.db.inTransaction) {
+        this.rollback.run();
+      }
+      for (const item of batch) {
+        item.reject(error);
+      }
       return;
     }
     const settle = (syncError: Error | null) =>
       batch.forEach((item, i) => {
         const outcome = itemAt(outcomes, i);
-        if (syncError) item.reject(syncError);
-        else if (outcome.ok) item.resolve(outcome.value);
-        else item.reject(outcome.error);
+        if (syncError) {
+          item.reject(syncError);
+        } else if (outcome.ok) {
+          item.resolve(outcome.value);
+        } else {
+          item.reject(outcome.error);
+        }
       });
-    if (this.sync === "normal") settle(null);
-    else this.afterSync(settle);
+    if (this.sync === "normal") {
+      settle(null);
+    } else {
+      this.afterSync(settle);
+    }
   }
 
   private afterSync(settle: (error: Error | null) => void): void {
     this.awaitingSync.push(settle);
-    if (!this.syncing) this.syncing = this.syncLog();
+    if (!this.syncing) {
+      this.syncing = this.syncLog();
+    }
   }
 
   /** Syncs the log until no committed batch waits any more. */
@@ -136,7 +157,9 @@ export class SqliteDatabase {
       } catch (error) {
         failure = new Error(`The database log could not be synced to disk: ${String(error)}`);
       }
-      for (const settle of settlements) settle(failure);
+      for (const settle of settlements) {
+        settle(failure);
+      }
     }
     this.syncing = null;
   }

@@ -102,9 +102,13 @@ export class SqliteDocumentStore implements DocumentStore {
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult | null> {
     return this.database.transact((): WriteResult | null => {
-      if (this.findOnceKey.get(onceKey)) return null;
+      if (this.findOnceKey.get(onceKey)) {
+        return null;
+      }
       const result = this.writeNow(collection, id, decide);
-      if (result.ok) this.insertOnceKey.run(onceKey, Date.now());
+      if (result.ok) {
+        this.insertOnceKey.run(onceKey, Date.now());
+      }
       return result;
     });
   }
@@ -117,7 +121,9 @@ export class SqliteDocumentStore implements DocumentStore {
   ): WriteResult {
     const current = this.readOne(collection, id);
     const decision = decide(current);
-    if ("refuse" in decision) return { ok: false, error: decision.refuse };
+    if ("refuse" in decision) {
+      return { ok: false, error: decision.refuse };
+    }
     const version = (current?.version ?? 0) + 1;
     const { data, json } = decision;
     const [status, type] = [indexedText(data, "status"), indexedText(data, "type")];

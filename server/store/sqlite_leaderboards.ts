@@ -56,7 +56,9 @@ export class SqliteLeaderboardStore implements LeaderboardStore {
 
   async entryOf(leaderboard: string, playerId: string): Promise<ScoreEntry | null> {
     const row = this.ownRow.get(leaderboard, playerId);
-    if (!row) return null;
+    if (!row) {
+      return null;
+    }
     return { ...row, rank: (this.ahead.get(leaderboard, row.score)?.n ?? 0) + 1 };
   }
 }

@@ -130,11 +130,15 @@ export class SqlitePushStore implements PushStore {
         this.insertSubscription.run(id, playerId, endpoint, p256dh, auth, registeredAt);
       } else {
         // The browser now belongs to another player: what the previous one scheduled is not theirs.
-        if (existing.playerId !== playerId) this.dropSchedule.run(existing.id);
+        if (existing.playerId !== playerId) {
+          this.dropSchedule.run(existing.id);
+        }
         this.updateSubscription.run(playerId, p256dh, auth, registeredAt, existing.id);
         saved = { ...candidate, id: existing.id };
       }
-      for (const old of this.beyondNewest.all(playerId, maxPerPlayer)) this.dropWithSchedule(old.id);
+      for (const old of this.beyondNewest.all(playerId, maxPerPlayer)) {
+        this.dropWithSchedule(old.id);
+      }
       return saved;
     });
   }
@@ -156,7 +160,9 @@ export class SqlitePushStore implements PushStore {
     const { id, at, title, body, payload, channel } = entry.notification;
     return this.database.transact(() => {
       const others = this.countPending.get(entry.subscriptionId, id)?.n ?? 0;
-      if (others >= maxPending) return false;
+      if (others >= maxPending) {
+        return false;
+      }
       this.upsert.run(entry.subscriptionId, id, at, title, body, payload, channel);
       return true;
     });

@@ -58,7 +58,9 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
     storage = await open();
   });
   afterEach(async () => {
-    for (const s of opened.splice(0)) await s.close();
+    for (const s of opened.splice(0)) {
+      await s.close();
+    }
     await fixture.cleanup();
   });
 
@@ -143,8 +145,9 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
         ["games", "open"],
         ["games", "recent"],
         ["users", "u1"],
-      ] as const)
+      ] as const) {
         expect(await storage.documents.get(collection, id)).not.toBeNull();
+      }
     });
 
     it("query by exact equality of top-level and nested fields, indexed or not", async () => {
@@ -154,7 +157,9 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
         ["c", { status: "joined", type: "Bronze", open: true, player: { level: 3 } }],
         ["d", { status: 1, type: "Bronze" }],
       ];
-      for (const [id, data] of rows) await storage.documents.write("games", id, () => put(data));
+      for (const [id, data] of rows) {
+        await storage.documents.write("games", id, () => put(data));
+      }
       await storage.documents.write("users", "a", () => put({ status: "looking" }));
       const ids = async (filters: Array<[string, string | number | boolean]>) =>
         (await storage.documents.query("games", filters)).map((d) => d.id).sort();
@@ -257,7 +262,9 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       "tell a watcher of a player another storage signed out everywhere, once the tokens are gone",
       async () => {
         const second = await open();
-        for (const id of ["p1", "p2"]) await storage.accounts.create({ id, name: id }, `${id}-token`, 100);
+        for (const id of ["p1", "p2"]) {
+          await storage.accounts.create({ id, name: id }, `${id}-token`, 100);
+        }
         const heard = new Promise<[string, Promise<Set<string>>]>((resolve) =>
           storage.accounts.watchSignOuts({
             signedOut: (playerId) => resolve([playerId, storage.accounts.storedTokens(["p1-token"])]),
@@ -292,7 +299,9 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
         ["p2", "Bob"],
         ["p3", "Cat"],
       ];
-      for (const [id, name] of players) await storage.accounts.create({ id, name }, `hash-${id}`, 0);
+      for (const [id, name] of players) {
+        await storage.accounts.create({ id, name }, `hash-${id}`, 0);
+      }
       const board = storage.leaderboards;
       await board.submit("wins", "p1", 5, 100);
       await board.submit("wins", "p2", 9, 200);

@@ -29,7 +29,9 @@ export function recordChanges(): ChangeRecorder {
       resync: () => hear("resync"),
     },
     async until(check) {
-      while (!check(heard)) await new Promise<void>((resolve) => (wake = resolve));
+      while (!check(heard)) {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
     },
   };
 }

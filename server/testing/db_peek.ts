@@ -13,7 +13,9 @@ export interface StoredRow {
 
 export async function peekDocument(server: TestServer, path: string): Promise<StoredRow | null> {
   const [collection, id] = path.split("/");
-  if (collection === undefined || id === undefined) throw new Error(`"${path}" is not a document path`);
+  if (collection === undefined || id === undefined) {
+    throw new Error(`"${path}" is not a document path`);
+  }
   if (server.databaseUrl) {
     const client = new pg.Client(server.databaseUrl);
     await client.connect();

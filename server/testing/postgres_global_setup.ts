@@ -5,7 +5,9 @@
 import { postgresUnavailableReason, startThrowawayPostgres } from "./throwaway_postgres";
 
 export default async function setup(): Promise<() => Promise<void>> {
-  if (process.env.TEST_DATABASE_URL?.trim()) return async () => {};
+  if (process.env.TEST_DATABASE_URL?.trim()) {
+    return async () => {};
+  }
   const reason = postgresUnavailableReason();
   if (reason) {
     process.stdout.write(`PostgreSQL tests skipped: ${reason}\n`);

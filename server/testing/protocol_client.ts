@@ -48,13 +48,19 @@ export class ProtocolClient {
     >;
     if (message.event) {
       this.events.push(message as unknown as ServerEvent);
-      for (const wake of this.eventWaiters.splice(0)) wake();
+      for (const wake of this.eventWaiters.splice(0)) {
+        wake();
+      }
       return;
     }
     const answer = message as unknown as Answer & { id: number | null };
     if (answer.id === null) {
-      if (!answer.ok) this.orphanErrors.push(answer.error);
-      for (const wake of this.eventWaiters.splice(0)) wake();
+      if (!answer.ok) {
+        this.orphanErrors.push(answer.error);
+      }
+      for (const wake of this.eventWaiters.splice(0)) {
+        wake();
+      }
       return;
     }
     this.waiting.get(answer.id)?.(answer);
@@ -84,7 +90,9 @@ export class ProtocolClient {
     params: Ops[K]["params"] | Record<string, unknown>,
   ): Promise<Ops[K]["result"]> {
     const answer = await this.call(op, params as Record<string, unknown>);
-    if (!answer.ok) throw new Error(`${op} failed: ${answer.error.code}: ${answer.error.message}`);
+    if (!answer.ok) {
+      throw new Error(`${op} failed: ${answer.error.code}: ${answer.error.message}`);
+    }
     return answer.result as Ops[K]["result"];
   }
 
@@ -96,7 +104,9 @@ export class ProtocolClient {
   async until<T>(check: () => T | undefined | false): Promise<T> {
     for (;;) {
       const result = check();
-      if (result !== undefined && result !== false) return result;
+      if (result !== undefined && result !== false) {
+        return result;
+      }
       await new Promise<void>((resolve) => this.eventWaiters.push(resolve));
     }
   }

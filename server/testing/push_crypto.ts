@@ -42,7 +42,11 @@ export function decryptPush(keys: BrowserKeys, body: Buffer): string {
   ]);
   // The last record ends with the delimiter 2, then zero padding.
   let end = padded.length - 1;
-  while (end >= 0 && padded[end] === 0) end--;
-  if (padded[end] !== 2) throw new Error("The record's padding delimiter is missing");
+  while (end >= 0 && padded[end] === 0) {
+    end--;
+  }
+  if (padded[end] !== 2) {
+    throw new Error("The record's padding delimiter is missing");
+  }
   return padded.subarray(0, end).toString("utf8");
 }

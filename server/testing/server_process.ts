@@ -15,7 +15,9 @@ export interface ServerProcess {
 
 function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    if (child.exitCode !== null || child.signalCode !== null) {
+      return resolve();
+    }
     child.once("exit", () => resolve());
     child.kill(signal);
   });
@@ -43,13 +45,14 @@ export function startServerProcess(
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const port = /running at http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (port)
+      if (port) {
         resolve({
           child,
           wsUrl: `ws://127.0.0.1:${port}/ws`,
           kill: () => ended(child, "SIGKILL"),
           stop: () => ended(child, "SIGTERM"),
         });
+      }
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });

@@ -56,7 +56,9 @@ export async function startTestPushService(): Promise<TestPushService> {
           at: Date.now(),
         });
         response.writeHead(status).end();
-        for (const wake of waiters.splice(0)) wake();
+        for (const wake of waiters.splice(0)) {
+          wake();
+        }
       });
     },
   );
@@ -70,7 +72,9 @@ export async function startTestPushService(): Promise<TestPushService> {
       for (;;) {
         const matching = received.filter((r) => r.path === path);
         const found = matching[count - 1];
-        if (found) return found;
+        if (found) {
+          return found;
+        }
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     },

@@ -27,9 +27,13 @@ export type TestServerOptions = StartOptions & {
 };
 
 function defaultPostgresAdminUrl(): string | null {
-  if (process.env.TEST_STORAGE !== "postgres") return null;
+  if (process.env.TEST_STORAGE !== "postgres") {
+    return null;
+  }
   const url = process.env.TEST_DATABASE_URL;
-  if (!url) throw new Error("TEST_STORAGE=postgres needs TEST_DATABASE_URL");
+  if (!url) {
+    throw new Error("TEST_STORAGE=postgres needs TEST_DATABASE_URL");
+  }
   return url;
 }
 

@@ -68,7 +68,9 @@ export async function startThrowawayPostgres(
   options: { durable?: boolean } = {},
 ): Promise<ThrowawayPostgres> {
   const reason = postgresUnavailableReason();
-  if (reason) throw new Error(reason);
+  if (reason) {
+    throw new Error(reason);
+  }
   const dir = mkdtempSync(join(tmpdir(), "marolux-pg-"));
   if (asRoot) {
     const { uid, gid } = await serviceUserIds();

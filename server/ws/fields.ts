@@ -12,30 +12,40 @@ function bad(message: string): StoreError {
 
 export function text(params: Params, name: string): string {
   const v = params[name];
-  if (typeof v !== "string") throw bad(`"${name}" must be a text`);
+  if (typeof v !== "string") {
+    throw bad(`"${name}" must be a text`);
+  }
   return v;
 }
 
 export function integer(params: Params, name: string): number {
   const v = params[name];
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw bad(`"${name}" must be an integer`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) {
+    throw bad(`"${name}" must be an integer`);
+  }
   return v;
 }
 
 export function number(params: Params, name: string): number {
   const v = params[name];
-  if (typeof v !== "number" || !Number.isFinite(v)) throw bad(`"${name}" must be a number`);
+  if (typeof v !== "number" || !Number.isFinite(v)) {
+    throw bad(`"${name}" must be a number`);
+  }
   return v;
 }
 
 export function map(params: Params, name: string): Record<string, unknown> {
   const v = params[name];
-  if (!isPlainObject(v)) throw bad(`"${name}" must be a map`);
+  if (!isPlainObject(v)) {
+    throw bad(`"${name}" must be a map`);
+  }
   return v;
 }
 
 export function list(params: Params, name: string): unknown[] {
   const v = params[name];
-  if (!Array.isArray(v)) throw bad(`"${name}" must be a list`);
+  if (!Array.isArray(v)) {
+    throw bad(`"${name}" must be a list`);
+  }
   return v;
 }

@@ -64,7 +64,9 @@ function badRequest(message: string): StoreError {
 }
 
 function signedIn(session: SessionState): Account {
-  if (!session.player) throw unauthenticated();
+  if (!session.player) {
+    throw unauthenticated();
+  }
   return session.player;
 }
 
@@ -74,7 +76,9 @@ function identity(account: Account): Identity {
 
 /** A sign-in that makes a new device token is for a connection not signed in yet. */
 function refuseIfSignedIn(session: SessionState): void {
-  if (session.player) throw badRequest("This connection is signed in already");
+  if (session.player) {
+    throw badRequest("This connection is signed in already");
+  }
 }
 
 /**
@@ -110,16 +114,18 @@ function actor(session: SessionState): string | null {
 function updateFields(raw: Record<string, unknown>, maxFields: number): Array<[string[], FieldValue]> {
   // Counted before anything else looks at the fields: every later step grows with their number.
   const entries = Object.entries(raw);
-  if (entries.length > maxFields)
+  if (entries.length > maxFields) {
     throw new StoreError(ErrorCode.invalidArgument, `An update names at most ${maxFields} fields`);
+  }
   return entries.map(([key, value]) => [parseFieldPath(key), decodeValue(value, key)]);
 }
 
 /** The amounts of an increment; with its set fields they count as the fields of one update. */
 function increments(raw: Record<string, unknown>, maxFields: number): Array<[string[], number]> {
   const entries = Object.entries(raw);
-  if (entries.length > maxFields)
+  if (entries.length > maxFields) {
     throw new StoreError(ErrorCode.invalidArgument, "An increment names more fields than an update may");
+  }
   return entries.map(([key, value]) => {
     if (typeof value !== "number" || !Number.isSafeInteger(value)) {
       throw new StoreError(ErrorCode.invalidArgument, `The increment of ${key} must be an integer`);
@@ -129,17 +135,22 @@ function increments(raw: Record<string, unknown>, maxFields: number): Array<[str
 }
 
 function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
-  if (raw.length > MAX_FILTERS) throw badRequest(`A query has at most ${MAX_FILTERS} filters`);
+  if (raw.length > MAX_FILTERS) {
+    throw badRequest(`A query has at most ${MAX_FILTERS} filters`);
+  }
   return raw.map((f) => {
-    if (!Array.isArray(f) || f.length !== 2) throw badRequest("A filter is a pair [field, value]");
+    if (!Array.isArray(f) || f.length !== 2) {
+      throw badRequest("A filter is a pair [field, value]");
+    }
     const [field, value] = f as [unknown, unknown];
     parseFieldPath(field);
     const plain =
       typeof value === "string" ||
       typeof value === "boolean" ||
       (typeof value === "number" && Number.isFinite(value));
-    if (!plain)
+    if (!plain) {
       throw new StoreError(ErrorCode.invalidArgument, "A filter value is a text, a number or a boolean");
+    }
     return [field as string, value as string | number | boolean];
   });
 }
@@ -152,8 +163,9 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
       () => services.accounts.authenticate(token),
       () => token,
       ({ account, tokenHash }) => {
-        if (session.player && session.player.id !== account.id)
+        if (session.player && session.player.id !== account.id) {
           throw badRequest("This connection is signed in already");
+        }
         session.signedIn(account, tokenHash);
         return identity(account);
       },
@@ -186,7 +198,9 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async signOut(services, session) {
     signedIn(session);
-    if (session.tokenHash) await services.accounts.signOut(session.tokenHash);
+    if (session.tokenHash) {
+      await services.accounts.signOut(session.tokenHash);
+    }
     session.signedOut();
     return null;
   },
@@ -285,10 +299,13 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   async listen(services, session, params) {
     const sub = integer(params, "sub");
     const path = parseDocumentPath(text(params, "path"));
-    if (session.subscriptions.has(sub)) throw badRequest(`Listener ${sub} exists already`);
+    if (session.subscriptions.has(sub)) {
+      throw badRequest(`Listener ${sub} exists already`);
+    }
     const most = services.limits.listenersPerSocket;
-    if (session.subscriptions.size >= most)
+    if (session.subscriptions.size >= most) {
       throw resourceExhausted(`A connection can have at most ${most} listeners`);
+    }
     const { subscription, ready } = services.documents.listen(actor(session), session.subscriber, sub, path);
     session.subscriptions.set(sub, subscription);
     try {
@@ -340,8 +357,9 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
       "",
       `the connection of ${actor(session) ?? "(not signed in)"} at ${session.address}`,
     );
-    if (!session.player)
+    if (!session.player) {
       services.addressLimits.signedOutAnalytics.check(session.address, `address ${session.address}`);
+    }
     await services.analytics.log(actor(session), text(params, "name"), map(params, "params"));
     return null;
   },

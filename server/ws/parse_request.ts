@@ -25,9 +25,15 @@ export class ProtocolError extends StoreError {
 const KNOWN_OPS: ReadonlySet<string> = new Set(OP_NAMES);
 
 function typeOf(value: unknown): string {
-  if (value === undefined) return "missing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
+  if (value === undefined) {
+    return "missing";
+  }
+  if (value === null) {
+    return "null";
+  }
+  if (Array.isArray(value)) {
+    return "a list";
+  }
   return typeof value === "object" ? "a map" : `a ${typeof value}`;
 }
 
@@ -38,8 +44,9 @@ export function parseRequest(text: string): ParsedRequest {
   } catch {
     throw new ProtocolError(null, ErrorCode.badRequest, "The message is not valid JSON");
   }
-  if (!isPlainObject(message))
+  if (!isPlainObject(message)) {
     throw new ProtocolError(null, ErrorCode.badRequest, "A request must be a JSON object");
+  }
   const id = message.id;
   if (typeof id !== "number" || !Number.isSafeInteger(id)) {
     throw new ProtocolError(null, ErrorCode.badRequest, 'A request needs an integer "id"');

@@ -18,12 +18,16 @@ export class RequestStats {
       this.counts.set(kind, count);
     }
     count.total += 1;
-    if (!ok) count.refused += 1;
+    if (!ok) {
+      count.refused += 1;
+    }
   }
 
   /** Writes the lines every `seconds`; answers the function that stops it. */
   startSummaries(log: Log, seconds: number): () => void {
-    if (seconds <= 0) return () => {};
+    if (seconds <= 0) {
+      return () => {};
+    }
     const timer = setInterval(() => this.writeSummary(log, seconds), seconds * 1000);
     timer.unref();
     return () => clearInterval(timer);

@@ -23,7 +23,9 @@ const KINDS = Object.fromEntries([...OP_NAMES, "invalid"].map((op) => [op, `ws $
 >;
 
 function byteLength(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, chunk) => n + chunk.length, 0);
+  if (Array.isArray(data)) {
+    return data.reduce((n, chunk) => n + chunk.length, 0);
+  }
   return data.byteLength;
 }
 
@@ -62,11 +64,15 @@ export class Session implements SessionState {
 
   /** Listeners that the rules would no longer allow end with the sign-in. */
   signedOut(): void {
-    if (this.player) this.services.sessions.remove(this.player.id, this);
+    if (this.player) {
+      this.services.sessions.remove(this.player.id, this);
+    }
     this.player = null;
     this.tokenHash = null;
     for (const [sub, subscription] of this.subscriptions) {
-      if (checkRead(null, subscription.path) === null) continue;
+      if (checkRead(null, subscription.path) === null) {
+        continue;
+      }
       this.services.hub.remove(subscription);
       this.subscriptions.delete(sub);
     }
@@ -79,9 +85,12 @@ export class Session implements SessionState {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    if (!this.player) this.armIdleTimer();
-    if (isBinary)
+    if (!this.player) {
+      this.armIdleTimer();
+    }
+    if (isBinary) {
       return this.fail(null, new StoreError(ErrorCode.badRequest, "Messages must be text"), "invalid");
+    }
     const maxBytes = this.services.limits.maxMessageBytes;
     if (byteLength(data) > maxBytes) {
       return this.fail(
@@ -123,7 +132,9 @@ export class Session implements SessionState {
    * already, and the flooder's own TCP buffers take the rest. Its requests are then read as usual.
    */
   private holdUntilNextWindow(): void {
-    if (this.holdTimer) return;
+    if (this.holdTimer) {
+      return;
+    }
     this.socket.pause();
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
@@ -142,7 +153,9 @@ export class Session implements SessionState {
   }
 
   private toWireError(error: unknown): WireError {
-    if (error instanceof StoreError) return { code: error.code as WireError["code"], message: error.message };
+    if (error instanceof StoreError) {
+      return { code: error.code as WireError["code"], message: error.message };
+    }
     this.services.log.error(
       `request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
@@ -157,14 +170,18 @@ export class Session implements SessionState {
    * system call: the TCP socket is corked until the current callbacks have run.
    */
   send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.readyState !== this.socket.OPEN) {
+      return;
+    }
     if (!this.corked) {
       this.corked = true;
       this.tcp.cork();
       process.nextTick(this.uncork);
     }
     this.socket.send(text);
-    if (this.socket.bufferedAmount > this.services.limits.maxQueuedBytes) this.dropSlowReader();
+    if (this.socket.bufferedAmount > this.services.limits.maxQueuedBytes) {
+      this.dropSlowReader();
+    }
   }
 
   /** The client does not read what it asks for; keeping it would keep its answers in memory. */
@@ -191,15 +208,23 @@ export class Session implements SessionState {
   }
 
   private disarmIdleTimer(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+    }
     this.idleTimer = null;
   }
 
   private onClose(): void {
     this.disarmIdleTimer();
-    if (this.holdTimer) clearTimeout(this.holdTimer);
-    if (this.player) this.services.sessions.remove(this.player.id, this);
-    for (const subscription of this.subscriptions.values()) this.services.hub.remove(subscription);
+    if (this.holdTimer) {
+      clearTimeout(this.holdTimer);
+    }
+    if (this.player) {
+      this.services.sessions.remove(this.player.id, this);
+    }
+    for (const subscription of this.subscriptions.values()) {
+      this.services.hub.remove(subscription);
+    }
     this.subscriptions.clear();
   }
 }

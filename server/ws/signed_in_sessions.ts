@@ -22,8 +22,11 @@ class SignOutNotes {
   }
 
   heard(playerId: string | null): void {
-    if (playerId === null) this.missed = true;
-    else this.players.add(playerId);
+    if (playerId === null) {
+      this.missed = true;
+    } else {
+      this.players.add(playerId);
+    }
   }
 
   stop(): void {
@@ -57,22 +60,32 @@ export class SignedInSessions implements SignOutWatcher {
 
   remove(playerId: string, session: ClosableSession): void {
     const set = this.byPlayer.get(playerId);
-    if (!set) return;
+    if (!set) {
+      return;
+    }
     set.delete(session);
-    if (set.size === 0) this.byPlayer.delete(playerId);
+    if (set.size === 0) {
+      this.byPlayer.delete(playerId);
+    }
   }
 
   /** The player's tokens are gone: each of their connections but `except` is closed as signed out. */
   signedOut(playerId: string, except?: ClosableSession): void {
-    for (const notes of this.signInsUnderway) notes.heard(playerId);
+    for (const notes of this.signInsUnderway) {
+      notes.heard(playerId);
+    }
     for (const session of [...(this.byPlayer.get(playerId) ?? [])]) {
-      if (session !== except) session.closeSignedOut();
+      if (session !== except) {
+        session.closeSignedOut();
+      }
     }
   }
 
   /** Sign-outs of other processes went unheard: connections whose token is gone are closed. */
   resync(): void {
-    for (const notes of this.signInsUnderway) notes.heard(null);
+    for (const notes of this.signInsUnderway) {
+      notes.heard(null);
+    }
     this.closeRevoked().catch((error: unknown) =>
       this.log.error(`checking the signed-in connections' tokens failed: ${String(error)}`),
     );
@@ -96,11 +109,15 @@ export class SignedInSessions implements SignOutWatcher {
     const signedIn = [...this.byPlayer.values()].flatMap((set) =>
       [...set].flatMap((session) => (session.tokenHash ? [{ session, tokenHash: session.tokenHash }] : [])),
     );
-    if (signedIn.length === 0) return;
+    if (signedIn.length === 0) {
+      return;
+    }
     const stored = await this.accounts.storedTokens(signedIn.map(({ tokenHash }) => tokenHash));
     for (const { session, tokenHash } of signedIn) {
       // A connection that signed out or in again meanwhile has a sign-in of its own to keep.
-      if (session.tokenHash === tokenHash && !stored.has(tokenHash)) session.closeSignedOut();
+      if (session.tokenHash === tokenHash && !stored.has(tokenHash)) {
+        session.closeSignedOut();
+      }
     }
   }
 }

@@ -132,8 +132,11 @@ describe("InterstitialAdController (AdMob)", () => {
     ["a failing credit", true, [false], "📱 AdMob: ❌ Reward not credited: Error: write failed"],
   ])("a reward with %s", async (_case, failWrites, verdicts, line) => {
     const world = adWorld();
-    if (failWrites) world.profile.failWrites = true;
-    else world.listener.clear();
+    if (failWrites) {
+      world.profile.failWrites = true;
+    } else {
+      world.listener.clear();
+    }
     const admob = await loadedAdmob(world);
     const showing = admob.showRewardedAd();
     await play(world, "watch");
@@ -183,7 +186,9 @@ describe("MyUnity (Unity Ads)", () => {
     await play(world, player);
     expect(world.verdicts).toEqual(verdicts);
     expect(world.profile.coins).toBe(coins);
-    if (line) expect(world.lines).toContain(line);
+    if (line) {
+      expect(world.lines).toContain(line);
+    }
   });
 
   it("init prints its outcome", async () => {

@@ -89,12 +89,16 @@ export class InterstitialAdController {
             settle(false);
             return;
           case "rewardEarned":
-            if (rewarded) return;
+            if (rewarded) {
+              return;
+            }
             rewarded = true;
             inBackground(this.credit(event).then(settle), "Crediting the AdMob reward");
             return;
           case "dismissed":
-            if (rewarded) return;
+            if (rewarded) {
+              return;
+            }
             print("📱 AdMob: Ad closed without reward");
             listener.notify(false);
             settle(false);
@@ -147,16 +151,22 @@ export class InterstitialAdController {
       const network = this.deps.network();
       let settled = false;
       const settle: Settle = (answer) => {
-        if (settled) return;
+        if (settled) {
+          return;
+        }
         settled = true;
         stop();
         resolve(answer);
       };
       const stop = network.addListener((event) => {
-        if (!settled && event.adUnitId === this.adUnitId) onEvent(event, settle);
+        if (!settled && event.adUnitId === this.adUnitId) {
+          onEvent(event, settle);
+        }
       });
       request(network).catch((error: unknown) => {
-        if (settled) return;
+        if (settled) {
+          return;
+        }
         onRequestFailed(String(error));
         settle(false);
       });

@@ -27,7 +27,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of open) c.connection.close();
+  for (const c of open) {
+    c.connection.close();
+  }
   await server.stop();
 });
 
@@ -60,7 +62,9 @@ async function phone(level: number | null = 1, store?: (real: CloudStore) => Clo
   });
   if (level !== null) {
     expect(await controller.handleSignIn()).toBe(true);
-    if (level !== 1) await client.store.update(`users/${client.playerId}`, { level });
+    if (level !== 1) {
+      await client.store.update(`users/${client.playerId}`, { level });
+    }
   }
   return { client, controller, printed, logged, notices };
 }
@@ -163,14 +167,17 @@ describe("pairing", () => {
     const at = async (levels: number[], mode: string) => {
       const creators = await Promise.all(levels.map(() => phone()));
       const ids: string[] = [];
-      for (const [i, level] of levels.entries()) ids.push(await openMatch(creators[i] as Phone, level, mode));
+      for (const [i, level] of levels.entries()) {
+        ids.push(await openMatch(creators[i] as Phone, level, mode));
+      }
       const joiner = await phone(6);
       await joiner.controller.findAMatch(mode);
       const order = (await joiner.client.store.query("games", [["type", mode]])).map((d) => d.id);
       // The match left waiting would pair the next test's searchers.
       for (const [i, id] of ids.entries()) {
-        if (id !== joiner.controller.gameId)
+        if (id !== joiner.controller.gameId) {
           await creators[i]?.client.store.update(`games/${id}`, { status: "expired" });
+        }
       }
       return { ids, joined: joiner.controller.gameId, order };
     };
@@ -218,7 +225,9 @@ describe("two searchers and one waiting match", () => {
     await searches[winner === b ? 1 : 0];
     expect(loser.controller.playerMark).toBe("O");
     expect(next.controller.gameId).toBe(loser.controller.gameId);
-    for (const p of [creator, winner, loser, next]) expect(await storedCoins(p)).toBe(100);
+    for (const p of [creator, winner, loser, next]) {
+      expect(await storedCoins(p)).toBe(100);
+    }
   });
 });
 
@@ -233,7 +242,9 @@ describe("searchers who arrive together", () => {
       byMatch.set(id as string, [...(byMatch.get(id as string) ?? []), p.controller.playerMark as string]);
     }
     expect([...byMatch.values()].map((marks) => marks.sort().join(""))).toEqual(["OX", "OX", "OX"]);
-    for (const p of phones) expect(await storedCoins(p)).toBe(0);
+    for (const p of phones) {
+      expect(await storedCoins(p)).toBe(0);
+    }
   });
 });
 

@@ -86,7 +86,9 @@ export class Matchmaking {
 
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
   async findAMatch(gameType: string): Promise<void> {
-    if (this.search) this.search.cancelled = true;
+    if (this.search) {
+      this.search.cancelled = true;
+    }
     const search: Search = { cancelled: false, stopWaiting: null, searchAgain: false, partner: null };
     this.search = search;
     this.seat.setSearching(true);
@@ -94,7 +96,9 @@ export class Matchmaking {
     try {
       const me = await this.searcher();
       const mark = await this.pairUp(gameType, me, search);
-      if (mark === null) this.seat.gameId = null;
+      if (mark === null) {
+        this.seat.gameId = null;
+      }
       this.seat.playerMark = mark;
     } catch (error) {
       this.print(`ERROR in findAMatch: ${String(error)}`);
@@ -102,7 +106,9 @@ export class Matchmaking {
       this.seat.gameId = null;
       this.seat.playerMark = null;
     } finally {
-      if (this.search === search) this.search = null;
+      if (this.search === search) {
+        this.search = null;
+      }
       this.seat.setSearching(false);
     }
   }
@@ -110,7 +116,9 @@ export class Matchmaking {
   /** A search that failed after opening its match leaves nobody waiting there: nobody may join it. */
   private withdrawOpened(): void {
     const { createdMatch, gameId } = this.seat;
-    if (createdMatch !== true || !gameId) return;
+    if (createdMatch !== true || !gameId) {
+      return;
+    }
     inBackground(
       this.store.mergeIf(`games/${gameId}`, [LOOKING], { status: "expired" }),
       `Withdrawing match ${gameId}`,
@@ -122,12 +130,17 @@ export class Matchmaking {
     const id = await games.getPlayerId();
     const name = await games.getPlayerName();
     this.print(`DEBUG: Player ID: ${id}, Name: ${name}`);
-    if (!id || !name) throw new Error("The game service gave no player id or name");
+    if (!id || !name) {
+      throw new Error("The game service gave no player id or name");
+    }
     const snap = await this.store.get(`users/${id}`);
-    if (!snap.exists) return { id, level: null, name };
+    if (!snap.exists) {
+      return { id, level: null, name };
+    }
     const level = snap.data?.level;
-    if (typeof level !== "number" || !Number.isSafeInteger(level))
+    if (typeof level !== "number" || !Number.isSafeInteger(level)) {
       throw new Error(`The user document's level is not an integer: ${JSON.stringify(level)}`);
+    }
     this.print(`DEBUG: Player level: ${level}`);
     return { id, level, name };
   }
@@ -136,7 +149,9 @@ export class Matchmaking {
   private async pairUp(gameType: string, me: Searcher, search: Search): Promise<"X" | "O" | null> {
     for (;;) {
       const mark = await this.searchOnce(gameType, me, search);
-      if (mark !== null || !search.searchAgain || search.cancelled) return mark;
+      if (mark !== null || !search.searchAgain || search.cancelled) {
+        return mark;
+      }
       search.searchAgain = false;
       this.print("DEBUG: Own waiting match is gone, searching again");
     }
@@ -149,7 +164,9 @@ export class Matchmaking {
     const candidates = partner ? [partner, ...found.filter((id) => id !== partner)] : found;
     // Past a few failed joins the list is stale (the others have been taken): searching anew is cheaper.
     for (const [attempt, candidate] of candidates.entries()) {
-      if (search.cancelled) return null;
+      if (search.cancelled) {
+        return null;
+      }
       if (attempt === MAX_JOINS_PER_SEARCH) {
         search.searchAgain = true;
         return null;
@@ -163,22 +180,30 @@ export class Matchmaking {
       // Somebody else got in first: this phone is not in that match and pays nothing for it.
       this.print(`DEBUG: Failed to join match ${candidate}, trying the next one`);
     }
-    if (search.cancelled) return null;
+    if (search.cancelled) {
+      return null;
+    }
     this.print(
       candidates.length === 0
         ? "DEBUG: No suitable matches found, creating new match"
         : "DEBUG: Failed to join match, creating new one",
     );
     this.seat.gameId = await this.createNewMatch(gameType, me.id, me.level, me.name);
-    if (this.seat.gameId === null) return null;
+    if (this.seat.gameId === null) {
+      return null;
+    }
     return (await this.settlePairing(gameType, search)) ? "O" : null;
   }
 
   /** After pairing: the names, then the fee; a player who has left meanwhile pays nothing. */
   private async settlePairing(gameType: string, search: Search): Promise<boolean> {
-    if (search.cancelled) return false;
+    if (search.cancelled) {
+      return false;
+    }
     await this.updatePlayerNames();
-    if (search.cancelled) return false;
+    if (search.cancelled) {
+      return false;
+    }
     await this.seat.deductMatchEntryFees(gameType);
     return true;
   }
@@ -201,11 +226,17 @@ export class Matchmaking {
         await this.store.update(`games/${doc.id}`, { status: "expired" });
         continue;
       }
-      if (!this.isFresh(doc) && (await this.expireStale(doc.id))) continue;
-      if (me.level === null) throw new Error("No level of one's own to compare with a waiting match");
+      if (!this.isFresh(doc) && (await this.expireStale(doc.id))) {
+        continue;
+      }
+      if (me.level === null) {
+        throw new Error("No level of one's own to compare with a waiting match");
+      }
       const level = typeof creator?.level === "number" ? creator.level : NO_LEVEL_FOR_NEW_MATCH;
       const difference = Math.abs(level - me.level);
-      if (difference >= 1000) continue;
+      if (difference >= 1000) {
+        continue;
+      }
       if (difference < best) {
         this.print(`DEBUG: Found better match with level difference: ${difference}`);
         best = difference;
@@ -219,7 +250,9 @@ export class Matchmaking {
   private isFresh(doc: DocumentSnapshot): boolean {
     const stamp = doc.data?.timestamp;
     // A stamp still on its way from the backend is as new as it gets.
-    if (!(stamp instanceof Timestamp)) return true;
+    if (!(stamp instanceof Timestamp)) {
+      return true;
+    }
     return this.deps.clock.now() - stamp.toMillis() <= MATCH_AGE_LIMIT_MS;
   }
 
@@ -275,11 +308,17 @@ export class Matchmaking {
     }
     const outcome = await this.waitForJoiner(id, search, async () => {
       const older = await this.withdrawForOlderMatch(gameType, id, "oldest");
-      if (older && search) search.partner = older;
+      if (older && search) {
+        search.partner = older;
+      }
       return older !== null;
     });
-    if (outcome === "joined") return id;
-    if ((outcome === "expired" || outcome === "withdrawn") && search) search.searchAgain = true;
+    if (outcome === "joined") {
+      return id;
+    }
+    if ((outcome === "expired" || outcome === "withdrawn") && search) {
+      search.searchAgain = true;
+    }
     return null;
   }
 
@@ -308,9 +347,13 @@ export class Matchmaking {
     const pairs = rule === "pairs";
     const partner =
       position > 0 && (!pairs || position % 2 === 1) ? waiting[pairs ? position - 1 : 0] : undefined;
-    if (!partner) return null;
+    if (!partner) {
+      return null;
+    }
     // Only while nobody has joined it: a joined match is kept and played.
-    if (!(await this.store.mergeIf(`games/${ownId}`, [LOOKING], { status: "expired" }))) return null;
+    if (!(await this.store.mergeIf(`games/${ownId}`, [LOOKING], { status: "expired" }))) {
+      return null;
+    }
     this.print(`DEBUG: An older match is waiting, withdrawing own match ${ownId}`);
     this.seat.gameId = null;
     this.seat.createdMatch = null;
@@ -331,12 +374,16 @@ export class Matchmaking {
       let stop = (): void => {};
       let settled = false;
       const finish = (end: () => void): void => {
-        if (settled) return;
+        if (settled) {
+          return;
+        }
         settled = true;
         cancelRenewal();
         cancelRecheck();
         stop();
-        if (search) search.stopWaiting = null;
+        if (search) {
+          search.stopWaiting = null;
+        }
         end();
       };
       const renew = (): void => {
@@ -352,18 +399,25 @@ export class Matchmaking {
         cancelRecheck = clock.after(delayMs, () => {
           recheck().then(
             (withdrawn) => {
-              if (withdrawn) finish(() => resolve("withdrawn"));
-              else if (!settled) scheduleRecheck(Math.min(RECHECK_MAX_MS, delayMs * 2));
+              if (withdrawn) {
+                finish(() => resolve("withdrawn"));
+              } else if (!settled) {
+                scheduleRecheck(Math.min(RECHECK_MAX_MS, delayMs * 2));
+              }
             },
             (error: unknown) => {
               this.print(`DEBUG: Looking again for older matches failed: ${String(error)}`);
-              if (!settled) scheduleRecheck(Math.min(RECHECK_MAX_MS, delayMs * 2));
+              if (!settled) {
+                scheduleRecheck(Math.min(RECHECK_MAX_MS, delayMs * 2));
+              }
             },
           );
         });
       };
       if (search) {
-        if (search.cancelled) return resolve("cancelled");
+        if (search.cancelled) {
+          return resolve("cancelled");
+        }
         search.stopWaiting = () => finish(() => resolve("cancelled"));
       }
       renew();
@@ -371,14 +425,20 @@ export class Matchmaking {
       stop = this.store.listen(
         path,
         (snap) => {
-          if (!snap.exists) return;
-          if (mapField(snap.data, "opponent")) finish(() => resolve("joined"));
-          else if (snap.data?.status === "expired")
+          if (!snap.exists) {
+            return;
+          }
+          if (mapField(snap.data, "opponent")) {
+            finish(() => resolve("joined"));
+          } else if (snap.data?.status === "expired") {
             finish(() => resolve(search?.cancelled ? "cancelled" : "expired"));
+          }
         },
         (error) => finish(() => reject(error)),
       );
-      if (settled) stop();
+      if (settled) {
+        stop();
+      }
     });
   }
 
@@ -432,7 +492,9 @@ export class Matchmaking {
       search.stopWaiting?.();
     }
     const seat = this.seat;
-    if (seat.createdMatch !== true || !seat.gameId) return;
+    if (seat.createdMatch !== true || !seat.gameId) {
+      return;
+    }
     try {
       await this.store.update(`games/${seat.gameId}`, { status: "expired" });
       this.print("in expired");

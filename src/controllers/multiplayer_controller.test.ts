@@ -27,7 +27,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of open) c.connection.close();
+  for (const c of open) {
+    c.connection.close();
+  }
   await server.stop();
 });
 
@@ -252,8 +254,11 @@ describe("recorded games", () => {
     const met: AchievementKey[][] = [];
     for (const game of games) {
       const settled = settleGame(expected, game);
-      if (game.won) await p.controller.updateOnWinningMatch(game.prize, game.xp);
-      else await p.controller.updateOnLosingMatch(game.xp);
+      if (game.won) {
+        await p.controller.updateOnWinningMatch(game.prize, game.xp);
+      } else {
+        await p.controller.updateOnLosingMatch(game.xp);
+      }
       expected = settled.figures;
       const held = Object.fromEntries(PROFILE_STATS.map((stat) => [stat, p.controller[stat]]));
       expect(held).toEqual(expected);
@@ -342,7 +347,9 @@ describe("recorded games", () => {
       const realIncrement = p.client.store.increment.bind(p.client.store);
       let down = true;
       p.client.store.increment = async (...args) => {
-        if (down) throw new Error("unavailable");
+        if (down) {
+          throw new Error("unavailable");
+        }
         return realIncrement(...args);
       };
       await expect(p.controller.updateOnWinningMatch(100, 10)).rejects.toThrow();

@@ -156,7 +156,9 @@ export class MultiplayerController {
   async deductMatchEntryFees(gameType: string): Promise<void> {
     this.log.info(`Deducting match entry fees for game type: ${gameType}`);
     const mode = findGameMode(gameType);
-    if (!mode) throw new Error(`There is no game mode "${gameType}"`);
+    if (!mode) {
+      throw new Error(`There is no game mode "${gameType}"`);
+    }
     this.log.info(`Match entry fees: ${mode.entryFee}`);
     const fee: ProfileChange = { add: { coins: -mode.entryFee }, set: {} };
     this.applyChangeHeld(fee);
@@ -200,8 +202,12 @@ export class MultiplayerController {
   /** Internet reachable, signed in to the game service, and the profile loaded or created. */
   async handleSignIn(): Promise<boolean> {
     try {
-      if (!(await this.checkInternetConnection())) return false;
-      if (!(await this.deps.backend().gameServices.isSignedIn())) return false;
+      if (!(await this.checkInternetConnection())) {
+        return false;
+      }
+      if (!(await this.deps.backend().gameServices.isSignedIn())) {
+        return false;
+      }
       return await this.loadOrCreateProfile();
     } catch (error) {
       logLine(String(error instanceof Error ? error.message : error));
@@ -214,8 +220,12 @@ export class MultiplayerController {
    * creating replaces the document, and the stored one may well exist. Answers whether a profile is held.
    */
   async loadOrCreateProfile(): Promise<boolean> {
-    if (await this.checkUsersDataExists()) return true;
-    if (this.profileReadFailed) return false;
+    if (await this.checkUsersDataExists()) {
+      return true;
+    }
+    if (this.profileReadFailed) {
+      return false;
+    }
     await this.createNewUser();
     return this.userId !== null;
   }
@@ -242,7 +252,9 @@ export class MultiplayerController {
       }
       this.log.info(`Document data: ${JSON.stringify(snap.data)}`);
       const profile = profileFromDocument(snap.data, playerId, this);
-      if (!profile) return false;
+      if (!profile) {
+        return false;
+      }
       this.applyLoaded(profile);
       this.log.info(
         `Loaded user data - Level: ${this.level}, Coins: ${this.coins}, XP: ${this.xp}, Games Won: ${this.gamesWon}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,
@@ -263,12 +275,16 @@ export class MultiplayerController {
 
   private figures(): ProfileFigures {
     const figures = {} as ProfileFigures;
-    for (const stat of PROFILE_STATS) figures[stat] = this[stat];
+    for (const stat of PROFILE_STATS) {
+      figures[stat] = this[stat];
+    }
     return figures;
   }
 
   private applyFigures(figures: ProfileFigures): void {
-    for (const stat of PROFILE_STATS) this[stat] = figures[stat];
+    for (const stat of PROFILE_STATS) {
+      this[stat] = figures[stat];
+    }
   }
 
   /** Shows the change at once, with the level that its XP gives. */
@@ -323,7 +339,9 @@ export class MultiplayerController {
   async updateOnGameCompletion(winner: string, gameType: string, moves: number): Promise<void> {
     this.log.info(`Game completion - Winner: ${winner}, Game Type: ${gameType}, Moves: ${moves}`);
     if (this.playerMark === winner) {
-      if (!this.gameId) throw new Error("No current match to finish");
+      if (!this.gameId) {
+        throw new Error("No current match to finish");
+      }
       const finished = await this.store.mergeIf(`games/${this.gameId}`, [["status", "joined"]], {
         status: "finished",
         winner: this.userId,
@@ -336,7 +354,9 @@ export class MultiplayerController {
         return;
       }
       const mode = findGameMode(gameType);
-      if (mode) await this.updateOnWinningMatch(mode.prize, 2 * moves);
+      if (mode) {
+        await this.updateOnWinningMatch(mode.prize, 2 * moves);
+      }
     } else {
       await this.updateOnLosingMatch(moves);
     }
@@ -347,7 +367,9 @@ export class MultiplayerController {
   /** Submits the games won and the game's move count; neither submission is waited for. */
   manageLeaderBoard(value: number): void {
     const games = this.gameServicesFor("Scores");
-    if (!games) return;
+    if (!games) {
+      return;
+    }
     const report = (board: string, score: number): void => {
       games.submitScore(board, score).catch((error: unknown) => {
         this.log.warning(`Score submission to ${board} failed: ${String(error)}`);
@@ -359,7 +381,9 @@ export class MultiplayerController {
 
   manageAchievements(): void {
     const games = this.gameServicesFor("Achievements");
-    if (!games) return;
+    if (!games) {
+      return;
+    }
     for (const key of achievementsMet(this)) {
       const id = this.deps.achievements[key];
       games.unlockAchievement(id, 100, true).catch((error: unknown) => {

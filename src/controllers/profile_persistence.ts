@@ -38,11 +38,15 @@ export function profileFromDocument(
   playerId: string,
   held: Omit<LoadedProfile, "userId">,
 ): LoadedProfile | null {
-  if (!("level" in data)) return null;
+  if (!("level" in data)) {
+    return null;
+  }
   const profile = {
     userId: typeof data.id === "string" && data.id !== "" ? data.id : playerId,
   } as LoadedProfile;
-  for (const stat of PROFILE_STATS) profile[stat] = truncated(data[PROFILE_FIELDS[stat]], held[stat]);
+  for (const stat of PROFILE_STATS) {
+    profile[stat] = truncated(data[PROFILE_FIELDS[stat]], held[stat]);
+  }
   return profile;
 }
 
@@ -96,18 +100,24 @@ export class ProfilePersistence {
 
   async updateFields(fields: DocumentData): Promise<void> {
     const userId = this.held.userId();
-    if (!userId) throw new Error("No profile loaded");
+    if (!userId) {
+      throw new Error("No profile loaded");
+    }
     await this.deps.store().update(`users/${userId}`, fields);
   }
 
   private async writePending(notify: boolean): Promise<void> {
-    if (isEmptyChange(this.pending)) return;
+    if (isEmptyChange(this.pending)) {
+      return;
+    }
     const change = this.pending;
     this.pending = NO_CHANGE;
     const { increments, fields } = changeAsFields(change);
     try {
       const userId = this.held.userId();
-      if (!userId) throw new Error("No profile loaded");
+      if (!userId) {
+        throw new Error("No profile loaded");
+      }
       await this.deps.store().increment(`users/${userId}`, increments, {
         ...fields,
         level: levelForXp(this.held.figures().xp),
@@ -116,7 +126,9 @@ export class ProfilePersistence {
       // Put back before what came in meanwhile, so that the order of the changes holds.
       this.pending = combineChanges(change, this.pending);
       this.deps.log.error(`Profile not saved: ${String(error)}`);
-      if (notify) this.deps.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
+      if (notify) {
+        this.deps.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
+      }
       this.scheduleRetry();
       throw error;
     }
@@ -127,22 +139,30 @@ export class ProfilePersistence {
   /** Shows the stored figures (another device may have added to them), plus what is still pending. */
   private async reloadStored(): Promise<void> {
     const userId = this.held.userId();
-    if (!userId) return;
+    if (!userId) {
+      return;
+    }
     try {
       const snap = await this.deps.store().get(`users/${userId}`);
       const profile = snap.data && profileFromDocument(snap.data, userId, this.held.figures());
-      if (!profile) return;
+      if (!profile) {
+        return;
+      }
       this.held.show(figuresAfter(profile, this.pending));
       const level = levelForXp(profile.xp);
       // Each device wrote the level of the XP it knew; the stored XP decides.
-      if (profile.level !== level) await this.updateFields({ level });
+      if (profile.level !== level) {
+        await this.updateFields({ level });
+      }
     } catch (error) {
       this.deps.log.warning(`Stored profile not reloaded: ${String(error)}`);
     }
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer) return;
+    if (this.retryTimer) {
+      return;
+    }
     const delay = RETRY_DELAYS_MS[Math.min(this.failedRetries, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
     this.failedRetries += 1;
     this.retryTimer = setTimeout(() => {

@@ -36,7 +36,9 @@ function isTransient(error: unknown): boolean {
 
 /** Both fields of a move record, or null when it is not one. */
 function moveOf(record: DocumentData | null): MoveRecord | null {
-  if (!record || Object.keys(record).length !== 2) return null;
+  if (!record || Object.keys(record).length !== 2) {
+    return null;
+  }
   const row = record["0"];
   const col = record["1"];
   return typeof row === "number" && typeof col === "number" ? { "0": row, "1": col } : null;
@@ -66,17 +68,23 @@ export class TurnExchange {
     log.info(`Updating turn in Firestore - Row: ${row}, Col: ${col}`);
     const gameId = this.match.gameId;
     const mark = this.match.playerMark;
-    if (!gameId || !mark) throw new Error("No current match to move in");
+    if (!gameId || !mark) {
+      throw new Error("No current match to move in");
+    }
     const round = this.matchRound;
     for (let attempt = 0; ; attempt++) {
       try {
         await store().update(`games/${gameId}`, { [`turns.player${mark}turn`]: { "0": row, "1": col } });
         return;
       } catch (error) {
-        if (!isTransient(error) || round !== this.matchRound) throw error;
+        if (!isTransient(error) || round !== this.matchRound) {
+          throw error;
+        }
         log.warning(`Move not stored yet, sending it again: ${String(error)}`);
         await sleep(clock, Math.min(MOVE_RETRY_MAX_MS, MOVE_RETRY_FIRST_MS * 2 ** attempt));
-        if (round !== this.matchRound) throw error;
+        if (round !== this.matchRound) {
+          throw error;
+        }
       }
     }
   }
@@ -96,7 +104,9 @@ export class TurnExchange {
       let answered = false;
       let stop = (): void => {};
       const answer = (value: boolean): void => {
-        if (answered) return;
+        if (answered) {
+          return;
+        }
         answered = true;
         cancelTimer();
         stop();
@@ -109,18 +119,26 @@ export class TurnExchange {
       stop = store().listen(
         `games/${match.gameId}`,
         (snap) => {
-          if (answered || !snap.exists) return;
+          if (answered || !snap.exists) {
+            return;
+          }
           const turns = mapField(snap.data, "turns");
-          if (!turns) return;
+          if (!turns) {
+            return;
+          }
           const record = moveOf(mapField(turns, key));
-          if (!record || !areMovesDifferent(match.lastOpponentMove, record)) return;
+          if (!record || !areMovesDifferent(match.lastOpponentMove, record)) {
+            return;
+          }
           log.info(`Received opponent move: ${record["0"]}, ${record["1"]}`);
           match.lastOpponentMove = record;
           answer(true);
         },
         (error) => log.warning(`Listening for the opponent's move failed: ${String(error)}`),
       );
-      if (answered) stop();
+      if (answered) {
+        stop();
+      }
     });
   }
 }

@@ -24,27 +24,41 @@ function invariantBreak(state: BoardState): string | null {
     ["X", state.xMoves],
     [state.secondMark, state.oMoves],
   ] as const) {
-    if (moves.length > 3) return `${mark} has ${moves.length} moves`;
+    if (moves.length > 3) {
+      return `${mark} has ${moves.length} moves`;
+    }
     const listed = new Set(moves.map((v) => `${v.row}${v.col}`));
-    if (listed.size !== moves.length) return `${mark} lists a cell twice`;
+    if (listed.size !== moves.length) {
+      return `${mark} lists a cell twice`;
+    }
     let onBoard = 0;
     for (let r = 0; r < 3; r++) {
       for (let c = 0; c < 3; c++) {
         const cell = state.board[r]?.[c];
-        if (cell !== null && cell !== "X" && cell !== state.secondMark) return `stray cell ${cell}`;
-        if (cell !== mark) continue;
+        if (cell !== null && cell !== "X" && cell !== state.secondMark) {
+          return `stray cell ${cell}`;
+        }
+        if (cell !== mark) {
+          continue;
+        }
         onBoard++;
-        if (!listed.has(`${r}${c}`)) return `${mark} at ${r}${c} is not in its list`;
+        if (!listed.has(`${r}${c}`)) {
+          return `${mark} at ${r}${c} is not in its list`;
+        }
       }
     }
-    if (onBoard !== moves.length) return `${mark} has ${onBoard} cells but ${moves.length} moves`;
+    if (onBoard !== moves.length) {
+      return `${mark} has ${onBoard} cells but ${moves.length} moves`;
+    }
   }
   return null;
 }
 
 function expectInvariant(state: BoardState): void {
   const broken = invariantBreak(state);
-  if (broken !== null) expect.fail(broken);
+  if (broken !== null) {
+    expect.fail(broken);
+  }
 }
 
 /** The rules' state, for "nothing changed" checks. */
@@ -100,7 +114,11 @@ describe("randomizeUser", () => {
     const state = new BoardState("O", seededRandom(20261219));
     const games = 20_000;
     let oStarts = 0;
-    for (let i = 0; i < games; i++) if (state._resetGame() === "O") oStarts++;
+    for (let i = 0; i < games; i++) {
+      if (state._resetGame() === "O") {
+        oStarts++;
+      }
+    }
     expect(oStarts / games).toBeGreaterThan(0.58);
     expect(oStarts / games).toBeLessThan(0.62);
   });
@@ -343,7 +361,9 @@ describe("long random games", () => {
         const outcome = state._handleTap(row, col);
         const valid = row >= 0 && row <= 2;
         if (outcome === "refused") {
-          if (wasEmpty && !hadWinner && valid) expect.fail(`tap ${row}${col} refused on an empty cell`);
+          if (wasEmpty && !hadWinner && valid) {
+            expect.fail(`tap ${row}${col} refused on an empty cell`);
+          }
         } else {
           accepted++;
           const turnOk =

@@ -122,7 +122,9 @@ export class BoardState {
   /** Whether `currentPlayer` owns a complete line; if so the winning line is recorded. */
   _checkWinner(): boolean {
     const line = winningLineOf(this.game);
-    if (line !== null) this.game = { ...this.game, winningLine: line };
+    if (line !== null) {
+      this.game = { ...this.game, winningLine: line };
+    }
     return line !== null;
   }
 

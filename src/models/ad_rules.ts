@@ -10,10 +10,14 @@ export interface AdRules {
 /** The three integers of the rules document, or null when any is missing or not an integer. */
 export function readAdRules(data: DocumentData | undefined): AdRules | null {
   const networks = data?.ad_networks;
-  if (!networks || typeof networks !== "object" || Array.isArray(networks)) return null;
+  if (!networks || typeof networks !== "object" || Array.isArray(networks)) {
+    return null;
+  }
   const { admob, unity } = networks as DocumentData;
   const promo = data?.promo;
-  if (!isInteger(admob) || !isInteger(unity) || !isInteger(promo)) return null;
+  if (!isInteger(admob) || !isInteger(unity) || !isInteger(promo)) {
+    return null;
+  }
   return { admob, unity, promo };
 }
 

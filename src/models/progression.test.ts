@@ -18,7 +18,9 @@ const LEVEL_STARTS = [
 describe("level thresholds", () => {
   it.each(LEVEL_STARTS)("level %i begins at %i XP", (level, start) => {
     expect(levelForXp(start)).toBe(level);
-    if (level === 1) return;
+    if (level === 1) {
+      return;
+    }
     expect(levelForXp(start - 1)).toBe(level - 1);
     expect(_getXpForNextLevel(level - 1)).toBe(start);
   });

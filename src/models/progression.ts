@@ -35,14 +35,20 @@ export function rankFor(level: number): Rank {
 
 /** XP at which the level after `level` begins; the last threshold from the top level on. */
 export function _getXpForNextLevel(level: number): number {
-  if (level < 1) return 0;
-  if (level >= MAX_LEVEL) return TOP_THRESHOLD;
+  if (level < 1) {
+    return 0;
+  }
+  if (level >= MAX_LEVEL) {
+    return TOP_THRESHOLD;
+  }
   return LEVEL_THRESHOLDS[level - 1] ?? TOP_THRESHOLD;
 }
 
 /** The share of the way from the start of `level` to the next level; not limited to 0..1. */
 export function _getXpProgress(xp: number, level: number): number {
-  if (level >= MAX_LEVEL) return 1;
+  if (level >= MAX_LEVEL) {
+    return 1;
+  }
   const base = level <= 1 ? 0 : (LEVEL_THRESHOLDS[level - 2] ?? 0);
   return (xp - base) / (_getXpForNextLevel(level) - base);
 }

@@ -22,7 +22,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async setSource(assetPath: string): Promise<void> {
     const audio = this.audio;
-    if (!audio || this.disposed) throw new Error("Audio player disposed");
+    if (!audio || this.disposed) {
+      throw new Error("Audio player disposed");
+    }
     this.starting = true;
     const url = assetUrl(assetPath);
     if (this.source === url && audio.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA) {
@@ -50,7 +52,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
-    if (!this.audio) throw new Error("Audio player disposed");
+    if (!this.audio) {
+      throw new Error("Audio player disposed");
+    }
     try {
       await this.audio.play();
     } finally {
@@ -64,10 +68,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
    */
   dispose(): void {
     const audio = this.audio;
-    if (!audio || this.disposed) return;
+    if (!audio || this.disposed) {
+      return;
+    }
     this.disposed = true;
     const release = (): void => {
-      if (this.audio !== audio) return;
+      if (this.audio !== audio) {
+        return;
+      }
       audio.pause();
       audio.removeAttribute("src");
       this.audio = null;

@@ -17,7 +17,9 @@ export async function createBackend(
 ): Promise<Backend> {
   const kind = backendKind(settings.backend);
   const server = createServerBackend({ serverUrl: settings.serverUrl, prefs, ...prompts });
-  if (kind === "server") return server;
+  if (kind === "server") {
+    return server;
+  }
   // Loaded only for a Firestore deployment, so the default build carries no Firebase code.
   const [{ openFirestore }, { FirestoreCloudStore }, { createFirebaseAuthGate }] = await Promise.all([
     import("./firestore_backend/firebase_app"),

@@ -41,7 +41,9 @@ export class DemoAdScreen {
     countdownSeconds: number,
     events: { onFinished: () => void; onClosed: () => void },
   ): boolean {
-    if (this.showing) return false;
+    if (this.showing) {
+      return false;
+    }
     this.showing = { networkName, secondsLeft: Math.max(1, countdownSeconds), finished: false };
     this.onClosed = events.onClosed;
     this.timer = setInterval(() => this.tick(events.onFinished), 1000);
@@ -50,9 +52,13 @@ export class DemoAdScreen {
 
   private tick(onFinished: () => void): void {
     const ad = this.showing;
-    if (!ad || ad.finished) return;
+    if (!ad || ad.finished) {
+      return;
+    }
     ad.secondsLeft -= 1;
-    if (ad.secondsLeft > 0) return;
+    if (ad.secondsLeft > 0) {
+      return;
+    }
     ad.finished = true;
     this.stopTimer();
     onFinished();
@@ -60,7 +66,9 @@ export class DemoAdScreen {
 
   /** The close button: before the countdown ends the reward is lost. */
   close(): void {
-    if (!this.showing) return;
+    if (!this.showing) {
+      return;
+    }
     this.showing = null;
     this.stopTimer();
     const onClosed = this.onClosed;
@@ -69,7 +77,9 @@ export class DemoAdScreen {
   }
 
   private stopTimer(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) {
+      clearInterval(this.timer);
+    }
     this.timer = null;
   }
 }
@@ -91,7 +101,9 @@ export class DemoAdNetwork implements RewardedAdNetwork {
   ) {}
 
   async initialize(appId: string): Promise<void> {
-    if (appId.trim() === "") throw new Error(`${this.networkName}: no app id configured`);
+    if (appId.trim() === "") {
+      throw new Error(`${this.networkName}: no app id configured`);
+    }
   }
 
   async load(adUnitId: string): Promise<void> {
@@ -139,6 +151,8 @@ export class DemoAdNetwork implements RewardedAdNetwork {
   }
 
   private emit(event: RewardedAdEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) {
+      listener(event);
+    }
   }
 }

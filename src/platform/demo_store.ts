@@ -33,7 +33,9 @@ export class DemoStoreSheet {
   }
 
   open(request: DemoStoreRequest): boolean {
-    if (this.request) return false;
+    if (this.request) {
+      return false;
+    }
     this.request = request;
     return true;
   }
@@ -66,7 +68,9 @@ export class DemoBillingClient implements BillingClient {
 
   async buy(product: ProductDetails): Promise<boolean> {
     this.requireAvailable();
-    if (!this.catalogue.some((p) => p.id === product.id)) throw new Error(`Unknown product ${product.id}`);
+    if (!this.catalogue.some((p) => p.id === product.id)) {
+      throw new Error(`Unknown product ${product.id}`);
+    }
     return this.sheet.open({
       product,
       answer: (buy) => {
@@ -89,7 +93,9 @@ export class DemoBillingClient implements BillingClient {
   async consume(purchaseId: string): Promise<void> {
     this.requireAvailable();
     const ledger = this.ledger();
-    if (!ledger.some((p) => p.purchaseId === purchaseId)) throw new Error(`No purchase ${purchaseId}`);
+    if (!ledger.some((p) => p.purchaseId === purchaseId)) {
+      throw new Error(`No purchase ${purchaseId}`);
+    }
     await this.saveLedger(ledger.filter((p) => p.purchaseId !== purchaseId));
   }
 
@@ -101,7 +107,9 @@ export class DemoBillingClient implements BillingClient {
       status,
       pendingCompletion: status === "purchased",
     });
-    if (!buy) return this.deliver(update("canceled"));
+    if (!buy) {
+      return this.deliver(update("canceled"));
+    }
     switch (this.settings.outcome) {
       case "error":
         return this.deliver(update("error"));
@@ -124,16 +132,22 @@ export class DemoBillingClient implements BillingClient {
   }
 
   private deliver(update: PurchaseUpdate): void {
-    for (const listener of [...this.listeners]) listener([update]);
+    for (const listener of [...this.listeners]) {
+      listener([update]);
+    }
   }
 
   private requireAvailable(): void {
-    if (!this.settings.available) throw new Error("Billing is not available");
+    if (!this.settings.available) {
+      throw new Error("Billing is not available");
+    }
   }
 
   private ledger(): PurchaseUpdate[] {
     const raw = this.prefs.getString(LEDGER_KEY);
-    if (!raw) return [];
+    if (!raw) {
+      return [];
+    }
     try {
       const parsed = JSON.parse(raw) as unknown;
       return Array.isArray(parsed) ? parsed.filter(isPurchase) : [];
@@ -148,7 +162,9 @@ export class DemoBillingClient implements BillingClient {
 }
 
 function isPurchase(value: unknown): value is PurchaseUpdate {
-  if (typeof value !== "object" || value === null) return false;
+  if (typeof value !== "object" || value === null) {
+    return false;
+  }
   const p = value as Record<string, unknown>;
   return typeof p.purchaseId === "string" && typeof p.productId === "string" && p.status === "purchased";
 }

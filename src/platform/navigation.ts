@@ -110,7 +110,9 @@ export class Navigator {
     const old = this.top;
     const route = this.route(screen, transition, old ? old.resolve : () => {});
     this.stack = [...this.stack.slice(0, -1), route];
-    if (old) this.release(old);
+    if (old) {
+      this.release(old);
+    }
   }
 
   /** Replaces the whole stack by one screen. Pending pushes below resolve with undefined. */
@@ -127,7 +129,9 @@ export class Navigator {
   /** Goes back one screen with an optional result. The root screen is never popped. */
   back(result?: unknown): boolean {
     const old = this.stack.at(-1);
-    if (this.stack.length < 2 || !old) return false;
+    if (this.stack.length < 2 || !old) {
+      return false;
+    }
     this.stack = this.stack.slice(0, -1);
     this.release(old);
     old.resolve(result);
@@ -136,7 +140,9 @@ export class Navigator {
 
   /** Closes `screen` if it is the top screen; ignores a late call from a screen already gone. */
   backFrom(screen: Screen, result?: unknown): boolean {
-    if (this.top?.screen !== screen) return false;
+    if (this.top?.screen !== screen) {
+      return false;
+    }
     return this.back(result);
   }
 
@@ -156,7 +162,9 @@ export class Navigator {
       const key = nextKey++;
       let closed = false;
       const close = action((result?: unknown): void => {
-        if (closed) return;
+        if (closed) {
+          return;
+        }
         closed = true;
         this.dialogs = this.dialogs.filter((d) => d.key !== key);
         resolve(result as T | undefined);
@@ -182,7 +190,9 @@ export class Navigator {
   /** Escape: closes the top dialog if it may be dismissed; answers whether a dialog was open. */
   escape(): boolean {
     const dialog = this.dialogs[this.dialogs.length - 1];
-    if (dialog?.dismissible) dialog.close(undefined);
+    if (dialog?.dismissible) {
+      dialog.close(undefined);
+    }
     return dialog !== undefined;
   }
 
@@ -192,12 +202,16 @@ export class Navigator {
       notice: { key: nextKey++, title, message, background: options.background, color: options.color },
       durationMs: options.durationMs ?? 3000,
     });
-    if (!this.notice) this.showNextNotice();
+    if (!this.notice) {
+      this.showNextNotice();
+    }
   }
 
   /** Closes the notice showing; the next one waiting follows. */
   hideNotice(): void {
-    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    if (this.noticeTimer) {
+      clearTimeout(this.noticeTimer);
+    }
     this.noticeTimer = null;
     this.setNotice(null);
     this.showNextNotice();
@@ -205,10 +219,14 @@ export class Navigator {
 
   private showNextNotice(): void {
     const next = this.waitingNotices.shift();
-    if (!next) return;
+    if (!next) {
+      return;
+    }
     this.setNotice(next.notice);
     this.noticeTimer = setTimeout(() => {
-      if (this.notice?.key === next.notice.key) this.hideNotice();
+      if (this.notice?.key === next.notice.key) {
+        this.hideNotice();
+      }
     }, next.durationMs);
   }
 
@@ -227,7 +245,9 @@ export class Navigator {
     }
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog) {
-      if (dialog.dismissible) dialog.close(undefined);
+      if (dialog.dismissible) {
+        dialog.close(undefined);
+      }
       return;
     }
     const top = this.top;
@@ -235,7 +255,9 @@ export class Navigator {
       top.screen.onSystemBack();
       return;
     }
-    if (!this.back()) this.exitApp();
+    if (!this.back()) {
+      this.exitApp();
+    }
   }
 
   private route(screen: Screen, transition: Transition, resolve: (r: unknown) => void): Route {
@@ -243,7 +265,9 @@ export class Navigator {
   }
 
   private closeAllDialogs(): void {
-    for (const d of [...this.dialogs].reverse()) d.close(undefined);
+    for (const d of [...this.dialogs].reverse()) {
+      d.close(undefined);
+    }
   }
 
   private release(route: Route): void {
@@ -269,7 +293,9 @@ export function connectHistoryBack(nav: Navigator, win: Window = window): () => 
   }
   let leaving = false;
   const onPop = (): void => {
-    if (leaving) return;
+    if (leaving) {
+      return;
+    }
     win.history.pushState(marker, "");
     nav.systemBack();
   };

@@ -56,7 +56,9 @@ export const NavigatorView = observer(function NavigatorView({
   const route = useTopRoute(nav);
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === "Escape" && nav.escape()) event.preventDefault();
+      if (event.key === "Escape" && nav.escape()) {
+        event.preventDefault();
+      }
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
@@ -100,7 +102,9 @@ function DialogBarrier({
       className="dialog-barrier"
       data-testid="dialog-barrier"
       onClick={(e) => {
-        if (e.target === e.currentTarget) onDismiss?.();
+        if (e.target === e.currentTarget) {
+          onDismiss?.();
+        }
       }}
     >
       <div

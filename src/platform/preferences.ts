@@ -14,7 +14,9 @@ export interface Preferences {
 /** The storage the browser gives, or an in-memory one where it is missing or blocked. */
 function defaultStorage(): Storage {
   try {
-    if (typeof localStorage !== "undefined") return localStorage;
+    if (typeof localStorage !== "undefined") {
+      return localStorage;
+    }
   } catch {
     // Access can throw in private modes; fall through to memory.
   }
@@ -53,7 +55,9 @@ export class LocalPreferences implements Preferences {
     } catch {
       return null;
     }
-    if (raw === null) return null;
+    if (raw === null) {
+      return null;
+    }
     try {
       return JSON.parse(raw) as unknown;
     } catch {
@@ -81,7 +85,9 @@ export class LocalPreferences implements Preferences {
     return this.write(key, value);
   }
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`Not an integer: ${value}`));
+    }
     return this.write(key, value);
   }
   setString(key: string, value: string): Promise<void> {

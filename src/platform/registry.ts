@@ -18,7 +18,9 @@ export class Registry {
   put<T>(type: Ctor<T>, instance: T, options: { permanent?: boolean } = {}): T {
     const existing = this.entries.get(type);
     if (existing) {
-      if (options.permanent) existing.permanent = true;
+      if (options.permanent) {
+        existing.permanent = true;
+      }
       return existing.instance as T;
     }
     this.entries.set(type, { instance, permanent: options.permanent ?? false });
@@ -29,7 +31,9 @@ export class Registry {
   findOrPut<T>(type: Ctor<T>, create: () => T, options: { permanent?: boolean } = {}): T {
     const found = this.find(type);
     if (found !== undefined) {
-      if (options.permanent) this.put(type, found, options);
+      if (options.permanent) {
+        this.put(type, found, options);
+      }
       return found;
     }
     return this.put(type, create(), options);

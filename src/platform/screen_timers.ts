@@ -13,10 +13,14 @@ export class ScreenTimers {
 
   /** Runs `fn` once after `ms`, unless the owner is disposed first. */
   after(ms: number, fn: () => void): void {
-    if (this.disposed) return;
+    if (this.disposed) {
+      return;
+    }
     const handle = setTimeout(() => {
       this.timeouts.delete(handle);
-      if (!this.disposed) fn();
+      if (!this.disposed) {
+        fn();
+      }
     }, ms);
     this.timeouts.add(handle);
   }
@@ -28,9 +32,13 @@ export class ScreenTimers {
 
   /** Runs `fn` every `ms` until the returned stop is called or the owner is disposed. */
   every(ms: number, fn: () => void): () => void {
-    if (this.disposed) return () => {};
+    if (this.disposed) {
+      return () => {};
+    }
     const handle = setInterval(() => {
-      if (!this.disposed) fn();
+      if (!this.disposed) {
+        fn();
+      }
     }, ms);
     this.intervals.add(handle);
     return () => {
@@ -41,8 +49,12 @@ export class ScreenTimers {
 
   dispose(): void {
     this.disposed = true;
-    for (const h of this.timeouts) clearTimeout(h);
-    for (const h of this.intervals) clearInterval(h);
+    for (const h of this.timeouts) {
+      clearTimeout(h);
+    }
+    for (const h of this.intervals) {
+      clearInterval(h);
+    }
     this.timeouts.clear();
     this.intervals.clear();
   }

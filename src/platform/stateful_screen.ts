@@ -19,7 +19,9 @@ export function statefulScreen<S extends ScreenState>(
   const screen: StatefulScreen<S> = {
     name,
     get state(): S {
-      if (!made.state) throw new Error(`${name} has no state yet`);
+      if (!made.state) {
+        throw new Error(`${name} has no state yet`);
+      }
       return made.state;
     },
     render: () => view(screen.state),

@@ -45,7 +45,9 @@ export class ComputerTurns {
 
   /** Draws who opens; when it is the computer, its move follows after the opening pause. */
   randomizeUser(): void {
-    if (this.options.board.randomizeUser() === AI_MARK) this.schedule(COMPUTER_OPENING_DELAY_MS);
+    if (this.options.board.randomizeUser() === AI_MARK) {
+      this.schedule(COMPUTER_OPENING_DELAY_MS);
+    }
   }
 
   /** Forgets a scheduled move: the game it was for is over. */
@@ -61,10 +63,15 @@ export class ComputerTurns {
   play(row: number, col: number): TapOutcome {
     const { board } = this.options;
     const outcome = board._handleTap(row, col);
-    if (outcome === "refused") return outcome;
+    if (outcome === "refused") {
+      return outcome;
+    }
     inBackground(playSound(this.options.audio, turnSoundFor(board)), "The turn sound");
-    if (outcome === "won") this.options.onWin();
-    else if (board.currentPlayer === AI_MARK) this.schedule(COMPUTER_REPLY_DELAY_MS);
+    if (outcome === "won") {
+      this.options.onWin();
+    } else if (board.currentPlayer === AI_MARK) {
+      this.schedule(COMPUTER_REPLY_DELAY_MS);
+    }
     return outcome;
   }
 
@@ -78,7 +85,9 @@ export class ComputerTurns {
     const generation = this.generation;
     this.raiseThinking();
     this.options.timers.after(delayMs, () => {
-      if (generation === this.generation) this.moveNow();
+      if (generation === this.generation) {
+        this.moveNow();
+      }
     });
   }
 
@@ -89,6 +98,8 @@ export class ComputerTurns {
   /** One state update: the pause ends and the move is on the board. */
   private place(move: CellMove | null): void {
     this.thinking = false;
-    if (move) this.play(move.row, move.col);
+    if (move) {
+      this.play(move.row, move.col);
+    }
   }
 }

@@ -16,7 +16,9 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   const address = probe.address();
   await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
+  if (address === null || typeof address === "string") {
+    throw new Error("no port");
+  }
   return address.port;
 }
 
@@ -49,7 +51,9 @@ describe("ensureSignedIn", () => {
     });
     installAppFixture({ backend: backendOf(client) });
     try {
-      for (const _ of [1, 2, 3]) await expect(ensureSignedIn()).resolves.toBe("signed-out");
+      for (const _ of [1, 2, 3]) {
+        await expect(ensureSignedIn()).resolves.toBe("signed-out");
+      }
       expect(asked).toBe(1);
       await expect(ensureSignedIn({ askAgain: true })).resolves.toBe("signed-out");
       expect(asked).toBe(2);

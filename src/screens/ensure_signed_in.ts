@@ -23,14 +23,24 @@ export const UNREACHABLE_TITLE = "Can't reach the server — playing offline";
  */
 export async function ensureSignedIn(options: { askAgain?: boolean } = {}): Promise<SignInOutcome> {
   const games = services.backend?.gameServices;
-  if (!games) return "signed-out";
+  if (!games) {
+    return "signed-out";
+  }
   const session = services.registry.findOrPut(SignInSession, () => new SignInSession(), { permanent: true });
   try {
     const known = await within(games.isSignedIn());
-    if (!known.settled) return "unreachable";
-    if (known.value) return "signed-in";
-    if (session.declined && !options.askAgain) return "signed-out";
-    if (await games.signIn()) return "signed-in";
+    if (!known.settled) {
+      return "unreachable";
+    }
+    if (known.value) {
+      return "signed-in";
+    }
+    if (session.declined && !options.askAgain) {
+      return "signed-out";
+    }
+    if (await games.signIn()) {
+      return "signed-in";
+    }
     session.declined = true;
     return "signed-out";
   } catch (error) {

@@ -5,7 +5,11 @@ import { showExitDialog } from "../widgets/exit_dialog";
 import { routes } from "./routes";
 
 export async function exitToHomeIfConfirmed(screen: Screen): Promise<void> {
-  if (!(await showExitDialog(services.nav))) return;
+  if (!(await showExitDialog(services.nav))) {
+    return;
+  }
   // The screen may have left while the dialog was open (a result screen opening over a match).
-  if (services.nav.isShowing(screen)) services.nav.replaceAll(routes().home());
+  if (services.nav.isShowing(screen)) {
+    services.nav.replaceAll(routes().home());
+  }
 }

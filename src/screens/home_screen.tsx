@@ -33,7 +33,9 @@ export class HomeScreenState {
     try {
       const snap = await requireBackend().store.get("admin/rules");
       const rules = readAdRules(snap.data);
-      if (!rules) return;
+      if (!rules) {
+        return;
+      }
       const prefs = services.prefs();
       await Promise.all([
         prefs.setInt("unity", rules.unity),
@@ -63,14 +65,18 @@ export class HomeScreenState {
   }
 
   start(): void {
-    if (!this.canAct()) return;
+    if (!this.canAct()) {
+      return;
+    }
     inBackground(this._playSound(), "The button sound");
     sharedMultiplayerController({ permanent: true });
     inBackground(services.nav.push(routes().difficulty()), "Opening the difficulty screen");
   }
 
   localMultiplayer(): void {
-    if (!this.canAct()) return;
+    if (!this.canAct()) {
+      return;
+    }
     inBackground(this._playSound(), "The button sound");
     this.left = true;
     services.nav.replace(routes().twoPlayers());
@@ -78,16 +84,20 @@ export class HomeScreenState {
 
   /** Signs in to the game service (asking once), then opens the online mode selection. */
   async onlineMultiplayer(): Promise<void> {
-    if (!this.canAct() || this.signingIn) return;
+    if (!this.canAct() || this.signingIn) {
+      return;
+    }
     inBackground(this._playSound(), "The button sound");
     this.signingIn = true;
     try {
       // The player asked for online play: ask for sign-in even if they turned it down before.
-      if (!services.backend || (await ensureSignedIn({ askAgain: true })) !== "signed-in" || this.left)
+      if (!services.backend || (await ensureSignedIn({ askAgain: true })) !== "signed-in" || this.left) {
         return;
+      }
       const result = await services.nav.push<boolean>(routes().modeScreen());
-      if (result === false && !this.left)
+      if (result === false && !this.left) {
         services.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");
+      }
     } catch (error) {
       logLine(`Online sign-in failed: ${String(error)}`);
     } finally {
@@ -103,7 +113,9 @@ export class HomeScreenState {
   /** Asks for the notification permission on this tap, as browsers want it. */
   async turnOnReminders(): Promise<void> {
     const reminders = services.notifications?.reminders;
-    if (!this.canAct() || !reminders) return;
+    if (!this.canAct() || !reminders) {
+      return;
+    }
     inBackground(this._playSound(), "The button sound");
     try {
       await reminders.turnOn();
@@ -127,7 +139,9 @@ export function createHomeScreen(): StatefulScreen<HomeScreenState> {
 }
 
 const RemindersChoice = observer(function RemindersChoice({ state }: { state: HomeScreenState }) {
-  if (!state.remindersOffered) return null;
+  if (!state.remindersOffered) {
+    return null;
+  }
   return (
     <button
       type="button"

@@ -123,8 +123,9 @@ describe("MatchBoard display fields", () => {
       let games = 0;
       for (let tap = 0; tap < 20_000; tap++) {
         board._handleTap(random(3), random(3));
-        if (board.showWinningLine !== (board.winner !== null))
+        if (board.showWinningLine !== (board.winner !== null)) {
           expect.fail(`line shown ${board.showWinningLine}`);
+        }
         if (board.winner !== null) {
           games++;
           board._resetGame();

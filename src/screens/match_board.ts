@@ -50,11 +50,16 @@ export class MatchBoard extends BoardState {
   }
 
   override _handleTap(row: number, col: number): TapOutcome {
-    if (isCellIndex(row) && isCellIndex(col)) this.lastTapTag = heroTag(row, col);
+    if (isCellIndex(row) && isCellIndex(col)) {
+      this.lastTapTag = heroTag(row, col);
+    }
     const outcome = super._handleTap(row, col);
     if (outcome === "won") {
-      if (this.winner === X_MARK) this.xWins += 1;
-      else this.oWins += 1;
+      if (this.winner === X_MARK) {
+        this.xWins += 1;
+      } else {
+        this.oWins += 1;
+      }
     }
     return outcome;
   }
@@ -67,6 +72,8 @@ export class MatchBoard extends BoardState {
 
 /** The sound that announces who moves now (or the win). */
 export function turnSoundFor(board: BoardState): string {
-  if (board.winner !== null) return "assets/sounds/win.mp3";
+  if (board.winner !== null) {
+    return "assets/sounds/win.mp3";
+  }
   return board.currentPlayer === X_MARK ? "assets/sounds/turn1.mp3" : "assets/sounds/turn2.mp3";
 }

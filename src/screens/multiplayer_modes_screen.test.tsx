@@ -98,7 +98,9 @@ describe("cards", () => {
     await settle();
     const top = app.nav.top?.screen;
     expect(top?.name === "MultiplayerOnlineGame").toBe(opens);
-    if (opens) expect((top as StatefulScreen<MultiplayerOnlineGameState>).state.gameModeName).toBe(mode);
+    if (opens) {
+      expect((top as StatefulScreen<MultiplayerOnlineGameState>).state.gameModeName).toBe(mode);
+    }
   });
 
   it("tells the player when the search found no match, and says nothing after leaving by back", async () => {

@@ -60,8 +60,12 @@ export class MultiplayerModeState {
 
   private tick(): void {
     let p = this.loadingProgress;
-    if (p < SIGN_IN_MARK || p >= 0.8) p = twoDecimals(p + 0.01);
-    if (p === SIGN_IN_MARK && this.isSignedIn) p = twoDecimals(p + 0.2);
+    if (p < SIGN_IN_MARK || p >= 0.8) {
+      p = twoDecimals(p + 0.01);
+    }
+    if (p === SIGN_IN_MARK && this.isSignedIn) {
+      p = twoDecimals(p + 0.2);
+    }
     this.loadingProgress = p;
     if (p >= 1) {
       this.stopLoadingTimer();
@@ -71,8 +75,11 @@ export class MultiplayerModeState {
 
   async loginToGoogle(): Promise<void> {
     const ok = await this.profile.handleSignIn();
-    if (ok) this.signedIn();
-    else if (services.nav.isInStack(this.screen())) services.nav.backFrom(this.screen(), false);
+    if (ok) {
+      this.signedIn();
+    } else if (services.nav.isInStack(this.screen())) {
+      services.nav.backFrom(this.screen(), false);
+    }
   }
 
   private signedIn(): void {
@@ -80,7 +87,9 @@ export class MultiplayerModeState {
   }
 
   setPage(page: number): void {
-    if (page !== this.currentPage) this.currentPage = page;
+    if (page !== this.currentPage) {
+      this.currentPage = page;
+    }
   }
 
   isOpen(index: number): boolean {
@@ -89,10 +98,14 @@ export class MultiplayerModeState {
 
   /** A tap on a card: only an open card the player can pay for opens a match. */
   async openMode(mode: GameMode, index: number): Promise<void> {
-    if (!this.isOpen(index) || this.profile.coins < mode.entryFee) return;
+    if (!this.isOpen(index) || this.profile.coins < mode.entryFee) {
+      return;
+    }
     this.profile.resetGameDetailsForNewMatch();
     const result = await services.nav.push<boolean>(routes().onlineGame(mode.name));
-    if (result === false) services.nav.showNotice("Issue Finding A Match", "Couldn't Find a match Right Now");
+    if (result === false) {
+      services.nav.showNotice("Issue Finding A Match", "Couldn't Find a match Right Now");
+    }
   }
 
   showLeaderboard(which: "wins" | "moves"): void {

@@ -101,7 +101,9 @@ export class MultiplayerOnlineGameState {
   private async search(): Promise<void> {
     await this.profile.findAMatch(this.gameModeName);
     this.endWaitingView();
-    if (this.isClosed || this.leaving) return;
+    if (this.isClosed || this.leaving) {
+      return;
+    }
     if (!this.profile.gameId || !this.profile.playerMark) {
       this.close(false);
       return;
@@ -138,7 +140,9 @@ export class MultiplayerOnlineGameState {
 
   private tick(): void {
     this.secondsElapsed += 1;
-    if (this.secondsElapsed < TURN_SECONDS) return;
+    if (this.secondsElapsed < TURN_SECONDS) {
+      return;
+    }
     this.secondsElapsed = 0;
     const move = idleMoveFor(this.board.board, services.random);
     this._handleTap(move.row, move.col);
@@ -162,7 +166,9 @@ export class MultiplayerOnlineGameState {
 
   /** A tap on a cell; ignored while the opponent is to move. */
   tapCell(row: number, col: number): void {
-    if (this.waitingForOpponent || this.isClosed || !this.matchStarted) return;
+    if (this.waitingForOpponent || this.isClosed || !this.matchStarted) {
+      return;
+    }
     this._handleTap(row, col);
   }
 
@@ -174,7 +180,9 @@ export class MultiplayerOnlineGameState {
     }
     this.stopTurnTimer();
     const mover = b.currentPlayer;
-    if (mover === X_MARK) this.sendMove(row, col);
+    if (mover === X_MARK) {
+      this.sendMove(row, col);
+    }
     const outcome = b._handleTap(row, col);
     inBackground(this._playSound(), "The turn sound");
     if (outcome === "won") {
@@ -206,7 +214,9 @@ export class MultiplayerOnlineGameState {
     this.handleSliderTimer();
     const result = await this.profile.handleOpponentTurn();
     log.info(`${result} is result`);
-    if (this.isClosed || this.winner !== null) return;
+    if (this.isClosed || this.winner !== null) {
+      return;
+    }
     if (!result) {
       this.opponentGone();
       return;
@@ -227,7 +237,9 @@ export class MultiplayerOnlineGameState {
       }
       this.waitingForOpponent = false;
       this._handleTap(row, col);
-      if (this.winner === null) this.yourTurnCounter();
+      if (this.winner === null) {
+        this.yourTurnCounter();
+      }
     }
   }
 
@@ -251,7 +263,9 @@ export class MultiplayerOnlineGameState {
     this.profile.endTurnExchange();
     this.timers.after(RESULT_DELAY_MS, () => {
       inBackground(AnalyticsEngine.onlineMultiplayerFinish(), "The finish event");
-      if (!services.nav.isShowing(this.screen())) return;
+      if (!services.nav.isShowing(this.screen())) {
+        return;
+      }
       services.nav.replace(routes().result(this.resultParams()), "slide-right");
     });
   }
@@ -278,7 +292,9 @@ export class MultiplayerOnlineGameState {
 
   /** The player leaves during the search: their waiting match (if they opened one) is expired. */
   async leaveSearch(): Promise<void> {
-    if (this.leaving) return;
+    if (this.leaving) {
+      return;
+    }
     this.leaving = true;
     await this.profile.expireMatchIfYouLeaveBeforeGameStart();
     this.close(undefined);
@@ -286,13 +302,19 @@ export class MultiplayerOnlineGameState {
 
   async onSystemBack(): Promise<void> {
     if (this.waitingView) {
-      if (this.waitingView.onSystemBack()) return;
+      if (this.waitingView.onSystemBack()) {
+        return;
+      }
       await this.leaveSearch();
       return;
     }
-    if (!this.matchStarted || this.isClosed) return;
+    if (!this.matchStarted || this.isClosed) {
+      return;
+    }
     // Leaving a started game records nothing; the entry fee stays paid.
-    if (await showExitDialog(services.nav)) this.close(undefined);
+    if (await showExitDialog(services.nav)) {
+      this.close(undefined);
+    }
   }
 
   showStatistics(): Promise<void> {
@@ -300,7 +322,9 @@ export class MultiplayerOnlineGameState {
   }
 
   private close(result: boolean | undefined): void {
-    if (services.nav.isInStack(this.screen())) services.nav.backFrom(this.screen(), result);
+    if (services.nav.isInStack(this.screen())) {
+      services.nav.backFrom(this.screen(), result);
+    }
   }
 
   dispose(): void {
@@ -341,7 +365,9 @@ const MultiplayerOnlineGameView = observer(function MultiplayerOnlineGameView({
       />
     );
   }
-  if (!state.matchStarted) return <div className="screen-fill with-background" />;
+  if (!state.matchStarted) {
+    return <div className="screen-fill with-background" />;
+  }
   const b = state.board;
   const mine = state.playerMark;
   const theirs = otherMark(mine);

@@ -146,7 +146,9 @@ describe("single-player analytics", () => {
     app.nav.replaceAll(screen);
     state = screen.state;
     await settle();
-    for (let i = 0; i < 3; i++) state._resetGame();
+    for (let i = 0; i < 3; i++) {
+      state._resetGame();
+    }
     await settle();
     expect(events).toEqual(["ai_game_start"]);
   });

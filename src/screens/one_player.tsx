@@ -87,7 +87,9 @@ export class OnePlayerState {
       logLine(`💥 Error initializing single player game: ${String(error)}`);
       online = false;
     }
-    if (this.disposed || game !== this.game) return;
+    if (this.disposed || game !== this.game) {
+      return;
+    }
     logLine(
       online
         ? "🌐 Single player game started in ONLINE mode"
@@ -103,19 +105,31 @@ export class OnePlayerState {
     const profile = this.multiplayerController;
     let reachable = false;
     try {
-      if (!profile) throw new Error("no profile service registered");
+      if (!profile) {
+        throw new Error("no profile service registered");
+      }
       reachable = this.connectionConfirmed || (await profile.checkInternetConnection());
     } catch (error) {
       logLine(`💡 Multiplayer controller not found or internet check failed: ${String(error)}`);
       return false;
     }
-    if (!reachable || !profile || this.disposed) return false;
+    if (!reachable || !profile || this.disposed) {
+      return false;
+    }
     const signIn = await ensureSignedIn();
-    if (signIn === "unreachable") return this.playOfflineUnreachable();
-    if (signIn !== "signed-in" || this.disposed) return false;
+    if (signIn === "unreachable") {
+      return this.playOfflineUnreachable();
+    }
+    if (signIn !== "signed-in" || this.disposed) {
+      return false;
+    }
     const loaded = await within(profile.loadOrCreateProfile());
-    if (!loaded.settled) return this.playOfflineUnreachable();
-    if (!loaded.value || this.disposed) return false;
+    if (!loaded.settled) {
+      return this.playOfflineUnreachable();
+    }
+    if (!loaded.value || this.disposed) {
+      return false;
+    }
     const fee = this.entryFee;
     if (profile.coins < fee) {
       const hint = whereCoinsComeFrom(profile.coins);
@@ -179,8 +193,12 @@ export class OnePlayerState {
 
   /** A tap on a cell: passed on only while the computer is not about to move. */
   _handleTap(row: number, col: number): void {
-    if (this.disposed || !this.isInitialized || this.computerThinking) return;
-    if (this.board.currentPlayer !== X_MARK) return;
+    if (this.disposed || !this.isInitialized || this.computerThinking) {
+      return;
+    }
+    if (this.board.currentPlayer !== X_MARK) {
+      return;
+    }
     this.turns.play(row, col);
   }
 
@@ -190,7 +208,9 @@ export class OnePlayerState {
     this.pending = this.isOnlineMode ? { playerWon, moveCount: this.board.moveCount, recorded: false } : null;
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
-      if (game === this.game) inBackground(AnalyticsEngine.aiGameFinish(), "The finish event");
+      if (game === this.game) {
+        inBackground(AnalyticsEngine.aiGameFinish(), "The finish event");
+      }
       inBackground(this.finishGame(game, pending), "Finishing the match");
     });
   }
@@ -198,12 +218,17 @@ export class OnePlayerState {
   /** Records an online result exactly once, whatever ends the game: the 2 s step, a restart or leaving. */
   private async recordResult(pending: PendingResult | null): Promise<void> {
     const profile = this.multiplayerController;
-    if (!pending || pending.recorded || !profile) return;
+    if (!pending || pending.recorded || !profile) {
+      return;
+    }
     pending.recorded = true;
     const fee = this.entryFee;
     try {
-      if (pending.playerWon) await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
-      else await profile.updateOnLosingMatch(pending.moveCount);
+      if (pending.playerWon) {
+        await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
+      } else {
+        await profile.updateOnLosingMatch(pending.moveCount);
+      }
       profile.manageAchievements();
       profile.manageLeaderBoard(pending.moveCount);
       logLine(
@@ -227,7 +252,9 @@ export class OnePlayerState {
       );
     }
     // A restart meanwhile began a new game; the old one is recorded but its result screen is skipped.
-    if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) return;
+    if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) {
+      return;
+    }
     await services.nav.push(
       routes().result(
         resultOf(this.board, this.isOnlineMode ? "single-player-online" : "one-player", this.difficulty),
@@ -235,11 +262,15 @@ export class OnePlayerState {
       "slide-right",
     );
     await this.timers.delay(RESET_AFTER_RESULT_MS);
-    if (game === this.game) this._resetGame({ reinitializeOnlineMode: true });
+    if (game === this.game) {
+      this._resetGame({ reinitializeOnlineMode: true });
+    }
   }
 
   _resetGame(options: { reinitializeOnlineMode?: boolean } = {}): void {
-    if (this.disposed) return;
+    if (this.disposed) {
+      return;
+    }
     inBackground(this.recordResult(this.pending), "Recording the result");
     this.pending = null;
     this.game++;

@@ -22,6 +22,8 @@ export function registerRoutes(table: ScreenRoutes): void {
 
 /** The registered factories; asking before the composition root registered them is a wiring fault. */
 export function routes(): ScreenRoutes {
-  if (!registered) throw new Error("No screen routes registered");
+  if (!registered) {
+    throw new Error("No screen routes registered");
+  }
   return registered;
 }

@@ -69,18 +69,26 @@ export class SinglePlayerDifficultyState {
     } catch (error) {
       logLine(`Internet check failed: ${String(error)}`);
     }
-    if (!this.active) return;
+    if (!this.active) {
+      return;
+    }
     if (!reachable) {
       this.openMatch(false);
       return;
     }
     this.setProgress(0.4);
     const signedIn = (await ensureSignedIn()) === "signed-in";
-    if (!this.active) return;
+    if (!this.active) {
+      return;
+    }
     this.setProgress(0.7);
     // A server that stops answering here leaves the profile as held; the match checks again.
-    if (signedIn) await within(this.multiplayerController.loadOrCreateProfile());
-    if (!this.active) return;
+    if (signedIn) {
+      await within(this.multiplayerController.loadOrCreateProfile());
+    }
+    if (!this.active) {
+      return;
+    }
     this.setProgress(1, false);
   }
 
@@ -89,7 +97,9 @@ export class SinglePlayerDifficultyState {
   }
 
   _startGame(): void {
-    if (this.isLoading || !this.active) return;
+    if (this.isLoading || !this.active) {
+      return;
+    }
     this.openMatch(true);
   }
 
@@ -121,10 +131,15 @@ export class SinglePlayerDifficultyState {
 
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */
   home(): void {
-    if (!this.active) return;
+    if (!this.active) {
+      return;
+    }
     this.left = true;
-    if (services.nav.stack.length > 1) services.nav.backFrom(this.screen());
-    else services.nav.replaceAll(routes().home());
+    if (services.nav.stack.length > 1) {
+      services.nav.backFrom(this.screen());
+    } else {
+      services.nav.replaceAll(routes().home());
+    }
   }
 
   onSystemBack(): void {

@@ -34,7 +34,9 @@ function open(): void {
 }
 
 function play(moves: [number, number][]): void {
-  for (const [r, c] of moves) state._handleTap(r, c);
+  for (const [r, c] of moves) {
+    state._handleTap(r, c);
+  }
 }
 
 beforeEach(() => {

@@ -32,11 +32,17 @@ export class TwoPlayersState {
   }
 
   _handleTap(row: number, col: number): void {
-    if (this.timers.isDisposed) return;
+    if (this.timers.isDisposed) {
+      return;
+    }
     const outcome = this.board._handleTap(row, col);
-    if (outcome === "refused") return;
+    if (outcome === "refused") {
+      return;
+    }
     inBackground(this._playSound(), "The turn sound");
-    if (outcome === "won") this.scheduleResult();
+    if (outcome === "won") {
+      this.scheduleResult();
+    }
   }
 
   _playSound(): Promise<void> {
@@ -53,7 +59,9 @@ export class TwoPlayersState {
     const game = this.game;
     this.timers.after(RESULT_DELAY_MS, () => {
       // A reset in the meantime has thrown the won board away: nothing to announce.
-      if (game !== this.game) return;
+      if (game !== this.game) {
+        return;
+      }
       inBackground(AnalyticsEngine.localMultiplayerFinish(), "The finish event");
       inBackground(this.showResult(game), "Showing the result");
     });
@@ -62,7 +70,9 @@ export class TwoPlayersState {
   private async showResult(game: number): Promise<void> {
     await services.nav.push(routes().result(resultOf(this.board, "two-player")), "slide-right");
     await this.timers.delay(RESET_AFTER_RESULT_MS);
-    if (game === this.game && services.nav.isInStack(this.screen())) this._resetGame();
+    if (game === this.game && services.nav.isInStack(this.screen())) {
+      this._resetGame();
+    }
   }
 
   onSystemBack(): Promise<void> {

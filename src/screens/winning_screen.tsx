@@ -39,7 +39,9 @@ export class WinningScreenState {
   ) {
     makeObservable<WinningScreenState, "enable">(this, { buttonsEnabled: observable, enable: action });
     this.enableButton();
-    if (this.isOnline && params.online) this.recordOnlineGame(params.online);
+    if (this.isOnline && params.online) {
+      this.recordOnlineGame(params.online);
+    }
     inBackground(this.showReviewOption(), "The review prompt");
   }
 
@@ -60,9 +62,13 @@ export class WinningScreenState {
   /** Once per installation, after an online win of 15 moves or more, asks for a review. */
   async showReviewOption(): Promise<void> {
     const prefs = services.prefs();
-    if (prefs.getBool(REVIEW_SHOWN_KEY) === true) return;
+    if (prefs.getBool(REVIEW_SHOWN_KEY) === true) {
+      return;
+    }
     const online = this.params.online;
-    if (!this.isOnline || !online?.playerWon || this.params.moveCount < REVIEW_MIN_MOVES) return;
+    if (!this.isOnline || !online?.playerWon || this.params.moveCount < REVIEW_MIN_MOVES) {
+      return;
+    }
     this.timers.after(REVIEW_PROMPT_AFTER_MS, () => {
       inBackground(
         showEnjoyGameDialog(services.nav, {
@@ -90,18 +96,24 @@ export class WinningScreenState {
 
   /** Acts once, while enabled and showing; early and repeated taps are ignored. */
   private takeAction(): boolean {
-    if (!this.buttonsEnabled || this.left || !services.nav.isShowing(this.screen())) return false;
+    if (!this.buttonsEnabled || this.left || !services.nav.isShowing(this.screen())) {
+      return false;
+    }
     this.left = true;
     return true;
   }
 
   home(): void {
-    if (!this.takeAction()) return;
+    if (!this.takeAction()) {
+      return;
+    }
     services.nav.replaceAll(routes().home());
   }
 
   restart(): void {
-    if (!this.takeAction()) return;
+    if (!this.takeAction()) {
+      return;
+    }
     const { difficulty } = this.params;
     if (!this.isOnline && difficulty !== undefined && difficulty !== null) {
       services.nav.replaceAll(routes().difficulty(difficulty));

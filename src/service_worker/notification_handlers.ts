@@ -17,7 +17,9 @@ interface NotificationData {
 function readPushMessage(data: PushMessageData | null): PushMessage | null {
   try {
     const message = data?.json() as Partial<PushMessage> | undefined;
-    if (typeof message?.title !== "string" || typeof message.body !== "string") return null;
+    if (typeof message?.title !== "string" || typeof message.body !== "string") {
+      return null;
+    }
     return {
       id: typeof message.id === "number" ? message.id : 0,
       title: message.title,
@@ -51,7 +53,9 @@ async function openAppWith(sw: ServiceWorkerGlobalScope, payload: string | null)
   const open = windows[0];
   if (!open) {
     const url = new URL(sw.registration.scope);
-    if (payload !== null) url.searchParams.set(LAUNCH_PAYLOAD_PARAMETER, payload);
+    if (payload !== null) {
+      url.searchParams.set(LAUNCH_PAYLOAD_PARAMETER, payload);
+    }
     await sw.clients.openWindow(url.href);
     return;
   }
@@ -64,7 +68,9 @@ async function openAppWith(sw: ServiceWorkerGlobalScope, payload: string | null)
 export function installNotificationHandlers(sw: ServiceWorkerGlobalScope): void {
   sw.addEventListener("push", (event) => {
     const message = readPushMessage(event.data);
-    if (message) event.waitUntil(showPushMessage(sw, message));
+    if (message) {
+      event.waitUntil(showPushMessage(sw, message));
+    }
   });
   sw.addEventListener("notificationclick", (event) => {
     event.notification.close();

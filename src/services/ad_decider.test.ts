@@ -25,7 +25,9 @@ interface Setup {
 function decider({ share = 50, draws = [1], admob, unity }: Setup = {}) {
   const world = adWorld({ admob, unity });
   const prefs = new LocalPreferences(new MemoryStorage());
-  if (share !== null) void prefs.setInt(ADMOB_SHARE_KEY, share);
+  if (share !== null) {
+    void prefs.setInt(ADMOB_SHARE_KEY, share);
+  }
   const script = [...draws];
   const ads = new AdDecider({
     prefs: () => prefs,
@@ -77,7 +79,9 @@ describe("AdDecider adapts the share", () => {
       draws: [1, 1, 1, 1, 1, 1],
       admob: { fills: [false, false, false, false, false] },
     });
-    for (let i = 0; i < 5; i++) await d.tap();
+    for (let i = 0; i < 5; i++) {
+      await d.tap();
+    }
     expect(d.ads.admobFailureCount).toBe(5);
     const loading = d.ads.loadAdNetwork();
     await vi.advanceTimersByTimeAsync(0);

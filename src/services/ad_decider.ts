@@ -106,7 +106,9 @@ export class AdDecider {
         } else if (outcome === "notShown") {
           this._handleAdmobFailure();
           // Unity was not loaded for this tap when AdMob was drawn: a show without a load only fails.
-          if (!this.unityLoading) this.loadUnity();
+          if (!this.unityLoading) {
+            this.loadUnity();
+          }
           await this.showUnity();
         }
         // Closed early: the ad was on screen and the player chose; no second ad for this tap.
@@ -127,22 +129,30 @@ export class AdDecider {
   private async showUnity(): Promise<void> {
     const loading = this.unityLoading;
     this.unityLoading = null;
-    if (loading) await within(loading, ADMOB_TIMEOUT_MS).catch(() => undefined);
+    if (loading) {
+      await within(loading, ADMOB_TIMEOUT_MS).catch(() => undefined);
+    }
     await this.deps.unity().showUnityAd();
   }
 
   private share(): number {
-    if (this.admob === undefined) throw new Error("No AdMob share stored");
+    if (this.admob === undefined) {
+      throw new Error("No AdMob share stored");
+    }
     return this.admob;
   }
 
   private draw(): number {
-    if (this.randomNumber === undefined) throw new Error("No network drawn: the ad was not loaded");
+    if (this.randomNumber === undefined) {
+      throw new Error("No network drawn: the ad was not loaded");
+    }
     return this.randomNumber;
   }
 
   private controller(): InterstitialAdController {
-    if (!this._interstitialAdController) throw new Error("No AdMob adapter");
+    if (!this._interstitialAdController) {
+      throw new Error("No AdMob adapter");
+    }
     return this._interstitialAdController;
   }
 
@@ -170,8 +180,12 @@ export class AdDecider {
     const started = new Promise<"started">((resolve) => (onScreen = () => resolve("started")));
     const answer = this._showAdmobAd(() => onScreen());
     const first = await within(Promise.race([started, answer]), ADMOB_TIMEOUT_MS);
-    if (!first.settled) return "notShown";
-    if (first.value === "started") return (await answer) ? "rewarded" : "closedEarly";
+    if (!first.settled) {
+      return "notShown";
+    }
+    if (first.value === "started") {
+      return (await answer) ? "rewarded" : "closedEarly";
+    }
     return first.value ? "rewarded" : "notShown";
   }
 
@@ -195,7 +209,9 @@ export class AdDecider {
 
   /** Stores the adjusted share; the field keeps its value, the next load reads the stored one. */
   _updateAdmobRatio(success: boolean): void {
-    if (this.admob === undefined) return;
+    if (this.admob === undefined) {
+      return;
+    }
     const share = clampedShare(this.admob * (success ? 1.2 : 0.8));
     inBackground(
       (this.sharedPreferences ?? this.deps.prefs()).setInt(ADMOB_SHARE_KEY, share),

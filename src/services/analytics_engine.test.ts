@@ -51,7 +51,9 @@ describe("the analytics events", () => {
         ["notification_type", "variant", "timestamp"],
       ],
     ];
-    for (const [send] of sent) await send();
+    for (const [send] of sent) {
+      await send();
+    }
 
     const stored = peekAnalytics(server.dataDir).filter((e) => e.playerId === client.playerId);
     expect(stored.map((e) => [e.name, Object.keys(JSON.parse(e.params) as object)])).toEqual(

@@ -47,7 +47,9 @@ export class AnalyticsEngine {
   static trackNotificationScheduled(notificationType: string, variant?: string): Promise<void> {
     // The keys go in this order: notification_type, variant (when given), timestamp.
     const parameters: Parameters = { notification_type: notificationType };
-    if (variant !== undefined) parameters.variant = variant;
+    if (variant !== undefined) {
+      parameters.variant = variant;
+    }
     parameters.timestamp = Date.now();
     return send("notification_scheduled", parameters);
   }

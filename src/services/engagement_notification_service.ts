@@ -39,7 +39,9 @@ export class EngagementNotificationService {
 
   async cancelAllEngagementNotifications(): Promise<void> {
     this.print("📱 🗑️ Cancelling all previous engagement notifications...");
-    for (const id of REMINDER_IDS) await this.notifications.cancel(id);
+    for (const id of REMINDER_IDS) {
+      await this.notifications.cancel(id);
+    }
     this.print("📱 ✅ All engagement notifications cancelled");
   }
 
@@ -89,9 +91,13 @@ export class EngagementNotificationService {
 
   _onNotificationTapped(response: NotificationResponse): void {
     this.print(`📱 Engagement notification tapped: ${response.payload ?? "null"}`);
-    if (response.payload === null) return;
+    if (response.payload === null) {
+      return;
+    }
     const [type, variant] = response.payload.split("|");
-    if (type === undefined || variant === undefined) return;
+    if (type === undefined || variant === undefined) {
+      return;
+    }
     inBackground(AnalyticsEngine.trackNotificationOpened(type, variant), "The notification_opened event");
     this.print(`📊 Analytics: Notification opened - Type: ${type}, Variant: ${variant}`);
   }

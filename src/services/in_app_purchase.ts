@@ -119,7 +119,9 @@ export class MyInAppPurchase {
 
   async _handlePurchaseUpdates(updates: readonly PurchaseUpdate[]): Promise<void> {
     for (const update of updates) {
-      if (this.processedPurchaseIds.has(update.purchaseId)) continue;
+      if (this.processedPurchaseIds.has(update.purchaseId)) {
+        continue;
+      }
       if (update.status !== "purchased") {
         this.announce(update);
         continue;
@@ -179,9 +181,13 @@ export class MyInAppPurchase {
       );
       return false;
     }
-    if (!credited) return true;
+    if (!credited) {
+      return true;
+    }
     const profile = this.deps.profile();
-    if (profile) profile.setCoins(profile.coins + amount);
+    if (profile) {
+      profile.setCoins(profile.coins + amount);
+    }
     this.deps.notify(
       "Purchase Successful!",
       `You received ${amount} coins!`,
@@ -191,7 +197,9 @@ export class MyInAppPurchase {
   }
 
   private async consume(purchase: PurchaseUpdate): Promise<void> {
-    if (!purchase.pendingCompletion) return;
+    if (!purchase.pendingCompletion) {
+      return;
+    }
     try {
       await this.deps.billing().consume(purchase.purchaseId);
     } catch (error) {

@@ -68,7 +68,8 @@ export class NotificationService {
   }
 
   _onNotificationTapped(response: NotificationResponse): void {
-    if (response.payload === COIN_REWARD_PAYLOAD)
+    if (response.payload === COIN_REWARD_PAYLOAD) {
       this.print("📱 Coin reward notification tapped - should open coin purchase popup");
+    }
   }
 }

@@ -21,7 +21,9 @@ export class MyOneSignal {
     try {
       this.prefs ??= this.openPreferences();
       const id = await this.registration.registrationId();
-      if (id !== null) await this.prefs.setString(ONE_SIGNAL_ID_PREFERENCE, id);
+      if (id !== null) {
+        await this.prefs.setString(ONE_SIGNAL_ID_PREFERENCE, id);
+      }
     } catch (error) {
       this.print(`OneSignal initialization error: ${String(error)}`);
     }

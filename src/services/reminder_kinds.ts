@@ -19,7 +19,9 @@ const DAY_MS = 24 * 3600 * 1000;
 
 function pick<T>(items: readonly T[], random: RandomInt): T {
   const item = items[random(items.length)];
-  if (item === undefined) throw new Error("The random source gave an index out of range");
+  if (item === undefined) {
+    throw new Error("The random source gave an index out of range");
+  }
   return item;
 }
 
@@ -28,7 +30,9 @@ export function nextSaturdayTen(now: number): number {
   const date = new Date(now);
   const weekday = date.getUTCDay() === 0 ? 7 : date.getUTCDay();
   let days = (((6 - weekday) % 7) + 7) % 7;
-  if (days === 0) days = 7;
+  if (days === 0) {
+    days = 7;
+  }
   const day = new Date(now + days * DAY_MS);
   return Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 10, 0, 0, 0);
 }

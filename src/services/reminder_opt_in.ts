@@ -27,12 +27,16 @@ export class ReminderOptIn {
 
   /** From the player's tap; true when reminders are on (permission granted and registered). */
   async turnOn(): Promise<boolean> {
-    if (this.busy) return false;
+    if (this.busy) {
+      return false;
+    }
     this.busy = true;
     try {
       const granted = await this.options.notificationService.requestPermissions();
       this.setOffered(this.options.permission() === "default");
-      if (!granted || !(await this.options.signIn())) return false;
+      if (!granted || !(await this.options.signIn())) {
+        return false;
+      }
       await this.options.oneSignal.initializedOneSignal();
       return true;
     } finally {

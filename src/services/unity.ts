@@ -46,10 +46,14 @@ export class MyUnity {
         resolve(loaded);
       };
       const stop = network.addListener((event) => {
-        if (event.adUnitId !== UNITY_PLACEMENT) return;
-        if (event.type === "loaded") answer(true, `🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`);
-        else if (event.type === "failedToLoad")
+        if (event.adUnitId !== UNITY_PLACEMENT) {
+          return;
+        }
+        if (event.type === "loaded") {
+          answer(true, `🎮 Unity Ads: Load Complete ${UNITY_PLACEMENT}`);
+        } else if (event.type === "failedToLoad") {
           answer(false, `🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${event.error}`);
+        }
       });
       network.load(UNITY_PLACEMENT).catch((error: unknown) => {
         answer(false, `🎮 Unity Ads: Load Failed ${UNITY_PLACEMENT}: load ${String(error)}`);
@@ -69,20 +73,32 @@ export class MyUnity {
       listener.notify(false);
     };
     const onEvent = (event: RewardedAdEvent): void => {
-      if (over || event.adUnitId !== UNITY_PLACEMENT) return;
-      if (event.type === "rewardEarned") watched = true;
-      if (event.type !== "dismissed" && event.type !== "failedToShow") return;
+      if (over || event.adUnitId !== UNITY_PLACEMENT) {
+        return;
+      }
+      if (event.type === "rewardEarned") {
+        watched = true;
+      }
+      if (event.type !== "dismissed" && event.type !== "failedToShow") {
+        return;
+      }
       over = true;
       stop();
-      if (event.type === "failedToShow") failed(event.error);
-      else if (watched) inBackground(this.completed(), "Crediting the Unity Ads reward");
-      else listener.notify(false);
+      if (event.type === "failedToShow") {
+        failed(event.error);
+      } else if (watched) {
+        inBackground(this.completed(), "Crediting the Unity Ads reward");
+      } else {
+        listener.notify(false);
+      }
     };
     const stop = network.addListener(onEvent);
     try {
       await network.show(UNITY_PLACEMENT);
     } catch (error) {
-      if (over) return;
+      if (over) {
+        return;
+      }
       over = true;
       stop();
       failed(String(error));

@@ -522,7 +522,9 @@ async function attempt(f: AccessFixture, w: World, by: Actor, write: Write): Pro
   const store = player?.store ?? f.anonymous;
   switch (write.op) {
     case "wide":
-      if (player === null) throw new Error("A wide integer is written by a signed-in player");
+      if (player === null) {
+        throw new Error("A wide integer is written by a signed-in player");
+      }
       return f.writeWideInteger(player, write.path, write.field, write.digits);
     case "set":
       return store.set(write.path, write.data);
@@ -547,8 +549,12 @@ export function describeAccessTable(
       const [a, b, c] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
       const [joined, finished] = [freshMatch(), freshMatch()];
       await a.store.set(`users/${a.id}`, user(a));
-      for (const path of [joined, finished]) await a.store.set(path, newMatch(a));
-      for (const path of [joined, finished]) await b.store.merge(path, join(b));
+      for (const path of [joined, finished]) {
+        await a.store.set(path, newMatch(a));
+      }
+      for (const path of [joined, finished]) {
+        await b.store.merge(path, join(b));
+      }
       await b.store.update(finished, finish(b, "7"));
       const looking = async () => {
         const path = freshMatch();
@@ -569,7 +575,9 @@ export function describeAccessTable(
     });
 
     it.each(allowedRows)("accepts $name", async ({ run, needsClock }) => {
-      if (needsClock && !f.passTime) return;
+      if (needsClock && !f.passTime) {
+        return;
+      }
       await run(f);
     });
   });

@@ -15,7 +15,9 @@ export class CountingProfile implements RewardedProfile {
   failWrites = false;
   async updateCoinsOnRewardedAd(): Promise<void> {
     this.coins += 100;
-    if (this.failWrites) throw new Error("write failed");
+    if (this.failWrites) {
+      throw new Error("write failed");
+    }
   }
 }
 
@@ -43,7 +45,9 @@ export function adWorld(scripts: { admob?: NetworkScript; unity?: NetworkScript 
   const shownBy: string[] = [];
   for (const net of [admob, unity]) {
     net.addListener((event) => {
-      if (event.type === "shown") shownBy.push(net.networkName);
+      if (event.type === "shown") {
+        shownBy.push(net.networkName);
+      }
     });
   }
   return {

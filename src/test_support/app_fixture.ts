@@ -14,12 +14,18 @@ export class RecordingAudioPlayer implements AudioPlayer {
   readonly played: string[] = [];
   disposed = false;
   async setSource(assetPath: string): Promise<void> {
-    if (this.disposed) throw new Error("disposed");
+    if (this.disposed) {
+      throw new Error("disposed");
+    }
     this.source = assetPath;
   }
   async play(): Promise<void> {
-    if (this.disposed) throw new Error("disposed");
-    if (this.source) this.played.push(this.source);
+    if (this.disposed) {
+      throw new Error("disposed");
+    }
+    if (this.source) {
+      this.played.push(this.source);
+    }
   }
   dispose(): void {
     this.disposed = true;
@@ -58,7 +64,9 @@ export function installAppFixture(
 
 /** Lets pending promise chains run (under fake timers too). */
 export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+  }
 }
 
 /** A backend of which only analytics answers: its events' names go into `events`. */

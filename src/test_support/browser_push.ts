@@ -24,7 +24,9 @@ export class ControlledRegistration implements WebRegistration {
   }
   registered(id: string): void {
     this.id = id;
-    for (const listener of this.listeners) listener(id);
+    for (const listener of this.listeners) {
+      listener(id);
+    }
   }
 }
 

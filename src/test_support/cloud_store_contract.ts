@@ -70,8 +70,12 @@ function record(store: CloudStore, path: string) {
     events,
     stop,
     async count(n: number): Promise<DocumentSnapshot> {
-      while (events.length < n && errors.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      if (errors.length > 0) throw itemAt(errors, 0);
+      while (events.length < n && errors.length === 0) {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+      if (errors.length > 0) {
+        throw itemAt(errors, 0);
+      }
       return itemAt(events, n - 1);
     },
     /** Resolves once an event satisfies `check`; fails after `timeoutMs` with the events seen. */
@@ -83,7 +87,9 @@ function record(store: CloudStore, path: string) {
           setTimeout(resolve, deadline - Date.now());
         });
       }
-      if (errors.length > 0) throw itemAt(errors, 0);
+      if (errors.length > 0) {
+        throw itemAt(errors, 0);
+      }
       if (!events.some(check)) {
         throw new Error(`${path}: not delivered within ${timeoutMs} ms; seen ${JSON.stringify(events)}`);
       }
@@ -282,7 +288,9 @@ const cases: readonly ContractCase[] = [
       expect(ids).toContain(wanted.split("/")[1]);
       expect(ids).not.toContain(otherType.split("/")[1]);
       expect(ids).not.toContain(expired.split("/")[1]);
-      for (const snap of found) expect(snap.data).toMatchObject({ status: "looking", type: "Bronze" });
+      for (const snap of found) {
+        expect(snap.data).toMatchObject({ status: "looking", type: "Bronze" });
+      }
     },
   },
   {
@@ -374,8 +382,9 @@ const cases: readonly ContractCase[] = [
         expect((await seen.count(1)).data).toEqual(whole);
         await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
         await seen.until((snap) => snap.data?.turns !== whole.turns, 10_000);
-        for (const snap of seen.events)
+        for (const snap of seen.events) {
           expect(snap.data).toMatchObject({ player: whole.player, status: "joined" });
+        }
       } finally {
         seen.stop();
       }
@@ -406,7 +415,9 @@ const cases: readonly ContractCase[] = [
     name: "generated ids are distinct 20-character URL-safe ids",
     async run(f) {
       const ids = Array.from({ length: 50 }, () => f.store.newId("games"));
-      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+      for (const id of ids) {
+        expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+      }
       expect(new Set(ids).size).toBe(ids.length);
     },
   },

@@ -71,8 +71,12 @@ const documentUrl = (path: string) =>
 /** The stored document in the emulator's REST form, read past the rules; null when missing. */
 export async function peekEmulatorDocument(path: string): Promise<unknown> {
   const answer = await fetch(documentUrl(path), { headers: { Authorization: "Bearer owner" } });
-  if (answer.status === 404) return null;
-  if (!answer.ok) throw new Error(`Cannot peek ${path}: ${answer.status} ${await answer.text()}`);
+  if (answer.status === 404) {
+    return null;
+  }
+  if (!answer.ok) {
+    throw new Error(`Cannot peek ${path}: ${answer.status} ${await answer.text()}`);
+  }
   const { fields, updateTime } = (await answer.json()) as { fields?: unknown; updateTime?: string };
   return { fields, updateTime };
 }
@@ -85,7 +89,9 @@ export async function writeEmulatorInteger(userId: string, path: string, field: 
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${mockToken(userId)}` },
     body: JSON.stringify({ fields: { [field]: { integerValue: digits } } }),
   });
-  if (answer.ok) return;
+  if (answer.ok) {
+    return;
+  }
   const { error } = (await answer.json()) as { error?: { status?: string; message?: string } };
   throw new StoreError((error?.status ?? "unknown").toLowerCase().replace(/_/g, "-"), error?.message ?? "");
 }

@@ -30,7 +30,9 @@ export function starts(...who: ("X" | "Ai")[]): RandomInt {
   const queue = [...who];
   let n = 0;
   return (max) => {
-    if (max === 10) return queue.shift() === "Ai" ? 0 : 9;
+    if (max === 10) {
+      return queue.shift() === "Ai" ? 0 : 9;
+    }
     return n++ % max;
   };
 }

@@ -28,8 +28,12 @@ export class MemoryGameServices implements GameServices {
   }
 
   private async answer<T>(value: () => T): Promise<T> {
-    if (this.gate) await this.gate;
-    if (this.signedOut) throw new StoreError(ErrorCode.unauthenticated, "Sign in first");
+    if (this.gate) {
+      await this.gate;
+    }
+    if (this.signedOut) {
+      throw new StoreError(ErrorCode.unauthenticated, "Sign in first");
+    }
     if (this.failuresLeft > 0) {
       this.failuresLeft -= 1;
       throw new Error("server unreachable");

@@ -26,7 +26,9 @@ export class MemoryLocalNotifications implements LocalNotifications {
   ) {}
 
   async initialize(onTap: NotificationTapHandler): Promise<void> {
-    if (this.options.failInitialize) throw new Error("no notification facility");
+    if (this.options.failInitialize) {
+      throw new Error("no notification facility");
+    }
     this.initializations++;
     this.handler = onTap;
   }
@@ -38,13 +40,17 @@ export class MemoryLocalNotifications implements LocalNotifications {
 
   async schedule(notification: ScheduledNotification): Promise<void> {
     this.calls.push(`schedule ${notification.id}`);
-    if (this.options.failScheduling?.(notification.id)) throw new Error(`cannot schedule ${notification.id}`);
+    if (this.options.failScheduling?.(notification.id)) {
+      throw new Error(`cannot schedule ${notification.id}`);
+    }
     this.scheduled.set(notification.id, notification);
   }
 
   async cancel(id: number): Promise<void> {
     this.calls.push(`cancel ${id}`);
-    if (this.options.failCancelling?.(id)) throw new Error(`cannot cancel ${id}`);
+    if (this.options.failCancelling?.(id)) {
+      throw new Error(`cannot cancel ${id}`);
+    }
     this.scheduled.delete(id);
   }
 
@@ -55,12 +61,16 @@ export class MemoryLocalNotifications implements LocalNotifications {
   deliverLaunchTap(): void {
     const payload = this.options.launchPayload;
     this.options.launchPayload = undefined;
-    if (payload !== undefined) this.handler?.({ payload });
+    if (payload !== undefined) {
+      this.handler?.({ payload });
+    }
   }
 
   /** The player taps a notification with this payload. */
   tap(payload: string | null): void {
-    if (!this.handler) throw new Error("not initialised");
+    if (!this.handler) {
+      throw new Error("not initialised");
+    }
     this.handler({ payload });
   }
 }

@@ -48,7 +48,9 @@ export class ScriptedMatchController extends MultiplayerController {
   }
 
   override async expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
-    if (this.createdMatch === true) this.expiredOnLeave += 1;
+    if (this.createdMatch === true) {
+      this.expiredOnLeave += 1;
+    }
     this.endSearch?.();
   }
 
@@ -66,7 +68,9 @@ export class ScriptedMatchController extends MultiplayerController {
       this.opponentMove = (move) => {
         clearTimeout(timer);
         this.opponentMove = null;
-        if (move) this.lastOpponentMove = move;
+        if (move) {
+          this.lastOpponentMove = move;
+        }
         resolve(move !== null);
       };
     });
@@ -77,7 +81,9 @@ export class ScriptedMatchController extends MultiplayerController {
   }
 
   playOpponent(row: number, col: number): void {
-    if (!this.opponentMove) throw new Error("nobody is waiting for the opponent's move");
+    if (!this.opponentMove) {
+      throw new Error("nobody is waiting for the opponent's move");
+    }
     this.opponentMove({ "0": row, "1": col });
   }
 

@@ -37,8 +37,12 @@ export function connectClient(
 
 export async function signedInClient(url: string, name: string): Promise<TestClient> {
   const client = connectClient(url, undefined, async () => name);
-  if (!(await client.games.signIn())) throw new Error("sign-in failed");
+  if (!(await client.games.signIn())) {
+    throw new Error("sign-in failed");
+  }
   const playerId = await client.games.getPlayerId();
-  if (!playerId) throw new Error("no player id after sign-in");
+  if (!playerId) {
+    throw new Error("no player id after sign-in");
+  }
   return { ...client, playerId };
 }

@@ -19,12 +19,16 @@ export function serverForTests(options?: TestServerOptions): ServerForTests {
     running = await startTestServer(options);
   });
   afterAll(async () => {
-    for (const c of clients) c.connection.close();
+    for (const c of clients) {
+      c.connection.close();
+    }
     await running?.stop();
   });
   const fixture: ServerForTests = {
     get server() {
-      if (!running) throw new Error("The test server starts in beforeAll");
+      if (!running) {
+        throw new Error("The test server starts in beforeAll");
+      }
       return running;
     },
     async signIn(name) {

@@ -30,8 +30,9 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
   const world = adWorld();
   const prefs = new LocalPreferences(new MemoryStorage());
   void prefs.setInt(ADMOB_SHARE_KEY, 100);
-  if (options.lastRewardAgoMs !== undefined)
+  if (options.lastRewardAgoMs !== undefined) {
     void prefs.setInt(LAST_REWARD_TIME_KEY, NOW - options.lastRewardAgoMs);
+  }
   const notices: Array<[string, string]> = [];
   const reminders: string[] = [];
   const billing = new DemoBillingClient(
@@ -134,7 +135,9 @@ describe("CoinPurchasePopup's free reward", () => {
     ["a verdict true while the balance did not grow", "watch", true],
   ] as const)("%s: 'Ad Not Completed', no cooldown", async (_case, player, balanceStill) => {
     const { state, world, notices, reminders, tapFree } = shop();
-    if (balanceStill) world.profile.updateCoinsOnRewardedAd = async () => {};
+    if (balanceStill) {
+      world.profile.updateCoinsOnRewardedAd = async () => {};
+    }
     await tapFree(player);
     expect(notices).toEqual([["Ad Not Completed", "You need to watch the full ad to earn coins."]]);
     expect(state.isRewardAvailable).toBe(true);

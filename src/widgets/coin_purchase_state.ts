@@ -103,38 +103,55 @@ export class CoinPurchasePopupState {
   /** Milliseconds until the next free reward, or 0 when it may be claimed. */
   private remainingCooldown(): number | null {
     const last = this.deps.prefs().getInt(LAST_REWARD_TIME_KEY) ?? 0;
-    if (last === 0) return null;
+    if (last === 0) {
+      return null;
+    }
     return Math.max(0, last + REWARD_COOLDOWN_MS - this.deps.now());
   }
 
   _checkRewardedAdAvailability(): void {
     const remaining = this.remainingCooldown();
-    if (remaining !== null && remaining > 0) this.setAvailability(false, cooldownTextFor(remaining));
-    else this.setAvailability(true, "");
+    if (remaining !== null && remaining > 0) {
+      this.setAvailability(false, cooldownTextFor(remaining));
+    } else {
+      this.setAvailability(true, "");
+    }
   }
 
   _startCooldownTimer(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) {
+      clearInterval(this.timer);
+    }
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
   private tick(): void {
-    if (!this.shown) return this.stopTimer();
+    if (!this.shown) {
+      return this.stopTimer();
+    }
     const remaining = this.remainingCooldown();
-    if (remaining === null) return;
-    if (remaining > 0) return this.setAvailability(false, cooldownTextFor(remaining));
+    if (remaining === null) {
+      return;
+    }
+    if (remaining > 0) {
+      return this.setAvailability(false, cooldownTextFor(remaining));
+    }
     this.setAvailability(true, "");
     this.stopTimer();
   }
 
   private stopTimer(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) {
+      clearInterval(this.timer);
+    }
     this.timer = null;
   }
 
   /** The "FREE" button: one rewarded-ad attempt, its verdict taken from the reward listener. */
   async _watchRewardedAd(): Promise<void> {
-    if (this.isWatchingAd || !this.isRewardAvailable) return;
+    if (this.isWatchingAd || !this.isRewardAvailable) {
+      return;
+    }
     this.setWatching(true);
     const { listener, notify } = this.deps;
     try {
@@ -147,7 +164,9 @@ export class CoinPurchasePopupState {
       await this.adDecider.loadAdNetwork();
       await this.adDecider.showAd();
       const earned = await verdict;
-      if (!this.shown) return;
+      if (!this.shown) {
+        return;
+      }
       const after = this.coins;
       if (earned && after > before) {
         this._updateRewardedAdCooldown();
@@ -182,13 +201,16 @@ export class CoinPurchasePopupState {
   /** An hour from now, when the next free reward is ready; it never fails towards the shop. */
   _scheduleRewardNotification(): void {
     const service = this.deps.notificationService();
-    if (service)
+    if (service) {
       inBackground(service.scheduleCoinRewardNotification(), "Scheduling the coin reward notification");
+    }
   }
 
   /** Clears the listener only while it is this attempt's: a later shop may have set its own. */
   private endAttempt(): void {
-    if (this.attemptListener && this.deps.listener.holds(this.attemptListener)) this.deps.listener.clear();
+    if (this.attemptListener && this.deps.listener.holds(this.attemptListener)) {
+      this.deps.listener.clear();
+    }
     this.attemptListener = null;
     this.setWatching(false);
   }

@@ -7,7 +7,9 @@ import "./demo_platform.css";
 
 export const DemoAdOverlay = observer(function DemoAdOverlay({ screen }: { screen: DemoAdScreen }) {
   const ad = screen.showing;
-  if (!ad) return null;
+  if (!ad) {
+    return null;
+  }
   return (
     <div className="demo-ad" role="dialog" aria-modal="true" aria-label="Demo ad">
       <div className="demo-ad-label">DEMO AD · {ad.networkName}</div>

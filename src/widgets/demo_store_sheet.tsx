@@ -6,7 +6,9 @@ import "./demo_platform.css";
 
 export const DemoStoreSheetView = observer(function DemoStoreSheetView({ sheet }: { sheet: DemoStoreSheet }) {
   const request = sheet.request;
-  if (!request) return null;
+  if (!request) {
+    return null;
+  }
   return (
     <div className="demo-store-barrier">
       <div className="demo-store-sheet" role="dialog" aria-modal="true" aria-label="Demo store">

@@ -21,7 +21,9 @@ export function EnjoyGameDialog({ onFeedback, storeListingUrl, urlOpener, onClos
 
   const _openLink = (): void => {
     try {
-      if (!urlOpener.canOpen(storeListingUrl)) throw new Error(`Could not launch ${storeListingUrl}`);
+      if (!urlOpener.canOpen(storeListingUrl)) {
+        throw new Error(`Could not launch ${storeListingUrl}`);
+      }
       urlOpener.open(storeListingUrl);
     } catch (error) {
       log.error(String(error instanceof Error ? error.message : error));

@@ -40,7 +40,9 @@ export const NO_SCORES = "No scores yet. Win a game to be the first.";
 
 function LeaderboardTable({ view }: { view: LeaderboardView }) {
   // Nobody on the board: one message, no empty list and no empty rank of one's own under it.
-  if (view.top.length === 0 && !view.own) return <p className="server-dialog-message">{NO_SCORES}</p>;
+  if (view.top.length === 0 && !view.own) {
+    return <p className="server-dialog-message">{NO_SCORES}</p>;
+  }
   const ownId = view.own?.playerId;
   return (
     <>
@@ -98,6 +100,9 @@ export function showNotSignedIn(nav: Navigator): void {
 
 /** The wins leaderboard, or the not-signed-in notice without game services. */
 export async function showWinsLeaderboard(nav: Navigator, gameServices: GameServices | null): Promise<void> {
-  if (!gameServices) showNotSignedIn(nav);
-  else await showLeaderboard(nav, gameServices, settings.leaderboards.wins, "Wins");
+  if (!gameServices) {
+    showNotSignedIn(nav);
+  } else {
+    await showLeaderboard(nav, gameServices, settings.leaderboards.wins, "Wins");
+  }
 }

@@ -24,7 +24,9 @@ export function ModeCarousel({
     containScroll: false,
   });
   useEffect(() => {
-    if (!embla) return;
+    if (!embla) {
+      return;
+    }
     const report = () => onPage(embla.selectedScrollSnap());
     embla.on("select", report);
     return () => {
@@ -90,7 +92,9 @@ function Line({ icon, text }: { icon?: string; text: string }) {
 export function MultiplayerCarousel(props: MultiplayerCarouselProps) {
   const open = props.unlockLevel <= props.playerLevel;
   const tap = () => {
-    if (open && props.playerCoins >= Number.parseInt(props.entryFeeText, 10)) props.onOpen();
+    if (open && props.playerCoins >= Number.parseInt(props.entryFeeText, 10)) {
+      props.onOpen();
+    }
   };
   const details = (
     <div className="card-details" style={open ? undefined : { filter: "blur(3px) brightness(0.6)" }}>

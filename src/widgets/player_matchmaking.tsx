@@ -74,7 +74,9 @@ export class PlayerMatchmakingState {
 
   /** While practising, back returns to the waiting display and keeps the screen (answers true). */
   onSystemBack(): boolean {
-    if (!this.isPracticing) return false;
+    if (!this.isPracticing) {
+      return false;
+    }
     this.isPracticing = false;
     return true;
   }
@@ -92,7 +94,9 @@ export class PlayerMatchmakingState {
 
   /** A tap on a practice cell: passed on only while the computer is not about to move. */
   _handleTap(row: number, col: number): void {
-    if (!this.isPracticing || this.computerThinking || this.board.currentPlayer !== X_MARK) return;
+    if (!this.isPracticing || this.computerThinking || this.board.currentPlayer !== X_MARK) {
+      return;
+    }
     this.turns.play(row, col);
   }
 
@@ -100,7 +104,9 @@ export class PlayerMatchmakingState {
   private resetAfterWin(): void {
     const game = this.game;
     this.timers.after(RESULT_DELAY_MS + RESET_AFTER_RESULT_MS, () => {
-      if (game === this.game) this._resetGame();
+      if (game === this.game) {
+        this._resetGame();
+      }
     });
   }
 

@@ -29,11 +29,15 @@ export function useServerLoad<T>(load: () => Promise<T>): { status: LoadStatus<T
     let live = true;
     load().then(
       (value) => {
-        if (live) setStatus({ state: "done", value });
+        if (live) {
+          setStatus({ state: "done", value });
+        }
       },
       (error: unknown) => {
         log.warning(`Loading failed: ${String(error)}`);
-        if (live) setStatus({ state: "error", signedOut: isSignedOutRefusal(error) });
+        if (live) {
+          setStatus({ state: "error", signedOut: isSignedOutRefusal(error) });
+        }
       },
     );
     return () => {

@@ -30,9 +30,16 @@ export async function showUserStatsPopup(
     ),
     { label: "Player Statistics" },
   );
-  if (!choice) return;
-  if (choice === "leaderboard") await showWinsLeaderboard(nav, gameServices);
-  else if (!gameServices) showNotSignedIn(nav);
-  else if (choice === "achievements") await showAchievements(nav, gameServices);
-  else await showDeviceCode(nav, gameServices);
+  if (!choice) {
+    return;
+  }
+  if (choice === "leaderboard") {
+    await showWinsLeaderboard(nav, gameServices);
+  } else if (!gameServices) {
+    showNotSignedIn(nav);
+  } else if (choice === "achievements") {
+    await showAchievements(nav, gameServices);
+  } else {
+    await showDeviceCode(nav, gameServices);
+  }
 }

@@ -36,7 +36,9 @@ describe("askSignIn", () => {
   ])("Sign in is enabled: $enabled with $name", async ({ typed, enabled }) => {
     const user = userEvent.setup();
     const { input, signIn } = ask();
-    if (typed) await user.type(input, typed);
+    if (typed) {
+      await user.type(input, typed);
+    }
     expect(signIn.disabled).toBe(!enabled);
   });
 
@@ -52,8 +54,11 @@ describe("askSignIn", () => {
     expect(input.value).toBe(typed);
     expect(signIn.disabled).toBe(!enabled);
     const alert = screen.queryByRole("alert");
-    if (error === null) expect(alert).toBeNull();
-    else expect(alert?.textContent).toContain(error);
+    if (error === null) {
+      expect(alert).toBeNull();
+    } else {
+      expect(alert?.textContent).toContain(error);
+    }
   });
 
   it("shows the server's refusal", () => {

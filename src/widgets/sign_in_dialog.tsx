@@ -19,7 +19,9 @@ type Mode = "name" | "code";
  */
 function nameAnswer(text: string): { answer: SignInAnswer | null; problem: string | null } {
   const check = checkDisplayName(text);
-  if (check.ok) return { answer: { name: check.name }, problem: null };
+  if (check.ok) {
+    return { answer: { name: check.name }, problem: null };
+  }
   return { answer: null, problem: text.trim() === "" ? null : check.message };
 }
 
@@ -83,7 +85,9 @@ function SignInDialog({
       style={{ background: AppColors.backgroundColor }}
       onSubmit={(e) => {
         e.preventDefault();
-        if (answer !== null) onDone(answer);
+        if (answer !== null) {
+          onDone(answer);
+        }
       }}
     >
       <MyText as="h2" text="Sign in" fontWeight={700} color={AppColors.fontColor} fontSize={sh(0.028)} />

@@ -12,12 +12,16 @@ import "./dialogs.css";
 
 /** Limits a progress value to 0..1; NaN (0 ÷ 0 below level 1) shows as empty. */
 function barFraction(progress: number): number {
-  if (progress >= 1) return 1;
+  if (progress >= 1) {
+    return 1;
+  }
   return progress > 0 ? progress : 0;
 }
 
 export function winRateText(won: number, played: number): string {
-  if (played < 1) return "0%";
+  if (played < 1) {
+    return "0%";
+  }
   return `${((won / played) * 100).toFixed(1)}%`;
 }
 

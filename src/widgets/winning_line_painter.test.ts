@@ -16,7 +16,9 @@ describe("winningLineSegment on a 280 × 280 board of an 800-high screen", () =>
   ])("%s", (label, start, end, expected) => {
     const seg = winningLineSegment(label, start, end, true, 280, 280, 800);
     expect(seg).not.toBeNull();
-    for (const key of ["x1", "y1", "x2", "y2"] as const) expect(seg![key]).toBeCloseTo(expected[key], 6);
+    for (const key of ["x1", "y1", "x2", "y2"] as const) {
+      expect(seg![key]).toBeCloseTo(expected[key], 6);
+    }
   });
 
   it("draws nothing while hidden, whatever the label", () => {

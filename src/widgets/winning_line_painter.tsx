@@ -18,12 +18,17 @@ export function winningLineSegment(
   height: number,
   screenHeight: number,
 ): Segment | null {
-  if (!show) return null;
+  if (!show) {
+    return null;
+  }
   const name = label ?? "";
   let shiftX = 0;
   let shiftY = 0;
-  if (name === "r1" || name === "r2" || name === "r3") shiftY = 0.063 * screenHeight;
-  else if (name === "c1" || name === "c2" || name === "c3") shiftX = 0.06 * screenHeight;
+  if (name === "r1" || name === "r2" || name === "r3") {
+    shiftY = 0.063 * screenHeight;
+  } else if (name === "c1" || name === "c2" || name === "c3") {
+    shiftX = 0.06 * screenHeight;
+  }
   const a = start ?? { x: 0, y: 0 };
   const b = end ?? { x: 0, y: 0 };
   return {
@@ -58,7 +63,9 @@ export function WinningLinePainter({
     size,
     screenHeight,
   );
-  if (!seg) return null;
+  if (!seg) {
+    return null;
+  }
   return (
     <svg
       className="winning-line"

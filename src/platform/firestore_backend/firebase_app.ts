@@ -14,7 +14,9 @@ export interface FirebaseConfig {
 
 /** `emulatorHost` is "host:port" of a Firestore emulator; empty or absent means the real project. */
 export function openFirestore(config: FirebaseConfig, emulatorHost?: string): Firestore {
-  if (config.projectId.trim() === "") throw new Error("The Firebase project id is not set");
+  if (config.projectId.trim() === "") {
+    throw new Error("The Firebase project id is not set");
+  }
   const db = getFirestore(initializeApp({ ...config }));
   if (emulatorHost) {
     const { host, port } = parseEmulatorHost(emulatorHost);

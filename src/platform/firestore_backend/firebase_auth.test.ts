@@ -20,7 +20,9 @@ function setup(initialPlayer: string | null) {
   const signIn = async (auth: Auth, token: string) => {
     signIns.push(token);
     await Promise.resolve();
-    if (state.refuse) throw new Error("Firebase refused the token");
+    if (state.refuse) {
+      throw new Error("Firebase refused the token");
+    }
     Object.assign(auth, { currentUser: { uid: token.replace(/^token-for-/, "") } });
   };
   const fetchToken = async () => (state.player === null ? null : `token-for-${state.player}`);

@@ -25,15 +25,21 @@ export function createFirebaseAuthGate(
   { emulatorUrl, signIn = signInWithCustomToken }: FirebaseAuthOptions = {},
 ): FirebaseAuthGate {
   const auth = getAuth(app);
-  if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
+  if (emulatorUrl) {
+    connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
+  }
   // Operations started together share one sign-in rather than each fetching a token.
   let inFlight: Promise<void> | null = null;
 
   const signInIfNeeded = async () => {
     const playerId = await currentPlayerId();
-    if (playerId === null || auth.currentUser?.uid === playerId) return;
+    if (playerId === null || auth.currentUser?.uid === playerId) {
+      return;
+    }
     const token = await fetchToken();
-    if (token !== null) await signIn(auth, token);
+    if (token !== null) {
+      await signIn(auth, token);
+    }
   };
 
   return {

@@ -16,7 +16,9 @@ const reasons: Readonly<Record<string, string>> = {
 
 /** `action` is a verb ("read", "update", …) and `path` the document or collection it was aimed at. */
 export function toStoreError(err: unknown, action: string, path: string): StoreError {
-  if (err instanceof StoreError) return err;
+  if (err instanceof StoreError) {
+    return err;
+  }
   // FirestoreError resets its prototype to FirebaseError's, so only the base class can be tested for.
   if (err instanceof FirebaseError) {
     const reason = reasons[err.code] ?? err.code;

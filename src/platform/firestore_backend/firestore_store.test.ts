@@ -44,7 +44,9 @@ describe("paths", () => {
   it("generates distinct ids without writing", () => {
     const ids = new Set([store.newId("games"), store.newId("games"), store.newId("games")]);
     expect(ids.size).toBe(3);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    for (const id of ids) {
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    }
   });
 });
 
@@ -150,8 +152,11 @@ describe("the before-hook", () => {
       (err) => calls.push(err),
     );
     stop();
-    if (how === "resolves") held.release();
-    else held.refuse(new Error("no sign-in"));
+    if (how === "resolves") {
+      held.release();
+    } else {
+      held.refuse(new Error("no sign-in"));
+    }
     await settle();
     expect(calls).toEqual([]);
   });

@@ -64,7 +64,9 @@ export class FirestoreCloudStore implements CloudStore {
       const ref = this.docRef(path);
       return runTransaction(this.db, async (tx) => {
         const snap = await tx.get(ref);
-        if (!snap.exists() || !expected.every(([field, value]) => snap.get(field) === value)) return false;
+        if (!snap.exists() || !expected.every(([field, value]) => snap.get(field) === value)) {
+          return false;
+        }
         tx.set(ref, toFirestoreData(data), { merge: true });
         return true;
       });
@@ -84,7 +86,9 @@ export class FirestoreCloudStore implements CloudStore {
   ): Promise<void> {
     return this.run("update", path, () => {
       const update: Record<string, unknown> = toFirestoreData(fields);
-      for (const [field, delta] of Object.entries(increments)) update[field] = increment(delta);
+      for (const [field, delta] of Object.entries(increments)) {
+        update[field] = increment(delta);
+      }
       return updateDoc(this.docRef(path), update);
     });
   }
@@ -98,11 +102,17 @@ export class FirestoreCloudStore implements CloudStore {
         const purchase = this.docRef(`purchases/${purchaseId}`);
         const [userSnap, purchaseSnap] = [await tx.get(user), await tx.get(purchase)];
         const data = userSnap.data();
-        if (!data) throw new StoreError("not-found", `${userPath} does not exist`);
+        if (!data) {
+          throw new StoreError("not-found", `${userPath} does not exist`);
+        }
         const before = typeof data.coins === "number" ? Math.trunc(data.coins) : 0;
-        if (purchaseSnap.exists()) return { credited: false, coins: before };
+        if (purchaseSnap.exists()) {
+          return { credited: false, coins: before };
+        }
         const amount = coinsForProduct(productId);
-        if (amount === 0) throw new StoreError("invalid-argument", `"${productId}" is not a coin pack`);
+        if (amount === 0) {
+          throw new StoreError("invalid-argument", `"${productId}" is not a coin pack`);
+        }
         tx.set(purchase, { player: user.id, product: productId, coins: amount });
         tx.update(user, { coins: before + amount });
         return { credited: true, coins: before + amount };
@@ -139,16 +149,23 @@ export class FirestoreCloudStore implements CloudStore {
     let delivered = 0;
     let rechecks: ReturnType<typeof setTimeout>[] = [];
     const fail = (err: unknown) => {
-      if (ended) return;
+      if (ended) {
+        return;
+      }
       ended = true;
       stop();
       const error = toStoreError(err, "listen to", path);
-      if (onError) onError(error);
-      else logErrorLine(`❌ ${error.message}`);
+      if (onError) {
+        onError(error);
+      } else {
+        logErrorLine(`❌ ${error.message}`);
+      }
     };
     const deliver = (converted: DocumentSnapshot) => {
       const key = snapshotKey(converted);
-      if (key === lastKey) return;
+      if (key === lastKey) {
+        return;
+      }
       lastKey = key;
       delivered += 1;
       onSnap(converted);
@@ -159,7 +176,9 @@ export class FirestoreCloudStore implements CloudStore {
     // without having read it shows whole, not as the cache's partial copy. That leaves events that
     // change nothing (a cached copy confirmed, a write acknowledged), which are dropped.
     const onFirestoreSnapshot = (snap: FirestoreSnapshot) => {
-      if (ended || snap.metadata.fromCache || snap.metadata.hasPendingWrites) return;
+      if (ended || snap.metadata.fromCache || snap.metadata.hasPendingWrites) {
+        return;
+      }
       let converted: DocumentSnapshot;
       try {
         converted = toSnapshot(snap);
@@ -178,7 +197,9 @@ export class FirestoreCloudStore implements CloudStore {
     // transaction's read goes to the database, not to the listener's cached copy), spread over the
     // time such a commit may take under load, find that; the listener is then started afresh.
     const recheck = async () => {
-      if (ended) return;
+      if (ended) {
+        return;
+      }
       const seenBefore = delivered;
       let current: DocumentSnapshot;
       try {
@@ -188,7 +209,9 @@ export class FirestoreCloudStore implements CloudStore {
         // Out of reach or refused: the listener reports that itself; there is nothing to correct.
         return;
       }
-      if (ended || delivered !== seenBefore || snapshotKey(current) === lastKey) return;
+      if (ended || delivered !== seenBefore || snapshotKey(current) === lastKey) {
+        return;
+      }
       deliver(current);
       stop();
       stop = subscribe(this.docRef(path));
@@ -197,7 +220,9 @@ export class FirestoreCloudStore implements CloudStore {
     // Started after the before-hook, and always asynchronously: a bad path or a closed client is reported
     // through onError like every other listener failure, never by throwing. Ended in between: not started.
     this.run("listen to", path, async () => {
-      if (ended) return;
+      if (ended) {
+        return;
+      }
       stop = subscribe(this.docRef(path));
       rechecks = this.recheckDelaysMs.map((delay) =>
         setTimeout(() => inBackground(recheck(), `Checking the listener on ${path}`), delay),
@@ -241,9 +266,15 @@ function snapshotKey(snap: DocumentSnapshot): string {
 }
 
 function sortedKeys(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortedKeys);
-  if (value instanceof Timestamp) return [value.seconds, value.nanoseconds];
-  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    return value.map(sortedKeys);
+  }
+  if (value instanceof Timestamp) {
+    return [value.seconds, value.nanoseconds];
+  }
+  if (value === null || typeof value !== "object") {
+    return value;
+  }
   const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return entries.map(([key, v]) => [key, sortedKeys(v)]);
 }

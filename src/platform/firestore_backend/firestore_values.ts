@@ -20,19 +20,37 @@ export function fromFirestoreData(data: FirestoreData): DocumentData {
 }
 
 function toFirestoreValue(value: unknown, path: string): unknown {
-  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-  if (value instanceof ServerTimestamp) return serverTimestamp();
-  if (isPlain(value)) return value;
-  if (Array.isArray(value)) return value.map((v, i) => toFirestoreValue(v, `${path}[${i}]`));
-  if (isPlainObject(value)) return mapEntries(value, path, toFirestoreValue);
+  if (value instanceof Timestamp) {
+    return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  }
+  if (value instanceof ServerTimestamp) {
+    return serverTimestamp();
+  }
+  if (isPlain(value)) {
+    return value;
+  }
+  if (Array.isArray(value)) {
+    return value.map((v, i) => toFirestoreValue(v, `${path}[${i}]`));
+  }
+  if (isPlainObject(value)) {
+    return mapEntries(value, path, toFirestoreValue);
+  }
   throw unsupported("Cannot store", value, path, "invalid-argument");
 }
 
 function fromFirestoreValue(value: unknown, path: string): FieldValue {
-  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (isPlain(value)) return value;
-  if (Array.isArray(value)) return value.map((v, i) => fromFirestoreValue(v, `${path}[${i}]`));
-  if (isPlainObject(value)) return mapEntries(value, path, fromFirestoreValue);
+  if (value instanceof FirestoreTimestamp) {
+    return new Timestamp(value.seconds, value.nanoseconds);
+  }
+  if (isPlain(value)) {
+    return value;
+  }
+  if (Array.isArray(value)) {
+    return value.map((v, i) => fromFirestoreValue(v, `${path}[${i}]`));
+  }
+  if (isPlainObject(value)) {
+    return mapEntries(value, path, fromFirestoreValue);
+  }
   // References, geo points and bytes can only come from outside the app; we have no type for them.
   throw unsupported("Cannot read", value, path, "unsupported-value");
 }

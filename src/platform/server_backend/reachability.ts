@@ -11,7 +11,9 @@ export async function checkReachable(
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const response = await fetchImpl(healthUrl, { signal: abort.signal, cache: "no-store" });
-    if (!response.ok) return false;
+    if (!response.ok) {
+      return false;
+    }
     const body = (await response.json()) as { ok?: unknown };
     return body.ok === true;
   } catch {

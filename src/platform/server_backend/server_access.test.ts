@@ -53,10 +53,14 @@ describeAccessTable("game server", async () => {
         (id) =>
           `{"id":${id},"op":"update","path":${JSON.stringify(path)},"fields":{${JSON.stringify(field)}:${digits}}}`,
       );
-      if (!answer.ok) throw new StoreError(answer.error.code, answer.error.message);
+      if (!answer.ok) {
+        throw new StoreError(answer.error.code, answer.error.message);
+      }
     },
     async cleanup() {
-      for (const connection of connections) connection.close();
+      for (const connection of connections) {
+        connection.close();
+      }
     },
   };
 });

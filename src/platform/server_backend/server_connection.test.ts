@@ -9,7 +9,9 @@ import { messageText } from "../../../server/ws/message_text";
 
 const servers: WebSocketServer[] = [];
 afterEach(() => {
-  for (const s of servers.splice(0)) s.close();
+  for (const s of servers.splice(0)) {
+    s.close();
+  }
 });
 
 /** A peer that drops the connection as soon as a request arrives: the server vanishing mid-request. */
@@ -29,7 +31,9 @@ async function peerSendingFirst(junk: readonly string[]): Promise<string> {
   wss.on("connection", (socket) =>
     socket.on("message", (data) => {
       const { id } = JSON.parse(messageText(data)) as { id: number };
-      for (const text of junk) socket.send(text);
+      for (const text of junk) {
+        socket.send(text);
+      }
       socket.send(JSON.stringify({ id, ok: true, result: { id: "x", exists: false } }));
     }),
   );

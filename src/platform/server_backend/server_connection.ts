@@ -96,7 +96,9 @@ export class ServerConnection {
     this.log = options.log ?? createLogger("ServerConnection");
     const fallback = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     const WebSocketClass = options.WebSocket ?? fallback;
-    if (!WebSocketClass) throw new Error("No WebSocket implementation is available");
+    if (!WebSocketClass) {
+      throw new Error("No WebSocket implementation is available");
+    }
     this.WebSocketClass = WebSocketClass;
   }
 
@@ -125,25 +127,38 @@ export class ServerConnection {
     const sub = this.nextSub++;
     const listener: Listener = { path, onSnapshot, onError };
     this.listeners.set(sub, listener);
-    if (this.ready) this.register(sub, listener);
-    else this.connect().catch(() => {});
+    if (this.ready) {
+      this.register(sub, listener);
+    } else {
+      this.connect().catch(() => {});
+    }
     return () => {
-      if (!this.listeners.delete(sub)) return;
-      if (this.ready) this.send("unlisten", { sub }).catch(() => {});
+      if (!this.listeners.delete(sub)) {
+        return;
+      }
+      if (this.ready) {
+        this.send("unlisten", { sub }).catch(() => {});
+      }
     };
   }
 
   /** Closes for good: pending requests fail, listeners stop. */
   close(): void {
     this.disposed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+    }
     this.listeners.clear();
     this.dropSocket(unavailable("The connection to the game server was closed"));
   }
 
   private connect(): Promise<void> {
-    if (this.disposed) return Promise.reject(unavailable("The connection to the game server was closed"));
-    if (this.ready) return Promise.resolve();
+    if (this.disposed) {
+      return Promise.reject(unavailable("The connection to the game server was closed"));
+    }
+    if (this.ready) {
+      return Promise.resolve();
+    }
     // Whoever started it (a request, a listener, the reconnect timer), a failed attempt must leave the
     // reconnect schedule running: open() cleared its timer, and listeners need the connection back.
     this.connecting ??= this.open()
@@ -158,7 +173,9 @@ export class ServerConnection {
   }
 
   private async open(): Promise<void> {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+    }
     this.reconnectTimer = null;
     const socket = await this.openSocket();
     const token = this.options.getToken?.() ?? null;
@@ -169,16 +186,22 @@ export class ServerConnection {
       } catch (error) {
         if (!(error instanceof StoreError && error.code === ErrorCode.unauthenticated)) {
           // A socket that could not sign in is of no use; the next attempt opens a fresh one.
-          if (socket === this.socket) this.dropSocket(unavailable("Signing in to the game server failed"));
+          if (socket === this.socket) {
+            this.dropSocket(unavailable("Signing in to the game server failed"));
+          }
           throw error;
         }
         // A refused token leaves this connection signed out.
       }
     }
-    if (socket !== this.socket) throw unavailable("The connection to the game server was lost");
+    if (socket !== this.socket) {
+      throw unavailable("The connection to the game server was lost");
+    }
     this.ready = true;
     this.failedAttempts = 0;
-    for (const [sub, listener] of this.listeners) this.register(sub, listener);
+    for (const [sub, listener] of this.listeners) {
+      this.register(sub, listener);
+    }
   }
 
   private openSocket(): Promise<SocketLike> {
@@ -193,7 +216,9 @@ export class ServerConnection {
       this.socket = socket;
       let opened = false;
       const timer = setTimeout(() => {
-        if (opened) return;
+        if (opened) {
+          return;
+        }
         this.dropSocket(unavailable("The game server did not answer in time"));
         reject(unavailable("The game server did not answer in time"));
       }, this.options.connectTimeoutMs ?? 10_000);
@@ -206,11 +231,16 @@ export class ServerConnection {
       socket.onerror = () => {};
       socket.onclose = () => {
         clearTimeout(timer);
-        if (socket !== this.socket) return;
+        if (socket !== this.socket) {
+          return;
+        }
         const lost = unavailable("The connection to the game server was lost before it answered");
         this.dropSocket(lost);
-        if (opened) this.scheduleReconnect();
-        else reject(unavailable("Cannot reach the game server"));
+        if (opened) {
+          this.scheduleReconnect();
+        } else {
+          reject(unavailable("Cannot reach the game server"));
+        }
       };
     });
   }
@@ -220,7 +250,9 @@ export class ServerConnection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
-    if (socket && socket.readyState <= OPEN) socket.close();
+    if (socket && socket.readyState <= OPEN) {
+      socket.close();
+    }
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(error);
@@ -230,7 +262,9 @@ export class ServerConnection {
 
   /** Listeners need the connection back: try again after 2^n × the first pause, capped. */
   private scheduleReconnect(): void {
-    if (this.disposed || this.reconnectTimer || this.ready || this.listeners.size === 0) return;
+    if (this.disposed || this.reconnectTimer || this.ready || this.listeners.size === 0) {
+      return;
+    }
     const first = this.options.initialBackoffMs ?? 500;
     const cap = this.options.maxBackoffMs ?? 30_000;
     const delay = Math.min(cap, first * 2 ** this.failedAttempts) * (0.75 + Math.random() * 0.5);
@@ -244,7 +278,9 @@ export class ServerConnection {
   private register(sub: number, listener: Listener): void {
     this.send("listen", { sub, path: listener.path }).catch((error: StoreError) => {
       // A lost connection re-registers the listener later; any other answer ends it.
-      if (error.code === ErrorCode.unavailable || this.listeners.get(sub) !== listener) return;
+      if (error.code === ErrorCode.unavailable || this.listeners.get(sub) !== listener) {
+        return;
+      }
       this.listeners.delete(sub);
       listener.onError(error);
     });
@@ -252,8 +288,9 @@ export class ServerConnection {
 
   private send<K extends OpName>(op: K, params: Ops[K]["params"]): Promise<Ops[K]["result"]> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN)
+    if (!socket || socket.readyState !== OPEN) {
       return Promise.reject(unavailable("Not connected to the game server"));
+    }
     const id = this.nextId++;
     const text = JSON.stringify({ ...params, id, op });
     if (text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
@@ -287,7 +324,9 @@ export class ServerConnection {
     }
     if ("event" in message) {
       const listener = this.listeners.get(message.sub);
-      if (!listener) return;
+      if (!listener) {
+        return;
+      }
       // A throwing callback is the app's fault; it must not take the connection down with it.
       try {
         listener.onSnapshot(message.doc);
@@ -296,12 +335,19 @@ export class ServerConnection {
       }
       return;
     }
-    if (message.id === null) return;
+    if (message.id === null) {
+      return;
+    }
     const pending = this.pending.get(message.id);
-    if (!pending) return;
+    if (!pending) {
+      return;
+    }
     this.pending.delete(message.id);
     clearTimeout(pending.timer);
-    if (message.ok) pending.resolve(message.result);
-    else pending.reject(storeError(message.error));
+    if (message.ok) {
+      pending.resolve(message.result);
+    } else {
+      pending.reject(storeError(message.error));
+    }
   }
 }

@@ -140,7 +140,9 @@ describe("playing on another device", () => {
     ]);
     // A refused code is asked for again as a code: retyping it never makes a new player of it.
     expect(dialog.modes).toEqual([null, "code", "code"]);
-    for (const c of [first, second, third]) c.connection.close();
+    for (const c of [first, second, third]) {
+      c.connection.close();
+    }
   });
 });
 
@@ -171,7 +173,9 @@ describe("signing out", () => {
     expect(await phoneAgain.games.isSignedIn()).toBe(false);
     // Another player of the same name is somebody else and stays signed in.
     expect(await laptop.games.isSignedIn()).toBe(true);
-    for (const c of [phone, tablet, laptop, revived, phoneAgain]) c.connection.close();
+    for (const c of [phone, tablet, laptop, revived, phoneAgain]) {
+      c.connection.close();
+    }
   });
 });
 
@@ -200,7 +204,9 @@ describe("leaderboards and achievements", () => {
     expect((await ben.games.getLeaderboard(board, 1)).top).toHaveLength(1);
     const newcomer = await signedInClient(server.wsUrl, "Dee");
     expect((await newcomer.games.getLeaderboard(board)).own).toBeNull();
-    for (const c of [ana, ben, cyd, newcomer]) c.connection.close();
+    for (const c of [ana, ben, cyd, newcomer]) {
+      c.connection.close();
+    }
   });
 
   it("unlocks an achievement once, showing the banner only then", async () => {

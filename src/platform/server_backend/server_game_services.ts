@@ -61,11 +61,15 @@ export class ServerGameServices implements GameServices {
   }
 
   async signIn(): Promise<boolean> {
-    if (await this.isSignedIn()) return true;
+    if (await this.isSignedIn()) {
+      return true;
+    }
     let refusal: SignInRefusal | null = null;
     for (;;) {
       const choice = await this.options.askDisplayName(refusal);
-      if (choice === null) return false;
+      if (choice === null) {
+        return false;
+      }
       try {
         const { token, playerId, name } = isCodeChoice(choice)
           ? await this.connection.request("signInWithCode", { code: choice.deviceCode })
@@ -79,7 +83,9 @@ export class ServerGameServices implements GameServices {
         const refused =
           error instanceof StoreError &&
           (error.code === ErrorCode.invalidName || error.code === ErrorCode.invalidCode);
-        if (!refused) throw error;
+        if (!refused) {
+          throw error;
+        }
         refusal = { message: error.message, mode: isCodeChoice(choice) ? "code" : "name" };
       }
     }
@@ -108,7 +114,9 @@ export class ServerGameServices implements GameServices {
 
   /** A Firebase custom token for the signed-in player (a Firestore deployment); null when nobody is signed in. */
   async firebaseToken(): Promise<string | null> {
-    if (!(await this.isSignedIn())) return null;
+    if (!(await this.isSignedIn())) {
+      return null;
+    }
     return (await this.connection.request("firebaseToken", {})).token;
   }
 
@@ -141,7 +149,9 @@ export class ServerGameServices implements GameServices {
       achievement: achievementId,
       percent: percentComplete,
     });
-    if (newlyUnlocked && showBanner) this.options.showAchievementBanner?.(achievementId);
+    if (newlyUnlocked && showBanner) {
+      this.options.showAchievementBanner?.(achievementId);
+    }
   }
 
   async getAchievements(): Promise<AchievementState[]> {
@@ -154,7 +164,9 @@ export class ServerGameServices implements GameServices {
   }
 
   private async identity(): Promise<Identity | null> {
-    if (!ServerGameServices.tokenFrom(this.prefs)) return null;
+    if (!ServerGameServices.tokenFrom(this.prefs)) {
+      return null;
+    }
     return this.connection.identity();
   }
 

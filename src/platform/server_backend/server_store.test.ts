@@ -73,7 +73,9 @@ describe("game server store across a server restart", () => {
       wake();
     });
     const until = async (n: number) => {
-      while (coins.length < n) await new Promise<void>((resolve) => (wake = resolve));
+      while (coins.length < n) {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
     };
     await until(1);
 

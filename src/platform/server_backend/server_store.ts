@@ -45,7 +45,9 @@ export class ServerCloudStore implements CloudStore {
       });
       return true;
     } catch (error) {
-      if (error instanceof StoreError && error.code === ErrorCode.failedPrecondition) return false;
+      if (error instanceof StoreError && error.code === ErrorCode.failedPrecondition) {
+        return false;
+      }
       throw error;
     }
   }
@@ -91,8 +93,11 @@ export class ServerCloudStore implements CloudStore {
     onError?: (err: Error) => void,
   ): Unsubscribe {
     const fail = (error: Error) => {
-      if (onError) onError(error);
-      else logErrorLine(`❌ Listening to ${path} failed: ${error.message}`);
+      if (onError) {
+        onError(error);
+      } else {
+        logErrorLine(`❌ Listening to ${path} failed: ${error.message}`);
+      }
     };
     let stop: Unsubscribe | null = null;
     stop = this.connection.listen(

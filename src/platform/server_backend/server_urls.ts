@@ -13,13 +13,18 @@ export function socketUrl(configured: string, page: PageLocation | undefined): s
     const url = new URL(configured);
     if (url.protocol === "http:" || url.protocol === "https:") {
       url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-      if (url.pathname === "/") url.pathname = WS_PATH;
+      if (url.pathname === "/") {
+        url.pathname = WS_PATH;
+      }
     }
-    if (url.protocol !== "ws:" && url.protocol !== "wss:")
+    if (url.protocol !== "ws:" && url.protocol !== "wss:") {
       throw new Error(`"${configured}" is not a WebSocket address`);
+    }
     return url.toString();
   }
-  if (!page) throw new Error("No game server address is set and there is no page to take it from");
+  if (!page) {
+    throw new Error("No game server address is set and there is no page to take it from");
+  }
   return `${page.protocol === "https:" ? "wss:" : "ws:"}//${page.host}${WS_PATH}`;
 }
 

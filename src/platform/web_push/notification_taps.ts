@@ -28,16 +28,22 @@ export class ServiceWorkerTaps implements NotificationTapSource {
 
   listen(handler: NotificationTapHandler): void {
     this.handler = handler;
-    if (this.attached || !("serviceWorker" in navigator)) return;
+    if (this.attached || !("serviceWorker" in navigator)) {
+      return;
+    }
     this.attached = true;
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent<unknown>) => {
-      if (isNotificationTapMessage(event.data)) this.handler?.({ payload: event.data.payload });
+      if (isNotificationTapMessage(event.data)) {
+        this.handler?.({ payload: event.data.payload });
+      }
     });
   }
 
   deliverLaunchTap(): void {
     const payload = this.launchPayload;
     this.launchPayload = null;
-    if (payload !== null) this.handler?.({ payload });
+    if (payload !== null) {
+      this.handler?.({ payload });
+    }
   }
 }

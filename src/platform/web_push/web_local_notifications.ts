@@ -90,7 +90,9 @@ export class WebLocalNotifications implements LocalNotifications {
     this.outbox = this.outbox.then(async () => {
       try {
         const id = await this.options.registration.registrationId();
-        if (id !== null) await call(this.options.server, id);
+        if (id !== null) {
+          await call(this.options.server, id);
+        }
       } catch (error) {
         this.options.print(`📱 Could not ${what}: ${String(error)}`);
       }

@@ -17,7 +17,9 @@ export function webPushSupported(): boolean {
 
 /** A key as the server writes it: URL-safe base64 without padding. */
 export function base64Url(key: ArrayBuffer | null): string | null {
-  if (!key) return null;
+  if (!key) {
+    return null;
+  }
   const text = btoa(String.fromCharCode(...new Uint8Array(key)));
   return text.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
@@ -29,7 +31,9 @@ export class WebPushRegistration implements PushRegistration {
   constructor(private readonly options: WebPushRegistrationOptions) {}
 
   async requestPermission(): Promise<boolean> {
-    if (!webPushSupported()) return false;
+    if (!webPushSupported()) {
+      return false;
+    }
     return (await Notification.requestPermission()) === "granted";
   }
 
@@ -37,8 +41,13 @@ export class WebPushRegistration implements PushRegistration {
     // A failed or impossible attempt is tried again on the next call (after a permission or a sign-in).
     this.registered ??= this.register().then(
       (id) => {
-        if (id === null) this.registered = null;
-        else for (const listener of this.listeners) listener(id);
+        if (id === null) {
+          this.registered = null;
+        } else {
+          for (const listener of this.listeners) {
+            listener(id);
+          }
+        }
         return id;
       },
       (error: unknown) => {
@@ -55,9 +64,13 @@ export class WebPushRegistration implements PushRegistration {
   }
 
   private async register(): Promise<string | null> {
-    if (!webPushSupported() || Notification.permission !== "granted") return null;
+    if (!webPushSupported() || Notification.permission !== "granted") {
+      return null;
+    }
     const worker = await this.options.serviceWorker();
-    if (!worker || !(await this.options.isSignedIn())) return null;
+    if (!worker || !(await this.options.isSignedIn())) {
+      return null;
+    }
     const publicKey = await this.options.server.publicKey();
     let subscription = await worker.pushManager.getSubscription();
     // Made with a key the server no longer signs with: its pushes would be refused.
@@ -70,7 +83,9 @@ export class WebPushRegistration implements PushRegistration {
       applicationServerKey: publicKey,
     });
     const { endpoint, keys } = subscription.toJSON();
-    if (!endpoint || !keys?.p256dh || !keys.auth) return null;
+    if (!endpoint || !keys?.p256dh || !keys.auth) {
+      return null;
+    }
     return this.options.server.register({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
   }
 }
