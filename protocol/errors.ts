@@ -18,6 +18,8 @@ export const ErrorCode = {
   invalidName: "invalid-name",
   /** The device code offered at sign-in is not valid (mistyped, used or expired). */
   invalidCode: "invalid-code",
+  /** The player's account is blocked by the operator: no token or device code of it signs in. */
+  accountBlocked: "account-blocked",
   /** The client asked for more than the server allows (requests, sign-ups, listeners per connection). */
   resourceExhausted: "resource-exhausted",
   /** The document to update does not exist. */
@@ -35,6 +37,10 @@ export const ErrorCode = {
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** What a blocked player is told, by the server's refusal and by the app. */
+export const ACCOUNT_BLOCKED_MESSAGE =
+  "This account has been blocked by the game's operator. Online play is not available to it.";
 
 export interface WireError {
   readonly code: ErrorCode;

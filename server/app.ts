@@ -83,7 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hub = new ListenerHub(storage.documents, log);
   const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
   const sessions = new SignedInSessions(storage.accounts, log);
-  storage.accounts.watchSignOuts(sessions);
+  const stopSignOutWatch = storage.accounts.watchSignOuts(sessions);
   const services = {
     accounts,
     firebaseTokens,
@@ -158,6 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await dispatcher.close();
         await app.close();
         hub.close();
+        stopSignOutWatch();
         await storage.close();
       })();
       return closing;

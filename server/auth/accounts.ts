@@ -5,11 +5,11 @@
 // device (its token) or all of them. Only SHA-256 hashes of tokens and codes are stored.
 
 import { createHash, randomBytes } from "node:crypto";
-import { ErrorCode, StoreError } from "../../protocol/errors";
+import { ACCOUNT_BLOCKED_MESSAGE, ErrorCode, StoreError } from "../../protocol/errors";
 import { checkDisplayName } from "../../protocol/display_name";
 import { generateId, randomText } from "../../protocol/ids";
 import { DEVICE_CODE_ALPHABET, DEVICE_CODE_LENGTH, normalizeDeviceCode } from "../../protocol/device_code";
-import type { Account, AccountStore } from "../store/types";
+import type { Account, AccountStore, Credential } from "../store/types";
 
 const TOKEN_BYTES = 32;
 export const DEVICE_CODE_LIFETIME_MS = 10 * 60_000;
@@ -29,6 +29,8 @@ function newToken(): { token: string; tokenHash: string } {
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
   return { token, tokenHash: hashToken(token) };
 }
+
+const accountBlocked = () => new StoreError(ErrorCode.accountBlocked, ACCOUNT_BLOCKED_MESSAGE);
 
 export class AccountService {
   constructor(
@@ -63,8 +65,10 @@ export class AccountService {
       );
     }
     const { token, tokenHash } = newToken();
-    const account = await this.accounts.redeemDeviceCode(hashToken(code), tokenHash, Date.now());
+    const codeHash = hashToken(code);
+    const account = await this.accounts.redeemDeviceCode(codeHash, tokenHash, Date.now());
     if (!account) {
+      await this.refuseIfBlocked({ codeHash });
       throw new StoreError(
         ErrorCode.invalidCode,
         "This code is not valid or has expired. Get a new one on your other device.",
@@ -82,9 +86,17 @@ export class AccountService {
         ? await this.accounts.useToken(tokenHash, now, now - this.tokenLifetimeMs)
         : null;
     if (!account) {
+      await this.refuseIfBlocked({ tokenHash });
       throw new StoreError(ErrorCode.unauthenticated, "The sign-in token is not valid; sign in again");
     }
     return { account, tokenHash };
+  }
+
+  /** A refused sign-in of a blocked player says so, instead of asking for a new sign-in. */
+  private async refuseIfBlocked(credential: Credential): Promise<void> {
+    if (await this.accounts.isBlocked(credential)) {
+      throw accountBlocked();
+    }
   }
 
   signOut(tokenHash: string): Promise<void> {

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 
 /** The layout the stores expect; PRAGMA user_version records it. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 interface ColumnInfo {
   name: string;
@@ -85,6 +85,11 @@ function lastUseAndChangeTimes(db: Database.Database, now: number): void {
   addColumn(db, "documents", "updated_at", now);
 }
 
+/** Operators can block an account; 0 means it is not blocked. */
+function blockedAccounts(db: Database.Database): void {
+  addColumn(db, "players", "blocked_at", 0);
+}
+
 export function migrate(db: Database.Database, now = Date.now()): void {
   const from = db.pragma("user_version", { simple: true }) as number;
   // A newer server's tables may mean something this one does not know: writing them could corrupt them.
@@ -104,6 +109,7 @@ export function migrate(db: Database.Database, now = Date.now()): void {
       documentsWithStoredIndexColumns(db);
       tokensInTheirOwnTable(db);
       lastUseAndChangeTimes(db, now);
+      blockedAccounts(db);
       const broken = db.pragma("foreign_key_check") as unknown[];
       if (broken.length > 0) {
         throw new Error(`The data folder's player records do not match (${broken.length})`);

@@ -105,6 +105,10 @@ const STEPS: readonly string[] = [
     written_at BIGINT NOT NULL
   );
   `,
+  `
+  -- When the operator blocked the account; 0: it is not blocked.
+  ALTER TABLE players ADD COLUMN blocked_at BIGINT NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;

@@ -3,7 +3,23 @@
 
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
-import type { Account, AccountStore } from "./types";
+import type { Account, AccountStore, Credential, DeviceRecord, PlayerRecord, SignOutWatcher } from "./types";
+
+/** How often the data version is read to notice sign-outs made by another process (the admin command). */
+const EXTERNAL_SIGN_OUT_POLL_MS = 1000;
+
+interface PlayerRow {
+  id: string;
+  name: string;
+  createdAt: number;
+  blockedAt: number;
+}
+
+const PLAYER_COLUMNS = "id, name, created_at AS createdAt, blocked_at AS blockedAt";
+
+function playerRecord(row: PlayerRow): PlayerRecord {
+  return { id: row.id, name: row.name, createdAt: row.createdAt, blockedAt: row.blockedAt || null };
+}
 
 export class SqliteAccountStore implements AccountStore {
   private readonly insertPlayer: Database.Statement<[string, string, number]>;
@@ -19,6 +35,13 @@ export class SqliteAccountStore implements AccountStore {
   private readonly dropExpiredCodes: Database.Statement<[number]>;
   private readonly byId: Database.Statement<[string], Account>;
   private readonly tokenStored: Database.Statement<[string], { found: number }>;
+  private readonly blockedToken: Database.Statement<[string], { found: number }>;
+  private readonly blockedCode: Database.Statement<[string], { found: number }>;
+  private readonly playersLike: Database.Statement<[string, string, number], PlayerRow>;
+  private readonly playerById: Database.Statement<[string], PlayerRow>;
+  private readonly devices: Database.Statement<[string], DeviceRecord>;
+  private readonly setName: Database.Statement<[string, string]>;
+  private readonly setBlockedAt: Database.Statement<[number, string]>;
 
   constructor(private readonly database: SqliteDatabase) {
     const db = database.db;
@@ -26,7 +49,8 @@ export class SqliteAccountStore implements AccountStore {
       CREATE TABLE IF NOT EXISTS players (
         id TEXT PRIMARY KEY,
         name TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        blocked_at INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE IF NOT EXISTS tokens (
         token_hash TEXT PRIMARY KEY,
@@ -48,7 +72,7 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.byToken = db.prepare(
       `SELECT p.id AS id, p.name AS name FROM tokens t JOIN players p ON p.id = t.player_id
-       WHERE t.token_hash = ? AND t.last_used_at > ?`,
+       WHERE t.token_hash = ? AND t.last_used_at > ? AND p.blocked_at = 0`,
     );
     this.touchToken = db.prepare("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?");
     this.dropToken = db.prepare("DELETE FROM tokens WHERE token_hash = ?");
@@ -59,11 +83,36 @@ export class SqliteAccountStore implements AccountStore {
       "INSERT INTO device_codes (code_hash, player_id, expires_at) VALUES (?, ?, ?)",
     );
     this.takeCode = db.prepare(
-      "DELETE FROM device_codes WHERE code_hash = ? AND expires_at > ? RETURNING player_id AS playerId",
+      // A blocked player's code stays, so that its refusal can say why.
+      `DELETE FROM device_codes WHERE code_hash = ? AND expires_at > ?
+         AND player_id IN (SELECT id FROM players WHERE blocked_at = 0)
+       RETURNING player_id AS playerId`,
     );
     this.dropExpiredCodes = db.prepare("DELETE FROM device_codes WHERE expires_at <= ?");
-    this.byId = db.prepare("SELECT id, name FROM players WHERE id = ?");
-    this.tokenStored = db.prepare("SELECT 1 AS found FROM tokens WHERE token_hash = ?");
+    this.byId = db.prepare("SELECT id, name FROM players WHERE id = ? AND blocked_at = 0");
+    this.tokenStored = db.prepare(
+      `SELECT 1 AS found FROM tokens t JOIN players p ON p.id = t.player_id
+       WHERE t.token_hash = ? AND p.blocked_at = 0`,
+    );
+    this.blockedToken = db.prepare(
+      `SELECT 1 AS found FROM tokens t JOIN players p ON p.id = t.player_id
+       WHERE t.token_hash = ? AND p.blocked_at <> 0`,
+    );
+    this.blockedCode = db.prepare(
+      `SELECT 1 AS found FROM device_codes c JOIN players p ON p.id = c.player_id
+       WHERE c.code_hash = ? AND p.blocked_at <> 0`,
+    );
+    this.playersLike = db.prepare(
+      `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ? OR instr(lower(name), lower(?)) > 0
+       ORDER BY name, id LIMIT ?`,
+    );
+    this.playerById = db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`);
+    this.devices = db.prepare(
+      `SELECT created_at AS createdAt, last_used_at AS lastUsedAt FROM tokens WHERE player_id = ?
+       ORDER BY last_used_at DESC`,
+    );
+    this.setName = db.prepare("UPDATE players SET name = ? WHERE id = ?");
+    this.setBlockedAt = db.prepare("UPDATE players SET blocked_at = ? WHERE id = ?");
   }
 
   create(account: Account, tokenHash: string, createdAt: number): Promise<void> {
@@ -104,9 +153,21 @@ export class SqliteAccountStore implements AccountStore {
     return Promise.resolve(new Set(tokenHashes.filter((hash) => this.tokenStored.get(hash) !== undefined)));
   }
 
-  /** The only process on its database: every sign-out is its own. */
-  watchSignOuts(): () => void {
-    return () => {};
+  /**
+   * The server is the only one on its database, but the admin command signs players out and blocks
+   * them from a process of its own; SQLite tells no one, so a poll of the data version notices it.
+   */
+  watchSignOuts(watcher: SignOutWatcher): () => void {
+    let seen = this.database.dataVersion();
+    const timer = setInterval(() => {
+      const now = this.database.dataVersion();
+      if (now !== seen) {
+        seen = now;
+        watcher.resync();
+      }
+    }, EXTERNAL_SIGN_OUT_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {
@@ -124,6 +185,51 @@ export class SqliteAccountStore implements AccountStore {
         this.insertToken.run(tokenHash, account.id, now, now);
       }
       return account;
+    });
+  }
+
+  isBlocked(credential: Credential): Promise<boolean> {
+    const found =
+      "tokenHash" in credential
+        ? this.blockedToken.get(credential.tokenHash)
+        : this.blockedCode.get(credential.codeHash);
+    return Promise.resolve(found !== undefined);
+  }
+
+  findPlayers(text: string, limit: number): Promise<PlayerRecord[]> {
+    return Promise.resolve(this.playersLike.all(text, text, limit).map(playerRecord));
+  }
+
+  player(playerId: string): Promise<PlayerRecord | null> {
+    const row = this.playerById.get(playerId);
+    return Promise.resolve(row ? playerRecord(row) : null);
+  }
+
+  devicesOf(playerId: string): Promise<DeviceRecord[]> {
+    return Promise.resolve(this.devices.all(playerId));
+  }
+
+  rename(playerId: string, name: string): Promise<string | null> {
+    return this.database.transact(() => {
+      const before = this.playerById.get(playerId);
+      if (before) {
+        this.setName.run(name, playerId);
+      }
+      return before?.name ?? null;
+    });
+  }
+
+  setBlocked(playerId: string, at: number | null): Promise<number | null | undefined> {
+    return this.database.transact(() => {
+      const before = this.playerById.get(playerId);
+      if (!before) {
+        return undefined;
+      }
+      // A block keeps its first time when repeated.
+      if (at === null || !before.blockedAt) {
+        this.setBlockedAt.run(at ?? 0, playerId);
+      }
+      return before.blockedAt || null;
     });
   }
 }

@@ -76,6 +76,22 @@ export interface Account {
   readonly name: string;
 }
 
+/** A player as the operator sees one. */
+export interface PlayerRecord extends Account {
+  readonly createdAt: number;
+  /** When the operator blocked the account, or null. */
+  readonly blockedAt: number | null;
+}
+
+/** A signed-in device of a player: when its token was made and last used. */
+export interface DeviceRecord {
+  readonly createdAt: number;
+  readonly lastUsedAt: number;
+}
+
+/** A token or a device code, by its hash. */
+export type Credential = { readonly tokenHash: string } | { readonly codeHash: string };
+
 /** Hears of players signed out everywhere by other processes. */
 export interface SignOutWatcher {
   /** Every token of the player is gone. */
@@ -86,7 +102,10 @@ export interface SignOutWatcher {
 
 export interface AccountStore {
   create(account: Account, tokenHash: string, createdAt: number): Promise<void>;
-  /** The token's player if it was last used after `usedSince`; marks it used at `now`. Null otherwise. */
+  /**
+   * The token's player if it was last used after `usedSince` and the account is not blocked; marks it
+   * used at `now`. Null otherwise.
+   */
   useToken(tokenHash: string, now: number, usedSince: number): Promise<Account | null>;
   deleteToken(tokenHash: string): Promise<void>;
   /**
@@ -95,14 +114,32 @@ export interface AccountStore {
    * hear of it once the deletion is visible to them.
    */
   deleteTokensOf(playerId: string): Promise<number>;
-  /** Those of the token hashes that are still stored. */
+  /** Those of the token hashes that still sign a player in (stored, of an account not blocked). */
   storedTokens(tokenHashes: readonly string[]): Promise<Set<string>>;
   /** Tells `watcher` of players signed out everywhere by other processes; answers a function that stops it. */
   watchSignOuts(watcher: SignOutWatcher): () => void;
   deleteTokensUnusedSince(cutoff: number): Promise<number>;
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void>;
-  /** Uses up the code if it is still valid and gives its player a new token; null when it is not. */
+  /**
+   * Uses up the code if it is still valid and its player is not blocked, and gives that player a new
+   * token; null otherwise.
+   */
   redeemDeviceCode(codeHash: string, tokenHash: string, now: number): Promise<Account | null>;
+  /** Whether the token or code is one of a blocked player: asked once it was refused, to say why. */
+  isBlocked(credential: Credential): Promise<boolean>;
+  /** The player with this id, and those whose name contains `text` (any case), up to `limit`. */
+  findPlayers(text: string, limit: number): Promise<PlayerRecord[]>;
+  player(playerId: string): Promise<PlayerRecord | null>;
+  /** The player's signed-in devices, most recently used first. */
+  devicesOf(playerId: string): Promise<DeviceRecord[]>;
+  /** Answers the name before, or null when there is no such player. */
+  rename(playerId: string, name: string): Promise<string | null>;
+  /**
+   * Blocks the account at `at` (null: unblocks it); answers when it was blocked before (null: it was
+   * not), or undefined when there is no such player. A block reaches other processes' sign-out watchers
+   * as a sign-out everywhere; the tokens stay, refused until the account is unblocked.
+   */
+  setBlocked(playerId: string, at: number | null): Promise<number | null | undefined>;
 }
 
 export interface ScoreEntry {
