@@ -3,9 +3,9 @@
 import { demoAdScreen, demoStoreSheet, type Backend } from "./app_services";
 import { AppFrame } from "./platform/app_frame";
 import { NavigatorView } from "./platform/navigator_view";
-import type { Navigator } from "./platform/navigation";
+import { whiteNotice, type Navigator } from "./platform/navigation";
 import type { Preferences } from "./platform/preferences";
-import { createBackend } from "./platform/backend";
+import { createBackend, type BackendPrompts } from "./platform/backend";
 import { settings } from "./settings";
 import { ACHIEVEMENT_RULES } from "./models/progression";
 import { AppColors } from "./constants/app_color";
@@ -37,16 +37,27 @@ function achievementTitle(id: string): string {
   return rule?.title ?? id;
 }
 
-/** The backend the settings choose, asking for sign-in and announcing achievements through `nav`. */
-export function openBackend(nav: Navigator, prefs: Preferences): Promise<Backend> {
-  return createBackend(settings, prefs, {
+export const ACCOUNT_BLOCKED_TITLE = "Account blocked";
+/** Long enough to read the whole message. */
+const BLOCKED_NOTICE_MS = 8000;
+
+/** What the backend asks of the player and tells them, through `nav`. */
+export function backendPrompts(nav: Navigator): BackendPrompts {
+  return {
     askDisplayName: (refusal) => askSignIn(nav, refusal?.message ?? null, refusal?.mode),
     showAchievementBanner: (id) =>
       nav.showNotice("Achievement Unlocked", achievementTitle(id), {
         background: AppColors.secondaryColor,
         color: AppColors.fontColor,
       }),
-  });
+    onAccountBlocked: (message) =>
+      nav.showNotice(ACCOUNT_BLOCKED_TITLE, message, whiteNotice(AppColors.crossColor, BLOCKED_NOTICE_MS)),
+  };
+}
+
+/** The backend the settings choose, asking for sign-in and announcing achievements through `nav`. */
+export function openBackend(nav: Navigator, prefs: Preferences): Promise<Backend> {
+  return createBackend(settings, prefs, backendPrompts(nav));
 }
 
 /** The application root: the portrait frame around the navigator, the demo ad and the demo store sheet. */

@@ -8,7 +8,10 @@ import { backendKind, type settings as appSettings } from "../settings";
 type Settings = typeof appSettings;
 
 /** What the backend asks of the UI, handed in by the app's composition root. */
-export type BackendPrompts = Pick<ServerBackendOptions, "askDisplayName" | "showAchievementBanner">;
+export type BackendPrompts = Pick<
+  ServerBackendOptions,
+  "askDisplayName" | "showAchievementBanner" | "onAccountBlocked"
+>;
 
 export async function createBackend(
   settings: Settings,

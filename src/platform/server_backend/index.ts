@@ -15,6 +15,8 @@ export interface ServerBackendOptions {
   readonly serverUrl: string;
   readonly askDisplayName: (refusal: SignInRefusal | null) => Promise<SignInChoice | null>;
   readonly showAchievementBanner?: (achievementId: string) => void;
+  /** Tells the player that the operator blocked their account. */
+  readonly onAccountBlocked?: (message: string) => void;
   readonly prefs?: Preferences;
   readonly WebSocket?: SocketConstructor;
   readonly location?: PageLocation;
@@ -39,6 +41,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
     url,
     WebSocket: options.WebSocket,
     getToken: () => ServerGameServices.tokenFrom(prefs),
+    onAccountBlocked: options.onAccountBlocked,
   });
   const health = healthUrl(url);
   return {

@@ -42,6 +42,11 @@ export interface ServerConnectionOptions {
   readonly connectTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
   readonly log?: Logger;
+  /**
+   * The server refused the stored token because the operator blocked the account: told once, and again
+   * only after a sign-in that worked.
+   */
+  readonly onAccountBlocked?: (message: string) => void;
 }
 
 interface Pending {
@@ -64,6 +69,14 @@ function storeError(error: WireError): StoreError {
 
 function unavailable(message: string): StoreError {
   return new StoreError(ErrorCode.unavailable, message);
+}
+
+/** The server would not sign the stored token in: it is not valid, or its account is blocked. */
+function isRefusedToken(error: unknown): error is StoreError {
+  return (
+    error instanceof StoreError &&
+    (error.code === ErrorCode.unauthenticated || error.code === ErrorCode.accountBlocked)
+  );
 }
 
 /** The message as sent, or null when it is not a JSON object. */
@@ -89,6 +102,7 @@ export class ServerConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, Listener>();
   private failedAttempts = 0;
+  private blockedTold = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly log: Logger;
 
@@ -111,6 +125,9 @@ export class ServerConnection {
   /** After a successful sign-in on this connection (null: after signing out). */
   setIdentity(identity: Identity | null): void {
     this.currentIdentity = identity;
+    if (identity) {
+      this.blockedTold = false;
+    }
   }
 
   async request<K extends OpName>(op: K, params: Ops[K]["params"]): Promise<Ops[K]["result"]> {
@@ -182,9 +199,9 @@ export class ServerConnection {
     this.currentIdentity = null;
     if (token) {
       try {
-        this.currentIdentity = await this.send("auth", { token });
+        this.setIdentity(await this.send("auth", { token }));
       } catch (error) {
-        if (!(error instanceof StoreError && error.code === ErrorCode.unauthenticated)) {
+        if (!isRefusedToken(error)) {
           // A socket that could not sign in is of no use; the next attempt opens a fresh one.
           if (socket === this.socket) {
             this.dropSocket(unavailable("Signing in to the game server failed"));
@@ -192,6 +209,9 @@ export class ServerConnection {
           throw error;
         }
         // A refused token leaves this connection signed out.
+        if (error.code === ErrorCode.accountBlocked) {
+          this.tellBlocked(error.message);
+        }
       }
     }
     if (socket !== this.socket) {
@@ -202,6 +222,14 @@ export class ServerConnection {
     for (const [sub, listener] of this.listeners) {
       this.register(sub, listener);
     }
+  }
+
+  private tellBlocked(message: string): void {
+    if (this.blockedTold) {
+      return;
+    }
+    this.blockedTold = true;
+    this.options.onAccountBlocked?.(message);
   }
 
   private openSocket(): Promise<SocketLike> {

@@ -82,7 +82,9 @@ export class ServerGameServices implements GameServices {
       } catch (error) {
         const refused =
           error instanceof StoreError &&
-          (error.code === ErrorCode.invalidName || error.code === ErrorCode.invalidCode);
+          (error.code === ErrorCode.invalidName ||
+            error.code === ErrorCode.invalidCode ||
+            error.code === ErrorCode.accountBlocked);
         if (!refused) {
           throw error;
         }
