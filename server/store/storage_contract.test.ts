@@ -257,7 +257,7 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       expect(await accounts.storedTokens([])).toEqual(new Set());
     });
 
-    // SQLite has one server process, which closes its own connections when it signs a player out.
+    // A SQLite server only hears that something changed (see the block case below).
     it.runIf(driver === "postgres")(
       "tell a watcher of a player another storage signed out everywhere, once the tokens are gone",
       async () => {
@@ -278,6 +278,76 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
         expect(await storedWhenHeard).toEqual(new Set());
       },
     );
+
+    it("refuse a blocked player's tokens and codes until unblocked, and say that they are blocked", async () => {
+      const accounts = storage.accounts;
+      const now = Date.now();
+      await accounts.create({ id: "p1", name: "Ann" }, "a-1", now);
+      await accounts.create({ id: "p2", name: "Bob" }, "b-1", now);
+      await accounts.saveDeviceCode("p1", "code-a", now + 60_000);
+      expect(await accounts.setBlocked("p1", 5000)).toBeNull();
+      expect(await accounts.setBlocked("p1", 6000)).toBe(5000);
+      expect(await accounts.setBlocked("nobody", 6000)).toBeUndefined();
+      expect(await accounts.player("p1")).toMatchObject({ blockedAt: 5000 });
+      expect(await accounts.useToken("a-1", now, 0)).toBeNull();
+      expect(await accounts.redeemDeviceCode("code-a", "a-2", now)).toBeNull();
+      expect(await accounts.storedTokens(["a-1", "b-1"])).toEqual(new Set(["b-1"]));
+      const credentials = [
+        { tokenHash: "a-1" },
+        { codeHash: "code-a" },
+        { tokenHash: "b-1" },
+        { tokenHash: "x" },
+      ];
+      expect(await Promise.all(credentials.map((c) => accounts.isBlocked(c)))).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]);
+
+      expect(await accounts.setBlocked("p1", null)).toBe(5000);
+      expect(await accounts.useToken("a-1", now, 0)).toEqual({ id: "p1", name: "Ann" });
+      expect(await accounts.redeemDeviceCode("code-a", "a-2", now)).toEqual({ id: "p1", name: "Ann" });
+    });
+
+    it("tell a watcher of a player another storage blocked", async () => {
+      const second = await open();
+      await storage.accounts.create({ id: "p1", name: "Ann" }, "p1-token", 100);
+      let stop = () => {};
+      const heard = new Promise<string>((resolve) => {
+        stop = storage.accounts.watchSignOuts({ signedOut: resolve, resync: () => resolve("resync") });
+      });
+      await second.accounts.setBlocked("p1", 1000);
+      // PostgreSQL names the player; SQLite only knows that something changed.
+      expect(await heard).toBe(driver === "postgres" ? "p1" : "resync");
+      stop();
+    });
+
+    it("find players by id or by part of the name in any case, rename them and list their devices", async () => {
+      const accounts = storage.accounts;
+      await accounts.create({ id: "p1", name: "Annabel" }, "a-1", 100);
+      await accounts.create({ id: "p2", name: "Hannah" }, "b-1", 200);
+      await accounts.create({ id: "ann", name: "Zed" }, "c-1", 300);
+      const ids = async (text: string) => (await accounts.findPlayers(text, 10)).map((p) => p.id);
+      expect(await ids("ANN")).toEqual(["p1", "p2"]);
+      expect(await ids("ann")).toEqual(["p1", "p2", "ann"]);
+      expect(await ids("p2")).toEqual(["p2"]);
+      expect(await accounts.findPlayers("nn", 1)).toHaveLength(1);
+      expect(await accounts.findPlayers("p1", 10)).toEqual([
+        { id: "p1", name: "Annabel", createdAt: 100, blockedAt: null },
+      ]);
+
+      expect(await accounts.rename("p1", "Bel")).toBe("Annabel");
+      expect(await accounts.rename("nobody", "Bel")).toBeNull();
+      expect(await accounts.useToken("a-1", 400, 0)).toEqual({ id: "p1", name: "Bel" });
+      await accounts.saveDeviceCode("p1", "code-1", Date.now() + 60_000);
+      await accounts.redeemDeviceCode("code-1", "a-2", 500);
+      expect(await accounts.devicesOf("p1")).toEqual([
+        { createdAt: 500, lastUsedAt: 500 },
+        { createdAt: 100, lastUsedAt: 400 },
+      ]);
+      expect(await accounts.devicesOf("nobody")).toEqual([]);
+    });
 
     it("let only one of two storages redeem the same code", async () => {
       const second = await open();
