@@ -14,7 +14,9 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", (driver) => {
     server = await startTestServer(onDriver(driver));
   });
   afterAll(async () => {
-    for (const client of open) client.close();
+    for (const client of open) {
+      client.close();
+    }
     await server.stop();
   });
 
@@ -152,6 +154,20 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", (driver) => {
     const twice = await admin("players", "block", bad.playerId);
     expect(twice.out).toContain("ended 0 waiting search(es) and 0 match(es) in play");
     expect(await fieldOf(other, `users/${other.playerId}`, "coins")).toBe(500);
+  });
+
+  it("ends a match in play also where the fee cannot be credited, and says so", async () => {
+    const bad = await player("Blocked Ben");
+    const homeless = await ProtocolClient.player(server.wsUrl, "No Document");
+    open.push(homeless);
+    await homeless.ok("set", { path: "games/noDocumentMatch01", data: matchDoc(homeless.playerId) });
+    await bad.ok("update", { path: "games/noDocumentMatch01", fields: joinDoc(bad.playerId) });
+    const blocked = await admin("players", "block", bad.playerId);
+    expect(blocked.out).toContain(
+      `could not refund 100 coins to ${homeless.playerId} (match noDocumentMatch01): users/${homeless.playerId} has no coins`,
+    );
+    expect(blocked.out).toMatch(/admin: blocked player .* FAILED: users\//);
+    expect(await fieldOf(homeless, "games/noDocumentMatch01", "status")).toBe("expired");
   });
 
   it("unblocks a player, whose earlier token then signs in again", async () => {

@@ -16,6 +16,8 @@ export interface Refund {
   readonly matchId: string;
   readonly playerId: string;
   readonly coins: number;
+  /** Why the fee could not be credited; absent when it was. */
+  readonly failure?: string;
 }
 
 export interface EndedMatches {
@@ -69,7 +71,12 @@ async function refund(
     }
     return written({ ...current.data, coins: balance + coins });
   });
-  return result?.ok ? { matchId: match.id, playerId, coins } : null;
+  // Null: an earlier attempt credited it.
+  if (!result) {
+    return null;
+  }
+  const refunded = { matchId: match.id, playerId, coins };
+  return result.ok ? refunded : { ...refunded, failure: result.error.message };
 }
 
 export async function endMatchesOf(documents: DocumentStore, playerId: string): Promise<EndedMatches> {

@@ -26,7 +26,11 @@ function noSuchPlayer(playerId: string): StoreError {
 }
 
 function describeEnded({ searches, inPlay, refunds }: EndedMatches): string {
-  const refunded = refunds.map((r) => `${r.coins} coins to ${r.playerId} for ${r.matchId}`).join(", ");
+  const refunded = refunds
+    .map(
+      (r) => `${r.coins} coins to ${r.playerId} for ${r.matchId}${r.failure ? ` FAILED: ${r.failure}` : ""}`,
+    )
+    .join(", ");
   return (
     `ended ${searches.length} waiting search(es)${searches.length ? ` (${searches.join(", ")})` : ""}` +
     ` and ${inPlay.length} match(es) in play${inPlay.length ? ` (${inPlay.join(", ")})` : ""}` +

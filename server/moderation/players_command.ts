@@ -71,7 +71,11 @@ const COMMANDS: Readonly<Record<string, { words: "one" | "many"; run: PlayersCom
       printLine(`${id} is blocked`);
       printLine(`ended ${searches.length} waiting search(es) and ${inPlay.length} match(es) in play`);
       for (const r of refunds) {
-        printLine(`refunded ${r.coins} coins to ${r.playerId} (match ${r.matchId})`);
+        printLine(
+          r.failure
+            ? `could not refund ${r.coins} coins to ${r.playerId} (match ${r.matchId}): ${r.failure}`
+            : `refunded ${r.coins} coins to ${r.playerId} (match ${r.matchId})`,
+        );
       }
     },
   },
