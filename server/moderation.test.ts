@@ -184,3 +184,32 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", (driver) => {
     expect((await admin("players", "unblock", dan.playerId)).out).toContain("was not blocked");
   });
 });
+
+describe.runIf(DRIVERS.includes("postgres"))(
+  "npm run admin -- players block, on two server processes",
+  () => {
+    it("closes the blocked player's connections on each of them", async () => {
+      const first = await startTestServer(onDriver("postgres"));
+      const second = await startTestServer({ postgresAdminUrl: null, databaseUrl: first.databaseUrl });
+      try {
+        const here = await ProtocolClient.player(first.wsUrl, "Two Places");
+        const there = await ProtocolClient.connect(second.wsUrl);
+        await there.ok("auth", { token: here.token });
+        expect((await runAdmin(first, "players", "block", here.playerId)).code).toBe(0);
+        expect(await Promise.all([here.closed, there.closed])).toEqual([
+          CloseCode.signedOut,
+          CloseCode.signedOut,
+        ]);
+        const again = await ProtocolClient.connect(second.wsUrl);
+        expect(await again.call("auth", { token: here.token })).toMatchObject({
+          ok: false,
+          error: { code: ErrorCode.accountBlocked },
+        });
+        again.close();
+      } finally {
+        await second.stop();
+        await first.stop();
+      }
+    });
+  },
+);
