@@ -26,6 +26,14 @@ export const ErrorCode = {
   notFound: "not-found",
   /** A conditional write found the document no longer as the writer expected; nothing was changed. */
   failedPrecondition: "failed-precondition",
+  /** No such ad or purchase was issued to this player: an unknown id, a wrong token, or another player's. */
+  notIssued: "not-issued",
+  /** The rewarded ad's length has not passed yet on the server's clock. */
+  adNotFinished: "ad-not-finished",
+  /** This ad's reward or this purchase's coins were credited before. */
+  alreadyClaimed: "already-claimed",
+  /** The player had a free reward less than an hour ago. */
+  rewardCooldown: "reward-cooldown",
   /** The server is not set up for the operation (a deployment setting is missing). */
   notConfigured: "not-configured",
   /** The server or the connection to it is not available. */

@@ -76,13 +76,19 @@ export interface Ops {
    * applied to the stored document in one step, so that two devices' changes add up.
    */
   increment: { params: { path: string; increments: Record<string, number>; fields: WireMap }; result: null };
+  /** The demo network's next rewarded ad for this player: its id and how long it runs. */
+  issueRewardedAd: { params: Record<string, never>; result: { adId: string; seconds: number } };
+  /** The free reward of an ad issued to this player, once it has run its length; `coins`: the balance. */
+  claimAdReward: { params: { adId: string }; result: { coins: number } };
+  /** The demo store's purchase of a coin pack by this player, with the token that proves it. */
+  issuePurchase: { params: { productId: string }; result: { purchaseId: string; purchaseToken: string } };
   /**
-   * Credits a coin pack's coins to the user document at `path`, once per store purchase id however often
-   * it is asked: `credited` is false when the purchase was credited before. `coins` is the stored balance.
+   * Credits the pack of a purchase issued to this player to their user document at `path`, once; a
+   * second credit is refused ("already-claimed"). `coins` is the stored balance.
    */
   creditPurchase: {
-    params: { path: string; purchaseId: string; productId: string };
-    result: { credited: boolean; coins: number };
+    params: { path: string; purchaseId: string; productId: string; purchaseToken: string };
+    result: { coins: number };
   };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };
@@ -129,6 +135,9 @@ export const OP_NAMES: readonly OpName[] = [
   "merge",
   "update",
   "increment",
+  "issueRewardedAd",
+  "claimAdReward",
+  "issuePurchase",
   "creditPurchase",
   "query",
   "listen",

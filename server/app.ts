@@ -16,6 +16,7 @@ import { ensureRulesDocument } from "./rules_document";
 import { addressLimits } from "./limits/client_limits";
 import { AnalyticsService } from "./services/analytics";
 import { PlayServices } from "./services/play_services";
+import { ShopService } from "./services/shop";
 import { startRetention } from "./services/retention";
 import { loadSettings, type LimitSettings, type ServerSettings } from "./settings";
 import { PushDispatcher } from "./push/push_dispatcher";
@@ -48,7 +49,7 @@ export type StartOptions = Partial<Omit<ServerSettings, "limits">> & {
   readonly quiet?: boolean;
   /** Where log lines go instead of standard output (tests that read them). */
   readonly writeLog?: (line: string) => void;
-  /** The time of document writes, epoch ms: tests move it on instead of waiting. */
+  /** The time of document writes and of the shop's ads, epoch ms: tests move it on instead of waiting. */
   readonly clock?: () => number;
 };
 
@@ -84,10 +85,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
   const sessions = new SignedInSessions(storage.accounts, log);
   const stopSignOutWatch = storage.accounts.watchSignOuts(sessions);
+  const documents = new DocumentService(storage.documents, hub, log, settings.limits.maxDocumentBytes, clock);
   const services = {
     accounts,
     firebaseTokens,
-    documents: new DocumentService(storage.documents, hub, log, settings.limits.maxDocumentBytes, clock),
+    documents,
+    shop: new ShopService(storage.shop, documents, storage.documents, settings.rewardedAdSeconds, clock),
     hub,
     play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics),

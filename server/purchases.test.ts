@@ -1,30 +1,46 @@
-// Coin packs credited through the protocol: once per purchase id, on the buyer's own document only.
+// Coin packs through the protocol: the demo store issues a purchase to its buyer with a token, and
+// creditPurchase credits it once, only with that token, only to that player's own document.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userDoc } from "./testing/fixtures";
+import { peekDocument } from "./testing/db_peek";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 import { DRIVERS, onDriver } from "./testing/drivers";
+
+interface Purchase {
+  purchaseId: string;
+  purchaseToken: string;
+}
 
 describe.each(DRIVERS)("on %s", (driver) => {
   let server: TestServer;
   let ann: ProtocolClient;
   let bob: ProtocolClient;
-  let purchaseCount = 0;
-  const newPurchaseId = () => `GPA.1234-5678-9012-${String(++purchaseCount).padStart(5, "0")}`;
 
   beforeAll(async () => {
     server = await startTestServer(onDriver(driver));
     ann = await ProtocolClient.player(server.wsUrl, "Ann");
     bob = await ProtocolClient.player(server.wsUrl, "Bob");
-    await ann.ok("set", {
-      path: `users/${ann.playerId}`,
-      data: userDoc(ann.playerId, "Ann", { coins: 500 }),
-    });
+    for (const [client, name] of [
+      [ann, "Ann"],
+      [bob, "Bob"],
+    ] as const) {
+      await client.ok("set", { path: `users/${client.playerId}`, data: userDoc(client.playerId, name) });
+    }
   });
   afterAll(async () => {
     ann.close();
     bob.close();
     await server.stop();
+  });
+
+  const buy = async (client: ProtocolClient, productId: string) =>
+    (await client.ok("issuePurchase", { productId })) as Purchase;
+
+  const credit = (client: ProtocolClient, purchase: Purchase, productId: string) => ({
+    path: `users/${client.playerId}`,
+    productId,
+    ...purchase,
   });
 
   async function coinsOf(client: ProtocolClient): Promise<unknown> {
@@ -35,92 +51,169 @@ describe.each(DRIVERS)("on %s", (driver) => {
   }
 
   describe("creditPurchase", () => {
-    it("credits a purchase once, however often and from however many connections it is asked", async () => {
+    it("credits an issued purchase once, however often and from however many connections it is asked", async () => {
       const before = (await coinsOf(ann)) as number;
-      const purchaseId = newPurchaseId();
+      const params = credit(ann, await buy(ann, "coins_2500"), "coins_2500");
       const again = await ProtocolClient.connect(server.wsUrl);
       await again.ok("auth", { token: ann.token });
-      const params = { path: `users/${ann.playerId}`, purchaseId, productId: "coins_2500" };
       const answers = await Promise.all([
-        ann.ok("creditPurchase", params),
-        again.ok("creditPurchase", params),
+        ann.call("creditPurchase", params),
+        again.call("creditPurchase", params),
+        ann.call("creditPurchase", params),
       ]);
       again.close();
-      expect(answers.map((a) => (a as { credited: boolean }).credited).sort()).toEqual([false, true]);
-      expect(answers).toContainEqual({ credited: true, coins: before + 2500 });
-      expect(await ann.ok("creditPurchase", params)).toEqual({ credited: false, coins: before + 2500 });
+      expect(answers.filter((a) => a.ok).map((a) => (a.ok ? a.result : null))).toEqual([
+        { coins: before + 2500 },
+      ]);
+      expect(answers.filter((a) => !a.ok).map((a) => (a.ok ? null : a.error.code))).toEqual([
+        "already-claimed",
+        "already-claimed",
+      ]);
       expect(await coinsOf(ann)).toBe(before + 2500);
     });
 
     it("credits each purchase of the same pack", async () => {
       const before = (await coinsOf(ann)) as number;
       for (let i = 0; i < 2; i++) {
-        await ann.ok("creditPurchase", {
-          path: `users/${ann.playerId}`,
-          purchaseId: newPurchaseId(),
-          productId: "coins_1000",
-        });
+        await ann.ok("creditPurchase", credit(ann, await buy(ann, "coins_1000"), "coins_1000"));
       }
       expect(await coinsOf(ann)).toBe(before + 2000);
     });
 
     it("adds to what is stored, so a coin write just before is kept", async () => {
       await ann.ok("update", { path: `users/${ann.playerId}`, fields: { coins: 42 } });
-      const answer = await ann.ok("creditPurchase", {
-        path: `users/${ann.playerId}`,
-        purchaseId: newPurchaseId(),
-        productId: "coins_20000",
-      });
-      expect(answer).toEqual({ credited: true, coins: 20042 });
+      const answer = await ann.ok(
+        "creditPurchase",
+        credit(ann, await buy(ann, "coins_20000"), "coins_20000"),
+      );
+      expect(answer).toEqual({ coins: 20042 });
     });
 
-    it.each([
+    it("issues purchase ids and tokens that differ every time, and only for coin packs", async () => {
+      const purchases = await Promise.all([buy(ann, "coins_1000"), buy(ann, "coins_1000")]);
+      expect(new Set(purchases.map((p) => p.purchaseId)).size).toBe(2);
+      expect(new Set(purchases.map((p) => p.purchaseToken)).size).toBe(2);
+      for (const p of purchases) {
+        expect(p.purchaseToken.length).toBeGreaterThanOrEqual(43);
+      }
+      const refused = await ann.call("issuePurchase", { productId: "coins_999" });
+      expect(refused.ok ? null : refused.error.code).toBe("invalid-argument");
+    });
+
+    const madeUp = { purchaseId: "GPA.1234-5678-9012-34567", purchaseToken: "x".repeat(43) };
+    it.each<[string, () => Promise<{ client: ProtocolClient; params: Record<string, unknown> }>, string]>([
+      [
+        "a made-up purchase id and token",
+        async () => ({ client: ann, params: credit(ann, madeUp, "coins_20000") }),
+        "not-issued",
+      ],
+      [
+        "an issued purchase id with a made-up token",
+        async () => {
+          const { purchaseId } = await buy(ann, "coins_1000");
+          return {
+            client: ann,
+            params: credit(ann, { purchaseId, purchaseToken: "y".repeat(43) }, "coins_1000"),
+          };
+        },
+        "not-issued",
+      ],
+      [
+        "another player's purchase, with its token, to one's own document",
+        async () => ({ client: bob, params: credit(bob, await buy(ann, "coins_5500"), "coins_5500") }),
+        "not-issued",
+      ],
+      [
+        "a purchase for a dearer pack than was bought",
+        async () => ({ client: ann, params: credit(ann, await buy(ann, "coins_1000"), "coins_20000") }),
+        "not-issued",
+      ],
+      [
+        "a second credit of a purchase",
+        async () => {
+          const params = credit(ann, await buy(ann, "coins_1000"), "coins_1000");
+          await ann.ok("creditPurchase", params);
+          return { client: ann, params };
+        },
+        "already-claimed",
+      ],
       [
         "another player's document",
-        () => bob,
-        () => `users/${ann.playerId}`,
-        "coins_1000",
+        async () => ({
+          client: bob,
+          params: {
+            ...credit(bob, await buy(bob, "coins_1000"), "coins_1000"),
+            path: `users/${ann.playerId}`,
+          },
+        }),
         "permission-denied",
       ],
-      ["a missing user document", () => bob, () => `users/${bob.playerId}`, "coins_1000", "not-found"],
       [
         "a product that is not a coin pack",
-        () => ann,
-        () => `users/${ann.playerId}`,
-        "coins_999",
+        async () => ({ client: ann, params: credit(ann, await buy(ann, "coins_1000"), "coins_999") }),
         "invalid-argument",
       ],
-      ["a match document", () => ann, () => "games/someMatch00000001", "coins_1000", "invalid-argument"],
-    ])("refuses %s and credits nothing", async (_case, client, path, productId, code) => {
-      const purchaseId = newPurchaseId();
-      const before = await coinsOf(ann);
-      const answer = await client().call("creditPurchase", { path: path(), purchaseId, productId });
+      [
+        "a match document",
+        async () => ({
+          client: ann,
+          params: {
+            ...credit(ann, await buy(ann, "coins_1000"), "coins_1000"),
+            path: "games/someMatch00000001",
+          },
+        }),
+        "invalid-argument",
+      ],
+      [
+        "a credit without a token",
+        async () => ({
+          client: ann,
+          params: { path: `users/${ann.playerId}`, purchaseId: madeUp.purchaseId, productId: "coins_1000" },
+        }),
+        "bad-request",
+      ],
+      ...["", "a/b", "x".repeat(129), "id with spaces"].map(
+        (
+          purchaseId,
+        ): [string, () => Promise<{ client: ProtocolClient; params: Record<string, unknown> }>, string] => [
+          `the purchase id ${JSON.stringify(purchaseId.slice(0, 20))}`,
+          async () => ({ client: ann, params: credit(ann, { ...madeUp, purchaseId }, "coins_1000") }),
+          "invalid-argument",
+        ],
+      ),
+    ])("refuses %s, and changes nothing stored", async (_case, prepare, code) => {
+      const { client, params } = await prepare();
+      const stored = () => Promise.all([ann, bob].map((c) => peekDocument(server, `users/${c.playerId}`)));
+      const before = await stored();
+      const answer = await client.call("creditPurchase", params);
       expect(answer.ok ? null : answer.error.code).toBe(code);
-      expect(await coinsOf(ann)).toBe(before);
+      expect(await stored()).toEqual(before);
     });
 
-    it("a refused credit does not use up the purchase id: asked again once the document exists, it is credited", async () => {
+    it("a victim's purchase tried first by someone else still arrives for the victim", async () => {
+      const purchase = await buy(ann, "coins_2500");
+      const before = (await coinsOf(ann)) as number;
+      const stolen = await bob.call(
+        "creditPurchase",
+        credit(bob, { ...purchase, purchaseToken: madeUp.purchaseToken }, "coins_2500"),
+      );
+      expect(stolen.ok).toBe(false);
+      expect(await ann.ok("creditPurchase", credit(ann, purchase, "coins_2500"))).toEqual({
+        coins: before + 2500,
+      });
+    });
+
+    it("a refused credit does not use up the purchase: asked again once the document exists, it is credited", async () => {
       const carl = await ProtocolClient.player(server.wsUrl, "Carl");
-      const params = { path: `users/${carl.playerId}`, purchaseId: newPurchaseId(), productId: "coins_5500" };
-      expect((await carl.call("creditPurchase", params)).ok).toBe(false);
+      const params = credit(carl, await buy(carl, "coins_5500"), "coins_5500");
+      const refused = await carl.call("creditPurchase", params);
+      expect(refused.ok ? null : refused.error.code).toBe("not-found");
       await carl.ok("set", {
         path: `users/${carl.playerId}`,
         data: userDoc(carl.playerId, "Carl", { coins: 0 }),
       });
-      expect(await carl.ok("creditPurchase", params)).toEqual({ credited: true, coins: 5500 });
+      expect(await carl.ok("creditPurchase", params)).toEqual({ coins: 5500 });
       carl.close();
     });
-
-    it.each(["", "a/b", "x".repeat(129), "id with spaces"])(
-      "refuses the purchase id %j",
-      async (purchaseId) => {
-        const answer = await ann.call("creditPurchase", {
-          path: `users/${ann.playerId}`,
-          purchaseId,
-          productId: "coins_1000",
-        });
-        expect(answer.ok ? null : answer.error.code).toBe("invalid-argument");
-      },
-    );
   });
 });

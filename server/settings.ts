@@ -70,6 +70,8 @@ export interface ServerSettings {
   readonly databasePoolSize: number;
   /** Server processes sharing the port (more than one needs databaseUrl). */
   readonly workers: number;
+  /** How long the demo network's rewarded ads run before their reward may be claimed. */
+  readonly rewardedAdSeconds: number;
 }
 
 export interface PushSettings {
@@ -203,6 +205,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, "DATABASE_POOL_SIZE", 10, 3, 200),
     workers: integer(env, "WORKERS", 1, 1, 256),
+    rewardedAdSeconds: integer(env, "REWARDED_AD_SECONDS", 5, 1, 60),
   };
   if (settings.workers > 1 && !settings.databaseUrl) {
     throw new Error(

@@ -13,7 +13,7 @@ import {
   unauthenticated,
   type Actor,
 } from "../rules/access";
-import type { DocumentStore, StoredDocument, WriteDecision } from "../store/types";
+import type { DocumentStore, StoredDocument, WriteDecision, WriteResult } from "../store/types";
 import type { ListenerHub, Subscriber, Subscription } from "./listener_hub";
 import type { DocPath } from "./paths";
 import {
@@ -28,7 +28,7 @@ import {
 
 export type EqualityFilter = readonly [field: string, value: string | number | boolean];
 
-/** How a refused purchase credit is logged: as the coins update it would have made. */
+/** How a refused coin credit is logged: as the coins update it would have made. */
 const CREDIT = { op: "update", fields: [] } as const satisfies WriteKind;
 
 function coinsOf(data: DocumentData): number {
@@ -106,14 +106,16 @@ export class DocumentService {
   }
 
   /**
-   * Adds the coins of a pack to the user document at `path`, once per store purchase id: a purchase
-   * credited before changes nothing. Answers whether this call credited it, and the stored balance.
+   * Adds `coins` to the user document at `path` in the write that `store` makes with `credit`, so the
+   * store can refuse it by what it records beside (an ad claimed, a purchase credited): null from
+   * `store` means credited before. Answers the stored balance.
    */
-  async creditPurchase(
+  async creditCoins(
     actor: Actor,
     path: DocPath,
-    purchase: { readonly purchaseId: string; readonly coins: number },
-  ): Promise<{ credited: boolean; coins: number }> {
+    coins: number,
+    store: (credit: (current: StoredDocument | null) => WriteDecision) => Promise<WriteResult | null>,
+  ): Promise<number> {
     const refusal = checkWritePath(actor, path);
     if (refusal || actor === null) {
       return this.refuse(actor, path, CREDIT, refusal ?? unauthenticated());
@@ -126,34 +128,21 @@ export class DocumentService {
         new StoreError(ErrorCode.invalidArgument, "Coins go to a user document"),
       );
     }
-    const result = await this.store.writeOnce(
-      `purchase/${purchase.purchaseId}`,
-      path.collection,
-      path.id,
-      (current) => {
-        if (!current) {
-          return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
-        }
-        const coins = coinsOf(current.data) + purchase.coins;
-        return decide(
-          actor,
-          path,
-          { op: "update", fields: [[["coins"], coins]] },
-          current,
-          this.maxDocumentBytes,
-          this.now(),
-        );
-      },
-    );
+    const result = await store((current) => {
+      if (!current) {
+        return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
+      }
+      const update: WriteKind = { op: "update", fields: [[["coins"], coinsOf(current.data) + coins]] };
+      return decide(actor, path, update, current, this.maxDocumentBytes, this.now());
+    });
     if (result === null) {
-      const stored = await this.store.get(path.collection, path.id);
-      return { credited: false, coins: stored ? coinsOf(stored.data) : 0 };
+      return this.refuse(actor, path, CREDIT, new StoreError(ErrorCode.alreadyClaimed, "Credited before"));
     }
     if (!result.ok) {
       return this.refuse(actor, path, CREDIT, result.error);
     }
     this.hub.publish(path, result.doc);
-    return { credited: true, coins: coinsOf(result.doc.data) };
+    return coinsOf(result.doc.data);
   }
 
   private refuse(actor: Actor, path: DocPath, kind: WriteKind, error: StoreError): never {

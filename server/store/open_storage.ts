@@ -12,6 +12,7 @@ import { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { SqliteAchievementStore } from "./sqlite_achievements";
 import { SqliteAnalyticsStore } from "./sqlite_analytics";
 import { SqlitePushStore } from "./sqlite_push";
+import { SqliteShopStore } from "./sqlite_shop";
 import { PostgresAccountStore } from "./postgres_accounts";
 import { PostgresAchievementStore } from "./postgres_achievements";
 import { PostgresAnalyticsStore } from "./postgres_analytics";
@@ -20,6 +21,7 @@ import { PostgresDatabase, redactUrl } from "./postgres_database";
 import { PostgresDocumentStore } from "./postgres_documents";
 import { PostgresLeaderboardStore } from "./postgres_leaderboards";
 import { PostgresPushStore } from "./postgres_push";
+import { PostgresShopStore } from "./postgres_shop";
 import { migratePostgres } from "./postgres_migrations";
 import type { Storage } from "./types";
 import { migrate } from "./migrations";
@@ -44,14 +46,16 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
     database.close().catch(() => {});
     throw error;
   }
+  const documents = new SqliteDocumentStore(database);
   return {
     location: dataDir,
-    documents: new SqliteDocumentStore(database),
+    documents,
     accounts: new SqliteAccountStore(database),
     leaderboards: new SqliteLeaderboardStore(database),
     achievements: new SqliteAchievementStore(database),
     analytics: new SqliteAnalyticsStore(database),
     push: new SqlitePushStore(database),
+    shop: new SqliteShopStore(database, documents),
     close: () => database.close(),
   };
 }
@@ -67,14 +71,16 @@ export async function openPostgresStorage(url: string, poolSize: number, log: Lo
     await database.close();
     throw error;
   }
+  const documents = new PostgresDocumentStore(database, feed);
   return {
     location: redactUrl(url),
-    documents: new PostgresDocumentStore(database, feed),
+    documents,
     accounts: new PostgresAccountStore(database, feed),
     leaderboards: new PostgresLeaderboardStore(database),
     achievements: new PostgresAchievementStore(database),
     analytics: new PostgresAnalyticsStore(database),
     push: new PostgresPushStore(database),
+    shop: new PostgresShopStore(database, documents),
     async close() {
       await feed.close();
       await database.close();

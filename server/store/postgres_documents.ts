@@ -144,20 +144,34 @@ export class PostgresDocumentStore implements DocumentStore {
       if ((claimed.rowCount ?? 0) === 0) {
         return null;
       }
-      const [outcome] = await this.runBatch(sql, [
-        { collection, id, key: `${collection}/${id}`, decide, resolve: () => {}, reject: () => {} },
-      ]);
-      if (!outcome) {
-        throw noOutcome();
-      }
-      if (!outcome.ok) {
-        throw outcome.error;
-      }
-      if (!outcome.result.ok) {
+      const result = await this.writeInTransaction(sql, collection, id, decide);
+      if (!result.ok) {
         await sql.query("DELETE FROM write_once_keys WHERE key = $1", [onceKey]);
       }
-      return outcome.result;
+      return result;
     });
+  }
+
+  /**
+   * Inside the caller's transaction `sql`: locks the document's row, so a batch writing it meanwhile
+   * waits for that transaction.
+   */
+  async writeInTransaction(
+    sql: Sql,
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult> {
+    const [outcome] = await this.runBatch(sql, [
+      { collection, id, key: `${collection}/${id}`, decide, resolve: () => {}, reject: () => {} },
+    ]);
+    if (!outcome) {
+      throw noOutcome();
+    }
+    if (!outcome.ok) {
+      throw outcome.error;
+    }
+    return outcome.result;
   }
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {

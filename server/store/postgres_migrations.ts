@@ -109,6 +109,24 @@ const STEPS: readonly string[] = [
   -- When the operator blocked the account; 0: it is not blocked.
   ALTER TABLE players ADD COLUMN blocked_at BIGINT NOT NULL DEFAULT 0;
   `,
+  `
+  -- The rewarded ad last issued to each player and their last free reward; the demo store's purchases,
+  -- each with the hash of its token.
+  CREATE TABLE rewarded_ads (
+    player_id TEXT PRIMARY KEY,
+    ad_id TEXT NOT NULL,
+    ready_at BIGINT NOT NULL,
+    claimed BOOLEAN NOT NULL,
+    last_claim_at BIGINT
+  );
+  CREATE TABLE store_purchases (
+    purchase_id TEXT PRIMARY KEY,
+    player_id TEXT NOT NULL,
+    product_id TEXT NOT NULL,
+    token_hash TEXT NOT NULL,
+    issued_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;

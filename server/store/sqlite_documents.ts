@@ -92,7 +92,7 @@ export class SqliteDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
-    return this.database.transact(() => this.writeNow(collection, id, decide));
+    return this.database.transact(() => this.writeInTransaction(collection, id, decide));
   }
 
   writeOnce(
@@ -105,7 +105,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (this.findOnceKey.get(onceKey)) {
         return null;
       }
-      const result = this.writeNow(collection, id, decide);
+      const result = this.writeInTransaction(collection, id, decide);
       if (result.ok) {
         this.insertOnceKey.run(onceKey, Date.now());
       }
@@ -113,8 +113,8 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  /** Inside a transaction. */
-  private writeNow(
+  /** Only inside a transaction of this database (`transact`), which it becomes part of. */
+  writeInTransaction(
     collection: string,
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,

@@ -222,6 +222,44 @@ export interface PushStore {
   finish(subscriptionId: string, notificationId: number, claim: number): Promise<void>;
 }
 
+/** The rewarded ad last issued to a player, and when they last claimed a free reward. */
+export interface AdRecord {
+  readonly adId: string;
+  /** When the ad has run its length, epoch ms of the server's clock. */
+  readonly readyAt: number;
+  readonly claimed: boolean;
+  readonly lastClaimAt: number | null;
+}
+
+/** A store purchase issued to a player; only the hash of its token is kept. */
+export interface PurchaseRecord {
+  readonly purchaseId: string;
+  readonly playerId: string;
+  readonly productId: string;
+  readonly tokenHash: string;
+}
+
+/** What the server's demo ad network and demo store issued, which the coins they credit are checked against. */
+export interface ShopStore {
+  adOf(playerId: string): Promise<AdRecord | null>;
+  /** Issues the player a new ad in place of the last one; `lastClaimAt` is kept. */
+  issueAd(playerId: string, adId: string, readyAt: number): Promise<void>;
+  /**
+   * In one atomic step: reads the player's ad record and the document, writes what `decide` makes of
+   * both, and if it wrote, marks the ad claimed at `now`.
+   */
+  claimAd(
+    playerId: string,
+    now: number,
+    collection: string,
+    id: string,
+    decide: (record: AdRecord | null, current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult>;
+  issuePurchase(purchase: PurchaseRecord, issuedAt: number): Promise<void>;
+  /** A purchase never changes once issued; whether it was credited is its write-once key's business. */
+  purchase(purchaseId: string): Promise<PurchaseRecord | null>;
+}
+
 export interface Storage {
   /** Where the data lives, as the log may show it (never a password). */
   readonly location: string;
@@ -231,5 +269,6 @@ export interface Storage {
   readonly achievements: AchievementStore;
   readonly analytics: AnalyticsStore;
   readonly push: PushStore;
+  readonly shop: ShopStore;
   close(): Promise<void>;
 }

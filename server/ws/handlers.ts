@@ -5,7 +5,7 @@ import type { FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
 import { decodeData, decodeValue } from "../../protocol/values";
-import { coinsForProduct, PURCHASE_ID_PATTERN } from "../../protocol/coin_packs";
+import { coinsForProduct, PURCHASE_ID_PATTERN, PURCHASE_TOKEN_PATTERN } from "../../protocol/coin_packs";
 import type { AccountService, NewSignIn } from "../auth/accounts";
 import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
@@ -17,6 +17,7 @@ import type { Log } from "../log";
 import { unauthenticated } from "../rules/access";
 import type { AnalyticsService } from "../services/analytics";
 import type { PlayServices } from "../services/play_services";
+import type { ShopService } from "../services/shop";
 import type { LimitSettings } from "../settings";
 import type { PushService } from "../push/push_service";
 import type { Account } from "../store/types";
@@ -28,6 +29,7 @@ export interface ServerServices {
   /** Null when the deployment has no Firebase service account. */
   readonly firebaseTokens: FirebaseTokenIssuer | null;
   readonly documents: DocumentService;
+  readonly shop: ShopService;
   readonly hub: ListenerHub;
   readonly play: PlayServices;
   readonly analytics: AnalyticsService;
@@ -273,21 +275,34 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     return null;
   },
 
+  async issueRewardedAd(services, session) {
+    return services.shop.issueRewardedAd(signedIn(session).id);
+  },
+
+  async claimAdReward(services, session, params) {
+    return services.shop.claimAdReward(signedIn(session).id, text(params, "adId"));
+  },
+
+  async issuePurchase(services, session, params) {
+    return services.shop.issuePurchase(signedIn(session).id, text(params, "productId"));
+  },
+
   async creditPurchase(services, session, params) {
+    const player = signedIn(session);
     const path = parseDocumentPath(text(params, "path"));
     const purchaseId = text(params, "purchaseId");
-    if (!PURCHASE_ID_PATTERN.test(purchaseId)) {
+    const purchaseToken = text(params, "purchaseToken");
+    if (!PURCHASE_ID_PATTERN.test(purchaseId) || !PURCHASE_TOKEN_PATTERN.test(purchaseToken)) {
       throw new StoreError(
         ErrorCode.invalidArgument,
-        "A purchase id is 1 to 128 letters, digits, '.', '_' or '-'",
+        "A purchase id (up to 128) and token (up to 256) are letters, digits, '.', '_' or '-'",
       );
     }
     const productId = text(params, "productId");
-    const coins = coinsForProduct(productId);
-    if (coins === 0) {
+    if (coinsForProduct(productId) === 0) {
       throw new StoreError(ErrorCode.invalidArgument, `"${productId.slice(0, 80)}" is not a coin pack`);
     }
-    return services.documents.creditPurchase(actor(session), path, { purchaseId, coins });
+    return services.shop.creditPurchase(player.id, path, { purchaseId, productId, purchaseToken });
   },
 
   async query(services, session, params) {
