@@ -34,7 +34,7 @@ describe.each(DRIVERS)("on %s", (driver) => {
   }
 
   async function issue(client: ProtocolClient): Promise<string> {
-    const ad = (await client.ok("issueRewardedAd")) as { adId: string; seconds: number };
+    const ad = (await client.ok("issueRewardedAd", {})) as { adId: string; seconds: number };
     expect(ad.seconds).toBe(AD_SECONDS);
     return ad.adId;
   }

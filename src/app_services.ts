@@ -9,8 +9,9 @@ import type { PushServer } from "./platform/push_server";
 import type { AppNotifications } from "./notification_setup";
 import type { AdNetworks } from "./platform/rewarded_ads";
 import type { BillingClient } from "./platform/billing";
-import { DemoAdNetwork, DemoAdScreen } from "./platform/demo_ads";
-import { DemoBillingClient, DemoStoreSheet } from "./platform/demo_store";
+import type { ShopServer } from "./platform/shop_server";
+import { DemoAdNetwork, DemoAdScreen, demoAdIssuer } from "./platform/demo_ads";
+import { DemoBillingClient, DemoStoreSheet, demoPurchaseIssuer } from "./platform/demo_store";
 import { defaultRandom, type RandomInt } from "./game/board";
 import { COIN_PACKS } from "./models/coin_packs";
 import { settings } from "./settings";
@@ -24,6 +25,11 @@ export interface Backend {
   push: PushServer;
   /** Whether the backend answers: the app's internet test. */
   checkReachable(): Promise<boolean>;
+  /**
+   * The game server's ads and purchases, whose coins it credits; null where the documents' backend
+   * credits them itself (Firestore, for now), and the demo ads and store then work on the phone alone.
+   */
+  shop: ShopServer | null;
 }
 
 export interface AppServices {
@@ -50,10 +56,16 @@ function once<T>(create: () => T): () => T {
   return () => (made ??= { value: create() }).value;
 }
 
-const demoAds = once((): AdNetworks => ({
-  admob: new DemoAdNetwork("AdMob", settings.ads.demo, demoAdScreen),
-  unity: new DemoAdNetwork("Unity Ads", settings.ads.demo, demoAdScreen),
-}));
+/** The backend's shop, read when an ad or a purchase is made: the backend comes up after these. */
+const backendShop = (): ShopServer | null => services.backend?.shop ?? null;
+
+const demoAds = once((): AdNetworks => {
+  const issue = demoAdIssuer(backendShop, settings.ads.demo.countdownSeconds);
+  return {
+    admob: new DemoAdNetwork("AdMob", settings.ads.demo, demoAdScreen, Math.random, issue),
+    unity: new DemoAdNetwork("Unity Ads", settings.ads.demo, demoAdScreen, Math.random, issue),
+  };
+});
 
 const demoBilling = once(
   () =>
@@ -62,6 +74,7 @@ const demoBilling = once(
       { ...settings.demoStore },
       demoStoreSheet,
       getPreferences(),
+      demoPurchaseIssuer(backendShop),
     ),
 );
 

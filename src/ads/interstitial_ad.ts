@@ -121,7 +121,7 @@ export class InterstitialAdController {
     const before = profile.coins;
     print(`📱 AdMob: Coins before reward: ${before}`);
     try {
-      await profile.updateCoinsOnRewardedAd();
+      await profile.updateCoinsOnRewardedAd(event.rewardId);
     } catch (error) {
       // The shop must not wait for ever: the profile service has told the player it was not saved.
       print(`📱 AdMob: ❌ Reward not credited: ${String(error)}`);

@@ -21,9 +21,11 @@ import {
 
 let server: TestServer;
 const open: TestClient[] = [];
+/** How far the server's clock is ahead of the real one: a rewarded ad's length passes at once. */
+let serverAhead = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ clock: () => Date.now() + serverAhead });
 });
 
 afterAll(async () => {
@@ -44,13 +46,14 @@ async function player(
   name: string,
   prefs = new LocalPreferences(new MemoryStorage()),
   device?: Omit<TestClient, "playerId">,
+  backend: (client: TestClient) => Backend = (client) => backendOf(client),
 ): Promise<Harnessed> {
   const client = device ? { ...device, playerId: "" } : await signedInClient(server.wsUrl, name);
   open.push(client);
   const notices: string[] = [];
   const log: string[] = [];
   const controller = new MultiplayerController({
-    backend: () => backendOf(client),
+    backend: () => backend(client),
     prefs: () => prefs,
     notify: (title) => notices.push(title),
     log: createLogger("test", (line) => log.push(line)),
@@ -58,8 +61,8 @@ async function player(
   return { client, controller, notices, log };
 }
 
-async function signedUp(name: string): Promise<Harnessed> {
-  const p = await player(name);
+async function signedUp(name: string, backend?: (client: TestClient) => Backend): Promise<Harnessed> {
+  const p = await player(name, undefined, undefined, backend);
   expect(await p.controller.handleSignIn()).toBe(true);
   return p;
 }
@@ -288,18 +291,33 @@ describe("recorded games", () => {
     expect(log).toEqual([`[test] WARNING: ${warning}: Error: no backend`]);
   });
 
-  it("a rewarded ad adds exactly 100 coins per call", async () => {
+  it("a watched ad's reward is claimed from the server, once: 100 coins stored and shown", async () => {
     const p = await signedUp("Watcher");
-    await p.controller.updateCoinsOnRewardedAd();
-    await p.controller.updateCoinsOnRewardedAd();
+    const { adId, seconds } = await backendOf(p.client).shop!.issueRewardedAd();
+    serverAhead += seconds * 1000;
+    await p.controller.updateCoinsOnRewardedAd(adId);
+    await expect(p.controller.updateCoinsOnRewardedAd(adId)).rejects.toMatchObject({
+      code: "already-claimed",
+    });
+    await expect(p.controller.updateCoinsOnRewardedAd("madeUpAd000000000001")).rejects.toMatchObject({
+      code: "not-issued",
+    });
+    expect(p.controller.coins).toBe(600);
+    expect((await stored(p)).coins).toBe(600);
+  });
+
+  it("without the server's shop (Firestore), a rewarded ad adds exactly 100 coins per call", async () => {
+    const p = await signedUp("Cloud watcher", (client) => ({ ...backendOf(client), shop: null }));
+    await p.controller.updateCoinsOnRewardedAd("localAd1");
+    await p.controller.updateCoinsOnRewardedAd("localAd2");
     expect((await stored(p)).coins).toBe(700);
   });
 
-  it("a rewarded ad whose write fails keeps its coins pending instead of failing the reward", async () => {
-    const p = await signedUp("Offline watcher");
+  it("without the server's shop, a rewarded ad whose write fails keeps its coins pending", async () => {
+    const p = await signedUp("Offline watcher", (client) => ({ ...backendOf(client), shop: null }));
     const realIncrement = p.client.store.increment.bind(p.client.store);
     p.client.store.increment = () => Promise.reject(new Error("unavailable"));
-    await p.controller.updateCoinsOnRewardedAd();
+    await p.controller.updateCoinsOnRewardedAd("localAd1");
     expect(p.controller.coins).toBe(600);
     expect(p.notices).toEqual([NOT_SAVED_TITLE]);
     p.client.store.increment = realIncrement;

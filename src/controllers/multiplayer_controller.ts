@@ -17,6 +17,8 @@ import {
   type ProfileChange,
   type ProfileFigures,
 } from "../../protocol/profile_change";
+import { REWARDED_AD_COINS } from "../../protocol/coin_packs";
+import type { ShopServer } from "../platform/shop_server";
 import { Matchmaking } from "./matchmaking";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
 import { ProfilePersistence, profileFromDocument, type LoadedProfile } from "./profile_persistence";
@@ -403,13 +405,30 @@ export class MultiplayerController {
   }
 
   /**
-   * Credits a watched ad's 100 coins. A failed write does not take the reward back: the coins stay
-   * pending and are stored in the background, and the player has been told the profile is not saved.
+   * Credits a watched ad's 100 coins. Where the game server keeps the shop, it checks the ad
+   * (`rewardId`) and stores them itself, and a refusal fails this. Elsewhere a failed write does not
+   * take the reward back: the coins stay pending and are stored in the background, and the player has
+   * been told the profile is not saved.
    */
-  async updateCoinsOnRewardedAd(): Promise<void> {
-    const change: ProfileChange = { add: { coins: 100 }, set: {} };
+  async updateCoinsOnRewardedAd(rewardId: string): Promise<void> {
+    const shop = this.shopServer();
+    if (shop) {
+      await shop.claimAdReward(rewardId);
+      this.setCoins(this.coins + REWARDED_AD_COINS);
+      return;
+    }
+    const change: ProfileChange = { add: { coins: REWARDED_AD_COINS }, set: {} };
     this.applyChangeHeld(change);
     await this.persistence.save(change).catch(() => {});
+  }
+
+  /** The server's shop; none without a backend, whose writes then wait as pending changes. */
+  private shopServer(): ShopServer | null {
+    try {
+      return this.deps.backend().shop;
+    } catch {
+      return null;
+    }
   }
 
   async saveCustomerFeedback(text: string): Promise<void> {

@@ -37,5 +37,6 @@ export async function createBackend(
     () => server.gameServices.getPlayerId(),
     { emulatorUrl: settings.firebaseEmulators.auth },
   );
-  return { ...server, store: new FirestoreCloudStore(db, () => gate.ensure()) };
+  // Coins live in Firestore here, which the game server does not write yet: no shop on the server.
+  return { ...server, store: new FirestoreCloudStore(db, () => gate.ensure()), shop: null };
 }

@@ -15,6 +15,8 @@ export interface PurchaseUpdate {
   readonly purchaseId: string;
   readonly productId: string;
   readonly status: PurchaseStatus;
+  /** The store's proof of the purchase, which the server checks before it credits it; "" without one. */
+  readonly purchaseToken: string;
   /** A purchased item the app has not consumed yet: the store delivers it again until it is. */
   readonly pendingCompletion: boolean;
 }

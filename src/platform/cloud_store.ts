@@ -24,9 +24,15 @@ export type Unsubscribe = () => void;
 /** One equality filter of a query: field path and the value it must equal. */
 export type EqualityFilter = readonly [field: string, value: string | number | boolean];
 
-/** What crediting a purchase did: `credited` is false when it had been credited before. */
+/** A store purchase to credit: the store's purchase id, its product and the token that proves it. */
+export interface StorePurchase {
+  readonly purchaseId: string;
+  readonly productId: string;
+  readonly purchaseToken: string;
+}
+
+/** What crediting a purchase did. */
 export interface PurchaseCredit {
-  readonly credited: boolean;
   /** The stored coin balance afterwards. */
   readonly coins: number;
 }
@@ -52,9 +58,11 @@ export interface CloudStore {
   increment(path: string, increments: Readonly<Record<string, number>>, fields?: DocumentData): Promise<void>;
   /**
    * Adds a coin pack's coins to the user document at `userPath` in one atomic step, at most once per
-   * store purchase id, whichever device or restart asks again. Fails when the document is missing.
+   * store purchase id, whichever device or restart asks again: a second credit fails "already-claimed".
+   * Fails "not-found" when the document is missing, and on our server "not-issued" for a purchase it
+   * did not issue to this player with this token.
    */
-  creditPurchase(userPath: string, purchaseId: string, productId: string): Promise<PurchaseCredit>;
+  creditPurchase(userPath: string, purchase: StorePurchase): Promise<PurchaseCredit>;
   /** A fresh generated document id for `collection`, without writing anything. */
   newId(collection: string): string;
   /** Documents of `collection` whose fields equal every filter. No order, no limit. */

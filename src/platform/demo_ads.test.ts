@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DemoAdNetwork, DemoAdScreen } from "./demo_ads";
+import { DemoAdNetwork, DemoAdScreen, type AdIssuer } from "./demo_ads";
 import type { RewardedAdEvent } from "./rewarded_ads";
 
 const SETTINGS = { fillRate: 0.5, loadDelayMs: 800, countdownSeconds: 3 };
 
-function network(draws: number[] = [0], screen = new DemoAdScreen()) {
-  const ads = new DemoAdNetwork("AdMob", SETTINGS, screen, () => draws.shift() ?? 0);
+function network(draws: number[] = [0], screen = new DemoAdScreen(), issue?: AdIssuer) {
+  const ads = new DemoAdNetwork("AdMob", SETTINGS, screen, () => draws.shift() ?? 0, issue);
   const events: string[] = [];
-  ads.addListener((e: RewardedAdEvent) => events.push(e.type));
-  return { ads, screen, events };
+  const rewardIds: string[] = [];
+  ads.addListener((e: RewardedAdEvent) => {
+    events.push(e.type);
+    if (e.type === "rewardEarned") {
+      rewardIds.push(e.rewardId);
+    }
+  });
+  return { ads, screen, events, rewardIds };
 }
 
 async function loaded(ads: DemoAdNetwork): Promise<void> {
@@ -86,6 +92,49 @@ describe("DemoAdNetwork shows", () => {
     await second.ads.show("unit");
     await vi.advanceTimersByTimeAsync(0);
     expect(first.events).toEqual(["loaded", "shown"]);
+    expect(second.events).toEqual(["loaded", "failedToShow"]);
+  });
+
+  it("runs an issued ad for the length it was issued with, and earns its reward under its id", async () => {
+    const issued: string[] = [];
+    const issue: AdIssuer = async () => {
+      issued.push("ad");
+      return { adId: "serverAd000000000001", seconds: 2 };
+    };
+    const { ads, screen, events, rewardIds } = network([0], new DemoAdScreen(), issue);
+    await loaded(ads);
+    await ads.show("unit");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.showing).toMatchObject({ secondsLeft: 2 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events).toEqual(["loaded", "shown", "rewardEarned"]);
+    expect(rewardIds).toEqual(["serverAd000000000001"]);
+    expect(issued).toHaveLength(1);
+  });
+
+  it("fails to show, and frees the screen, when no ad can be issued", async () => {
+    const { ads, screen, events } = network([0, 0], new DemoAdScreen(), () =>
+      Promise.reject(new Error("reward-cooldown")),
+    );
+    await loaded(ads);
+    await ads.show("unit");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["loaded", "failedToShow"]);
+    expect(screen.reserve()).toBe(true);
+  });
+
+  it("asks for no second ad while one is coming on screen", async () => {
+    let asked = 0;
+    const issue: AdIssuer = async () => ({ adId: `ad${++asked}`, seconds: 3 });
+    const screen = new DemoAdScreen();
+    const first = network([0], screen, issue);
+    const second = network([0], screen, issue);
+    await loaded(first.ads);
+    await loaded(second.ads);
+    await first.ads.show("unit");
+    await second.ads.show("unit");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(1);
     expect(second.events).toEqual(["loaded", "failedToShow"]);
   });
 });

@@ -1,15 +1,34 @@
 // Demo rewarded-ad networks for the browser: a load that takes a while and is filled at a set rate,
 // and a full-screen ad, clearly labelled as a demo, that counts down before its reward is earned.
-// The view of the ad on screen is the app's (it reads DemoAdScreen); at most one is on screen.
+// Each ad shown is issued by the game server, which credits its reward only once it has run its
+// length, as real networks' server-side verification does. The view of the ad on screen is the app's
+// (it reads DemoAdScreen); at most one is on screen.
 import { action, makeObservable, observable } from "mobx";
+import { generateId } from "../../protocol/ids";
 import type { RewardedAdEvent, RewardedAdListener, RewardedAdNetwork } from "./rewarded_ads";
+import type { IssuedAd, ShopServer } from "./shop_server";
+import { inBackground } from "./log";
 
 export interface DemoAdSettings {
   /** Share of loads that deliver an ad, 0 to 1. */
   readonly fillRate: number;
   readonly loadDelayMs: number;
-  /** How long the demo "video" runs before its reward is earned. */
+  /** How long the demo "video" runs before its reward is earned, where no server issues the ads. */
   readonly countdownSeconds: number;
+}
+
+/** Where each ad shown comes from. */
+export type AdIssuer = () => Promise<IssuedAd>;
+
+/**
+ * Ads from the game server when the backend has its shop; otherwise (a backend that credits coins
+ * itself) made here, with the set length.
+ */
+export function demoAdIssuer(
+  server: () => Pick<ShopServer, "issueRewardedAd"> | null,
+  countdownSeconds: number,
+): AdIssuer {
+  return async () => server()?.issueRewardedAd() ?? { adId: generateId(), seconds: countdownSeconds };
 }
 
 /** The ad on screen: what the overlay shows and the close button it offers. */
@@ -25,6 +44,8 @@ export class DemoAdScreen {
   showing: ShowingDemoAd | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private onClosed: (() => void) | null = null;
+  /** An ad is about to come on screen: its length is on its way. */
+  private reserved = false;
 
   constructor() {
     makeObservable<DemoAdScreen, "tick">(this, {
@@ -33,6 +54,19 @@ export class DemoAdScreen {
       close: action,
       tick: action,
     });
+  }
+
+  /** Keeps the screen for an ad about to come on; false while another one has it. */
+  reserve(): boolean {
+    if (this.showing || this.reserved) {
+      return false;
+    }
+    this.reserved = true;
+    return true;
+  }
+
+  release(): void {
+    this.reserved = false;
   }
 
   /** Puts an ad on screen; false while another one is showing. */
@@ -44,6 +78,7 @@ export class DemoAdScreen {
     if (this.showing) {
       return false;
     }
+    this.reserved = false;
     this.showing = { networkName, secondsLeft: Math.max(1, countdownSeconds), finished: false };
     this.onClosed = events.onClosed;
     this.timer = setInterval(() => this.tick(events.onFinished), 1000);
@@ -98,6 +133,7 @@ export class DemoAdNetwork implements RewardedAdNetwork {
     private readonly screen: DemoAdScreen,
     /** Uniform in [0, 1): decides whether a load is filled. */
     private readonly draw: () => number = Math.random,
+    private readonly issue: AdIssuer = demoAdIssuer(() => null, settings.countdownSeconds),
   ) {}
 
   async initialize(appId: string): Promise<void> {
@@ -119,28 +155,38 @@ export class DemoAdNetwork implements RewardedAdNetwork {
 
   async show(adUnitId: string): Promise<void> {
     // Events follow the handing over, as a plugin's callbacks do.
-    queueMicrotask(() => this.present(adUnitId));
+    queueMicrotask(() => inBackground(this.present(adUnitId), "Showing a demo ad"));
   }
 
-  private present(adUnitId: string): void {
+  private async present(adUnitId: string): Promise<void> {
     if (!this.loaded.has(adUnitId)) {
       this.emit({ type: "failedToShow", adUnitId, error: "No ad loaded" });
       return;
     }
-    const onScreen = this.screen.present(this.networkName, this.settings.countdownSeconds, {
+    // Kept before the ad is asked for, so a second show cannot replace it at the server meanwhile.
+    if (!this.screen.reserve()) {
+      this.emit({ type: "failedToShow", adUnitId, error: "Another ad is on screen" });
+      return;
+    }
+    let ad: IssuedAd;
+    try {
+      ad = await this.issue();
+    } catch (error) {
+      this.screen.release();
+      this.emit({ type: "failedToShow", adUnitId, error: `No ad issued: ${String(error)}` });
+      return;
+    }
+    this.screen.present(this.networkName, ad.seconds, {
       onFinished: () =>
         this.emit({
           type: "rewardEarned",
           adUnitId,
+          rewardId: ad.adId,
           rewardType: DEMO_REWARD.type,
           amount: DEMO_REWARD.amount,
         }),
       onClosed: () => this.emit({ type: "dismissed", adUnitId }),
     });
-    if (!onScreen) {
-      this.emit({ type: "failedToShow", adUnitId, error: "Another ad is on screen" });
-      return;
-    }
     this.loaded.delete(adUnitId);
     this.emit({ type: "shown", adUnitId });
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DemoBillingClient, DemoStoreSheet, type DemoStoreSettings } from "./demo_store";
+import { DemoBillingClient, DemoStoreSheet, type DemoStoreSettings, type PurchaseIssuer } from "./demo_store";
 import { LocalPreferences, MemoryStorage } from "./preferences";
 import type { PurchaseUpdate } from "./billing";
 
@@ -8,10 +8,11 @@ const PACK = { id: "coins_2500", title: "2500 Coins", price: "$1.99" };
 function store(
   overrides: Partial<DemoStoreSettings> = {},
   prefs = new LocalPreferences(new MemoryStorage()),
+  issue?: PurchaseIssuer,
 ) {
   const sheet = new DemoStoreSheet();
   const settings = { available: true, outcome: "purchased" as const, pendingMs: 2000, ...overrides };
-  const billing = new DemoBillingClient([PACK], settings, sheet, prefs);
+  const billing = new DemoBillingClient([PACK], settings, sheet, prefs, issue);
   const updates: Array<Pick<PurchaseUpdate, "status" | "productId">> = [];
   billing.listenToPurchaseUpdates((list) =>
     updates.push(...list.map(({ status, productId }) => ({ status, productId }))),
@@ -70,5 +71,36 @@ describe("DemoBillingClient", () => {
     expect(await billing.buy(PACK)).toBe(true);
     expect(await billing.buy(PACK)).toBe(false);
     await expect(billing.buy({ ...PACK, id: "coins_1" })).rejects.toThrow("Unknown product coins_1");
+  });
+
+  it("keeps the purchase the issuer made, with its token, until consumed", async () => {
+    const asked: string[] = [];
+    const issue: PurchaseIssuer = async (productId) => {
+      asked.push(productId);
+      return { purchaseId: "DEMO.issued", purchaseToken: "token" };
+    };
+    const { billing, sheet } = store({}, undefined, issue);
+    await billing.buy(PACK);
+    sheet.request?.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(["coins_2500"]);
+    expect(await billing.queryUnconsumedPurchases()).toEqual([
+      {
+        purchaseId: "DEMO.issued",
+        productId: "coins_2500",
+        status: "purchased",
+        purchaseToken: "token",
+        pendingCompletion: true,
+      },
+    ]);
+  });
+
+  it("delivers an error, and keeps nothing, when the purchase cannot be issued", async () => {
+    const { billing, sheet, updates } = store({}, undefined, () => Promise.reject(new Error("offline")));
+    await billing.buy(PACK);
+    sheet.request?.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updates.map((u) => u.status)).toEqual(["error"]);
+    expect(await billing.queryUnconsumedPurchases()).toEqual([]);
   });
 });

@@ -1,12 +1,26 @@
 // The demo store for the browser: a purchase sheet, clearly labelled as a demo, that the app draws
-// from DemoStoreSheet; each "Buy" makes a purchase that stays unconsumed (kept in the preferences,
-// so a restart finds it) until the app consumes it. Switches make it answer pending, error or
-// billing unavailable.
+// from DemoStoreSheet; each "Buy" has the game server issue the purchase (its id and token) for the
+// player, and the purchase stays unconsumed (kept in the preferences, so a restart finds it) until
+// the app consumes it. Switches make it answer pending, error or billing unavailable.
 import { action, makeObservable, observableRef } from "mobx";
 import { generateId } from "../../protocol/ids";
 import type { BillingClient, ProductDetails, PurchaseUpdate, PurchaseUpdatesListener } from "./billing";
 import type { Preferences } from "./preferences";
+import type { IssuedPurchase, ShopServer } from "./shop_server";
 import { inBackground } from "./log";
+import { sleep, systemClock } from "./clock";
+
+/** Where each purchase the player buys comes from. */
+export type PurchaseIssuer = (productId: string) => Promise<IssuedPurchase>;
+
+/**
+ * Purchases from the game server when the backend has its shop; otherwise (a backend that credits
+ * coins itself) made here, with a token nothing checks.
+ */
+export function demoPurchaseIssuer(server: () => Pick<ShopServer, "issuePurchase"> | null): PurchaseIssuer {
+  return async (productId) =>
+    server()?.issuePurchase(productId) ?? { purchaseId: `DEMO.${generateId()}`, purchaseToken: generateId() };
+}
 
 /** What "Buy" leads to: paid at once, paid later (pending first), or refused by the store. */
 export const DEMO_STORE_OUTCOMES = ["purchased", "pending", "error"] as const;
@@ -55,6 +69,7 @@ export class DemoBillingClient implements BillingClient {
     readonly settings: DemoStoreSettings,
     private readonly sheet: DemoStoreSheet,
     private readonly prefs: Preferences,
+    private readonly issue: PurchaseIssuer = demoPurchaseIssuer(() => null),
   ) {}
 
   async isAvailable(): Promise<boolean> {
@@ -100,29 +115,38 @@ export class DemoBillingClient implements BillingClient {
   }
 
   private settle(productId: string, buy: boolean): void {
-    const purchaseId = `DEMO.${generateId()}`;
-    const update = (status: PurchaseUpdate["status"]): PurchaseUpdate => ({
-      purchaseId,
+    const update = (status: PurchaseUpdate["status"], issued?: IssuedPurchase): PurchaseUpdate => ({
+      purchaseId: issued?.purchaseId ?? `DEMO.${generateId()}`,
       productId,
       status,
+      purchaseToken: issued?.purchaseToken ?? "",
       pendingCompletion: status === "purchased",
     });
     if (!buy) {
       return this.deliver(update("canceled"));
     }
-    switch (this.settings.outcome) {
-      case "error":
-        return this.deliver(update("error"));
-      case "pending":
-        this.deliver(update("pending"));
-        setTimeout(
-          () => inBackground(this.complete(update("purchased")), "A demo purchase"),
-          this.settings.pendingMs,
-        );
-        return;
-      case "purchased":
-        inBackground(this.complete(update("purchased")), "A demo purchase");
+    if (this.settings.outcome === "error") {
+      return this.deliver(update("error"));
     }
+    inBackground(this.purchase(productId, update), "A demo purchase");
+  }
+
+  private async purchase(
+    productId: string,
+    update: (status: PurchaseUpdate["status"], issued?: IssuedPurchase) => PurchaseUpdate,
+  ): Promise<void> {
+    let issued: IssuedPurchase;
+    try {
+      issued = await this.issue(productId);
+    } catch {
+      // The store could not make the purchase: nothing was bought.
+      return this.deliver(update("error"));
+    }
+    if (this.settings.outcome === "pending") {
+      this.deliver(update("pending", issued));
+      await sleep(systemClock, this.settings.pendingMs);
+    }
+    await this.complete(update("purchased", issued));
   }
 
   /** Recorded before it is announced, so a purchase the app never hears of is still found later. */
@@ -166,5 +190,10 @@ function isPurchase(value: unknown): value is PurchaseUpdate {
     return false;
   }
   const p = value as Record<string, unknown>;
-  return typeof p.purchaseId === "string" && typeof p.productId === "string" && p.status === "purchased";
+  return (
+    typeof p.purchaseId === "string" &&
+    typeof p.productId === "string" &&
+    typeof p.purchaseToken === "string" &&
+    p.status === "purchased"
+  );
 }

@@ -9,6 +9,8 @@ export type RewardedAdEvent =
   | {
       readonly type: "rewardEarned";
       readonly adUnitId: string;
+      /** The shown ad's id, with which its reward is claimed from the server that issued it. */
+      readonly rewardId: string;
       readonly rewardType: string;
       readonly amount: number;
     }

@@ -74,6 +74,7 @@ describe("ensureSignedIn", () => {
           analytics: { logEvent: async () => {} },
           push: {} as Backend["push"],
           checkReachable: async () => true,
+          shop: null,
         },
       });
       const outcome = ensureSignedIn();

@@ -1,7 +1,13 @@
 // Coin packs bought through the demo store and credited by a real server.
 import { describe, expect, it } from "vitest";
 import { serverForTests } from "../test_support/server_for_tests";
-import { DemoBillingClient, DemoStoreSheet, type DemoStoreSettings } from "../platform/demo_store";
+import {
+  DemoBillingClient,
+  DemoStoreSheet,
+  demoPurchaseIssuer,
+  type DemoStoreSettings,
+} from "../platform/demo_store";
+import { ServerShop } from "../platform/server_backend/server_shop";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import { createLogger } from "../platform/log";
 import type { CloudStore } from "../platform/cloud_store";
@@ -28,6 +34,7 @@ async function player(options: { document?: boolean } = {}) {
   const notices: string[] = [];
   const profile = { coins: 500, setCoins: (coins: number) => (profile.coins = coins) };
   const prefs: Preferences = new LocalPreferences(new MemoryStorage());
+  const shop = new ServerShop(client.connection);
   /** One start of the app: its own store client over the same device storage. */
   const start = (
     settings: Partial<DemoStoreSettings> = {},
@@ -39,6 +46,7 @@ async function player(options: { document?: boolean } = {}) {
       { available: true, outcome: "purchased", pendingMs: 50, ...settings },
       sheet,
       prefs,
+      demoPurchaseIssuer(() => shop),
     );
     const openShop = async () => {
       const service = new MyInAppPurchase(client.playerId, {
@@ -58,7 +66,7 @@ async function player(options: { document?: boolean } = {}) {
     return { billing, sheet, openShop, buy };
   };
   const storedCoins = async () => (await client.store.get(`users/${client.playerId}`)).data?.coins;
-  return { client, notices, profile, prefs, start, storedCoins };
+  return { client, shop, notices, profile, prefs, start, storedCoins };
 }
 
 describe("MyInAppPurchase", () => {
@@ -80,7 +88,7 @@ describe("MyInAppPurchase", () => {
     const device = p.start();
     const shop = await device.openShop();
     const update = {
-      purchaseId: "GPA.0000-0000-0000-00001",
+      ...(await p.shop.issuePurchase("coins_1000")),
       productId: "coins_1000",
       status: "purchased",
       pendingCompletion: false,
@@ -135,6 +143,7 @@ describe("MyInAppPurchase", () => {
       purchaseId: "GPA.0000-0000-0000-00002",
       productId: "gems_10",
       status: "purchased",
+      purchaseToken: "t",
       pendingCompletion: true,
     };
     await p.prefs.setString("demo_store_unconsumed", JSON.stringify([stray]));
@@ -143,6 +152,24 @@ describe("MyInAppPurchase", () => {
     expect(await device.billing.queryUnconsumedPurchases()).toEqual([]);
     expect(await p.storedCoins()).toBe(500);
     expect(p.notices).toEqual([]);
+  });
+
+  it("a purchase the server did not issue is refused: 'Purchase Failed', nothing credited, and consumed", async () => {
+    const p = await player();
+    const madeUp = {
+      purchaseId: "GPA.0000-0000-0000-00003",
+      productId: "coins_20000",
+      status: "purchased",
+      purchaseToken: "made-up",
+      pendingCompletion: true,
+    };
+    await p.prefs.setString("demo_store_unconsumed", JSON.stringify([madeUp]));
+    const device = p.start();
+    await device.openShop();
+    expect(await device.billing.queryUnconsumedPurchases()).toEqual([]);
+    expect(await p.storedCoins()).toBe(500);
+    expect(p.profile.coins).toBe(500);
+    expect(p.notices).toEqual(["Purchase Failed"]);
   });
 
   it("without a user document nothing is written or shown, and the purchase waits unconsumed", async () => {

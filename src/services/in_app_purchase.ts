@@ -154,35 +154,21 @@ export class MyInAppPurchase {
   }
 
   /**
-   * Credits the pack on the server, once per purchase id. True when the coins are safe (credited now or
-   * before), so the purchase may be consumed.
+   * Credits the pack on the server, once per purchase. True when the purchase is done with (its coins
+   * credited now or before, or refused for good by the server), so it may be consumed.
    */
   async _awardCoins(purchase: PurchaseUpdate, amount: number): Promise<boolean> {
     if (!this.userId) {
       this.log.warning(`Purchase ${purchase.purchaseId} kept for later: no profile`);
       return false;
     }
-    let credited: boolean;
+    const { purchaseId, productId, purchaseToken } = purchase;
     try {
-      const credit = await this.deps
+      await this.deps
         .store()
-        .creditPurchase(`users/${this.userId}`, purchase.purchaseId, purchase.productId);
-      credited = credit.credited;
+        .creditPurchase(`users/${this.userId}`, { purchaseId, productId, purchaseToken });
     } catch (error) {
-      if (error instanceof StoreError && error.code === ErrorCode.notFound) {
-        this.log.warning(`Purchase ${purchase.purchaseId} kept for later: no user document`);
-        return false;
-      }
-      this.log.error(`Purchase ${purchase.purchaseId} not credited yet: ${String(error)}`);
-      this.deps.notify(
-        "Coins On Their Way",
-        "Your purchase went through. Its coins will be added the next time you open the shop.",
-        whiteNotice(AppColors.crossColor, 3000),
-      );
-      return false;
-    }
-    if (!credited) {
-      return true;
+      return this.creditRefused(purchaseId, error);
     }
     const profile = this.deps.profile();
     if (profile) {
@@ -194,6 +180,34 @@ export class MyInAppPurchase {
       whiteNotice(AppColors.circleColor, 3000),
     );
     return true;
+  }
+
+  private creditRefused(purchaseId: string, error: unknown): boolean {
+    const code: string = error instanceof StoreError ? error.code : "";
+    switch (code) {
+      case ErrorCode.alreadyClaimed:
+        // Its coins are stored: this is a delivery again of a purchase not consumed after its credit.
+        return true;
+      case ErrorCode.notIssued:
+        this.log.error(`Purchase ${purchaseId} refused by the server: ${String(error)}`);
+        this.deps.notify(
+          "Purchase Failed",
+          "Your purchase could not be completed. Please try again.",
+          whiteNotice(AppColors.crossColor, 3000),
+        );
+        return true;
+      case ErrorCode.notFound:
+        this.log.warning(`Purchase ${purchaseId} kept for later: no user document`);
+        return false;
+      default:
+        this.log.error(`Purchase ${purchaseId} not credited yet: ${String(error)}`);
+        this.deps.notify(
+          "Coins On Their Way",
+          "Your purchase went through. Its coins will be added the next time you open the shop.",
+          whiteNotice(AppColors.crossColor, 3000),
+        );
+        return false;
+    }
   }
 
   private async consume(purchase: PurchaseUpdate): Promise<void> {

@@ -31,10 +31,10 @@ export class RewardListenerSlot {
 
 export const rewardListener = new RewardListenerSlot();
 
-/** What the adapters need of the profile service: its balance and the 100-coin credit. */
+/** What the adapters need of the profile service: its balance and the 100-coin credit of an ad. */
 export interface RewardedProfile {
   readonly coins: number;
-  updateCoinsOnRewardedAd(): Promise<void>;
+  updateCoinsOnRewardedAd(rewardId: string): Promise<void>;
 }
 
 /** The pause between the credit and the verdict, so the balance has redrawn when the shop hears it. */

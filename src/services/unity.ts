@@ -66,7 +66,7 @@ export class MyUnity {
     const { print, listener } = this.deps;
     print(`🎮 Unity Ads: Showing ${AD_KIND} ad with placement: ${UNITY_PLACEMENT}`);
     const network = this.deps.network();
-    let watched = false;
+    let watched: string | null = null;
     let over = false;
     const failed = (error: string): void => {
       print(`🎮 Unity Ads: ❌ Ad failed for placement: ${UNITY_PLACEMENT}, error: show, message: ${error}`);
@@ -77,7 +77,7 @@ export class MyUnity {
         return;
       }
       if (event.type === "rewardEarned") {
-        watched = true;
+        watched = event.rewardId;
       }
       if (event.type !== "dismissed" && event.type !== "failedToShow") {
         return;
@@ -86,8 +86,8 @@ export class MyUnity {
       stop();
       if (event.type === "failedToShow") {
         failed(event.error);
-      } else if (watched) {
-        inBackground(this.completed(), "Crediting the Unity Ads reward");
+      } else if (watched !== null) {
+        inBackground(this.completed(watched), "Crediting the Unity Ads reward");
       } else {
         listener.notify(false);
       }
@@ -105,12 +105,12 @@ export class MyUnity {
     }
   }
 
-  private async completed(): Promise<void> {
+  private async completed(rewardId: string): Promise<void> {
     const { print, listener } = this.deps;
     const profile = this.deps.profile();
     const before = profile.coins;
     try {
-      await profile.updateCoinsOnRewardedAd();
+      await profile.updateCoinsOnRewardedAd(rewardId);
     } catch (error) {
       print(`🎮 Unity Ads: ❌ Reward not credited: ${String(error)}`);
       listener.notify(false);

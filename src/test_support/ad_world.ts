@@ -13,7 +13,10 @@ export class CountingProfile implements RewardedProfile {
   coins = 500;
   userId: string | null = null;
   failWrites = false;
-  async updateCoinsOnRewardedAd(): Promise<void> {
+  /** The ads whose rewards were claimed, in order. */
+  readonly claimed: string[] = [];
+  async updateCoinsOnRewardedAd(rewardId: string): Promise<void> {
+    this.claimed.push(rewardId);
     this.coins += 100;
     if (this.failWrites) {
       throw new Error("write failed");

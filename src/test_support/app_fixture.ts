@@ -84,6 +84,9 @@ export function analyticsOnlyBackend(events: string[]): Backend {
     get push(): never {
       return absent();
     },
+    get shop(): never {
+      return absent();
+    },
     analytics: { logEvent: async (name) => void events.push(name) },
     checkReachable: async () => true,
   };

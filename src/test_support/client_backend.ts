@@ -3,6 +3,7 @@
 import type { Backend } from "../app_services";
 import { ServerAnalytics } from "../platform/server_backend/server_analytics";
 import { ServerPush } from "../platform/server_backend/server_push";
+import { ServerShop } from "../platform/server_backend/server_shop";
 import type { TestClient } from "./server_clients";
 
 export function backendOf(
@@ -14,6 +15,7 @@ export function backendOf(
     gameServices: client.games,
     analytics: options.analytics ?? new ServerAnalytics(client.connection),
     push: new ServerPush(client.connection),
+    shop: new ServerShop(client.connection),
     checkReachable: async () => options.reachable ?? true,
   };
 }

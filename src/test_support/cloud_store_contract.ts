@@ -10,6 +10,7 @@ import {
   type CloudStore,
   type DocumentData,
   type DocumentSnapshot,
+  type StorePurchase,
 } from "../platform/cloud_store";
 import { newUserDocument } from "../../protocol/user_document";
 import { itemAt } from "../../protocol/indexing";
@@ -20,6 +21,8 @@ export interface ContractFixture {
   readonly other: CloudStore;
   readonly storePlayerId: string;
   readonly otherPlayerId: string;
+  /** A store purchase of `productId` by the player of `store` or `other`, as the backend's store makes one. */
+  buy(buyer: "store" | "other", productId: string): Promise<StorePurchase>;
   cleanup(): Promise<void>;
 }
 
@@ -422,23 +425,14 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
-    name: "credits a coin pack once per purchase id, adding to the stored balance",
+    name: "credits a coin pack once per purchase, adding to the stored balance",
     async run(f) {
       const path = `users/${f.storePlayerId}`;
       await f.store.set(path, userDoc(f.storePlayerId, { coins: 120 }));
-      const purchaseId = `GPA.${f.store.newId("games")}`;
-      expect(await f.store.creditPurchase(path, purchaseId, "coins_2500")).toEqual({
-        credited: true,
-        coins: 2620,
-      });
-      expect(await f.store.creditPurchase(path, purchaseId, "coins_2500")).toEqual({
-        credited: false,
-        coins: 2620,
-      });
-      expect(await f.store.creditPurchase(path, `${purchaseId}b`, "coins_1000")).toEqual({
-        credited: true,
-        coins: 3620,
-      });
+      const purchase = await f.buy("store", "coins_2500");
+      expect(await f.store.creditPurchase(path, purchase)).toEqual({ coins: 2620 });
+      await expect(f.store.creditPurchase(path, purchase)).rejects.toMatchObject({ code: "already-claimed" });
+      expect(await f.store.creditPurchase(path, await f.buy("store", "coins_1000"))).toEqual({ coins: 3620 });
       expect((await f.store.get(path)).data?.coins).toBe(3620);
     },
   },
@@ -446,13 +440,11 @@ const cases: readonly ContractCase[] = [
     name: "refuses a purchase credit to another player's document or a missing one",
     async run(f) {
       await f.store.set(`users/${f.storePlayerId}`, userDoc(f.storePlayerId));
-      const purchaseId = `GPA.${f.store.newId("games")}`;
-      await expect(
-        f.other.creditPurchase(`users/${f.storePlayerId}`, purchaseId, "coins_1000"),
-      ).rejects.toThrow(StoreError);
-      await expect(
-        f.other.creditPurchase(`users/${f.otherPlayerId}`, purchaseId, "coins_1000"),
-      ).rejects.toMatchObject({ code: "not-found" });
+      const purchase = await f.buy("other", "coins_1000");
+      await expect(f.other.creditPurchase(`users/${f.storePlayerId}`, purchase)).rejects.toThrow(StoreError);
+      await expect(f.other.creditPurchase(`users/${f.otherPlayerId}`, purchase)).rejects.toMatchObject({
+        code: "not-found",
+      });
       expect((await f.store.get(`users/${f.storePlayerId}`)).data?.coins).toBe(500);
     },
   },

@@ -14,12 +14,12 @@ import { AdDecider } from "../services/ad_decider";
 import { MyInAppPurchase } from "../services/in_app_purchase";
 import type { NotificationService } from "../services/notification_service";
 import { rewardListener, type RewardListener, type RewardListenerSlot } from "../services/reward_listener";
+import { FREE_REWARD_COOLDOWN_MS } from "../../protocol/coin_packs";
 
 /** What the shop needs of the profile service: the live balance and the player's id. */
 export type ShopProfile = Pick<MultiplayerController, "coins" | "userId">;
 
 export const LAST_REWARD_TIME_KEY = "last_reward_time";
-const REWARD_COOLDOWN_MS = 3_600_000;
 
 export interface CoinShopDependencies {
   readonly profile: () => ShopProfile;
@@ -106,7 +106,7 @@ export class CoinPurchasePopupState {
     if (last === 0) {
       return null;
     }
-    return Math.max(0, last + REWARD_COOLDOWN_MS - this.deps.now());
+    return Math.max(0, last + FREE_REWARD_COOLDOWN_MS - this.deps.now());
   }
 
   _checkRewardedAdAvailability(): void {
@@ -220,7 +220,7 @@ export class CoinPurchasePopupState {
       this.deps.prefs().setInt(LAST_REWARD_TIME_KEY, this.deps.now()),
       "Storing the time of the free reward",
     );
-    this.setAvailability(false, cooldownTextFor(REWARD_COOLDOWN_MS - 1000));
+    this.setAvailability(false, cooldownTextFor(FREE_REWARD_COOLDOWN_MS - 1000));
     this._startCooldownTimer();
     this._scheduleRewardNotification();
   }

@@ -24,9 +24,11 @@ import {
   type DocumentSnapshot,
   type EqualityFilter,
   type PurchaseCredit,
+  type StorePurchase,
   type Unsubscribe,
 } from "../cloud_store";
 import { coinsForProduct } from "../../../protocol/coin_packs";
+import { ErrorCode } from "../../../protocol/errors";
 import { toStoreError } from "./firestore_errors";
 import { fromFirestoreData, toFirestoreData } from "./firestore_values";
 import { inBackground, logErrorLine } from "../log";
@@ -94,8 +96,9 @@ export class FirestoreCloudStore implements CloudStore {
   }
 
   // The purchase document is created only once (firestore.rules refuse a second), in the same
-  // transaction as the coins it credits, so a purchase id credits its pack at most once.
-  creditPurchase(userPath: string, purchaseId: string, productId: string): Promise<PurchaseCredit> {
+  // transaction as the coins it credits, so a purchase id credits its pack at most once. Its token is
+  // not checked here: nothing on this backend verifies purchases yet.
+  creditPurchase(userPath: string, { purchaseId, productId }: StorePurchase): Promise<PurchaseCredit> {
     return this.run("credit a purchase to", userPath, () =>
       runTransaction(this.db, async (tx) => {
         const user = this.docRef(userPath);
@@ -107,7 +110,7 @@ export class FirestoreCloudStore implements CloudStore {
         }
         const before = typeof data.coins === "number" ? Math.trunc(data.coins) : 0;
         if (purchaseSnap.exists()) {
-          return { credited: false, coins: before };
+          throw new StoreError(ErrorCode.alreadyClaimed, "Credited before");
         }
         const amount = coinsForProduct(productId);
         if (amount === 0) {
@@ -115,7 +118,7 @@ export class FirestoreCloudStore implements CloudStore {
         }
         tx.set(purchase, { player: user.id, product: productId, coins: amount });
         tx.update(user, { coins: before + amount });
-        return { credited: true, coins: before + amount };
+        return { coins: before + amount };
       }),
     );
   }

@@ -8,6 +8,7 @@ import { ServerConnection, type SocketConstructor } from "./server_connection";
 import { ServerGameServices, type SignInChoice, type SignInRefusal } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 import { ServerPush } from "./server_push";
+import { ServerShop } from "./server_shop";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
 
 export interface ServerBackendOptions {
@@ -28,6 +29,7 @@ export interface ServerBackend {
   readonly gameServices: ServerGameServices;
   readonly analytics: ServerAnalytics;
   readonly push: ServerPush;
+  readonly shop: ServerShop;
   checkReachable(): Promise<boolean>;
 }
 
@@ -55,6 +57,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
     }),
     analytics: new ServerAnalytics(connection),
     push: new ServerPush(connection),
+    shop: new ServerShop(connection),
     checkReachable: () => checkReachable(health),
   };
 }

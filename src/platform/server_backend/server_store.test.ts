@@ -11,6 +11,7 @@ import { createLog } from "../../../server/log";
 import { openStorage } from "../../../server/store/open_storage";
 import { encodeData } from "../../../protocol/values";
 import { signedInClient } from "../../test_support/server_clients";
+import { ServerShop } from "./server_shop";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -30,6 +31,10 @@ describeCloudStoreContract("game server", async () => {
     other: b.store,
     storePlayerId: a.playerId,
     otherPlayerId: b.playerId,
+    async buy(buyer, productId) {
+      const issued = await new ServerShop((buyer === "store" ? a : b).connection).issuePurchase(productId);
+      return { ...issued, productId };
+    },
     async cleanup() {
       a.connection.close();
       b.connection.close();

@@ -8,6 +8,7 @@ import {
   type DocumentSnapshot,
   type EqualityFilter,
   type PurchaseCredit,
+  type StorePurchase,
   type Unsubscribe,
 } from "../cloud_store";
 import { ErrorCode } from "../../../protocol/errors";
@@ -68,8 +69,14 @@ export class ServerCloudStore implements CloudStore {
     });
   }
 
-  creditPurchase(userPath: string, purchaseId: string, productId: string): Promise<PurchaseCredit> {
-    return this.connection.request("creditPurchase", { path: userPath, purchaseId, productId });
+  creditPurchase(userPath: string, purchase: StorePurchase): Promise<PurchaseCredit> {
+    const { purchaseId, productId, purchaseToken } = purchase;
+    return this.connection.request("creditPurchase", {
+      path: userPath,
+      purchaseId,
+      productId,
+      purchaseToken,
+    });
   }
 
   newId(collection: string): string {
