@@ -10,12 +10,8 @@ import type { DocumentService } from "../docs/document_service";
 import { parseDocumentPath, type DocPath } from "../docs/paths";
 import type { AdRecord, DocumentStore, ShopStore } from "../store/types";
 
-function refusal(code: string, message: string): StoreError {
-  return new StoreError(code, message);
-}
-
-const NOT_ISSUED_AD = () => refusal(ErrorCode.notIssued, "No such ad was issued to this player");
-const NOT_ISSUED_PURCHASE = () => refusal(ErrorCode.notIssued, "No such purchase was issued to this player");
+const notIssued = (what: "ad" | "purchase") =>
+  new StoreError(ErrorCode.notIssued, `No such ${what} was issued to this player`);
 
 function hashToken(token: string): Buffer {
   return createHash("sha256").update(token).digest();
@@ -61,7 +57,7 @@ export class ShopService {
     productId: string,
   ): Promise<{ purchaseId: string; purchaseToken: string }> {
     if (coinsForProduct(productId) === 0) {
-      throw refusal(ErrorCode.invalidArgument, `"${productId.slice(0, 80)}" is not a coin pack`);
+      throw new StoreError(ErrorCode.invalidArgument, `"${productId.slice(0, 80)}" is not a coin pack`);
     }
     const purchaseId = `DEMO.${generateId()}`;
     const purchaseToken = randomBytes(32).toString("base64url");
@@ -88,7 +84,7 @@ export class ShopService {
     const coins = await this.documents.creditCoins(playerId, path, amount, async (credit) =>
       verified
         ? this.documentStore.writeOnce(`purchase/${purchase.purchaseId}`, path.collection, path.id, credit)
-        : { ok: false, error: NOT_ISSUED_PURCHASE() },
+        : { ok: false, error: notIssued("purchase") },
     );
     return { coins };
   }
@@ -100,18 +96,18 @@ function cooldownRefusal(record: AdRecord | null, now: number): StoreError | nul
     return null;
   }
   const minutes = Math.ceil((last + FREE_REWARD_COOLDOWN_MS - now) / 60_000);
-  return refusal(ErrorCode.rewardCooldown, `The next free reward is due in ${minutes} min`);
+  return new StoreError(ErrorCode.rewardCooldown, `The next free reward is due in ${minutes} min`);
 }
 
 function adRefusal(record: AdRecord | null, adId: string, now: number): StoreError | null {
   if (!record || record.adId !== adId) {
-    return NOT_ISSUED_AD();
+    return notIssued("ad");
   }
   if (record.claimed) {
-    return refusal(ErrorCode.alreadyClaimed, "This ad's reward was claimed before");
+    return new StoreError(ErrorCode.alreadyClaimed, "This ad's reward was claimed before");
   }
   if (now < record.readyAt) {
-    return refusal(ErrorCode.adNotFinished, "The ad has not run its length yet");
+    return new StoreError(ErrorCode.adNotFinished, "The ad has not run its length yet");
   }
   return cooldownRefusal(record, now);
 }

@@ -66,7 +66,8 @@ export class MyUnity {
     const { print, listener } = this.deps;
     print(`🎮 Unity Ads: Showing ${AD_KIND} ad with placement: ${UNITY_PLACEMENT}`);
     const network = this.deps.network();
-    let watched: string | null = null;
+    /** The ad watched to its end: its reward is claimed once the ad is closed. */
+    let earnedRewardId: string | null = null;
     let over = false;
     const failed = (error: string): void => {
       print(`🎮 Unity Ads: ❌ Ad failed for placement: ${UNITY_PLACEMENT}, error: show, message: ${error}`);
@@ -77,7 +78,7 @@ export class MyUnity {
         return;
       }
       if (event.type === "rewardEarned") {
-        watched = event.rewardId;
+        earnedRewardId = event.rewardId;
       }
       if (event.type !== "dismissed" && event.type !== "failedToShow") {
         return;
@@ -86,8 +87,8 @@ export class MyUnity {
       stop();
       if (event.type === "failedToShow") {
         failed(event.error);
-      } else if (watched !== null) {
-        inBackground(this.completed(watched), "Crediting the Unity Ads reward");
+      } else if (earnedRewardId !== null) {
+        inBackground(this.completed(earnedRewardId), "Crediting the Unity Ads reward");
       } else {
         listener.notify(false);
       }

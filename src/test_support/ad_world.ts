@@ -13,10 +13,7 @@ export class CountingProfile implements RewardedProfile {
   coins = 500;
   userId: string | null = null;
   failWrites = false;
-  /** The ads whose rewards were claimed, in order. */
-  readonly claimed: string[] = [];
-  async updateCoinsOnRewardedAd(rewardId: string): Promise<void> {
-    this.claimed.push(rewardId);
+  async updateCoinsOnRewardedAd(): Promise<void> {
     this.coins += 100;
     if (this.failWrites) {
       throw new Error("write failed");
