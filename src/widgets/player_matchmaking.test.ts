@@ -112,6 +112,31 @@ describe("practice", () => {
     expect(app.nav.stack).toHaveLength(0);
   });
 
+  it("back and \"Practice Offline\" again during the pause after a win still bring the new game", () => {
+    open();
+    view.practice();
+    const b = view.board;
+    runInAction(() => {
+      b.game = positionOf({
+        x: [
+          { row: 0, col: 0 },
+          { row: 0, col: 1 },
+        ],
+        toMove: "X",
+        secondMark: "Ai",
+      });
+    });
+    view._handleTap(0, 2);
+    vi.advanceTimersByTime(1_000);
+    view.onSystemBack();
+    view.practice();
+    vi.advanceTimersByTime(1_500);
+    expect(b.winner).toBeNull();
+    expect(cells()).toBe(".../.../...");
+    view._handleTap(1, 1);
+    expect(b.board[1]?.[1]).toBe("X");
+  });
+
   it("a restart during the computer's wait leaves no move for the wrong side", () => {
     open(starts("X", "X"));
     view.practice();

@@ -86,8 +86,8 @@ export class PlayerMatchmakingState {
     return this.turns.thinking;
   }
 
+  /** Draws the side to move anew; a reset already due after a win still comes. */
   randomizeUser(): void {
-    this.game++;
     this.turns.drop();
     this.turns.randomizeUser();
   }
@@ -111,6 +111,7 @@ export class PlayerMatchmakingState {
   }
 
   _resetGame(): void {
+    this.game++;
     this.board.clearBoard();
     this.randomizeUser();
   }
