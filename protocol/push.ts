@@ -21,6 +21,9 @@ export interface PushMessage {
   readonly channel: string;
 }
 
+/** The app's channels that ask for high importance: the push service delivers these at once. */
+export const HIGH_URGENCY_CHANNELS: readonly string[] = ["coin_rewards", "engagement"];
+
 export const PUSH_LIMITS = {
   title: 100,
   body: 300,

@@ -94,6 +94,22 @@ describe("the notification schedule, delivered as Web Push", () => {
     client.close();
   });
 
+  it("sends the channels that ask for high importance as urgent, any other as normal", async () => {
+    const { client, path, subscription } = await subscribedPlayer("Uma");
+    const channels = ["coin_rewards", "engagement", "other"];
+    const at = Date.now() + 300;
+    for (const [i, channel] of channels.entries()) {
+      await client.ok("scheduleNotification", {
+        subscription,
+        notification: { ...notification(i + 1, at + i * 100), channel },
+      });
+    }
+    await pushService.waitFor(path, channels.length);
+    const urgencies = pushService.received.filter((r) => r.path === path).map((r) => r.headers.urgency);
+    expect(urgencies).toEqual(["high", "high", "normal"]);
+    client.close();
+  });
+
   it("scheduling an id again replaces the pending one", async () => {
     const { client, keys, path, subscription } = await subscribedPlayer("Ben");
     const at = Date.now() + 800;

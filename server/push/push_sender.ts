@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { Agent } from "node:https";
 import { rootCertificates } from "node:tls";
 import { sendNotification, WebPushError } from "web-push";
-import type { PushMessage } from "../../protocol/push";
+import { HIGH_URGENCY_CHANNELS, type PushMessage } from "../../protocol/push";
 import type { PushSubscriptionRecord } from "../store/types";
 import type { VapidKeys } from "./vapid_keys";
 
@@ -34,6 +34,8 @@ export function createPushSender(keys: VapidKeys, subject: string, caFile: strin
           TTL: TIME_TO_LIVE_SECONDS,
           // A repeated send of the same notification replaces the undelivered one at the push service.
           topic: `n${message.id}`,
+          // Without it a push service may hold a message back until the phone wakes for something else.
+          urgency: HIGH_URGENCY_CHANNELS.includes(message.channel) ? "high" : "normal",
           contentEncoding: "aes128gcm",
           agent,
           timeout: REQUEST_TIMEOUT_MS,
