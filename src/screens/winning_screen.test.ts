@@ -146,4 +146,19 @@ describe("online results", () => {
     vi.advanceTimersByTime(3_000);
     expect(app.nav.dialogs).toHaveLength(0);
   });
+
+  it("a player who leaves before the prompt opens is asked after the next long win", async () => {
+    withProfile();
+    const first = open(online(15, true));
+    await settle();
+    vi.advanceTimersByTime(2_500);
+    first.state.home();
+    vi.advanceTimersByTime(1_000);
+    expect(app.nav.dialogs).toHaveLength(0);
+    expect(app.prefs.getBool(REVIEW_SHOWN_KEY)).not.toBe(true);
+    open(online(16, true));
+    await settle();
+    vi.advanceTimersByTime(3_000);
+    expect(app.nav.dialogs.map((d) => d.label)).toEqual(["Did you enjoy the game?"]);
+  });
 });

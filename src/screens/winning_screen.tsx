@@ -42,7 +42,7 @@ export class WinningScreenState {
     if (this.isOnline && params.online) {
       this.recordOnlineGame(params.online);
     }
-    inBackground(this.showReviewOption(), "The review prompt");
+    this.showReviewOption();
   }
 
   /** The online result goes into the profile once the screen is drawn; nothing waits for it. */
@@ -60,7 +60,7 @@ export class WinningScreenState {
   }
 
   /** Once per installation, after an online win of 15 moves or more, asks for a review. */
-  async showReviewOption(): Promise<void> {
+  showReviewOption(): void {
     const prefs = services.prefs();
     if (prefs.getBool(REVIEW_SHOWN_KEY) === true) {
       return;
@@ -69,6 +69,7 @@ export class WinningScreenState {
     if (!this.isOnline || !online?.playerWon || this.params.moveCount < REVIEW_MIN_MOVES) {
       return;
     }
+    // Stored as the dialog opens: a player who leaves before that is asked after a later win.
     this.timers.after(REVIEW_PROMPT_AFTER_MS, () => {
       inBackground(
         showEnjoyGameDialog(services.nav, {
@@ -78,8 +79,8 @@ export class WinningScreenState {
         }),
         "The review prompt",
       );
+      inBackground(prefs.setBool(REVIEW_SHOWN_KEY, true), "Storing that the review prompt was shown");
     });
-    await prefs.setBool(REVIEW_SHOWN_KEY, true);
   }
 
   enableButton(): void {
