@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
+import { openHome, pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { clientOf } from "./support/page_client";
 import { NETWORK_WAIT_MS } from "../src/platform/bounded_wait";
 import { RESULT_DELAY_MS } from "../src/screens/match_board";
 
+/** The server connection's default time for an answer. */
+const SIGN_IN_REQUEST_WAIT_MS = 15_000;
 const UNREACHABLE = "Can't reach the server — playing offline";
 
 let h: Harness;
@@ -35,6 +37,21 @@ describe("a server that cannot be reached", () => {
     await page.clock.runFor(NETWORK_WAIT_MS);
     await page.getByText(UNREACHABLE).waitFor();
     expect(await page.locator('[data-mode="offline"]').count()).toBe(1);
+  });
+
+  it("tells a new player who signs in for online play that the server could not be reached", async () => {
+    const { context, page } = await h.newPhone();
+    await page.clock.install();
+    await openHome(page, h.server.url);
+    await context.setOffline(true);
+    await pauseClock(page);
+    await page.getByRole("button", { name: "Online Multiplayer" }).click();
+    await page.getByLabel("Display name").fill("Newcomer");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("dialog", { name: "Sign in" }).waitFor({ state: "detached" });
+    // The socket opened for the home screen looks open offline: the sign-in request runs out its time.
+    await page.clock.runFor(SIGN_IN_REQUEST_WAIT_MS);
+    await page.getByText("Couldn't connect to server").waitFor();
   });
 
   it("shows the result within a few seconds of a win, and stores it once back online", async () => {

@@ -90,19 +90,30 @@ export class HomeScreenState {
     inBackground(this._playSound(), "The button sound");
     this.signingIn = true;
     try {
+      if (!services.backend) {
+        return;
+      }
       // The player asked for online play: ask for sign-in even if they turned it down before.
-      if (!services.backend || (await ensureSignedIn({ askAgain: true })) !== "signed-in" || this.left) {
+      const signIn = await ensureSignedIn({ askAgain: true });
+      if (signIn === "unreachable" && !this.left) {
+        this.noticeUnreachable();
+      }
+      if (signIn !== "signed-in" || this.left) {
         return;
       }
       const result = await services.nav.push<boolean>(routes().modeScreen());
       if (result === false && !this.left) {
-        services.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");
+        this.noticeUnreachable();
       }
     } catch (error) {
       logLine(`Online sign-in failed: ${String(error)}`);
     } finally {
       this.signingIn = false;
     }
+  }
+
+  private noticeUnreachable(): void {
+    services.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");
   }
 
   /** Offered until the player has answered the browser's notification question. */
