@@ -112,7 +112,7 @@ describe("practice", () => {
     expect(app.nav.stack).toHaveLength(0);
   });
 
-  it("back and \"Practice Offline\" again during the pause after a win still bring the new game", () => {
+  it('back and "Practice Offline" again during the pause after a win still bring the new game', () => {
     open();
     view.practice();
     const b = view.board;
