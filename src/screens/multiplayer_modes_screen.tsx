@@ -16,6 +16,7 @@ import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { LoadingBar } from "../widgets/loading_bar";
 import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
+import { BackButton } from "../widgets/back_button";
 import { MultiplayerCarousel, ModeCarousel } from "../widgets/multiplayer_carousel";
 import { TintedImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
@@ -151,12 +152,14 @@ const MultiplayerModeView = observer(function MultiplayerModeView({
   if (state.isLoading) {
     return (
       <div className="screen-fill with-background">
+        <BackButton />
         <LoadingBar progress={state.loadingProgress} />
       </div>
     );
   }
   return (
     <div className="screen-fill with-background">
+      <BackButton />
       <div className="modes-column">
         <div style={{ height: sh(0.09) }} />
         <div style={{ padding: `0 ${sh(0.05)}` }}>

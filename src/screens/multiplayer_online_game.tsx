@@ -22,6 +22,8 @@ import { OWN_AVATAR } from "../widgets/multiplayer_top_header";
 import { PlayerBoxMultiplayer } from "../widgets/multiplayer_player_box";
 import { showExitDialog } from "../widgets/exit_dialog";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
+import { showCoinPurchasePopup } from "../widgets/coin_purchase_popup";
+import { BackButton } from "../widgets/back_button";
 import { PlayerMatchmaking, PlayerMatchmakingState } from "../widgets/player_matchmaking";
 import { showPlayerLeftDialog } from "../widgets/player_left_dialog";
 import { MatchBoard, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
@@ -317,6 +319,10 @@ export class MultiplayerOnlineGameState {
     }
   }
 
+  showCoinShop(): void {
+    inBackground(showCoinPurchasePopup(services.nav, { profile: () => this.profile }), "The coin shop");
+  }
+
   showStatistics(): Promise<void> {
     return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
   }
@@ -362,11 +368,16 @@ const MultiplayerOnlineGameView = observer(function MultiplayerOnlineGameView({
         playerLevel={profile.level}
         playerCoins={profile.coins}
         onAvatarTap={() => inBackground(state.showStatistics(), "The statistics")}
+        onPlusTap={() => state.showCoinShop()}
       />
     );
   }
   if (!state.matchStarted) {
-    return <div className="screen-fill with-background" />;
+    return (
+      <div className="screen-fill with-background">
+        <BackButton />
+      </div>
+    );
   }
   const b = state.board;
   const mine = state.playerMark;
@@ -375,6 +386,7 @@ const MultiplayerOnlineGameView = observer(function MultiplayerOnlineGameView({
   const viewerTurn = b.currentPlayer === X_MARK;
   return (
     <div className="screen-fill with-background">
+      <BackButton />
       <div className="match-column">
         <div style={{ height: du(80) }} />
         <div className="player-row" style={{ width: sh(0.45) }}>

@@ -66,6 +66,21 @@ export function PlusIcon({ size, color = "currentColor" }: IconProps) {
   );
 }
 
+export function BackArrowIcon({ size, color = "currentColor" }: IconProps) {
+  return (
+    <Svg size={size}>
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke={color}
+        strokeWidth={3}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
+
 export function CloseIcon({ size, color = "currentColor" }: IconProps) {
   return (
     <Svg size={size}>

@@ -6,6 +6,7 @@ import { AssetImage } from "./mark_image";
 import { MyText } from "./my_text";
 import { RoundButton } from "./round_button";
 import { RestartIcon } from "./icons";
+import { BackButton } from "./back_button";
 
 export function InfoBox({ text, width = sh(0.15) }: { text: string; width?: string }) {
   return (
@@ -41,6 +42,7 @@ export function MatchLayout({
 }) {
   return (
     <div className="match-column">
+      <BackButton />
       <div style={{ height: du(20) }} />
       <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" style={{ height: du(87.7) }} />
       {badges}

@@ -15,6 +15,7 @@ import { AssetImage } from "./mark_image";
 import { MyText } from "./my_text";
 import { MultiplayerTopHeader, OWN_AVATAR } from "./multiplayer_top_header";
 import { ComputerMatchLayout } from "./computer_match_layout";
+import { BackButton } from "./back_button";
 
 export const AVATAR_IMAGES = [2, 3, 4, 5, 6, 7].map((n) => `assets/images/Avatar ${n}.jpg`);
 const ROTATION_MS = 100;
@@ -127,11 +128,14 @@ export const PlayerMatchmaking = observer(function PlayerMatchmaking({
   playerLevel,
   playerCoins,
   onAvatarTap,
+  onPlusTap,
 }: {
   state: PlayerMatchmakingState;
   playerLevel: number;
   playerCoins: number;
   onAvatarTap: () => void;
+  /** The coin shop. */
+  onPlusTap: () => void;
 }) {
   if (state.isPracticing) {
     return (
@@ -147,6 +151,7 @@ export const PlayerMatchmaking = observer(function PlayerMatchmaking({
   const frame = (src: string, border: string, label: string) => (
     <div
       className="avatar-frame"
+      role="img"
       aria-label={label}
       data-src={src}
       style={{
@@ -162,6 +167,7 @@ export const PlayerMatchmaking = observer(function PlayerMatchmaking({
   );
   return (
     <div className="screen-fill" data-view="waiting" style={{ background: AppColors.backgroundColor }}>
+      <BackButton />
       <div className="waiting-column">
         <div style={{ height: sh(0.09) }} />
         <div style={{ width: "100%", padding: `0 ${sh(0.05)}`, boxSizing: "border-box" }}>
@@ -169,6 +175,7 @@ export const PlayerMatchmaking = observer(function PlayerMatchmaking({
             playerLevel={playerLevel}
             playerCoins={playerCoins}
             onAvatarTap={onAvatarTap}
+            onPlusTap={onPlusTap}
           />
         </div>
         <div style={{ height: sh(0.15) }} />
@@ -193,9 +200,12 @@ export const PlayerMatchmaking = observer(function PlayerMatchmaking({
             className="waiting-button"
             onClick={() => (label === "Cancel" ? state.cancel() : state.practice())}
             style={{
-              height: sh(0.05),
+              // The box is drawn at its height; a short one takes taps on a 44 px target around it.
+              height: `max(var(--touch), ${sh(0.05)})`,
+              paddingBlock: `max(0px, calc((var(--touch) - ${sh(0.05)}) / 2))`,
+              backgroundClip: "content-box",
               width: sh(0.25),
-              background: AppColors.secondaryColor,
+              backgroundColor: AppColors.secondaryColor,
               marginBottom: sh(0.015),
             }}
           >
