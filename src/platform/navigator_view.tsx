@@ -66,9 +66,10 @@ export const NavigatorView = observer(function NavigatorView({
   return (
     <>
       {route && (
-        <div key={route.key} className={`screen screen-${route.transition}`} data-screen={route.screen.name}>
+        // The screen is the page's main landmark; dialogs and notices stand beside it.
+        <main key={route.key} className={`screen screen-${route.transition}`} data-screen={route.screen.name}>
           {route.screen.render()}
-        </div>
+        </main>
       )}
       {nav.dialogs.map((d) => (
         <DialogBarrier

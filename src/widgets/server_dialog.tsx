@@ -89,7 +89,8 @@ export function ServerListDialog<T>({
   return (
     <ServerDialogPanel>
       <MyText as="h2" text={title} fontWeight={700} color={AppColors.fontColor} fontSize={sh(0.028)} />
-      <div className="server-dialog-body">
+      {/* Focusable, so that a keyboard can scroll it. */}
+      <div className="server-dialog-body" tabIndex={0}>
         {status.state === "loading" && (
           <p className="server-dialog-message" role="status">
             Loading…
