@@ -80,6 +80,18 @@ describe.each(SIZES)("every view at $width×$height", ({ width, height }) => {
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByRole("dialog", { name: "Sign in" }).waitFor();
     await check("sign-in");
+    // Fields take the app's font, not the browser's (monospace in a text area, as the feedback form has).
+    const fieldFonts = await page.evaluate(() =>
+      ["input", "textarea"].map((tag) => {
+        const field = document.querySelector('[role="dialog"]')?.appendChild(document.createElement(tag));
+        const font = field ? getComputedStyle(field).fontFamily : "";
+        field?.remove();
+        return font === getComputedStyle(document.body).fontFamily;
+      }),
+    );
+    if (fieldFonts.includes(false)) {
+      found["form fields"] = "a field does not take the app's font";
+    }
     await page.getByLabel("Display name").fill("Measurer");
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("button", { name: "Start Game" }).waitFor();
