@@ -12,7 +12,7 @@ import { WebLocalNotifications } from "./platform/web_push/web_local_notificatio
 import { WebPushRegistration, webPushSupported } from "./platform/web_push/web_push_registration";
 import { EngagementNotificationService } from "./services/engagement_notification_service";
 import { NotificationService } from "./services/notification_service";
-import { MyOneSignal } from "./services/one_signal";
+import { MyOneSignal } from "./services/push_registration_service";
 import { ReminderOptIn, type PermissionState } from "./services/reminder_opt_in";
 
 export interface AppNotifications {

@@ -9,7 +9,7 @@ import { MemoryLocalNotifications } from "./test_support/memory_notifications";
 import type { AppNotifications } from "./notification_setup";
 import { EngagementNotificationService } from "./services/engagement_notification_service";
 import { NotificationService } from "./services/notification_service";
-import { MyOneSignal, ONE_SIGNAL_ID_PREFERENCE } from "./services/one_signal";
+import { MyOneSignal, ONE_SIGNAL_ID_PREFERENCE } from "./services/push_registration_service";
 import { ReminderOptIn } from "./services/reminder_opt_in";
 import { notificationSteps, runStartup } from "./startup";
 

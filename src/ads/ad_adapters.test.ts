@@ -1,7 +1,7 @@
 // What each adapter reports for each network event: answers, verdicts, credits and lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { adWorld, type NetworkScript } from "../test_support/ad_world";
-import { InterstitialAdController } from "./interstitial_ad";
+import { InterstitialAdController } from "./admob_rewarded_ad";
 import { MyUnity, UNITY_PLACEMENT } from "../services/unity";
 
 beforeEach(() => vi.useFakeTimers());

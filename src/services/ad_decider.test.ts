@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { adWorld, type NetworkScript } from "../test_support/ad_world";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { Registry } from "../platform/registry";
-import { InterstitialAdController } from "../ads/interstitial_ad";
+import { InterstitialAdController } from "../ads/admob_rewarded_ad";
 import { MyUnity } from "./unity";
 import { AdDecider, ADMOB_SHARE_KEY, LAST_AD_TIMESTAMP_KEY } from "./ad_decider";
 

@@ -2,7 +2,7 @@
 // and whenever AdMob fails or does not start in time; adapts the share to AdMob's successes and failures.
 import { services } from "../app_services";
 import type { RandomInt } from "../game/board";
-import { InterstitialAdController } from "../ads/interstitial_ad";
+import { InterstitialAdController } from "../ads/admob_rewarded_ad";
 import { within } from "../platform/bounded_wait";
 import { inBackground, logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";

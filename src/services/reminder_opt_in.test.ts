@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { MemoryLocalNotifications } from "../test_support/memory_notifications";
 import { NotificationService } from "./notification_service";
-import { MyOneSignal, ONE_SIGNAL_ID_PREFERENCE } from "./one_signal";
+import { MyOneSignal, ONE_SIGNAL_ID_PREFERENCE } from "./push_registration_service";
 import { ReminderOptIn, type PermissionState } from "./reminder_opt_in";
 
 function optIn(options: { granted: boolean; signsIn: boolean }) {

@@ -4,7 +4,7 @@
 
 import { makeAutoObservable } from "mobx";
 import type { NotificationService } from "./notification_service";
-import type { MyOneSignal } from "./one_signal";
+import type { MyOneSignal } from "./push_registration_service";
 
 export type PermissionState = "default" | "granted" | "denied" | "unsupported";
 

@@ -1,6 +1,6 @@
 // The Unity Ads adapter for rewarded ads: no state of its own. A completed ad is credited through the
 // profile service; every outcome reaches the coin shop through the reward listener.
-import { defaultAdapterDependencies, type RewardedAdapterDependencies } from "../ads/interstitial_ad";
+import { defaultAdapterDependencies, type RewardedAdapterDependencies } from "../ads/admob_rewarded_ad";
 import type { RewardedAdEvent } from "../platform/rewarded_ads";
 import { sleep, systemClock } from "../platform/clock";
 import { inBackground } from "../platform/log";

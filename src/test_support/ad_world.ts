@@ -2,7 +2,7 @@
 // records verdicts: the world the ad adapters and the decider run in, under fake timers.
 import { DemoAdNetwork, DemoAdScreen, type DemoAdSettings } from "../platform/demo_ads";
 import { RewardListenerSlot, type RewardedProfile } from "../services/reward_listener";
-import type { RewardedAdapterDependencies } from "../ads/interstitial_ad";
+import type { RewardedAdapterDependencies } from "../ads/admob_rewarded_ad";
 
 export interface NetworkScript extends Partial<DemoAdSettings> {
   /** Whether each load in turn is filled; loads beyond the list are filled. */

@@ -5,7 +5,7 @@ import { adWorld } from "../test_support/ad_world";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { Registry } from "../platform/registry";
 import { DemoBillingClient, DemoStoreSheet } from "../platform/demo_store";
-import { InterstitialAdController } from "../ads/interstitial_ad";
+import { InterstitialAdController } from "../ads/admob_rewarded_ad";
 import { AdDecider, ADMOB_SHARE_KEY } from "../services/ad_decider";
 import { MyUnity } from "../services/unity";
 import { MyInAppPurchase } from "../services/in_app_purchase";
