@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { itemAt } from "./protocol/indexing";
+import { precompress } from "./scripts/precompress";
 
 const ASSETS_DIR = "assets";
 
@@ -81,6 +82,7 @@ export default defineConfig({
         globIgnores: ["**/firebase-*.js"],
       },
     }),
+    precompress(),
   ],
   build: {
     // Our own pictures and sounds live under /assets; the hashed bundle goes elsewhere.

@@ -3,18 +3,27 @@ import { request } from "node:http";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { precompressFolder } from "../scripts/precompress";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
 const SECRET = "top-secret-do-not-serve";
 let root: string;
 let server: TestServer;
 
+// Large enough to be worth compressing at build time.
+const PAGE = `<!doctype html><title>Marolux</title>${"<p>Three marks each.</p>".repeat(100)}`;
+const WORKER = `self.addEventListener('fetch', () => {});${"// offline cache\n".repeat(100)}`;
+const SCRIPT = `console.log('app');${"export const board = [0, 0, 0];\n".repeat(200)}`;
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "marolux-static-"));
   const site = join(root, "site");
   const files: Record<string, string> = {
-    "index.html": "<!doctype html><title>Marolux</title>",
-    "sw.js": "self.addEventListener('fetch', () => {});",
+    "index.html": PAGE,
+    "sw.js": WORKER,
+    "static/main-5e6f7a.js": SCRIPT,
+    "static/tiny-1a2b3c.js": "console.log('tiny')",
     "manifest.webmanifest": '{"name":"Marolux"}',
     "static/index-3f2a1b.js": "console.log('app')",
     "assets/images/Avatar 1.jpg": "jpeg",
@@ -28,6 +37,7 @@ beforeAll(async () => {
     await writeFile(join(site, name), body);
   }
   await writeFile(join(root, "secret.txt"), SECRET);
+  precompressFolder(site);
   server = await startTestServer({ staticDir: site });
 });
 afterAll(async () => {
@@ -103,6 +113,62 @@ describe("serving the built app", () => {
     const res = await get(server.server.url, "/health");
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ ok: true });
+  });
+});
+
+/** The raw bytes of a GET that accepts `encoding` (none: no Accept-Encoding at all). */
+function getBytes(
+  path: string,
+  encoding: string | null,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(server.server.url);
+  const headers = encoding === null ? {} : { "accept-encoding": encoding };
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const DECODE: Record<string, (data: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
+
+describe("compressed files", () => {
+  it.each([
+    ["/static/main-5e6f7a.js", SCRIPT, "immutable"],
+    ["/", PAGE, "no-cache"],
+    ["/index.html", PAGE, "no-cache"],
+    ["/sw.js", WORKER, "no-cache"],
+  ])("%s goes out as the browser accepts it, cached as before (%s)", async (path, original, cache) => {
+    for (const [accepted, sent] of [
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["gzip, deflate, br", "br"],
+      ["br;q=0.1, gzip", "gzip"],
+      ["identity", undefined],
+      [null, undefined],
+    ] as const) {
+      const res = await getBytes(path, accepted);
+      expect(res.headers["content-encoding"], `Accept-Encoding: ${accepted}`).toBe(sent);
+      expect((sent ? DECODE[sent]!(res.body) : res.body).toString()).toBe(original);
+      expect(String(res.headers.vary)).toContain("accept-encoding");
+      expect(String(res.headers["cache-control"])).toContain(cache);
+      expect(String(res.headers["content-type"])).toMatch(/html|javascript/);
+    }
+  });
+
+  it("sends small files and pictures as they are", async () => {
+    for (const path of ["/static/tiny-1a2b3c.js", "/assets/images/Avatar%201.jpg"]) {
+      const res = await getBytes(path, "br, gzip");
+      expect(res.headers["content-encoding"]).toBeUndefined();
+      expect(res.body.length).toBeGreaterThan(0);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-// Serves the built app: index.html at "/", files by their type, nothing outside the folder. The service
-// worker and every page are revalidated on each load, so a new version is picked up at once; the
-// hashed bundle files under /static/ never change and may be cached for good.
+// Serves the built app: index.html at "/", files by their type, nothing outside the folder, and the
+// brotli or gzip copy made at build time where the browser accepts it. The service worker and every
+// page are revalidated on each load, so a new version is picked up at once; the hashed bundle files
+// under /static/ never change and may be cached for good.
 
 import { existsSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
@@ -23,6 +24,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     prefix: "/",
     index: ["index.html"],
     dotfiles: "ignore",
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header("cache-control", path.startsWith(hashed) ? IMMUTABLE : REVALIDATE);
