@@ -1,6 +1,7 @@
 // The game server: HTTP for the built app and /health, one WebSocket endpoint for documents, sign-in,
 // leaderboards, achievements and analytics. startServer is what main, tests and benchmarks run.
 
+import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import fastifyWebsocket from "@fastify/websocket";
@@ -9,9 +10,14 @@ import { AccountService } from "./auth/accounts";
 import { FirebaseTokenIssuer } from "./auth/firebase_tokens";
 import { DocumentService } from "./docs/document_service";
 import { ListenerHub } from "./docs/listener_hub";
+import { registerMetricsRoute } from "./http/metrics_route";
 import { isSafeRequestPath } from "./http/path_guard";
 import { registerStaticFiles } from "./http/static_files";
 import { createLog } from "./log";
+import { countedPushSender } from "./metrics/counted_push_sender";
+import { countMatches, MatchWrites } from "./metrics/match_metrics";
+import { ServerMetrics } from "./metrics/server_metrics";
+import { timedStorage } from "./metrics/timed_storage";
 import { ensureRulesDocument } from "./rules_document";
 import { addressLimits } from "./limits/client_limits";
 import { AnalyticsService } from "./services/analytics";
@@ -30,7 +36,7 @@ import { Session } from "./ws/session";
 import { SignedInSessions } from "./ws/signed_in_sessions";
 
 export interface RunningServer {
-  /** http://127.0.0.1:<port> (or the host it listens on) */
+  /** http://127.0.0.1:<port> (or the host it listens on; https:// with TLS) */
   readonly url: string;
   readonly port: number;
   /** Stops the server; later calls wait for the same stop. */
@@ -67,14 +73,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const firebaseTokens = settings.firebaseServiceAccountFile
     ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
     : null;
-  const storage = await openStorage(settings, log);
+  const https = settings.tls ? readTlsFiles(settings.tls) : null;
+  const metrics = new ServerMetrics();
+  const storage = timedStorage(await openStorage(settings, log), metrics);
   const vapid = loadVapidKeys(settings.push.vapidKeys, settings.dataDir);
   if (vapid.created) {
     log.info(`made a VAPID key pair (public key ${vapid.keys.publicKey}) in ${settings.dataDir}`);
   }
   const dispatcher = new PushDispatcher(
     storage.push,
-    createPushSender(vapid.keys, settings.push.vapidSubject, settings.push.caFile),
+    countedPushSender(
+      createPushSender(vapid.keys, settings.push.vapidSubject, settings.push.caFile),
+      metrics,
+    ),
     log,
   );
   if (await ensureRulesDocument(storage.documents, settings.rules)) {
@@ -85,7 +96,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
   const sessions = new SignedInSessions(storage.accounts, log);
   const stopSignOutWatch = storage.accounts.watchSignOuts(sessions);
-  const documents = new DocumentService(storage.documents, hub, log, settings.limits.maxDocumentBytes, clock);
+  const documents = new DocumentService(
+    storage.documents,
+    hub,
+    log,
+    settings.limits.maxDocumentBytes,
+    clock,
+    new MatchWrites(metrics),
+  );
   const services = {
     accounts,
     firebaseTokens,
@@ -101,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: settings.limits,
     addressLimits: addressLimits(settings.limits, log),
     sessions,
+    metrics,
   };
   const stopRetention = await startRetention(
     { documents: storage.documents, analytics: storage.analytics, accounts },
@@ -111,7 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const stopSummaries = stats.startSummaries(log, settings.logSummarySeconds);
 
   const trustProxy = settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false;
-  const app = Fastify({ logger: false, trustProxy });
+  const app = Fastify({ logger: false, trustProxy, ...(https ? { https } : {}) });
   app.addHook("onRequest", async (request, reply) => {
     if (!isSafeRequestPath(request.raw.url ?? "/")) {
       log.warn(`refused path ${JSON.stringify((request.raw.url ?? "").slice(0, 200))} from ${request.ip}`);
@@ -127,6 +146,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const maxPayload = Math.max(HARD_MESSAGE_LIMIT, 2 * settings.limits.maxMessageBytes);
   await app.register(fastifyWebsocket, { options: { maxPayload } });
   app.get("/health", async () => ({ ok: true }));
+  if (settings.metricsToken) registerMetricsRoute(app, metrics, settings.metricsToken);
+  metrics.readFrom({
+    sockets: () => app.websocketServer.clients.size,
+    signedInPlayers: () => sessions.playerCount,
+    matches: () => countMatches(storage.documents),
+  });
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     watchConnection(socket);
     new Session(socket, request.raw.socket, request.ip, services, stats);
@@ -145,7 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url: `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`,
     port,
     close() {
       closing ??= (async () => {
@@ -167,4 +192,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return closing;
     },
   };
+}
+
+function readTlsFiles(tls: NonNullable<ServerSettings["tls"]>): { cert: Buffer; key: Buffer } {
+  const read = (setting: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`${setting} ${file} cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read("TLS_CERT_FILE", tls.certFile), key: read("TLS_KEY_FILE", tls.keyFile) };
 }

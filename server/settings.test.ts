@@ -16,6 +16,16 @@ describe("server settings", () => {
     expect([settings.tokenLifetimeDays, settings.retentionDays]).toEqual([7, 0]);
     expect(settings.rewardedAdSeconds).toBe(12);
     expect(loadSettings({}).trustedProxies).toEqual([]);
+    const secure = loadSettings({
+      TLS_CERT_FILE: "c.pem",
+      TLS_KEY_FILE: "k.pem",
+      METRICS_TOKEN: "x".repeat(16),
+    });
+    expect([secure.tls, secure.metricsToken]).toEqual([
+      { certFile: "c.pem", keyFile: "k.pem" },
+      "x".repeat(16),
+    ]);
+    expect([loadSettings({}).tls, loadSettings({}).metricsToken]).toEqual([null, null]);
   });
 
   it.each([
@@ -25,6 +35,9 @@ describe("server settings", () => {
     ["TOKEN_LIFETIME_DAYS", "0"],
     ["RETENTION_DAYS", "-1"],
     ["REWARDED_AD_SECONDS", "0"],
+    ["TLS_CERT_FILE", "cert.pem"],
+    ["TLS_KEY_FILE", "key.pem"],
+    ["METRICS_TOKEN", "short"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

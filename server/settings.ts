@@ -72,6 +72,10 @@ export interface ServerSettings {
   readonly workers: number;
   /** How long the demo network's rewarded ads run before their reward may be claimed. */
   readonly rewardedAdSeconds: number;
+  /** PEM certificate (with its chain) and key: the port serves HTTPS and WSS. Null: plain HTTP. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
+  /** Bearer token that /metrics asks for; null: there is no /metrics. */
+  readonly metricsToken: string | null;
 }
 
 export interface PushSettings {
@@ -206,6 +210,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     databasePoolSize: integer(env, "DATABASE_POOL_SIZE", 10, 3, 200),
     workers: integer(env, "WORKERS", 1, 1, 256),
     rewardedAdSeconds: integer(env, "REWARDED_AD_SECONDS", 5, 1, 60),
+    tls: tlsFiles(env),
+    metricsToken: metricsToken(env),
   };
   if (settings.workers > 1 && !settings.databaseUrl) {
     throw new Error(
@@ -213,6 +219,25 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     );
   }
   return settings;
+}
+
+function tlsFiles(env: Env): ServerSettings["tls"] {
+  const certFile = value(env, "TLS_CERT_FILE");
+  const keyFile = value(env, "TLS_KEY_FILE");
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined || keyFile === undefined)
+    throw new Error("TLS_CERT_FILE and TLS_KEY_FILE are set together or not at all");
+  return { certFile, keyFile };
+}
+
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function metricsToken(env: Env): string | null {
+  const token = value(env, "METRICS_TOKEN");
+  if (token === undefined) return null;
+  if (token.length < MIN_METRICS_TOKEN_LENGTH)
+    throw new Error(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long`);
+  return token;
 }
 
 function databaseUrl(env: Env): string | null {

@@ -5,6 +5,7 @@ import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/do
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";
+import type { MatchWrites } from "../metrics/match_metrics";
 import {
   checkQuery,
   checkRead,
@@ -55,6 +56,8 @@ export class DocumentService {
     private readonly maxDocumentBytes: number,
     /** The server's time of each write: stored for server-time values and judged by the rules. */
     private readonly now: () => number = Date.now,
+    /** Hears of every committed write, for the metrics of online play. */
+    private readonly matchWrites: MatchWrites | null = null,
   ) {}
 
   async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
@@ -92,17 +95,22 @@ export class DocumentService {
   }
 
   async write(actor: Actor, path: DocPath, kind: WriteKind): Promise<void> {
+    const arrived = performance.now();
     const refusal = checkWritePath(actor, path);
     if (refusal || actor === null) {
       return this.refuse(actor, path, kind, refusal ?? unauthenticated());
     }
-    const result = await this.store.write(path.collection, path.id, (current) =>
-      decide(actor, path, kind, current, this.maxDocumentBytes, this.now()),
-    );
+    const seen = { before: null as DocumentData | null, at: 0 };
+    const result = await this.store.write(path.collection, path.id, (current) => {
+      seen.before = current ? current.data : null;
+      seen.at = this.now();
+      return decide(actor, path, kind, current, this.maxDocumentBytes, seen.at);
+    });
     if (!result.ok) {
       return this.refuse(actor, path, kind, result.error);
     }
     this.hub.publish(path, result.doc);
+    this.matchWrites?.written(path, seen.before, result.doc.data, seen.at, performance.now() - arrived);
   }
 
   /**

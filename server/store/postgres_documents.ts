@@ -184,6 +184,14 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
+  async countByStatus(collection: string, status: string, changedSince: number): Promise<number> {
+    const [counted] = await this.database.read<{ n: string }>({
+      text: "SELECT count(*) AS n FROM documents WHERE collection = $1 AND f_status = $2 AND updated_at >= $3",
+      values: [collection, status, changedSince],
+    });
+    return Number(counted?.n ?? 0);
+  }
+
   watchChanges(watcher: ChangeWatcher): () => void {
     return this.feed.watch(watcher);
   }

@@ -28,6 +28,7 @@ export class SqliteDocumentStore implements DocumentStore {
   >;
   private readonly updateData: Database.Statement<[string, number, number, string, string]>;
   private readonly deleteOld: Database.Statement<[string, string, number]>;
+  private readonly countRecent: Database.Statement<[string, string, number], { n: number }>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly findOnceKey: Database.Statement<[string], { key: string }>;
   private readonly insertOnceKey: Database.Statement<[string, number]>;
@@ -66,6 +67,9 @@ export class SqliteDocumentStore implements DocumentStore {
     );
     this.deleteOld = db.prepare(
       "DELETE FROM documents WHERE collection = ? AND f_status = ? AND updated_at < ?",
+    );
+    this.countRecent = db.prepare(
+      "SELECT count(*) AS n FROM documents WHERE collection = ? AND f_status = ? AND updated_at >= ?",
     );
   }
 
@@ -141,6 +145,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
     return this.database.transact(() => this.deleteOld.run(collection, status, changedBefore).changes);
+  }
+
+  async countByStatus(collection: string, status: string, changedSince: number): Promise<number> {
+    return this.countRecent.get(collection, status, changedSince)?.n ?? 0;
   }
 
   /** SQLite tells no one of another process's commits; a poll of the data version notices them. */

@@ -150,6 +150,18 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       }
     });
 
+    it("count the documents of a status written since a time", async () => {
+      await storage.documents.write("games", "stale", () => put({ status: "looking" }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const since = Date.now();
+      await storage.documents.write("games", "fresh", () => put({ status: "looking" }));
+      await storage.documents.write("games", "playing", () => put({ status: "joined" }));
+      await storage.documents.write("users", "u1", () => put({ status: "looking" }));
+      expect(await storage.documents.countByStatus("games", "looking", since)).toBe(1);
+      expect(await storage.documents.countByStatus("games", "looking", 0)).toBe(2);
+      expect(await storage.documents.countByStatus("games", "finished", 0)).toBe(0);
+    });
+
     it("query by exact equality of top-level and nested fields, indexed or not", async () => {
       const rows: Array<[string, DocumentData]> = [
         ["a", { status: "looking", type: "Bronze", open: true }],

@@ -49,6 +49,8 @@ export interface DocumentStore {
   ): Promise<WriteResult>;
   /** Deletes the documents whose `status` is `status` and that were last written before the time. */
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number>;
+  /** How many documents have this `status` and were last written at or after the time. */
+  countByStatus(collection: string, status: string, changedSince: number): Promise<number>;
   /**
    * As `write`, at most once per `onceKey`: a key that made a write before answers null and writes
    * nothing. The key is recorded in the same atomic step as the write it allowed.

@@ -14,6 +14,7 @@ import { parseCollection, parseDocumentPath, parseFieldPath } from "../docs/path
 import type { AddressLimits, SocketLimits } from "../limits/client_limits";
 import { resourceExhausted } from "../limits/limit_guard";
 import type { Log } from "../log";
+import type { ServerMetrics } from "../metrics/server_metrics";
 import { unauthenticated } from "../rules/access";
 import type { AnalyticsService } from "../services/analytics";
 import type { PlayServices } from "../services/play_services";
@@ -38,6 +39,7 @@ export interface ServerServices {
   readonly limits: LimitSettings;
   readonly addressLimits: AddressLimits;
   readonly sessions: SignedInSessions;
+  readonly metrics: ServerMetrics;
 }
 
 /** What a handler knows of its connection. */

@@ -149,7 +149,9 @@ export class Session implements SessionState {
 
   private fail(id: number | null, error: unknown, op: OpName | "invalid"): void {
     this.stats.record(KINDS[op], false);
-    this.send(JSON.stringify({ id, ok: false, error: this.toWireError(error) }));
+    const wire = this.toWireError(error);
+    this.services.metrics.refused(op, wire.code);
+    this.send(JSON.stringify({ id, ok: false, error: wire }));
   }
 
   private toWireError(error: unknown): WireError {

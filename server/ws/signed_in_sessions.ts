@@ -49,6 +49,11 @@ export class SignedInSessions implements SignOutWatcher {
     private readonly log: Log,
   ) {}
 
+  /** Players with at least one connection here. */
+  get playerCount(): number {
+    return this.byPlayer.size;
+  }
+
   add(playerId: string, session: ClosableSession): void {
     let set = this.byPlayer.get(playerId);
     if (!set) {

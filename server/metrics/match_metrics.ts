@@ -1,0 +1,76 @@
+// The metrics of online play. Read off the match documents' writes: a new waiting match, its pairing
+// (with how long it waited) and each move (with how long it took to reach the listeners); counted in
+// the database at a scrape: the matches waiting and in play.
+
+import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import type { DocPath } from "../docs/paths";
+import { changedFields } from "../docs/semantics";
+import { MATCH_EXPIRY_MS } from "../rules/access";
+import type { DocumentStore } from "../store/types";
+import type { ServerMetrics } from "./server_metrics";
+
+/** A waiting match not renewed for this long was left by its creator; its start is forgotten. */
+const FORGET_WAITING_MS = 10 * 60_000;
+
+/**
+ * A match in play is written at least this often: a move is played for a silent player after 15 s,
+ * and an opponent silent for 20 s counts as gone.
+ */
+const IN_PLAY_WRITE_MS = 60_000;
+
+/** Waiting matches still fresh (the creator renews them), and matches with a recent write. */
+export async function countMatches(documents: DocumentStore, nowMs = Date.now()) {
+  const [waiting, inPlay] = await Promise.all([
+    documents.countByStatus("games", "looking", nowMs - MATCH_EXPIRY_MS),
+    documents.countByStatus("games", "joined", nowMs - IN_PLAY_WRITE_MS),
+  ]);
+  return { waiting, inPlay };
+}
+
+export class MatchWrites {
+  /** When this process saw each waiting match created, and last renewed. */
+  private readonly waiting = new Map<string, { readonly createdAt: number; seenAt: number }>();
+
+  constructor(private readonly metrics: ServerMetrics) {}
+
+  /** A committed write of `path` from `before` (null: new) to `after`, `elapsedMs` after it arrived. */
+  written(path: DocPath, before: DocumentData | null, after: DocumentData, nowMs: number, elapsedMs: number) {
+    if (path.collection !== "games") return;
+    const from = before === null ? null : before.status;
+    switch (`${String(from)}->${String(after.status)}`) {
+      case "null->looking":
+        this.forgetLeftMatches(nowMs);
+        this.waiting.set(path.id, { createdAt: nowMs, seenAt: nowMs });
+        return;
+      case "looking->looking": {
+        const entry = this.waiting.get(path.id);
+        if (entry) entry.seenAt = nowMs;
+        return;
+      }
+      case "looking->joined":
+        this.metrics.paired(this.waitedMs(path.id, before, nowMs));
+        this.waiting.delete(path.id);
+        return;
+      case "looking->expired":
+        this.waiting.delete(path.id);
+        return;
+      case "joined->joined":
+        if (before && changedFields(before, after).has("turns")) this.metrics.moved(elapsedMs);
+        return;
+    }
+  }
+
+  /** A match created by another process (or before a restart) counts from its last stamp. */
+  private waitedMs(id: string, before: DocumentData | null, nowMs: number): number | null {
+    const known = this.waiting.get(id)?.createdAt;
+    if (known !== undefined) return nowMs - known;
+    const stamp = before?.timestamp;
+    return stamp instanceof Timestamp ? nowMs - stamp.toMillis() : null;
+  }
+
+  private forgetLeftMatches(nowMs: number): void {
+    for (const [id, entry] of this.waiting) {
+      if (nowMs - entry.seenAt > FORGET_WAITING_MS) this.waiting.delete(id);
+    }
+  }
+}

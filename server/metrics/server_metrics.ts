@@ -1,0 +1,142 @@
+// What the server counts, in the Prometheus text format (GET /metrics). One registry per server, so
+// that several servers in one process (tests, benchmarks) keep their figures apart. The recording
+// methods are the hooks the rest of the server calls; gauges are read when a scrape asks.
+
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+
+/** What the gauges read at a scrape. */
+export interface MetricSources {
+  /** Open WebSocket connections of this process. */
+  sockets(): number;
+  /** Players with at least one signed-in connection to this process. */
+  signedInPlayers(): number;
+  /** Matches waiting for an opponent and matches in play, in the whole database. */
+  matches(): Promise<{ readonly waiting: number; readonly inPlay: number }>;
+}
+
+export type PushOutcome = "sent" | "gone" | "failed";
+
+const PREFIX = "marolux_";
+// From a fast move on one machine to a slow database: 0.5 ms to 10 s.
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+const PAIRING_BUCKETS = [0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300, 600];
+
+export class ServerMetrics {
+  readonly registry = new Registry();
+  private sources: MetricSources | null = null;
+  private readonly pairings: Counter;
+  private readonly pairingSeconds: Histogram;
+  private readonly moves: Counter;
+  private readonly moveDeliverySeconds: Histogram;
+  private readonly refusals: Counter<"op" | "reason">;
+  private readonly pushSends: Counter<"outcome">;
+  private readonly databaseSeconds: Histogram<"store" | "op">;
+
+  constructor() {
+    const registers = [this.registry];
+    const sources = () => this.sources;
+    collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: `${PREFIX}sockets_connected`,
+      help: "Open WebSocket connections of this process",
+      registers,
+      collect() {
+        this.set(sources()?.sockets() ?? 0);
+      },
+    });
+    new Gauge({
+      name: `${PREFIX}players_signed_in`,
+      help: "Players with a signed-in connection to this process",
+      registers,
+      collect() {
+        this.set(sources()?.signedInPlayers() ?? 0);
+      },
+    });
+    new Gauge({
+      name: `${PREFIX}matches`,
+      help: "Matches waiting for an opponent and in play, in the whole database",
+      labelNames: ["state"],
+      registers,
+      // Every process reads the same database: added up over processes it would count each match twice.
+      aggregator: "max",
+      async collect() {
+        const counted = await sources()?.matches();
+        this.set({ state: "waiting" }, counted?.waiting ?? 0);
+        this.set({ state: "in_play" }, counted?.inPlay ?? 0);
+      },
+    });
+    this.pairings = new Counter({
+      name: `${PREFIX}pairings_total`,
+      help: "Searchers paired into a match",
+      registers,
+    });
+    this.pairingSeconds = new Histogram({
+      name: `${PREFIX}pairing_seconds`,
+      help: "Time from a waiting match's creation to its pairing",
+      buckets: PAIRING_BUCKETS,
+      registers,
+    });
+    this.moves = new Counter({ name: `${PREFIX}moves_total`, help: "Moves stored", registers });
+    this.moveDeliverySeconds = new Histogram({
+      name: `${PREFIX}move_delivery_seconds`,
+      help: "Time from a move's arrival to its snapshot handed to this process's listeners",
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.refusals = new Counter({
+      name: `${PREFIX}refused_total`,
+      help: "Refused requests (writes and other operations) by operation and error code",
+      labelNames: ["op", "reason"],
+      registers,
+    });
+    this.pushSends = new Counter({
+      name: `${PREFIX}push_sends_total`,
+      help: "Web Push sends by outcome",
+      labelNames: ["outcome"],
+      registers,
+    });
+    this.databaseSeconds = new Histogram({
+      name: `${PREFIX}database_seconds`,
+      help: "Time of storage calls by store and operation",
+      labelNames: ["store", "op"],
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+  }
+
+  /** Where the gauges read from; until it is called they read 0. */
+  readFrom(sources: MetricSources): void {
+    this.sources = sources;
+  }
+
+  /** `waitedMs`: how long the match waited, when known. */
+  paired(waitedMs: number | null): void {
+    this.pairings.inc();
+    if (waitedMs !== null) this.pairingSeconds.observe(Math.max(0, waitedMs) / 1000);
+  }
+
+  moved(deliveryMs: number): void {
+    this.moves.inc();
+    this.moveDeliverySeconds.observe(deliveryMs / 1000);
+  }
+
+  refused(op: string, reason: string): void {
+    this.refusals.inc({ op, reason });
+  }
+
+  pushSent(outcome: PushOutcome): void {
+    this.pushSends.inc({ outcome });
+  }
+
+  databaseCall(store: string, op: string, ms: number): void {
+    this.databaseSeconds.observe({ store, op }, ms / 1000);
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}

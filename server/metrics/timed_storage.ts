@@ -1,0 +1,33 @@
+// The storage with every asynchronous call timed into the database histogram, by store and method.
+
+import type { Storage } from "../store/types";
+import type { ServerMetrics } from "./server_metrics";
+
+function timed<T extends object>(store: T, name: string, metrics: ServerMetrics): T {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      const member: unknown = Reflect.get(target, key, receiver);
+      if (typeof member !== "function" || typeof key !== "string") return member;
+      return (...args: unknown[]): unknown => {
+        const started = performance.now();
+        const result: unknown = Reflect.apply(member, target, args);
+        if (!(result instanceof Promise)) return result;
+        const record = () => metrics.databaseCall(name, key, performance.now() - started);
+        return result.finally(record);
+      };
+    },
+  });
+}
+
+export function timedStorage(storage: Storage, metrics: ServerMetrics): Storage {
+  return {
+    location: storage.location,
+    documents: timed(storage.documents, "documents", metrics),
+    accounts: timed(storage.accounts, "accounts", metrics),
+    leaderboards: timed(storage.leaderboards, "leaderboards", metrics),
+    achievements: timed(storage.achievements, "achievements", metrics),
+    analytics: timed(storage.analytics, "analytics", metrics),
+    push: timed(storage.push, "push", metrics),
+    close: () => storage.close(),
+  };
+}
