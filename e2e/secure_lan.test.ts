@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { join } from "node:path";
+import { makeTestCertificate, type TestCertificate } from "../server/testing/test_certificate";
 import { startTestServer, type TestServer } from "../server/testing/test_server";
 import { cell, CHROMIUM_PATH } from "./support/harness";
-import { makeTestCertificate, type TestCertificate } from "./support/test_certificate";
 
 // A name for this machine as a phone on the LAN would reach it: not loopback, so only HTTPS makes its
 // pages a secure context.

@@ -4,6 +4,7 @@
 
 import cluster, { type Worker } from "node:cluster";
 import type { Log } from "./log";
+import { serveClusterMetrics } from "./metrics/cluster_metrics";
 
 export function runWorkers(count: number, log: Log, onListening: (port: number) => void): void {
   let stopping = false;
@@ -51,6 +52,7 @@ export function runWorkers(count: number, log: Log, onListening: (port: number) 
       worker?.process.kill("SIGTERM");
     }
   };
+  serveClusterMetrics();
   process.once("SIGINT", () => stop(0));
   process.once("SIGTERM", () => stop(0));
   for (let i = 0; i < count; i++) {

@@ -3,6 +3,7 @@
 
 import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
+import { announcement } from "./announcement";
 import { startServer } from "./app";
 import { runWorkers } from "./cluster";
 import { createLog, printError, printLine } from "./log";
@@ -15,26 +16,8 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
-const isLoopback = (host: string) => host === "localhost" || host === "::1" || host.startsWith("127.");
-
 function announce(settings: ServerSettings, port: number): void {
-  const scheme = settings.tls ? "https" : "http";
-  const address = (host: string) => `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  const wildcard = ["0.0.0.0", "::"].includes(settings.host);
-  const main = wildcard || isLoopback(settings.host) ? "localhost" : settings.host;
-  const others = (wildcard ? lanAddresses() : []).map(address);
-  const processes = settings.workers > 1 ? ` with ${settings.workers} server processes` : "";
-  printLine(
-    `Marolux is running at ${address(main)}${others.length ? ` (on your network: ${others.join(", ")})` : ""}${processes}`,
-  );
-  // Browsers treat plain HTTP as secure on loopback only; behind a proxy, the proxy's address counts.
-  const seenByOthers = others.length > 0 || main !== "localhost";
-  if (!settings.tls && seenByOthers && settings.trustedProxies.length === 0) {
-    printLine(
-      "Over plain HTTP, other devices do not get a secure context: there the app cannot be installed, " +
-        "play offline or send reminders. Set TLS_CERT_FILE and TLS_KEY_FILE to serve HTTPS (see the README).",
-    );
-  }
+  for (const line of announcement(settings, port, lanAddresses())) printLine(line);
 }
 
 async function main(): Promise<void> {

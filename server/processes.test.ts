@@ -3,7 +3,8 @@
 // everywhere is signed out on every process.
 
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +15,7 @@ import { testPostgresUrl } from "./testing/drivers";
 import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startServerProcess } from "./testing/server_process";
+import { makeTestCertificate } from "./testing/test_certificate";
 import { createTestDatabase, dropListeners, type TestDatabase } from "./testing/test_database";
 import { startTestServer } from "./testing/test_server";
 import { postgresUnavailableReason, startThrowawayPostgres } from "./testing/throwaway_postgres";
@@ -248,8 +250,39 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
     }
   }, 60_000);
 
+  it("serve HTTPS and WSS from every WORKERS process with the configured certificate", async () => {
+    const certificate = await makeTestCertificate("localhost");
+    const server = await startServerProcess(dataDir, {
+      DATABASE_URL: database.url,
+      WORKERS: "2",
+      TLS_CERT_FILE: certificate.certFile,
+      TLS_KEY_FILE: certificate.keyFile,
+    });
+    try {
+      expect(server.wsUrl).toMatch(/^wss:/);
+      const ca = await readFile(certificate.certFile);
+      const origin = server.wsUrl.replace(/^wss/, "https").replace(/\/ws$/, "");
+      // Connections go to the processes in turn: each of them answers over TLS.
+      for (let n = 0; n < 4; n++) {
+        expect(await httpsStatus(`${origin}/health`, ca)).toBe(200);
+        const client = await ProtocolClient.connect(server.wsUrl, { ca });
+        expect(await client.call("signIn", { name: `Secure ${n}` })).toMatchObject({ ok: true });
+        client.close();
+      }
+      await expect(ProtocolClient.connect(server.wsUrl)).rejects.toThrow(/self.signed|certificate/i);
+    } finally {
+      await server.stop();
+      await certificate.remove();
+    }
+  }, 60_000);
+
   it("share one port among WORKERS processes, and replace one that dies", async () => {
-    const server = await startServerProcess(dataDir, { DATABASE_URL: database.url, WORKERS: "2" });
+    const token = "metrics-token-of-the-workers";
+    const server = await startServerProcess(dataDir, {
+      DATABASE_URL: database.url,
+      WORKERS: "2",
+      METRICS_TOKEN: token,
+    });
     const workers = () =>
       execFileSync("pgrep", ["-P", String(server.child.pid), "-f", "server/main.ts"])
         .toString()
@@ -259,6 +292,15 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
       // The cluster hands connections to its processes in turn, so the two seats sit on different ones.
       const seats = await seatedMatch(server.wsUrl, server.wsUrl, "workersMatch0001");
       await playMoves(seats, 0, 4);
+      // Whichever process takes a scrape, it answers for both.
+      const metricsUrl = `${server.wsUrl.replace(/^ws/, "http").replace(/\/ws$/, "")}/metrics`;
+      for (let scrape = 0; scrape < 3; scrape++) {
+        const res = await fetch(metricsUrl, { headers: { authorization: `Bearer ${token}` } });
+        const text = await res.text();
+        expect(text).toMatch(/^marolux_sockets_connected 2$/m);
+        expect(text).toMatch(/^marolux_moves_total 4$/m);
+        expect(text).toMatch(/^marolux_matches\{state="in_play"\} 1$/m);
+      }
       const [victim] = workers();
       process.kill(Number(victim), "SIGKILL");
       // Whoever was on the killed process comes back through the same port, as the app does.
@@ -282,6 +324,16 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
     }
   }, 60_000);
 });
+
+/** The status of an HTTPS GET that trusts only `ca`. */
+function httpsStatus(url: string, ca: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { ca }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on("error", reject);
+  });
+}
 
 describe.skipIf(postgresUnavailableReason() !== null)("server processes across a PostgreSQL restart", () => {
   it("keep every acknowledged move, carry the moves made during it, and let the match finish", async () => {

@@ -1,8 +1,11 @@
 // What the server counts, in the Prometheus text format (GET /metrics). One registry per server, so
-// that several servers in one process (tests, benchmarks) keep their figures apart. The recording
-// methods are the hooks the rest of the server calls; gauges are read when a scrape asks.
+// that several servers in one process (tests, benchmarks) keep their figures apart; with WORKERS a
+// scrape answers the sum of every process's. The recording methods are the hooks the rest of the
+// server calls; gauges are read when a scrape asks.
 
+import cluster from "node:cluster";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { clusterMetricsOf } from "./cluster_metrics";
 
 /** What the gauges read at a scrape. */
 export interface MetricSources {
@@ -23,6 +26,7 @@ const PAIRING_BUCKETS = [0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300, 600];
 
 export class ServerMetrics {
   readonly registry = new Registry();
+  private readonly gather: () => Promise<string>;
   private sources: MetricSources | null = null;
   private readonly pairings: Counter;
   private readonly pairingSeconds: Histogram;
@@ -34,6 +38,7 @@ export class ServerMetrics {
 
   constructor() {
     const registers = [this.registry];
+    this.gather = cluster.isWorker ? clusterMetricsOf(this.registry) : () => this.registry.metrics();
     const sources = () => this.sources;
     collectDefaultMetrics({ register: this.registry });
     new Gauge({
@@ -137,6 +142,6 @@ export class ServerMetrics {
   }
 
   text(): Promise<string> {
-    return this.registry.metrics();
+    return this.gather();
   }
 }

@@ -44,11 +44,11 @@ export function startServerProcess(
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const port = /running at http:\/\/localhost:(\d+)/.exec(out)?.[1];
+      const [, scheme, port] = /running at (https?):\/\/localhost:(\d+)/.exec(out) ?? [];
       if (port) {
         resolve({
           child,
-          wsUrl: `ws://127.0.0.1:${port}/ws`,
+          wsUrl: `${scheme === "https" ? "wss" : "ws"}://127.0.0.1:${port}/ws`,
           kill: () => ended(child, "SIGKILL"),
           stop: () => ended(child, "SIGTERM"),
         });

@@ -1,5 +1,6 @@
-// A certificate for a test host name, made with openssl, and the hash by which Chromium is told to
-// trust it (--ignore-certificate-errors-spki-list): its pages are then a real secure context.
+// A certificate for a test host name (and 127.0.0.1), made with openssl, and the hash by which
+// Chromium is told to trust it (--ignore-certificate-errors-spki-list): its pages are then a real
+// secure context.
 
 import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
@@ -22,7 +23,7 @@ export async function makeTestCertificate(hostName: string): Promise<TestCertifi
   execFileSync(
     "openssl",
     ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"]
-      .concat(["-subj", `/CN=${hostName}`, "-addext", `subjectAltName=DNS:${hostName}`])
+      .concat(["-subj", `/CN=${hostName}`, "-addext", `subjectAltName=DNS:${hostName},IP:127.0.0.1`])
       .concat(["-keyout", keyFile, "-out", certFile]),
     { stdio: "ignore" },
   );
