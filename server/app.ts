@@ -74,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
     : null;
   const https = settings.tls ? readTlsFiles(settings.tls) : null;
-  const metrics = new ServerMetrics();
+  const metrics = new ServerMetrics(settings.metricsToken !== null);
   const storage = timedStorage(await openStorage(settings, log), metrics);
   const vapid = loadVapidKeys(settings.push.vapidKeys, settings.dataDir);
   if (vapid.created) {

@@ -36,11 +36,15 @@ export class ServerMetrics {
   private readonly pushSends: Counter<"outcome">;
   private readonly databaseSeconds: Histogram<"store" | "op">;
 
-  constructor() {
+  /**
+   * `processMetrics`: also Node's own (event-loop delay, memory, CPU, garbage collection), whose
+   * monitors run from here on; a server whose metrics nobody reads goes without.
+   */
+  constructor(processMetrics: boolean) {
     const registers = [this.registry];
     this.gather = cluster.isWorker ? clusterMetricsOf(this.registry) : () => this.registry.metrics();
     const sources = () => this.sources;
-    collectDefaultMetrics({ register: this.registry });
+    if (processMetrics) collectDefaultMetrics({ register: this.registry });
     new Gauge({
       name: `${PREFIX}sockets_connected`,
       help: "Open WebSocket connections of this process",

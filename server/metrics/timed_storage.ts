@@ -4,17 +4,23 @@ import type { Storage } from "../store/types";
 import type { ServerMetrics } from "./server_metrics";
 
 function timed<T extends object>(store: T, name: string, metrics: ServerMetrics): T {
+  // One wrapper per method, made on first use: the stores' methods sit on every request's path.
+  const wrappers = new Map<string, (...args: unknown[]) => unknown>();
   return new Proxy(store, {
     get(target, key, receiver) {
       const member: unknown = Reflect.get(target, key, receiver);
       if (typeof member !== "function" || typeof key !== "string") return member;
-      return (...args: unknown[]): unknown => {
-        const started = performance.now();
-        const result: unknown = Reflect.apply(member, target, args);
-        if (!(result instanceof Promise)) return result;
-        const record = () => metrics.databaseCall(name, key, performance.now() - started);
-        return result.finally(record);
-      };
+      let wrapper = wrappers.get(key);
+      if (!wrapper) {
+        wrapper = (...args: unknown[]): unknown => {
+          const started = performance.now();
+          const result: unknown = Reflect.apply(member, target, args);
+          if (!(result instanceof Promise)) return result;
+          return result.finally(() => metrics.databaseCall(name, key, performance.now() - started));
+        };
+        wrappers.set(key, wrapper);
+      }
+      return wrapper;
     },
   });
 }
