@@ -199,7 +199,9 @@ function readTlsFiles(tls: NonNullable<ServerSettings["tls"]>): { cert: Buffer; 
     try {
       return readFileSync(file);
     } catch (error) {
-      throw new Error(`${setting} ${file} cannot be read: ${(error as Error).message}`);
+      throw new Error(
+        `${setting} ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   };
   return { cert: read("TLS_CERT_FILE", tls.certFile), key: read("TLS_KEY_FILE", tls.keyFile) };
