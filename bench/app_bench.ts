@@ -2,7 +2,7 @@
 // load in Chromium of the build with its precompressed copies and of the same build without them: bytes
 // transferred (the main script alone too) and the time from navigation to the splash screen's first
 // paint, with the CPU slowed 4× and the network throttled to a slow mobile connection.
-// Run directly (npx tsx bench/app_bench.ts) or from bench/run.ts.  BENCH_paintRuns=5 (1 for a quick run)
+// Run directly (npx tsx bench/app_bench.ts) or from bench/run.ts.  BENCH_PAINT_RUNS=5
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -151,7 +151,7 @@ async function uncompressedCopy(): Promise<{ dir: string; remove(): Promise<void
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function runAppBench(paintRuns = Number(process.env.BENCH_paintRuns ?? 5)): Promise<void> {
+export async function runAppBench(paintRuns = Number(process.env.BENCH_PAINT_RUNS ?? 5)): Promise<void> {
   const bundle = await measureBundle();
   console.log("App bundle (initial JS + CSS; pictures, sounds and font excluded)");
   console.log(

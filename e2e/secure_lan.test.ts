@@ -75,7 +75,9 @@ describe("the app on a LAN address", () => {
     await page.reload();
     await home(page);
     await page.getByRole("button", { name: "Local Multiplayer" }).click();
-    for (const [row, col] of ROW_0_WIN) await cell(page, row, col).click();
+    for (const [row, col] of ROW_0_WIN) {
+      await cell(page, row, col).click();
+    }
     await page.locator('svg.winning-line[data-label="r1"]').waitFor();
   });
 

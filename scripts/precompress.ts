@@ -22,7 +22,9 @@ function filesUnder(dir: string): string[] {
 export function precompressFolder(dir: string): void {
   for (const file of filesUnder(dir).filter((f) => COMPRESSIBLE.test(f))) {
     const data = readFileSync(file);
-    if (data.length < MIN_BYTES) continue;
+    if (data.length < MIN_BYTES) {
+      continue;
+    }
     const copies = {
       br: brotliCompressSync(data, {
         params: {
@@ -33,7 +35,9 @@ export function precompressFolder(dir: string): void {
       gz: gzipSync(data, { level: 9 }),
     };
     for (const [extension, copy] of Object.entries(copies)) {
-      if (copy.length < data.length) writeFileSync(`${file}.${extension}`, copy);
+      if (copy.length < data.length) {
+        writeFileSync(`${file}.${extension}`, copy);
+      }
     }
   }
 }

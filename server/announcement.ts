@@ -25,6 +25,8 @@ export function announcement(
   const lines = [`Marolux is running at ${address(main)}${network}${processes}`];
   // Browsers treat plain HTTP as secure on loopback only; behind a proxy, the proxy's address counts.
   const seenByOthers = others.length > 0 || main !== "localhost";
-  if (!settings.tls && seenByOthers && settings.trustedProxies.length === 0) lines.push(INSECURE_LAN_WARNING);
+  if (!settings.tls && seenByOthers && settings.trustedProxies.length === 0) {
+    lines.push(INSECURE_LAN_WARNING);
+  }
   return lines;
 }

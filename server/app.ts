@@ -146,7 +146,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const maxPayload = Math.max(HARD_MESSAGE_LIMIT, 2 * settings.limits.maxMessageBytes);
   await app.register(fastifyWebsocket, { options: { maxPayload } });
   app.get("/health", async () => ({ ok: true }));
-  if (settings.metricsToken) registerMetricsRoute(app, metrics, settings.metricsToken);
+  if (settings.metricsToken) {
+    registerMetricsRoute(app, metrics, settings.metricsToken);
+  }
   metrics.readFrom({
     sockets: () => app.websocketServer.clients.size,
     signedInPlayers: () => sessions.playerCount,

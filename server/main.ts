@@ -17,7 +17,9 @@ function lanAddresses(): string[] {
 }
 
 function announce(settings: ServerSettings, port: number): void {
-  for (const line of announcement(settings, port, lanAddresses())) printLine(line);
+  for (const line of announcement(settings, port, lanAddresses())) {
+    printLine(line);
+  }
 }
 
 async function main(): Promise<void> {

@@ -224,9 +224,12 @@ export function loadSettings(env: Env = process.env): ServerSettings {
 function tlsFiles(env: Env): ServerSettings["tls"] {
   const certFile = value(env, "TLS_CERT_FILE");
   const keyFile = value(env, "TLS_KEY_FILE");
-  if (certFile === undefined && keyFile === undefined) return null;
-  if (certFile === undefined || keyFile === undefined)
+  if (certFile === undefined && keyFile === undefined) {
+    return null;
+  }
+  if (certFile === undefined || keyFile === undefined) {
     throw new Error("TLS_CERT_FILE and TLS_KEY_FILE are set together or not at all");
+  }
   return { certFile, keyFile };
 }
 
@@ -234,9 +237,12 @@ const MIN_METRICS_TOKEN_LENGTH = 16;
 
 function metricsToken(env: Env): string | null {
   const token = value(env, "METRICS_TOKEN");
-  if (token === undefined) return null;
-  if (token.length < MIN_METRICS_TOKEN_LENGTH)
+  if (token === undefined) {
+    return null;
+  }
+  if (token.length < MIN_METRICS_TOKEN_LENGTH) {
     throw new Error(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long`);
+  }
   return token;
 }
 

@@ -26,9 +26,13 @@ function isMessage<T extends { type: string }>(message: unknown, type: T["type"]
 export function serveClusterMetrics(): void {
   const aggregator = new AggregatorRegistry();
   cluster.on("message", (worker, message: unknown) => {
-    if (!isMessage<Request>(message, REQUEST)) return;
+    if (!isMessage<Request>(message, REQUEST)) {
+      return;
+    }
     const answer = (reply: Reply) => {
-      if (worker.isConnected()) worker.send(reply);
+      if (worker.isConnected()) {
+        worker.send(reply);
+      }
     };
     aggregator.clusterMetrics().then(
       (text) => answer({ type: REPLY, id: message.id, text }),
@@ -49,14 +53,19 @@ export function clusterMetricsOf(registry: Registry): () => Promise<string> {
       const id = nextId++;
       const timer = setTimeout(() => settle(new Error("no answer from the primary process")), REPLY_WAIT_MS);
       const onMessage = (message: unknown) => {
-        if (!isMessage<Reply>(message, REPLY) || message.id !== id) return;
+        if (!isMessage<Reply>(message, REPLY) || message.id !== id) {
+          return;
+        }
         settle("error" in message ? new Error(message.error) : message.text);
       };
       const settle = (outcome: string | Error) => {
         clearTimeout(timer);
         process.off("message", onMessage);
-        if (outcome instanceof Error) reject(outcome);
-        else resolve(outcome);
+        if (outcome instanceof Error) {
+          reject(outcome);
+        } else {
+          resolve(outcome);
+        }
       };
       process.on("message", onMessage);
       process.send?.({ type: REQUEST, id } satisfies Request);

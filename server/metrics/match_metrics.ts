@@ -27,6 +27,13 @@ export async function countMatches(documents: DocumentStore, nowMs = Date.now())
   return { waiting, inPlay };
 }
 
+function statusOf(match: DocumentData | null): string {
+  if (match === null) {
+    return "new";
+  }
+  return typeof match.status === "string" ? match.status : "unknown";
+}
+
 export class MatchWrites {
   /** When this process saw each waiting match created, and last renewed. */
   private readonly waiting = new Map<string, { readonly createdAt: number; seenAt: number }>();
@@ -35,16 +42,19 @@ export class MatchWrites {
 
   /** A committed write of `path` from `before` (null: new) to `after`, `elapsedMs` after it arrived. */
   written(path: DocPath, before: DocumentData | null, after: DocumentData, nowMs: number, elapsedMs: number) {
-    if (path.collection !== "games") return;
-    const from = before === null ? null : before.status;
-    switch (`${String(from)}->${String(after.status)}`) {
-      case "null->looking":
+    if (path.collection !== "games") {
+      return;
+    }
+    switch (`${statusOf(before)}->${statusOf(after)}`) {
+      case "new->looking":
         this.forgetLeftMatches(nowMs);
         this.waiting.set(path.id, { createdAt: nowMs, seenAt: nowMs });
         return;
       case "looking->looking": {
         const entry = this.waiting.get(path.id);
-        if (entry) entry.seenAt = nowMs;
+        if (entry) {
+          entry.seenAt = nowMs;
+        }
         return;
       }
       case "looking->joined":
@@ -55,7 +65,9 @@ export class MatchWrites {
         this.waiting.delete(path.id);
         return;
       case "joined->joined":
-        if (before && changedFields(before, after).has("turns")) this.metrics.moved(elapsedMs);
+        if (before && changedFields(before, after).has("turns")) {
+          this.metrics.moved(elapsedMs);
+        }
         return;
     }
   }
@@ -63,14 +75,18 @@ export class MatchWrites {
   /** A match created by another process (or before a restart) counts from its last stamp. */
   private waitedMs(id: string, before: DocumentData | null, nowMs: number): number | null {
     const known = this.waiting.get(id)?.createdAt;
-    if (known !== undefined) return nowMs - known;
+    if (known !== undefined) {
+      return nowMs - known;
+    }
     const stamp = before?.timestamp;
     return stamp instanceof Timestamp ? nowMs - stamp.toMillis() : null;
   }
 
   private forgetLeftMatches(nowMs: number): void {
     for (const [id, entry] of this.waiting) {
-      if (nowMs - entry.seenAt > FORGET_WAITING_MS) this.waiting.delete(id);
+      if (nowMs - entry.seenAt > FORGET_WAITING_MS) {
+        this.waiting.delete(id);
+      }
     }
   }
 }

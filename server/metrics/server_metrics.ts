@@ -44,7 +44,9 @@ export class ServerMetrics {
     const registers = [this.registry];
     this.gather = cluster.isWorker ? clusterMetricsOf(this.registry) : () => this.registry.metrics();
     const sources = () => this.sources;
-    if (processMetrics) collectDefaultMetrics({ register: this.registry });
+    if (processMetrics) {
+      collectDefaultMetrics({ register: this.registry });
+    }
     new Gauge({
       name: `${PREFIX}sockets_connected`,
       help: "Open WebSocket connections of this process",
@@ -121,7 +123,9 @@ export class ServerMetrics {
   /** `waitedMs`: how long the match waited, when known. */
   paired(waitedMs: number | null): void {
     this.pairings.inc();
-    if (waitedMs !== null) this.pairingSeconds.observe(Math.max(0, waitedMs) / 1000);
+    if (waitedMs !== null) {
+      this.pairingSeconds.observe(Math.max(0, waitedMs) / 1000);
+    }
   }
 
   moved(deliveryMs: number): void {

@@ -9,13 +9,17 @@ function timed<T extends object>(store: T, name: string, metrics: ServerMetrics)
   return new Proxy(store, {
     get(target, key, receiver) {
       const member: unknown = Reflect.get(target, key, receiver);
-      if (typeof member !== "function" || typeof key !== "string") return member;
+      if (typeof member !== "function" || typeof key !== "string") {
+        return member;
+      }
       let wrapper = wrappers.get(key);
       if (!wrapper) {
         wrapper = (...args: unknown[]): unknown => {
           const started = performance.now();
           const result: unknown = Reflect.apply(member, target, args);
-          if (!(result instanceof Promise)) return result;
+          if (!(result instanceof Promise)) {
+            return result;
+          }
           return result.finally(() => metrics.databaseCall(name, key, performance.now() - started));
         };
         wrappers.set(key, wrapper);
