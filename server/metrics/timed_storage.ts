@@ -1,4 +1,5 @@
-// The storage with every asynchronous call timed into the database histogram, by store and method.
+// The storage with every asynchronous call of its stores timed into the database histogram, by store
+// and method.
 
 import type { Storage } from "../store/types";
 import type { ServerMetrics } from "./server_metrics";
@@ -29,15 +30,21 @@ function timed<T extends object>(store: T, name: string, metrics: ServerMetrics)
   });
 }
 
+/** Every store of `storage` (each member that is an object), also stores added later, is timed. */
 export function timedStorage(storage: Storage, metrics: ServerMetrics): Storage {
-  return {
-    location: storage.location,
-    documents: timed(storage.documents, "documents", metrics),
-    accounts: timed(storage.accounts, "accounts", metrics),
-    leaderboards: timed(storage.leaderboards, "leaderboards", metrics),
-    achievements: timed(storage.achievements, "achievements", metrics),
-    analytics: timed(storage.analytics, "analytics", metrics),
-    push: timed(storage.push, "push", metrics),
-    close: () => storage.close(),
-  };
+  const stores = new Map<string, object>();
+  return new Proxy(storage, {
+    get(target, key, receiver) {
+      const member: unknown = Reflect.get(target, key, receiver);
+      if (typeof key !== "string" || typeof member !== "object" || member === null) {
+        return member;
+      }
+      let store = stores.get(key);
+      if (!store) {
+        store = timed(member, key, metrics);
+        stores.set(key, store);
+      }
+      return store;
+    },
+  });
 }
