@@ -46,13 +46,17 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
     database.close().catch(() => {});
     throw error;
   }
-  const documents = new SqliteDocumentStore(database);
+  // Each store creates its tables; the leaderboards' statements read the accounts' players.
+  const accounts = new SqliteAccountStore(database);
+  const leaderboards = new SqliteLeaderboardStore(database);
+  const achievements = new SqliteAchievementStore(database);
+  const documents = new SqliteDocumentStore(database, leaderboards, achievements);
   return {
     location: dataDir,
     documents,
-    accounts: new SqliteAccountStore(database),
-    leaderboards: new SqliteLeaderboardStore(database),
-    achievements: new SqliteAchievementStore(database),
+    accounts,
+    leaderboards,
+    achievements,
     analytics: new SqliteAnalyticsStore(database),
     push: new SqlitePushStore(database),
     shop: new SqliteShopStore(database, documents),
@@ -71,13 +75,15 @@ export async function openPostgresStorage(url: string, poolSize: number, log: Lo
     await database.close();
     throw error;
   }
-  const documents = new PostgresDocumentStore(database, feed);
+  const leaderboards = new PostgresLeaderboardStore(database);
+  const achievements = new PostgresAchievementStore(database);
+  const documents = new PostgresDocumentStore(database, feed, leaderboards, achievements);
   return {
     location: redactUrl(url),
     documents,
     accounts: new PostgresAccountStore(database, feed),
-    leaderboards: new PostgresLeaderboardStore(database),
-    achievements: new PostgresAchievementStore(database),
+    leaderboards,
+    achievements,
     analytics: new PostgresAnalyticsStore(database),
     push: new PostgresPushStore(database),
     shop: new PostgresShopStore(database, documents),

@@ -1,7 +1,8 @@
 // Unlocked achievements per player in PostgreSQL; unlocking again keeps the first unlock time.
 
-import type { PostgresDatabase } from "./postgres_database";
-import type { AchievementStore } from "./types";
+import type { PostgresDatabase, Sql } from "./postgres_database";
+import { firstUnlocks } from "./transactions";
+import type { AchievementStore, UnlockWrite } from "./types";
 
 export class PostgresAchievementStore implements AchievementStore {
   constructor(private readonly database: PostgresDatabase) {}
@@ -14,6 +15,21 @@ export class PostgresAchievementStore implements AchievementStore {
         [playerId, achievementId, at],
       );
       return inserted.rowCount === 1;
+    });
+  }
+
+  /** Within the transaction of `sql`, in one statement. */
+  async unlockIn(sql: Sql, unlocks: readonly UnlockWrite[]): Promise<void> {
+    const rows = firstUnlocks(unlocks);
+    if (rows.length === 0) {
+      return;
+    }
+    await sql.query({
+      name: "achievements_unlock",
+      text: `INSERT INTO achievements (player_id, achievement_id, unlocked_at)
+        SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+        ON CONFLICT (player_id, achievement_id) DO NOTHING`,
+      values: [rows.map((r) => r.playerId), rows.map((r) => r.achievementId), rows.map((r) => r.at)],
     });
   }
 

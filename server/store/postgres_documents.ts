@@ -1,16 +1,25 @@
-// Documents in PostgreSQL. Writes that arrive within one turn of the event loop share one transaction:
-// it locks the rows it reads (FOR UPDATE), lets each write decide on what it found, stores every decision
-// in one statement that also NOTIFYs the other processes, and commits. Writes to one document keep their
-// order: a document with a write in flight waits for the next batch. Reads are gathered the same way,
-// one statement per turn.
+// Documents in PostgreSQL. Writes and transactions that arrive within one turn of the event loop share
+// one database transaction: it locks the rows they read (FOR UPDATE), lets each decide on what it found,
+// stores every decision's documents in one statement that also NOTIFYs the other processes (and their
+// scores and unlocks in one statement each), and commits. Work on one document keeps its order: a
+// document with work in flight waits for the next batch. Reads are gathered the same way, one statement
+// per turn.
 
 import { CHANGE_CHANNEL, changePayloadSql, type PostgresChangeFeed } from "./postgres_change_feed";
 import type { PostgresDatabase, Sql } from "./postgres_database";
+import type { PostgresAchievementStore } from "./postgres_achievements";
+import type { PostgresLeaderboardStore } from "./postgres_leaderboards";
 import { INDEXED_FIELDS, indexedFilters, indexedText, meetsFilters, type Filter } from "./document_filters";
+import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
 import {
   StoredDocument,
   type ChangeWatcher,
+  type DocumentKey,
   type DocumentStore,
+  type ScoreWrite,
+  type TransactionDecision,
+  type TransactionResult,
+  type UnlockWrite,
   type WriteDecision,
   type WriteResult,
 } from "./types";
@@ -37,15 +46,16 @@ interface PendingRead extends Waiter<StoredDocument | null> {
   readonly id: string;
 }
 
-interface PendingWrite extends Waiter<WriteResult> {
-  readonly collection: string;
-  readonly id: string;
-  readonly key: string;
-  readonly decide: (current: StoredDocument | null) => WriteDecision;
+/** A transaction waiting for its batch; a write is one of one document. */
+interface PendingWork extends Waiter<TransactionResult<unknown>> {
+  readonly reads: readonly DocumentKey[];
+  readonly keys: readonly string[];
+  readonly decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<unknown>;
 }
 
 type Outcome =
-  { readonly ok: true; readonly result: WriteResult } | { readonly ok: false; readonly error: Error };
+  | { readonly ok: true; readonly result: TransactionResult<unknown> }
+  | { readonly ok: false; readonly error: Error };
 
 /** A batch answers every write it was given; this would be a fault of the batch itself. */
 const noOutcome = () => new Error("The write had no outcome");
@@ -74,7 +84,7 @@ class ConcurrentCreation extends Error {
 
 export class PostgresDocumentStore implements DocumentStore {
   private reads = new Map<string, PendingRead[]>();
-  private writes: PendingWrite[] = [];
+  private writes: PendingWork[] = [];
   /** Documents with a write in a batch that has not committed yet. */
   private readonly inFlight = new Set<string>();
   private batchesInFlight = 0;
@@ -84,6 +94,9 @@ export class PostgresDocumentStore implements DocumentStore {
   constructor(
     private readonly database: PostgresDatabase,
     private readonly feed: PostgresChangeFeed,
+    /** Where a transaction's scores and unlocks go, in the same database transaction. */
+    private readonly leaderboards: PostgresLeaderboardStore,
+    private readonly achievements: PostgresAchievementStore,
   ) {}
 
   get(collection: string, id: string): Promise<StoredDocument | null> {
@@ -115,13 +128,24 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows.map(toDocument).filter((doc) => meetsFilters(doc, equals));
   }
 
-  write(
+  async write(
     collection: string,
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
+    const key = { collection, id };
+    return asWriteResult(await this.transact([key], asTransaction(key, decide)));
+  }
+
+  transact<T>(
+    reads: readonly DocumentKey[],
+    decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
+  ): Promise<TransactionResult<T>> {
     return new Promise((resolve, reject) => {
-      this.writes.push({ collection, id, key: `${collection}/${id}`, decide, resolve, reject });
+      const keys = readKeys(reads);
+      // The batch hands each transaction back the result of its own decide, of its own T.
+      const settle = resolve as (result: TransactionResult<unknown>) => void;
+      this.writes.push({ reads, keys, decide, resolve: settle, reject });
       this.scheduleWrites();
     });
   }
@@ -162,8 +186,15 @@ export class PostgresDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
+    const key = { collection, id };
     const [outcome] = await this.runBatch(sql, [
-      { collection, id, key: `${collection}/${id}`, decide, resolve: () => {}, reject: () => {} },
+      {
+        reads: [key],
+        keys: [keyOf(key)],
+        decide: asTransaction(key, decide),
+        resolve: () => {},
+        reject: () => {},
+      },
     ]);
     if (!outcome) {
       throw noOutcome();
@@ -171,7 +202,8 @@ export class PostgresDocumentStore implements DocumentStore {
     if (!outcome.ok) {
       throw outcome.error;
     }
-    return outcome.result;
+    // A transaction of one document, decided by asTransaction: its value is null.
+    return asWriteResult(outcome.result as TransactionResult<null>);
   }
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
@@ -236,20 +268,26 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private flushWrites(): void {
     this.writesScheduled = false;
-    const batch: PendingWrite[] = [];
-    const later: PendingWrite[] = [];
+    const batch: PendingWork[] = [];
+    const later: PendingWork[] = [];
+    // Keys of work taken or left for later in this pass: whatever comes after it on a key waits too.
     const seen = new Set<string>();
-    for (const write of this.writes) {
-      const free = !seen.has(write.key) && !this.inFlight.has(write.key) && batch.length < MAX_BATCH;
-      seen.add(write.key);
-      (free ? batch : later).push(write);
+    for (const work of this.writes) {
+      const free =
+        batch.length < MAX_BATCH && work.keys.every((key) => !seen.has(key) && !this.inFlight.has(key));
+      for (const key of work.keys) {
+        seen.add(key);
+      }
+      (free ? batch : later).push(work);
     }
     this.writes = later;
     if (batch.length === 0) {
       return;
     }
-    for (const write of batch) {
-      this.inFlight.add(write.key);
+    for (const work of batch) {
+      for (const key of work.keys) {
+        this.inFlight.add(key);
+      }
     }
     this.batchesInFlight += 1;
     this.database
@@ -280,9 +318,11 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private batchDone(batch: readonly PendingWrite[]): void {
-    for (const write of batch) {
-      this.inFlight.delete(write.key);
+  private batchDone(batch: readonly PendingWork[]): void {
+    for (const work of batch) {
+      for (const key of work.keys) {
+        this.inFlight.delete(key);
+      }
     }
     this.batchesInFlight -= 1;
     if (this.writes.length > 0) {
@@ -290,32 +330,31 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private async runBatch(sql: Sql, batch: readonly PendingWrite[]): Promise<Outcome[]> {
+  private async runBatch(sql: Sql, batch: readonly PendingWork[]): Promise<Outcome[]> {
+    const reads = batch.flatMap((work) => work.reads);
     const locked = await sql.query<Row>({
       name: "documents_lock",
       text: LOCK_SQL,
-      values: [batch.map((w) => w.collection), batch.map((w) => w.id)],
+      values: [reads.map((r) => r.collection), reads.map((r) => r.id)],
     });
     const current = new Map(locked.rows.map((row) => [`${row.collection}/${row.id}`, toDocument(row)]));
     const outcomes: Outcome[] = [];
     const stored: StoredDocument[] = [];
-    for (const write of batch) {
+    const scores: ScoreWrite[] = [];
+    const unlocks: UnlockWrite[] = [];
+    for (const work of batch) {
       try {
-        const found = current.get(write.key) ?? null;
-        const decision = write.decide(found);
+        const found = work.keys.map((key) => current.get(key) ?? null);
+        const decision = work.decide(found);
         if ("refuse" in decision) {
           outcomes.push({ ok: true, result: { ok: false, error: decision.refuse } });
           continue;
         }
-        const doc = new StoredDocument(
-          write.collection,
-          write.id,
-          decision.json,
-          (found?.version ?? 0) + 1,
-          decision.data,
-        );
-        stored.push(doc);
-        outcomes.push({ ok: true, result: { ok: true, doc } });
+        const docs = documentsToStore(work.reads, found, decision.writes).map(({ doc }) => doc);
+        stored.push(...docs);
+        scores.push(...(decision.scores ?? []));
+        unlocks.push(...(decision.unlocks ?? []));
+        outcomes.push({ ok: true, result: { ok: true, value: decision.value, docs } });
       } catch (error) {
         outcomes.push({ ok: false, error: error instanceof Error ? error : new Error(String(error)) });
       }
@@ -323,6 +362,8 @@ export class PostgresDocumentStore implements DocumentStore {
     if (stored.length > 0) {
       await this.store(sql, stored);
     }
+    await this.leaderboards.submitIn(sql, scores);
+    await this.achievements.unlockIn(sql, unlocks);
     return outcomes;
   }
 

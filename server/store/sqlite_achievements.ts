@@ -2,7 +2,7 @@
 
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
-import type { AchievementStore } from "./types";
+import type { AchievementStore, UnlockWrite } from "./types";
 
 export class SqliteAchievementStore implements AchievementStore {
   private readonly insert: Database.Statement<[string, string, number]>;
@@ -27,7 +27,12 @@ export class SqliteAchievementStore implements AchievementStore {
   }
 
   unlock(playerId: string, achievementId: string, at: number): Promise<boolean> {
-    return this.database.transact(() => this.insert.run(playerId, achievementId, at).changes === 1);
+    return this.database.transact(() => this.unlockNow({ playerId, achievementId, at }));
+  }
+
+  /** Inside a transaction; true when this unlocked it. */
+  unlockNow({ playerId, achievementId, at }: UnlockWrite): boolean {
+    return this.insert.run(playerId, achievementId, at).changes === 1;
   }
 
   async list(playerId: string): Promise<Array<{ achievementId: string; unlockedAt: number }>> {

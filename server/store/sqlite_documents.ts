@@ -5,10 +5,16 @@
 import type Database from "better-sqlite3";
 import { INDEXED_FIELDS, indexedFilters, indexedText, meetsFilters, type Filter } from "./document_filters";
 import type { SqliteDatabase } from "./sqlite_database";
+import type { SqliteAchievementStore } from "./sqlite_achievements";
+import type { SqliteLeaderboardStore } from "./sqlite_leaderboards";
+import { asTransaction, asWriteResult, documentsToStore, readKeys } from "./transactions";
 import {
   StoredDocument,
   type ChangeWatcher,
+  type DocumentKey,
   type DocumentStore,
+  type TransactionDecision,
+  type TransactionResult,
   type WriteDecision,
   type WriteResult,
 } from "./types";
@@ -33,7 +39,12 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly findOnceKey: Database.Statement<[string], { key: string }>;
   private readonly insertOnceKey: Database.Statement<[string, number]>;
 
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    /** Where a transaction's scores and unlocks go, in the same database. */
+    private readonly leaderboards: SqliteLeaderboardStore,
+    private readonly achievements: SqliteAchievementStore,
+  ) {
     const db = database.db;
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -117,30 +128,59 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
+  transact<T>(
+    reads: readonly DocumentKey[],
+    decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
+  ): Promise<TransactionResult<T>> {
+    return this.database.transact(() => this.transactNow(reads, decide));
+  }
+
   /** Only inside a transaction of this database (`transact`), which it becomes part of. */
   writeInTransaction(
     collection: string,
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): WriteResult {
-    const current = this.readOne(collection, id);
-    const decision = decide(current);
+    const key = { collection, id };
+    return asWriteResult(this.transactNow([key], asTransaction(key, decide)));
+  }
+
+  /** Inside a transaction, whose savepoint undoes all of it when anything here throws. */
+  private transactNow<T>(
+    reads: readonly DocumentKey[],
+    decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
+  ): TransactionResult<T> {
+    readKeys(reads);
+    const found = reads.map((key) => this.readOne(key.collection, key.id));
+    const decision = decide(found);
     if ("refuse" in decision) {
       return { ok: false, error: decision.refuse };
     }
-    const version = (current?.version ?? 0) + 1;
-    const { data, json } = decision;
-    const [status, type] = [indexedText(data, "status"), indexedText(data, "type")];
-    if (
-      current &&
-      indexedText(current.data, "status") === status &&
-      indexedText(current.data, "type") === type
-    ) {
-      this.updateData.run(json, version, Date.now(), collection, id);
-    } else {
-      this.upsert.run(collection, id, json, version, status, type, Date.now());
+    const stored = documentsToStore(reads, found, decision.writes);
+    const now = Date.now();
+    for (const { doc, before } of stored) {
+      this.storeNow(doc, before, now);
     }
-    return { ok: true, doc: new StoredDocument(collection, id, json, version, data) };
+    for (const score of decision.scores ?? []) {
+      this.leaderboards.submitNow(score);
+    }
+    for (const unlock of decision.unlocks ?? []) {
+      this.achievements.unlockNow(unlock);
+    }
+    return { ok: true, value: decision.value, docs: stored.map(({ doc }) => doc) };
+  }
+
+  private storeNow(doc: StoredDocument, before: StoredDocument | null, now: number): void {
+    const [status, type] = [indexedText(doc.data, "status"), indexedText(doc.data, "type")];
+    if (
+      before &&
+      indexedText(before.data, "status") === status &&
+      indexedText(before.data, "type") === type
+    ) {
+      this.updateData.run(doc.json, doc.version, now, doc.collection, doc.id);
+    } else {
+      this.upsert.run(doc.collection, doc.id, doc.json, doc.version, status, type, now);
+    }
   }
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
 import { rankEntries } from "./ranks";
-import type { LeaderboardStore, ScoreEntry } from "./types";
+import type { LeaderboardStore, ScoreEntry, ScoreWrite } from "./types";
 
 interface Row {
   playerId: string;
@@ -45,9 +45,12 @@ export class SqliteLeaderboardStore implements LeaderboardStore {
   }
 
   submit(leaderboard: string, playerId: string, score: number, at: number): Promise<void> {
-    return this.database.transact(() => {
-      this.upsert.run(leaderboard, playerId, score, at);
-    });
+    return this.database.transact(() => this.submitNow({ leaderboard, playerId, score, at }));
+  }
+
+  /** Inside a transaction. */
+  submitNow({ leaderboard, playerId, score, at }: ScoreWrite): void {
+    this.upsert.run(leaderboard, playerId, score, at);
   }
 
   async top(leaderboard: string, limit: number): Promise<ScoreEntry[]> {

@@ -13,7 +13,7 @@ import { recordChanges } from "../testing/change_recorder";
 import { DRIVERS, testPostgresUrl, type Driver } from "../testing/drivers";
 import { createTestDatabase } from "../testing/test_database";
 import { openPostgresStorage, openSqliteStorage } from "./open_storage";
-import type { Storage, StoredDocument, WriteDecision } from "./types";
+import type { Storage, StoredDocument, TransactionDecision, WriteDecision } from "./types";
 
 const quiet = createLog("silent");
 
@@ -199,6 +199,253 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       // PostgreSQL names the document; SQLite only knows that something changed.
       expect(recorder.heard[0]).toBe(driver === "postgres" ? "games/theirs@1" : "resync");
       expect(recorder.heard).not.toContain("games/own@1");
+    });
+  });
+
+  describe("transactions", () => {
+    const key = (path: string) => {
+      const [collection = "", id = ""] = path.split("/");
+      return { collection, id };
+    };
+    const write = (path: string, data: DocumentData) => ({ ...key(path), data, json: stringifyData(data) });
+    const seed = async (s: Storage, path: string, data: DocumentData) => {
+      const { collection, id } = key(path);
+      await s.documents.write(collection, id, () => put(data));
+    };
+    const stored = async (path: string) => {
+      const { collection, id } = key(path);
+      const doc = await storage.documents.get(collection, id);
+      return doc && { version: doc.version, data: doc.data };
+    };
+    const accounts = async (...ids: string[]) => {
+      for (const id of ids) {
+        await storage.accounts.create({ id, name: id }, `hash-${id}`, 0);
+      }
+    };
+    /** Everything the transactions of these tests touch, to compare before and after. */
+    const snapshot = async () => ({
+      docs: await Promise.all(["games/g", "users/a", "users/b", "games/new"].map(stored)),
+      wins: await storage.leaderboards.top("wins", 10),
+      achievements: await storage.achievements.list("a"),
+    });
+
+    beforeEach(async () => {
+      await accounts("a", "b");
+      await seed(storage, "games/g", { status: "joined" });
+      await seed(storage, "users/a", { coins: 500 });
+      await seed(storage, "users/b", { coins: 300 });
+      await storage.leaderboards.submit("wins", "a", 4, 1);
+    });
+
+    it("read several documents, decide on them, and write documents, scores and unlocks together", async () => {
+      const reads = ["games/g", "users/a", "users/b", "games/new"].map(key);
+      const result = await storage.documents.transact(reads, ([game, a, b, fresh]) => {
+        expect([game?.data, a?.data, b?.data, fresh]).toEqual([
+          { status: "joined" },
+          { coins: 500 },
+          { coins: 300 },
+          null,
+        ]);
+        return {
+          value: "settled",
+          writes: [
+            write("users/a", { coins: 700 }),
+            write("games/g", { status: "finished" }),
+            write("games/new", { status: "looking" }),
+          ],
+          scores: [
+            { leaderboard: "wins", playerId: "a", score: 5, at: 10 },
+            { leaderboard: "wins", playerId: "b", score: 0, at: 10 },
+          ],
+          unlocks: [{ playerId: "a", achievementId: "first_win", at: 10 }],
+        };
+      });
+      expect(result.ok && result.value).toBe("settled");
+      expect(result.ok && result.docs.map((d) => [d.collection, d.id, d.version, d.data])).toEqual([
+        ["users", "a", 2, { coins: 700 }],
+        ["games", "g", 2, { status: "finished" }],
+        ["games", "new", 1, { status: "looking" }],
+      ]);
+      expect(await snapshot()).toEqual({
+        docs: [
+          { version: 2, data: { status: "finished" } },
+          { version: 2, data: { coins: 700 } },
+          { version: 1, data: { coins: 300 } },
+          { version: 1, data: { status: "looking" } },
+        ],
+        wins: [
+          { rank: 1, playerId: "a", name: "a", score: 5 },
+          { rank: 2, playerId: "b", name: "b", score: 0 },
+        ],
+        achievements: [{ achievementId: "first_win", unlockedAt: 10 }],
+      });
+    });
+
+    it("keep a better stored score and the first unlock's time", async () => {
+      await storage.achievements.unlock("a", "first_win", 5);
+      const result = await storage.documents.transact([key("users/a")], () => ({
+        value: null,
+        writes: [],
+        scores: [{ leaderboard: "wins", playerId: "a", score: 2, at: 20 }],
+        unlocks: [{ playerId: "a", achievementId: "first_win", at: 20 }],
+      }));
+      expect(result.ok).toBe(true);
+      expect(await storage.leaderboards.entryOf("wins", "a")).toMatchObject({ score: 4 });
+      expect(await storage.achievements.list("a")).toEqual([{ achievementId: "first_win", unlockedAt: 5 }]);
+    });
+
+    it("change nothing when decide refuses, and report its error", async () => {
+      const before = await snapshot();
+      const refusal = new StoreError("failed-precondition", "the match is over");
+      const result = await storage.documents.transact([key("games/g"), key("users/a")], () => ({
+        refuse: refusal,
+      }));
+      expect(result).toEqual({ ok: false, error: refusal });
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it.each<[string, (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<null>, string]>([
+      [
+        "decide throws",
+        () => {
+          throw new Error("broken decide");
+        },
+        "broken decide",
+      ],
+      [
+        "a document it did not read is written",
+        () => ({ value: null, writes: [write("users/a", { coins: 0 }), write("users/b", { coins: 0 })] }),
+        "users/b is written but was not read",
+      ],
+      [
+        "a document is written twice",
+        () => ({ value: null, writes: [write("users/a", { coins: 1 }), write("users/a", { coins: 2 })] }),
+        "users/a is written twice",
+      ],
+    ])("reject a transaction whose %s, with nothing of it stored", async (_what, decide, message) => {
+      const before = await snapshot();
+      await expect(storage.documents.transact([key("users/a"), key("games/g")], decide)).rejects.toThrow(
+        message,
+      );
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it("store all of a transaction or nothing, also when its last part cannot be stored", async () => {
+      const before = await snapshot();
+      const failing = storage.documents.transact([key("users/a"), key("games/g")], () => ({
+        value: null,
+        writes: [write("users/a", { coins: 0 }), write("games/g", { status: "finished" })],
+        // A player id the database refuses, so that storing fails after the documents.
+        scores: [{ leaderboard: "wins", playerId: null as unknown as string, score: 99, at: 30 }],
+        unlocks: [{ playerId: "a", achievementId: "first_win", at: 30 }],
+      }));
+      await expect(failing).rejects.toThrow();
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it("refuse a second read of one document", async () => {
+      await expect(
+        storage.documents.transact([key("users/a"), key("users/a")], () => ({ value: null, writes: [] })),
+      ).rejects.toThrow("A transaction reads each document once");
+    });
+
+    it("let one of two storages' transactions on one document win; the other decides again or is refused", async () => {
+      const second = await open();
+      // Both players try to join the same waiting match, each paying a fee from their own document.
+      for (let round = 0; round < 10; round++) {
+        const match = `games/race${round}`;
+        await seed(storage, match, { status: "looking" });
+        const seen: string[] = [];
+        const join = (s: Storage, player: string) =>
+          s.documents.transact([key(match), key(`users/${player}`)], ([game, user]) => {
+            const status = game?.data.status;
+            seen.push(`${player} saw ${typeof status === "string" ? status : "nothing"}`);
+            if (game?.data.status !== "looking") {
+              return { refuse: new StoreError("aborted", "taken") };
+            }
+            const coins = (user?.data.coins as number) - 100;
+            return {
+              value: player,
+              writes: [
+                write(match, { status: "joined", opponent: player }),
+                write(`users/${player}`, { coins }),
+              ],
+            };
+          });
+        const results = await Promise.all([join(storage, "a"), join(second, "b")]);
+        const winners = results.filter((r) => r.ok).map((r) => (r.ok ? r.value : ""));
+        expect(winners).toHaveLength(1);
+        const winner = winners[0];
+        const loser = winner === "a" ? "b" : "a";
+        expect((await stored(match))?.data).toEqual({ status: "joined", opponent: winner });
+        // The loser's last decision was made on what the winner wrote.
+        expect(seen.filter((line) => line.startsWith(loser)).at(-1)).toBe(`${loser} saw joined`);
+      }
+      const coins = [(await stored("users/a"))?.data.coins, (await stored("users/b"))?.data.coins];
+      expect((coins[0] as number) + (coins[1] as number)).toBe(800 - 10 * 100);
+    });
+
+    it("make concurrent transactions over shared documents one after the other, also from two storages", async () => {
+      const second = await open();
+      const count = (doc: StoredDocument | null | undefined) => (doc?.data.n as number | undefined) ?? 0;
+      const both = (s: Storage, first: string, other: string) =>
+        s.documents.transact([key(first), key(other)], ([x, y]) => ({
+          value: null,
+          writes: [write(first, { n: count(x) + 1 }), write(other, { n: count(y) + 1 })],
+        }));
+      const runs = Array.from({ length: 40 }, (_, i) =>
+        // Half of them name the documents in the other order.
+        i % 2 ? both(second, "games/c1", "games/c2") : both(storage, "games/c2", "games/c1"),
+      );
+      expect((await Promise.all(runs)).every((r) => r.ok)).toBe(true);
+      expect([(await stored("games/c1"))?.data.n, (await stored("games/c2"))?.data.n]).toEqual([40, 40]);
+    });
+
+    it("let exactly one of two storages' transactions create a document that must not exist yet", async () => {
+      const second = await open();
+      const create = (s: Storage, by: string) =>
+        s.documents.transact([key("games/fresh"), key(`users/${by}`)], ([fresh]) =>
+          fresh
+            ? { refuse: new StoreError("already-exists", "taken") }
+            : { value: by, writes: [write("games/fresh", { by }), write(`users/${by}`, { coins: 0 })] },
+        );
+      const results = await Promise.all([create(storage, "a"), create(second, "b")]);
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+      const winner = results.find((r) => r.ok);
+      expect((await stored("games/fresh"))?.data).toEqual({ by: winner?.ok ? winner.value : null });
+      expect([(await stored("users/a"))?.data.coins, (await stored("users/b"))?.data.coins]).toContain(0);
+      expect([(await stored("users/a"))?.data.coins, (await stored("users/b"))?.data.coins]).not.toEqual([
+        0, 0,
+      ]);
+    });
+
+    it("keep one connection's writes and transactions on a document in the order they were made", async () => {
+      const work = Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? storage.documents.write("games", "mixed", () => put({ last: i }))
+          : storage.documents.transact([key("games/mixed")], () => ({
+              value: null,
+              writes: [write("games/mixed", { last: i })],
+            })),
+      );
+      const versions = (await Promise.all(work)).map((r) =>
+        r.ok ? ("doc" in r ? r.doc.version : r.docs[0]?.version) : 0,
+      );
+      expect(versions).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    });
+
+    it("tell another storage's watcher of every document a transaction wrote", async () => {
+      const second = await open();
+      const recorder = recordChanges();
+      const stop = storage.documents.watchChanges(recorder.watcher);
+      await second.documents.transact([key("games/g"), key("users/a"), key("users/b")], () => ({
+        value: null,
+        writes: [write("games/g", { status: "finished" }), write("users/a", { coins: 1 })],
+      }));
+      const expected = driver === "postgres" ? ["games/g@2", "users/a@2"] : ["resync"];
+      await recorder.until((heard) => expected.every((entry) => heard.includes(entry)));
+      stop();
+      expect(recorder.heard).not.toContain("users/b@2");
     });
   });
 

@@ -34,6 +34,50 @@ export type WriteDecision =
 export type WriteResult =
   { readonly ok: true; readonly doc: StoredDocument } | { readonly ok: false; readonly error: StoreError };
 
+/** A document by its collection and id. */
+export interface DocumentKey {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** New fields for a document that the transaction read. */
+export interface DocumentWrite extends DocumentKey {
+  readonly data: DocumentData;
+  readonly json: string;
+}
+
+/** A leaderboard score, kept only where it beats the player's stored one. */
+export interface ScoreWrite {
+  readonly leaderboard: string;
+  readonly playerId: string;
+  readonly score: number;
+  readonly at: number;
+}
+
+/** An achievement unlock; one unlocked before keeps its first time. */
+export interface UnlockWrite {
+  readonly playerId: string;
+  readonly achievementId: string;
+  readonly at: number;
+}
+
+/**
+ * What a transaction makes of the documents it read: refuse and change nothing, or write documents
+ * (only ones it read, each once), scores and unlocks, and answer `value`.
+ */
+export type TransactionDecision<T> =
+  | { readonly refuse: StoreError }
+  | {
+      readonly value: T;
+      readonly writes: readonly DocumentWrite[];
+      readonly scores?: readonly ScoreWrite[];
+      readonly unlocks?: readonly UnlockWrite[];
+    };
+
+export type TransactionResult<T> =
+  | { readonly ok: true; readonly value: T; readonly docs: readonly StoredDocument[] }
+  | { readonly ok: false; readonly error: StoreError };
+
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Documents whose top-level fields equal the values; `status` and `type` are indexed. */
@@ -47,6 +91,17 @@ export interface DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult>;
+  /**
+   * Reads the documents (distinct keys; null for one that does not exist) and applies what `decide`
+   * makes of them, all of it or nothing, as one atomic step. `decide` may run more than once (when a
+   * concurrent transaction wrote one of the documents first, it decides again on what that left), so
+   * it must depend on nothing but what it is given. The written documents come back in the order of
+   * `writes`, each one version after the one read; other processes' watchers hear of every one of them.
+   */
+  transact<T>(
+    reads: readonly DocumentKey[],
+    decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
+  ): Promise<TransactionResult<T>>;
   /** Deletes the documents whose `status` is `status` and that were last written before the time. */
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number>;
   /** How many documents have this `status` and were last written at or after the time. */
