@@ -34,6 +34,8 @@ export const ErrorCode = {
   alreadyClaimed: "already-claimed",
   /** The player had a free reward less than an hour ago. */
   rewardCooldown: "reward-cooldown",
+  /** The match is over (or was never on): its result stands, and nothing was changed. */
+  matchDecided: "match-decided",
   /** The server is not set up for the operation (a deployment setting is missing). */
   notConfigured: "not-configured",
   /** The server or the connection to it is not available. */

@@ -87,6 +87,11 @@ export function resultChange(result: GameResult): ProfileChange {
   return { add: { gamesPlayed: 1, xp: result.xp }, set: { winStreak: 0 } };
 }
 
+/** What a game of `moves` moves records for each side: the prize and twice the moves in XP, or the moves. */
+export function resultsOfGame(prize: number, moves: number): { winner: GameResult; loser: GameResult } {
+  return { winner: { won: true, prize, xp: 2 * moves }, loser: { won: false, xp: moves } };
+}
+
 /** A player's figures after a recorded game, and the achievements those figures meet. */
 export function settleGame(
   figures: ProfileFigures,

@@ -1,5 +1,6 @@
 // Every setting of the server, read from environment variables in this one place (see .env.example).
 
+import { gameServiceIds, type GameServiceIds } from "../protocol/game_service_ids";
 import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from "../protocol/messages";
 import type { LogLevel } from "./log";
 import { LOG_LEVELS } from "./log";
@@ -76,6 +77,8 @@ export interface ServerSettings {
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
   /** Bearer token that /metrics asks for; null: there is no /metrics. */
   readonly metricsToken: string | null;
+  /** The leaderboards and achievements that settled games count towards: the app's ids. */
+  readonly gameServices: GameServiceIds;
 }
 
 export interface PushSettings {
@@ -212,6 +215,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     rewardedAdSeconds: integer(env, "REWARDED_AD_SECONDS", 5, 1, 60),
     tls: tlsFiles(env),
     metricsToken: metricsToken(env),
+    gameServices: gameServiceIds((name, fallback) => value(env, name) ?? fallback),
   };
   if (settings.workers > 1 && !settings.databaseUrl) {
     throw new Error(

@@ -1,5 +1,5 @@
 // Deployment settings of the app, read once from the build environment (VITE_* variables, see .env.example).
-import type { AchievementKey } from "./models/progression";
+import { gameServiceIds } from "../protocol/game_service_ids";
 import { DEMO_STORE_OUTCOMES, type DemoStoreOutcome } from "./platform/demo_store";
 
 // Outside Vite (the benchmarks run the app's services under tsx) there is no import.meta.env: defaults apply.
@@ -38,18 +38,7 @@ export function backendKind(raw: string): BackendKind {
   return kind;
 }
 
-const achievementDefaults: Record<AchievementKey, [envName: string, id: string]> = {
-  firstWin: ["VITE_ACHIEVEMENT_FIRST_WIN", "first_win"],
-  level2: ["VITE_ACHIEVEMENT_LEVEL_2", "level_2"],
-  level5: ["VITE_ACHIEVEMENT_LEVEL_5", "level_5"],
-  level10: ["VITE_ACHIEVEMENT_LEVEL_10", "level_10"],
-  wins10: ["VITE_ACHIEVEMENT_WINS_10", "wins_10"],
-  wins50: ["VITE_ACHIEVEMENT_WINS_50", "wins_50"],
-  wins100: ["VITE_ACHIEVEMENT_WINS_100", "wins_100"],
-  streak3: ["VITE_ACHIEVEMENT_STREAK_3", "streak_3"],
-  streak10: ["VITE_ACHIEVEMENT_STREAK_10", "streak_10"],
-  streak25: ["VITE_ACHIEVEMENT_STREAK_25", "streak_25"],
-};
+const gameServices = gameServiceIds(text);
 
 export const settings = {
   /** The app's page in the store, where "Yes, I enjoyed it" sends the player to review it. */
@@ -71,10 +60,7 @@ export const settings = {
     /** Address of an Auth emulator, e.g. http://127.0.0.1:9099. */
     auth: text("VITE_FIREBASE_AUTH_EMULATOR_URL", ""),
   },
-  leaderboards: {
-    wins: text("VITE_LEADERBOARD_WINS", "wins"),
-    moves: text("VITE_LEADERBOARD_MOVES", "moves"),
-  },
+  leaderboards: gameServices.leaderboards,
   ads: {
     /** AdMob's rewarded ad unit: publisher id, a slash, the unit number. */
     admobRewardedUnitId: text("VITE_ADMOB_REWARDED_UNIT_ID", "ca-app-pub-0000000000000000/0000000000"),
@@ -92,7 +78,5 @@ export const settings = {
     outcome: demoStoreOutcome(),
     pendingMs: numberSetting("VITE_DEMO_STORE_PENDING_MS", 3000, 0, 600_000),
   },
-  achievements: Object.fromEntries(
-    Object.entries(achievementDefaults).map(([key, [name, id]]) => [key, text(name, id)]),
-  ) as Record<AchievementKey, string>,
+  achievements: gameServices.achievements,
 };
