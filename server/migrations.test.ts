@@ -40,7 +40,17 @@ async function firstLayoutFolder(): Promise<string> {
     );
   `);
   const insert = db.prepare("INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)");
-  insert.run("games", "g1", JSON.stringify({ status: "looking", type: "Gold" }), 1);
+  insert.run(
+    "games",
+    "g1",
+    JSON.stringify({
+      status: "looking",
+      type: "Gold",
+      player: { id: "p1", level: 3, name: "Alice" },
+      timestamp: { $ts: [1_700_000_000, 250_000_000] },
+    }),
+    1,
+  );
   insert.run("games", "g2", JSON.stringify({ status: "joined", type: "Gold" }), 3);
   insert.run("users", "p1", JSON.stringify({ id: "p1", coins: 750 }), 2);
   db.prepare("INSERT INTO players (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)").run(
@@ -64,6 +74,11 @@ describe("opening a data folder of the first table layout", () => {
         ["type", "Gold"],
       ]);
       expect(waiting.map((d) => d.id)).toEqual(["g1"]);
+      // A waiting match is found by its creator's level and time.
+      const byLevel = (since: number) =>
+        storage.documents.oldestAtLevels("games", "looking", "Gold", [3], since, 5);
+      expect((await byLevel(1_700_000_000_250)).map((d) => d.id)).toEqual(["g1"]);
+      expect(await byLevel(1_700_000_000_251)).toEqual([]);
       // The upgrade counts as the tokens' last use: a token lifetime of a day still lets Alice in.
       const now = Date.now();
       const dayAgo = now - 24 * 60 * 60_000;

@@ -1,7 +1,10 @@
 // What both drivers share about queries: the top-level text fields kept in indexed columns, and the
-// exact check of every equality filter on the decoded document after the index has narrowed the rows.
+// exact check of every equality filter on the decoded document after the index has narrowed the rows;
+// and the level and time a waiting match is found by.
 
-import type { DocumentData } from "../../protocol/document_values";
+import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { MAX_LEVEL, MIN_LEVEL } from "../../protocol/levels";
+import { isPlainObject } from "../../protocol/values";
 import { fieldAt, valuesEqual } from "../docs/semantics";
 import type { StoredDocument } from "./types";
 
@@ -26,4 +29,30 @@ export function indexedFilters(equals: readonly Filter[]): Array<readonly [strin
 /** Whether the document meets every filter (the database would take true for 1, for instance). */
 export function meetsFilters(doc: StoredDocument, equals: readonly Filter[]): boolean {
   return equals.every(([field, value]) => valuesEqual(fieldAt(doc.data, field), value));
+}
+
+/** The indexed `player.level`: a level from 1 to 10, or null for anything else. */
+export function indexedLevel(data: DocumentData): number | null {
+  const level = isPlainObject(data.player) ? data.player.level : undefined;
+  return typeof level === "number" && Number.isInteger(level) && level >= MIN_LEVEL && level <= MAX_LEVEL
+    ? level
+    : null;
+}
+
+/** The indexed `timestamp`, epoch ms; null when the field holds no time. */
+export function indexedTime(data: DocumentData): number | null {
+  return data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
+}
+
+/** The values of every indexed column, in the order the drivers store them. */
+export function indexedColumns(
+  data: DocumentData,
+): [status: string | null, type: string | null, level: number | null, time: number | null] {
+  return [indexedText(data, "status"), indexedText(data, "type"), indexedLevel(data), indexedTime(data)];
+}
+
+/** Whether two documents keep the same values in every indexed column. */
+export function sameIndexedColumns(a: DocumentData, b: DocumentData): boolean {
+  const [x, y] = [indexedColumns(a), indexedColumns(b)];
+  return x.every((value, i) => value === y[i]);
 }

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 
 /** The layout the stores expect; PRAGMA user_version records it. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 interface ColumnInfo {
   name: string;
@@ -90,6 +90,23 @@ function blockedAccounts(db: Database.Database): void {
   addColumn(db, "players", "blocked_at", 0);
 }
 
+/** Waiting matches are now found by their creator's level and time, kept in columns of their own. */
+function waitingMatchColumns(db: Database.Database): void {
+  const existing = columns(db, "documents");
+  if (existing.length === 0 || existing.some((c) => c.name === "f_level")) {
+    return;
+  }
+  db.exec(`
+    ALTER TABLE documents ADD COLUMN f_level INTEGER;
+    ALTER TABLE documents ADD COLUMN f_time INTEGER;
+    UPDATE documents SET
+      f_level = CASE WHEN json_type(data, '$.player.level') = 'integer'
+        AND json_extract(data, '$.player.level') BETWEEN 1 AND 10 THEN json_extract(data, '$.player.level') END,
+      f_time = CASE json_type(data, '$.timestamp."$ts"') WHEN 'array' THEN
+        json_extract(data, '$.timestamp."$ts"[0]') * 1000 + json_extract(data, '$.timestamp."$ts"[1]') / 1000000 END;
+  `);
+}
+
 export function migrate(db: Database.Database, now = Date.now()): void {
   const from = db.pragma("user_version", { simple: true }) as number;
   // A newer server's tables may mean something this one does not know: writing them could corrupt them.
@@ -110,6 +127,7 @@ export function migrate(db: Database.Database, now = Date.now()): void {
       tokensInTheirOwnTable(db);
       lastUseAndChangeTimes(db, now);
       blockedAccounts(db);
+      waitingMatchColumns(db);
       const broken = db.pragma("foreign_key_check") as unknown[];
       if (broken.length > 0) {
         throw new Error(`The data folder's player records do not match (${broken.length})`);

@@ -9,7 +9,13 @@ import { CHANGE_CHANNEL, changePayloadSql, type PostgresChangeFeed } from "./pos
 import type { PostgresDatabase, Sql } from "./postgres_database";
 import type { PostgresAchievementStore } from "./postgres_achievements";
 import type { PostgresLeaderboardStore } from "./postgres_leaderboards";
-import { INDEXED_FIELDS, indexedFilters, indexedText, meetsFilters, type Filter } from "./document_filters";
+import {
+  INDEXED_FIELDS,
+  indexedColumns,
+  indexedFilters,
+  meetsFilters,
+  type Filter,
+} from "./document_filters";
 import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
 import {
   StoredDocument,
@@ -68,14 +74,25 @@ const LOCK_SQL = `${READ_SQL} ORDER BY d.collection, d.id FOR UPDATE OF d`;
 // are locked) fails the version check and is not written; the batch then runs again.
 const WRITE_SQL = `
   WITH written AS (
-    INSERT INTO documents (collection, id, data, version, f_status, f_type, updated_at)
-    SELECT i.*, $8::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::text[], $6::text[]) AS i
+    INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
+    SELECT i.*, $10::bigint
+      FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::text[], $6::text[], $7::int[], $8::bigint[]) AS i
     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-      f_status = excluded.f_status, f_type = excluded.f_type, updated_at = excluded.updated_at
+      f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
+      f_time = excluded.f_time, updated_at = excluded.updated_at
     WHERE documents.version = excluded.version - 1
     RETURNING collection, id, version
   )
-  SELECT pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$7::text")}) FROM written`;
+  SELECT pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$9::text")}) FROM written`;
+// Each level's range is read in time order by the index and cut to the limit before they are merged.
+const OLDEST_AT_LEVELS_SQL = `
+  SELECT d.collection, d.id, d.data, d.version FROM unnest($4::int[]) AS l(level)
+  CROSS JOIN LATERAL (
+    SELECT collection, id, data, version, f_time FROM documents
+    WHERE collection = $1 AND f_status = $2 AND f_type = $3 AND f_level = l.level AND f_time >= $5
+    ORDER BY f_time, id LIMIT $6
+  ) d
+  ORDER BY d.f_time, d.id LIMIT $6`;
 
 /** Tried again by the database's retry, like a serialization failure. */
 class ConcurrentCreation extends Error {
@@ -126,6 +143,22 @@ export class PostgresDocumentStore implements DocumentStore {
       values: [collection, ...indexed.map(([, value]) => value)],
     });
     return rows.map(toDocument).filter((doc) => meetsFilters(doc, equals));
+  }
+
+  async oldestAtLevels(
+    collection: string,
+    status: string,
+    type: string,
+    levels: readonly number[],
+    since: number,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    const rows = await this.database.read<Row>({
+      name: "documents_oldest_at_levels",
+      text: OLDEST_AT_LEVELS_SQL,
+      values: [collection, status, type, levels, since, limit],
+    });
+    return rows.map(toDocument);
   }
 
   async write(
@@ -376,8 +409,7 @@ export class PostgresDocumentStore implements DocumentStore {
         docs.map((d) => d.id),
         docs.map((d) => d.json),
         docs.map((d) => d.version),
-        docs.map((d) => indexedText(d.data, "status")),
-        docs.map((d) => indexedText(d.data, "type")),
+        ...[0, 1, 2, 3].map((column) => docs.map((d) => indexedColumns(d.data)[column])),
         this.feed.instance,
         Date.now(),
       ],

@@ -127,6 +127,17 @@ const STEPS: readonly string[] = [
     issued_at BIGINT NOT NULL
   );
   `,
+  `
+  -- Waiting matches are found by their creator's level and time, in columns of their own.
+  ALTER TABLE documents ADD COLUMN f_level INTEGER, ADD COLUMN f_time BIGINT;
+  UPDATE documents SET
+    f_level = CASE WHEN jsonb_typeof(data::jsonb #> '{player,level}') = 'number'
+      AND data::jsonb #>> '{player,level}' IN ('1', '2', '3', '4', '5', '6', '7', '8', '9', '10') THEN (data::jsonb #>> '{player,level}')::int END,
+    f_time = CASE WHEN jsonb_typeof(data::jsonb #> '{timestamp,$ts}') = 'array'
+      THEN (data::jsonb #>> '{timestamp,$ts,0}')::bigint * 1000
+        + (data::jsonb #>> '{timestamp,$ts,1}')::bigint / 1000000 END;
+  CREATE INDEX documents_waiting ON documents (collection, f_status, f_type, f_level, f_time);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;

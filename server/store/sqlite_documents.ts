@@ -1,9 +1,16 @@
-// Documents in one SQLite table, keyed by collection and id. The top-level `status` and `type` are
-// copied into columns of their own with an index, so finding waiting matches does not read the whole
-// collection.
+// Documents in one SQLite table, keyed by collection and id. The top-level `status` and `type`, and a
+// match's `player.level` and `timestamp`, are copied into columns of their own with indexes, so finding
+// waiting matches does not read the whole collection.
 
 import type Database from "better-sqlite3";
-import { INDEXED_FIELDS, indexedFilters, indexedText, meetsFilters, type Filter } from "./document_filters";
+import {
+  INDEXED_FIELDS,
+  indexedColumns,
+  indexedFilters,
+  meetsFilters,
+  sameIndexedColumns,
+  type Filter,
+} from "./document_filters";
 import type { SqliteDatabase } from "./sqlite_database";
 import type { SqliteAchievementStore } from "./sqlite_achievements";
 import type { SqliteLeaderboardStore } from "./sqlite_leaderboards";
@@ -30,8 +37,9 @@ interface Row {
 export class SqliteDocumentStore implements DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly upsert: Database.Statement<
-    [string, string, string, number, string | null, string | null, number]
+    [string, string, string, number, string | null, string | null, number | null, number | null, number]
   >;
+  private readonly oldestAtLevel: Database.Statement<[string, string, string, number, number, number], Row>;
   private readonly updateData: Database.Statement<[string, number, number, string, string]>;
   private readonly deleteOld: Database.Statement<[string, string, number]>;
   private readonly countRecent: Database.Statement<[string, string, number], { n: number }>;
@@ -55,9 +63,13 @@ export class SqliteDocumentStore implements DocumentStore {
         f_status TEXT,
         f_type TEXT,
         updated_at INTEGER NOT NULL,
+        f_level INTEGER,
+        f_time INTEGER,
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_status_type ON documents (collection, f_status, f_type);
+      CREATE INDEX IF NOT EXISTS documents_waiting
+        ON documents (collection, f_status, f_type, f_level, f_time);
       CREATE TABLE IF NOT EXISTS write_once_keys (
         key TEXT PRIMARY KEY,
         written_at INTEGER NOT NULL
@@ -67,12 +79,18 @@ export class SqliteDocumentStore implements DocumentStore {
     this.insertOnceKey = db.prepare("INSERT INTO write_once_keys (key, written_at) VALUES (?, ?)");
     this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
     this.upsert = db.prepare(
-      `INSERT INTO documents (collection, id, data, version, f_status, f_type, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-         f_status = excluded.f_status, f_type = excluded.f_type, updated_at = excluded.updated_at`,
+         f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
+         f_time = excluded.f_time, updated_at = excluded.updated_at`,
     );
-    // Most writes (moves) leave status and type alone; not naming them spares the index an update.
+    this.oldestAtLevel = db.prepare(
+      `SELECT id, data, version FROM documents INDEXED BY documents_waiting
+       WHERE collection = ? AND f_status = ? AND f_type = ? AND f_level = ? AND f_time >= ?
+       ORDER BY f_time, id LIMIT ?`,
+    );
+    // Most writes (moves) leave the indexed fields alone; not naming them spares the indexes an update.
     this.updateData = db.prepare(
       "UPDATE documents SET data = ?, version = ?, updated_at = ? WHERE collection = ? AND id = ?",
     );
@@ -100,6 +118,27 @@ export class SqliteDocumentStore implements DocumentStore {
       .all(collection, ...indexed.map(([, value]) => value))
       .map((row) => new StoredDocument(collection, row.id, row.data, row.version))
       .filter((doc) => meetsFilters(doc, equals));
+  }
+
+  async oldestAtLevels(
+    collection: string,
+    status: string,
+    type: string,
+    levels: readonly number[],
+    since: number,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    // One indexed range per level, each in time order already; merged, then cut to the limit.
+    const rows = levels.flatMap((level) =>
+      this.oldestAtLevel
+        .all(collection, status, type, level, since, limit)
+        .map((row) => new StoredDocument(collection, row.id, row.data, row.version)),
+    );
+    return rows
+      .map((doc) => ({ doc, time: indexedColumns(doc.data)[3] ?? 0 }))
+      .sort((a, b) => a.time - b.time || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0))
+      .slice(0, limit)
+      .map(({ doc }) => doc);
   }
 
   write(
@@ -171,15 +210,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private storeNow(doc: StoredDocument, before: StoredDocument | null, now: number): void {
-    const [status, type] = [indexedText(doc.data, "status"), indexedText(doc.data, "type")];
-    if (
-      before &&
-      indexedText(before.data, "status") === status &&
-      indexedText(before.data, "type") === type
-    ) {
+    if (before && sameIndexedColumns(before.data, doc.data)) {
       this.updateData.run(doc.json, doc.version, now, doc.collection, doc.id);
     } else {
-      this.upsert.run(doc.collection, doc.id, doc.json, doc.version, status, type, now);
+      this.upsert.run(doc.collection, doc.id, doc.json, doc.version, ...indexedColumns(doc.data), now);
     }
   }
 

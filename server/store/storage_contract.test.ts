@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData } from "../../protocol/document_values";
+import { Timestamp } from "../../protocol/document_values";
 import { StoreError } from "../../protocol/errors";
 import { stringifyData } from "../../protocol/values";
 import { createLog } from "../log";
@@ -186,6 +187,38 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       expect(await ids([["status", 1]])).toEqual(["d"]);
       expect(await ids([["player.level", 3]])).toEqual(["c"]);
       expect(await ids([])).toEqual(["a", "b", "c", "d"]);
+    });
+
+    it("find the oldest documents at some levels since a time, by status, type, level and time", async () => {
+      const at = (ms: number) => Timestamp.fromMillis(ms);
+      const rows: Array<[string, DocumentData]> = [
+        ["old3", { status: "looking", type: "Gold", player: { level: 3 }, timestamp: at(1000) }],
+        ["new3", { status: "looking", type: "Gold", player: { level: 3 }, timestamp: at(5000) }],
+        ["mid5", { status: "looking", type: "Gold", player: { level: 5 }, timestamp: at(3000) }],
+        ["tie5", { status: "looking", type: "Gold", player: { level: 5 }, timestamp: at(5000) }],
+        ["stale", { status: "looking", type: "Gold", player: { level: 3 }, timestamp: at(10) }],
+        ["joined", { status: "joined", type: "Gold", player: { level: 3 }, timestamp: at(2000) }],
+        ["bronze", { status: "looking", type: "Bronze", player: { level: 3 }, timestamp: at(2000) }],
+        ["level4", { status: "looking", type: "Gold", player: { level: 4 }, timestamp: at(2000) }],
+        ["text", { status: "looking", type: "Gold", player: { level: "3" }, timestamp: at(2000) }],
+        ["untimed", { status: "looking", type: "Gold", player: { level: 3 } }],
+      ];
+      for (const [id, data] of rows) {
+        await storage.documents.write("games", id, () => put(data));
+      }
+      const ids = async (levels: number[], limit = 10) =>
+        (await storage.documents.oldestAtLevels("games", "looking", "Gold", levels, 100, limit)).map(
+          (d) => d.id,
+        );
+      expect(await ids([3])).toEqual(["old3", "new3"]);
+      expect(await ids([3, 5])).toEqual(["old3", "mid5", "new3", "tie5"]);
+      expect(await ids([3, 5], 2)).toEqual(["old3", "mid5"]);
+      expect(await ids([7])).toEqual([]);
+      // A match that leaves the waiting state leaves the index with it.
+      await storage.documents.write("games", "old3", () =>
+        put({ status: "joined", type: "Gold", player: { level: 3 }, timestamp: at(1000) }),
+      );
+      expect(await ids([3])).toEqual(["new3"]);
     });
 
     it("tell a watcher of what another storage wrote", async () => {

@@ -85,6 +85,19 @@ export interface DocumentStore {
     collection: string,
     equals: ReadonlyArray<readonly [string, string | number | boolean]>,
   ): Promise<StoredDocument[]>;
+  /**
+   * Up to `limit` documents with this `status` and `type`, a `player.level` among `levels` and a
+   * `timestamp` at or after `since` (epoch ms), the oldest `timestamp` first (then by id). Found by
+   * index, so that a search for a match reads a few waiting matches, never all of them.
+   */
+  oldestAtLevels(
+    collection: string,
+    status: string,
+    type: string,
+    levels: readonly number[],
+    since: number,
+    limit: number,
+  ): Promise<StoredDocument[]>;
   /** Reads the document and writes what `decide` makes of it, as one atomic step. */
   write(
     collection: string,
