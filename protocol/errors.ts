@@ -34,6 +34,10 @@ export const ErrorCode = {
   alreadyClaimed: "already-claimed",
   /** The player had a free reward less than an hour ago. */
   rewardCooldown: "reward-cooldown",
+  /** The player's level has not reached the stake tier's. */
+  levelTooLow: "level-too-low",
+  /** The stored balance does not cover the entry fee. */
+  notEnoughCoins: "not-enough-coins",
   /** The match is over (or was never on): its result stands, and nothing was changed. */
   matchDecided: "match-decided",
   /** The server is not set up for the operation (a deployment setting is missing). */

@@ -90,6 +90,14 @@ export interface Ops {
     params: { path: string; purchaseId: string; productId: string; purchaseToken: string };
     result: { coins: number };
   };
+  /**
+   * Pairs the signed-in player in a stake tier, by the server's rules: "X" has joined a waiting match
+   * (both entry fees are paid), "O" has opened one and waits for `opponent` to appear in it (each fee is
+   * paid when somebody joins). A new search ends the player's earlier waiting one.
+   */
+  findMatch: { params: { mode: string }; result: { matchId: string; mark: "X" | "O" } };
+  /** Withdraws the player's waiting match; `withdrawn` is false when somebody joined it first. */
+  cancelSearch: { params: { matchId: string }; result: { withdrawn: boolean } };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };
     result: WireSnapshot[];
@@ -139,6 +147,8 @@ export const OP_NAMES: readonly OpName[] = [
   "claimAdReward",
   "issuePurchase",
   "creditPurchase",
+  "findMatch",
+  "cancelSearch",
   "query",
   "listen",
   "unlisten",

@@ -23,6 +23,7 @@ import { addressLimits } from "./limits/client_limits";
 import { AnalyticsService } from "./services/analytics";
 import { PlayServices } from "./services/play_services";
 import { ShopService } from "./services/shop";
+import { Referee } from "./referee/referee";
 import { startRetention } from "./services/retention";
 import { loadSettings, type LimitSettings, type ServerSettings } from "./settings";
 import { PushDispatcher } from "./push/push_dispatcher";
@@ -110,6 +111,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     documents,
     shop: new ShopService(storage.shop, documents, storage.documents, settings.rewardedAdSeconds, clock),
     hub,
+    referee: new Referee({
+      store: storage.documents,
+      hub,
+      ids: settings.gameServices,
+      now: clock ?? Date.now,
+      log,
+    }),
     play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics),
     push: new PushService(storage.push, vapid.keys.publicKey, settings.push.serviceHosts, () =>

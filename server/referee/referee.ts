@@ -2,12 +2,37 @@
 // it needs, decides with the shared rules and writes all of its effects, or refuses and changes nothing;
 // this process's listeners then hear every document it wrote (other processes' hear it from the store).
 
+import { randomUUID } from "node:crypto";
 import { ErrorCode, StoreError } from "../../protocol/errors";
+import { findGameMode, type GameMode } from "../../protocol/game_modes";
 import type { GameServiceIds } from "../../protocol/game_service_ids";
+import { MAX_LEVEL, MIN_LEVEL } from "../../protocol/levels";
+import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { Log } from "../log";
-import type { DocumentKey, DocumentStore, StoredDocument, TransactionDecision } from "../store/types";
+import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { stringifyData } from "../../protocol/values";
+import type {
+  Account,
+  DocumentKey,
+  DocumentStore,
+  StoredDocument,
+  TransactionDecision,
+} from "../store/types";
+import {
+  SEARCHES,
+  checkStake,
+  joinDecision,
+  levelOf,
+  openDecision,
+  waitingMatchOf,
+  type PairingStep,
+} from "./pairing";
 import { seatsOf, settleMatch, type SettledMatch } from "./settlement";
+
+/** Waiting matches tried per level distance, and rounds of search before the search gives up. */
+const CANDIDATES_PER_QUERY = 4;
+const MAX_ROUNDS = 5;
 
 export interface RefereeDependencies {
   readonly store: DocumentStore;
@@ -20,9 +45,193 @@ export interface RefereeDependencies {
 
 const users = (id: string): DocumentKey => ({ collection: "users", id });
 const games = (id: string): DocumentKey => ({ collection: "games", id });
+const searches = (id: string): DocumentKey => ({ collection: SEARCHES, id });
+
+/** Levels at each distance from `level`, nearest first: [[6], [5, 7], [4, 8], ...]. */
+function levelsByDistance(level: number): number[][] {
+  const rings: number[][] = [];
+  for (let d = 0; d <= MAX_LEVEL - MIN_LEVEL; d++) {
+    const ring = [...new Set([level - d, level + d])].filter((l) => l >= MIN_LEVEL && l <= MAX_LEVEL);
+    if (ring.length > 0) {
+      rings.push(ring);
+    }
+  }
+  return rings;
+}
+
+function write(collection: string, id: string, data: DocumentData) {
+  return { collection, id, data, json: stringifyData(data) };
+}
+
+/** Whether the waiting match was stamped before `than` (the smaller id first at one time). */
+function isOlder(doc: StoredDocument, than: { time: number; id: string }): boolean {
+  const stamp = doc.data.timestamp;
+  const time = stamp instanceof Timestamp ? stamp.toMillis() : Number.POSITIVE_INFINITY;
+  return time < than.time || (time === than.time && doc.id < than.id);
+}
 
 export class Referee {
   constructor(private readonly deps: RefereeDependencies) {}
+
+  /**
+   * Pairs `player` in the tier `modeName`: joins the waiting match whose creator's level is closest
+   * (the oldest among equals; none older than the age limit), taking both fees, or else opens a waiting
+   * match. Either ends the player's earlier waiting search. "X": paired; "O": waiting for a joiner.
+   */
+  async findMatch(player: Account, modeName: string): Promise<{ matchId: string; mark: "X" | "O" }> {
+    const mode = findGameMode(modeName);
+    if (!mode) {
+      throw new StoreError(ErrorCode.invalidArgument, `"${modeName.slice(0, 40)}" is no stake tier`);
+    }
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      const [profile, search] = await Promise.all([
+        this.deps.store.get("users", player.id),
+        this.deps.store.get(SEARCHES, player.id),
+      ]);
+      const problem = checkStake(profile, mode);
+      if (problem || !profile) {
+        throw problem ?? new StoreError(ErrorCode.notFound, "There is no profile to play with yet");
+      }
+      const previous = waitingMatchOf(search);
+      const at = this.deps.now();
+      for (const candidate of await this.candidates(mode, levelOf(profile), player.id, at)) {
+        const step = await this.join(player, mode, previous, candidate, at);
+        if (step === "joined") {
+          return { matchId: candidate.id, mark: "X" };
+        }
+        if (step === "retry") {
+          break;
+        }
+      }
+      const matchId = randomUUID();
+      if ((await this.open(player, mode, previous, matchId, at)) === "waiting") {
+        return this.joinAnOlder(player, mode, levelOf(profile), matchId, at);
+      }
+    }
+    throw new StoreError(ErrorCode.unavailable, "Too many searches at once; try again");
+  }
+
+  /** Withdraws the player's waiting match; false when it is no longer waiting (joined, or gone). */
+  async cancelSearch(player: Account, matchId: string): Promise<{ withdrawn: boolean }> {
+    return this.commit<{ withdrawn: boolean }>([games(matchId), searches(player.id)], ([match, search]) => {
+      const creator = (match?.data.player as { id?: unknown } | undefined)?.id;
+      if (match && creator !== player.id) {
+        return { refuse: new StoreError(ErrorCode.permissionDenied, "Only its creator withdraws a match") };
+      }
+      if (match?.data.status !== "looking") {
+        return { value: { withdrawn: false }, writes: [] };
+      }
+      const writes = [write("games", matchId, { ...match.data, status: "expired" })];
+      if (waitingMatchOf(search) === matchId) {
+        writes.push(write(SEARCHES, player.id, {}));
+      }
+      return { value: { withdrawn: true }, writes };
+    });
+  }
+
+  /**
+   * Searchers who arrive together all find nothing and open a match; each then joins an older waiting
+   * one if there is one (withdrawing its own in the same step), so a burst pairs up instead of waiting
+   * side by side. Answers "O" when none is left, or when its own match was joined meanwhile.
+   */
+  private async joinAnOlder(
+    player: Account,
+    mode: GameMode,
+    level: number,
+    matchId: string,
+    at: number,
+  ): Promise<{ matchId: string; mark: "X" | "O" }> {
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      const older = await this.candidates(mode, level, player.id, at, { time: at, id: matchId });
+      if (older.length === 0) {
+        break;
+      }
+      for (const candidate of older) {
+        const step = await this.join(player, mode, matchId, candidate, at);
+        if (step === "joined") {
+          return { matchId: candidate.id, mark: "X" };
+        }
+        if (step === "retry") {
+          return { matchId, mark: "O" };
+        }
+      }
+    }
+    return { matchId, mark: "O" };
+  }
+
+  /** The waiting matches nearest in level, oldest first, never the player's own; with `before`, only older ones. */
+  private async candidates(
+    mode: GameMode,
+    level: number,
+    playerId: string,
+    at: number,
+    before?: { time: number; id: string },
+  ) {
+    for (const levels of levelsByDistance(level)) {
+      const found = await this.deps.store.oldestAtLevels(
+        "games",
+        "looking",
+        mode.name,
+        levels,
+        at - MATCH_AGE_LIMIT_MS,
+        CANDIDATES_PER_QUERY,
+      );
+      const others = found.filter(
+        (doc) => (doc.data.player as { id?: unknown }).id !== playerId && (!before || isOlder(doc, before)),
+      );
+      if (others.length > 0) {
+        return others;
+      }
+    }
+    return [];
+  }
+
+  private join(
+    player: Account,
+    mode: GameMode,
+    previous: string | null,
+    candidate: StoredDocument,
+    at: number,
+  ): Promise<PairingStep> {
+    const creatorId = String((candidate.data.player as { id?: unknown }).id);
+    const reads = [
+      users(player.id),
+      searches(player.id),
+      games(candidate.id),
+      users(creatorId),
+      searches(creatorId),
+      ...(previous ? [games(previous)] : []),
+    ];
+    return this.commit(reads, ([profile, search, match, creator, creatorSearch, previousMatch]) =>
+      joinDecision(
+        mode,
+        { account: player, profile, search, previous, previousMatch },
+        candidate.id,
+        match,
+        creator,
+        creatorSearch,
+        at,
+      ),
+    );
+  }
+
+  private open(
+    player: Account,
+    mode: GameMode,
+    previous: string | null,
+    matchId: string,
+    at: number,
+  ): Promise<PairingStep> {
+    const reads = [
+      users(player.id),
+      searches(player.id),
+      games(matchId),
+      ...(previous ? [games(previous)] : []),
+    ];
+    return this.commit(reads, ([profile, search, , previousMatch]) =>
+      openDecision(mode, { account: player, profile, search, previous, previousMatch }, matchId, at),
+    );
+  }
 
   /** Finishes a match that is on with a win for `winnerId` after `moves` moves, and settles it. */
   async settle(matchId: string, outcome: { winnerId: string; moves: number }): Promise<SettledMatch> {

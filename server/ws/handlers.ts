@@ -21,6 +21,7 @@ import type { PlayServices } from "../services/play_services";
 import type { ShopService } from "../services/shop";
 import type { LimitSettings } from "../settings";
 import type { PushService } from "../push/push_service";
+import type { Referee } from "../referee/referee";
 import type { Account } from "../store/types";
 import { integer, list, map, number, text, type Params } from "./fields";
 import type { ClosableSession, SignedInSessions } from "./signed_in_sessions";
@@ -32,6 +33,7 @@ export interface ServerServices {
   readonly documents: DocumentService;
   readonly shop: ShopService;
   readonly hub: ListenerHub;
+  readonly referee: Referee;
   readonly play: PlayServices;
   readonly analytics: AnalyticsService;
   readonly push: PushService;
@@ -305,6 +307,17 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
       throw new StoreError(ErrorCode.invalidArgument, `"${productId.slice(0, 80)}" is not a coin pack`);
     }
     return services.shop.creditPurchase(player.id, path, { purchaseId, productId, purchaseToken });
+  },
+
+  async findMatch(services, session, params) {
+    return services.referee.findMatch(signedIn(session), text(params, "mode"));
+  },
+
+  async cancelSearch(services, session, params) {
+    return services.referee.cancelSearch(
+      signedIn(session),
+      parseDocumentPath(`games/${text(params, "matchId")}`).id,
+    );
   },
 
   async query(services, session, params) {

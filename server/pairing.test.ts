@@ -1,0 +1,226 @@
+// Pairing as the server does it, through the protocol: who joins whom, what it costs, what is refused
+// (with nothing stored changed), and searches that race.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { WireMap } from "../protocol/values";
+import { levelForXp } from "../protocol/levels";
+import { matchDoc, userDoc } from "./testing/fixtures";
+import { ProtocolClient } from "./testing/protocol_client";
+import { startTestServer, type TestServer } from "./testing/test_server";
+import { DRIVERS, onDriver } from "./testing/drivers";
+
+type Found = { matchId: string; mark: "X" | "O" };
+
+describe.each(DRIVERS)("pairing on %s", (driver) => {
+  let server: TestServer;
+  let now = Date.now();
+  const open: ProtocolClient[] = [];
+  let names = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({ ...onDriver(driver), clock: () => now });
+  });
+  afterAll(async () => {
+    for (const client of open) {
+      client.close();
+    }
+    await server.stop();
+  });
+  // Whatever earlier tests left waiting is stale by then.
+  beforeEach(() => {
+    now += 10 * 60_000;
+  });
+
+  /** A signed-in player with a profile of this XP and these coins. */
+  async function player(xp = 0, coins = 500): Promise<ProtocolClient> {
+    const client = await ProtocolClient.player(server.wsUrl, `Player${++names}`);
+    open.push(client);
+    const name = `Player${names}`;
+    await client.ok("set", {
+      path: `users/${client.playerId}`,
+      data: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
+    });
+    return client;
+  }
+
+  async function doc(client: ProtocolClient, path: string): Promise<WireMap | null> {
+    const snap = (await client.ok("get", { path })) as { data?: WireMap };
+    return snap.data ?? null;
+  }
+  const coins = async (client: ProtocolClient) => (await doc(client, `users/${client.playerId}`))?.coins;
+  const find = (client: ProtocolClient, mode = "Bronze") =>
+    client.ok("findMatch", { mode }) as Promise<Found>;
+
+  it("pairs a joiner with a waiting player, both paying the fee in that step, in the document both phones listen to", async () => {
+    const ann = await player();
+    const bob = await player(20);
+    const waiting = await find(ann);
+    expect(waiting.mark).toBe("O");
+    expect(await doc(ann, `games/${waiting.matchId}`)).toEqual({
+      timestamp: { $ts: [Math.floor(now / 1000), (now % 1000) * 1_000_000] },
+      status: "looking",
+      type: "Bronze",
+      player: { id: ann.playerId, level: 1, name: expect.stringMatching(/^Player/) },
+    });
+    expect(await coins(ann)).toBe(500);
+    await ann.ok("listen", { sub: 1, path: `games/${waiting.matchId}` });
+
+    expect(await find(bob)).toEqual({ matchId: waiting.matchId, mark: "X" });
+    const joined = await ann.until(() => ann.snapshots(1).find((s) => s.data?.status === "joined"));
+    expect(joined.data).toMatchObject({
+      status: "joined",
+      player: { id: ann.playerId },
+      opponent: { id: bob.playerId, level: 2 },
+      turns: { playerXturn: {}, playerOturn: {} },
+    });
+    expect([await coins(ann), await coins(bob)]).toEqual([400, 400]);
+  });
+
+  /** A match waiting in `mode` as an older phone opens it, by its own writes. */
+  async function waitingOf(creator: ProtocolClient, level: number, mode = "Bronze"): Promise<string> {
+    const id = `m${++names}`;
+    await creator.ok("set", {
+      path: `games/${id}`,
+      data: matchDoc(creator.playerId, { type: mode, player: { id: creator.playerId, level, name: "Old" } }),
+    });
+    return id;
+  }
+
+  it.each([
+    { searcher: 6, creators: [3, 7], joins: 1, why: "level 6 joins level 7 before level 3" },
+    { searcher: 6, creators: [5, 7], joins: 0, why: "levels 5 and 7 are as close: the older first" },
+    { searcher: 6, creators: [7, 5], joins: 0, why: "the older first, whichever level" },
+    { searcher: 6, creators: [1, 6], joins: 1, why: "the same level before any other" },
+  ])("$why", async ({ searcher, creators, joins }) => {
+    const waiting: string[] = [];
+    for (const level of creators) {
+      waiting.push(await waitingOf(await player(), level));
+      now += 1000;
+    }
+    const xpOfLevel = [0, 15, 75, 250, 500, 1500, 5000][searcher - 1] ?? 0;
+    expect(await find(await player(xpOfLevel))).toEqual({ matchId: waiting[joins], mark: "X" });
+  });
+
+  it("joins a match waiting exactly 120 s by the server's clock, never one waiting longer", async () => {
+    const first = await find(await player());
+    now += 120_000;
+    expect((await find(await player())).matchId).toBe(first.matchId);
+    const second = await find(await player());
+    now += 120_001;
+    const late = await find(await player());
+    expect(late.mark).toBe("O");
+    expect(late.matchId).not.toBe(second.matchId);
+  });
+
+  it("keeps one waiting search per player: a new search ends the earlier one", async () => {
+    const ann = await player(20);
+    const first = await find(ann);
+    const second = await find(ann, "Silver");
+    expect((await doc(ann, `games/${first.matchId}`))?.status).toBe("expired");
+    expect((await doc(ann, `games/${second.matchId}`))?.status).toBe("looking");
+    expect(await find(await player(20), "Silver")).toEqual({ matchId: second.matchId, mark: "X" });
+  });
+
+  it("does not let a waiting player who can no longer pay be joined", async () => {
+    const ann = await player();
+    const waiting = await find(ann);
+    await ann.ok("update", { path: `users/${ann.playerId}`, fields: { coins: 50 } });
+    const bob = await player();
+    expect((await find(bob)).mark).toBe("O");
+    expect((await doc(ann, `games/${waiting.matchId}`))?.status).toBe("expired");
+    expect([await coins(ann), await coins(bob)]).toEqual([50, 500]);
+  });
+
+  it("withdraws a waiting match for its creator only, and not once it is joined", async () => {
+    const ann = await player();
+    const waiting = await find(ann);
+    const bob = await player();
+    const refused = await bob.call("cancelSearch", { matchId: waiting.matchId });
+    expect(refused).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+    expect(await ann.ok("cancelSearch", { matchId: waiting.matchId })).toEqual({ withdrawn: true });
+    expect((await doc(ann, `games/${waiting.matchId}`))?.status).toBe("expired");
+    expect((await find(bob)).mark).toBe("O");
+
+    const joinedOne = await find(ann);
+    expect(joinedOne.mark).toBe("X");
+    const carl = await player();
+    const carlsOwn = await find(carl);
+    await find(await player());
+    expect(await carl.ok("cancelSearch", { matchId: carlsOwn.matchId })).toEqual({ withdrawn: false });
+  });
+
+  describe("refuses, with nothing stored changed", () => {
+    it.each<[string, (me: ProtocolClient) => Promise<unknown>, string]>([
+      ["a tier that does not exist", (me) => me.call("findMatch", { mode: "Tin" }), "invalid-argument"],
+      ["a tier that is not text", (me) => me.call("findMatch", { mode: 3 }), "bad-request"],
+      ["a tier above the player's level", (me) => me.call("findMatch", { mode: "Gold" }), "level-too-low"],
+      [
+        "a fee above the stored balance",
+        (me) => me.call("findMatch", { mode: "Silver" }),
+        "not-enough-coins",
+      ],
+      [
+        "withdrawing a path, not a match",
+        (me) => me.call("cancelSearch", { matchId: "../users/x" }),
+        "invalid-argument",
+      ],
+    ])("%s", async (_what, request, code) => {
+      const waiting = await find(await player());
+      const me = await player(20, 150);
+      const before = [await doc(me, `users/${me.playerId}`), await doc(me, `games/${waiting.matchId}`)];
+      expect(await request(me)).toMatchObject({ ok: false, error: { code } });
+      expect([await doc(me, `users/${me.playerId}`), await doc(me, `games/${waiting.matchId}`)]).toEqual(
+        before,
+      );
+    });
+
+    it("a player without a profile, and a connection not signed in", async () => {
+      const waiting = await find(await player());
+      const bare = await ProtocolClient.player(server.wsUrl, `Player${++names}`);
+      const anonymous = await ProtocolClient.connect(server.wsUrl);
+      open.push(bare, anonymous);
+      expect(await bare.call("findMatch", { mode: "Bronze" })).toMatchObject({
+        ok: false,
+        error: { code: "not-found" },
+      });
+      expect(await anonymous.call("findMatch", { mode: "Bronze" })).toMatchObject({
+        ok: false,
+        error: { code: "unauthenticated" },
+      });
+      expect((await doc(bare, `games/${waiting.matchId}`))?.status).toBe("looking");
+    });
+  });
+
+  describe("races", () => {
+    it("two searchers for one waiting player give one match, each fee taken once", async () => {
+      const ann = await player();
+      const waiting = await find(ann);
+      const [bob, carl] = [await player(), await player()];
+      const results = await Promise.all([find(bob), find(carl)]);
+      expect(results.map((r) => r.mark).sort()).toEqual(["O", "X"]);
+      expect(results.find((r) => r.mark === "X")?.matchId).toBe(waiting.matchId);
+      expect([await coins(ann), await coins(bob), await coins(carl)].sort()).toEqual([400, 400, 500]);
+    });
+
+    it("one player searching twice at once waits in one match at most, and pays nothing yet", async () => {
+      const ann = await player();
+      const results = await Promise.all([find(ann), find(ann), find(ann)]);
+      const looking = [];
+      for (const r of results) {
+        if ((await doc(ann, `games/${r.matchId}`))?.status === "looking") {
+          looking.push(r);
+        }
+      }
+      expect(looking).toHaveLength(1);
+      expect(await coins(ann)).toBe(500);
+    });
+
+    it("a burst of searchers in one tier pairs them all", async () => {
+      const players = await Promise.all(Array.from({ length: 20 }, () => player()));
+      const results = await Promise.all(players.map((p) => find(p)));
+      const joined = results.filter((r) => r.mark === "X").map((r) => r.matchId);
+      expect(joined).toHaveLength(10);
+      expect(new Set(joined).size).toBe(10);
+      expect((await Promise.all(players.map(coins))).every((c) => c === 400)).toBe(true);
+    });
+  });
+});
