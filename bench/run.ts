@@ -5,6 +5,7 @@ import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runServerBench } from "./server_bench";
 import { runMatchmakingBench } from "./matchmaking_bench";
+import { runPairingBench } from "./pairing_bench";
 
 await runAppBench();
 console.log("");
@@ -21,3 +22,5 @@ console.log("");
 await runAbuseBench();
 console.log("");
 await runMatchmakingBench();
+console.log("");
+await runPairingBench();

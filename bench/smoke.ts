@@ -4,6 +4,7 @@ import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runMatchmakingBench } from "./matchmaking_bench";
+import { runPairingBench } from "./pairing_bench";
 import { runServerBench } from "./server_bench";
 
 const failures: string[] = [];
@@ -36,6 +37,12 @@ console.log("");
 const matchErrors = await runMatchmakingBench({ pairs: 5, burst: 20, matches: 10 });
 if (matchErrors > 0) {
   failures.push(`matchmaking: ${matchErrors} complete matches failed`);
+}
+
+console.log("");
+const pairingErrors = await runPairingBench({ rounds: 5, burst: 20 });
+if (pairingErrors > 0) {
+  failures.push(`pairing: ${pairingErrors} searches failed`);
 }
 
 if (failures.length > 0) {

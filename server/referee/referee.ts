@@ -30,8 +30,9 @@ import {
 } from "./pairing";
 import { seatsOf, settleMatch, type SettledMatch } from "./settlement";
 
-/** Waiting matches tried per level distance, and rounds of search before the search gives up. */
-const CANDIDATES_PER_QUERY = 4;
+/** Waiting matches read per level, of them tried per search, and rounds before a search gives up. */
+const CANDIDATES_PER_LEVEL = 4;
+const CANDIDATES_TRIED = 4;
 const MAX_ROUNDS = 5;
 
 export interface RefereeDependencies {
@@ -47,20 +48,32 @@ const users = (id: string): DocumentKey => ({ collection: "users", id });
 const games = (id: string): DocumentKey => ({ collection: "games", id });
 const searches = (id: string): DocumentKey => ({ collection: SEARCHES, id });
 
-/** Levels at each distance from `level`, nearest first: [[6], [5, 7], [4, 8], ...]. */
-function levelsByDistance(level: number): number[][] {
-  const rings: number[][] = [];
-  for (let d = 0; d <= MAX_LEVEL - MIN_LEVEL; d++) {
-    const ring = [...new Set([level - d, level + d])].filter((l) => l >= MIN_LEVEL && l <= MAX_LEVEL);
-    if (ring.length > 0) {
-      rings.push(ring);
-    }
-  }
-  return rings;
-}
+const ALL_LEVELS = Array.from({ length: MAX_LEVEL - MIN_LEVEL + 1 }, (_, i) => MIN_LEVEL + i);
 
 function write(collection: string, id: string, data: DocumentData) {
   return { collection, id, data, json: stringifyData(data) };
+}
+
+/**
+ * The waiting matches to try, nearest in level first, the oldest first among equals; never the player's
+ * own, and with `before` only those stamped before it.
+ */
+function nearest(
+  waiting: readonly StoredDocument[],
+  level: number,
+  playerId: string,
+  before?: { time: number; id: string },
+): StoredDocument[] {
+  const distance = (doc: StoredDocument) =>
+    Math.abs(Number((doc.data.player as { level?: unknown }).level) - level);
+  return waiting
+    .filter(
+      (doc) => (doc.data.player as { id?: unknown }).id !== playerId && (!before || isOlder(doc, before)),
+    )
+    .map((doc, order) => ({ doc, order, distance: distance(doc) }))
+    .sort((a, b) => a.distance - b.distance || a.order - b.order)
+    .slice(0, CANDIDATES_TRIED)
+    .map(({ doc }) => doc);
 }
 
 /** Whether the waiting match was stamped before `than` (the smaller id first at one time). */
@@ -71,6 +84,9 @@ function isOlder(doc: StoredDocument, than: { time: number; id: string }): boole
 }
 
 export class Referee {
+  /** The last search of each tier in this process: the next one starts once it has ended. */
+  private readonly tierTurns = new Map<string, Promise<unknown>>();
+
   constructor(private readonly deps: RefereeDependencies) {}
 
   /**
@@ -83,18 +99,40 @@ export class Referee {
     if (!mode) {
       throw new StoreError(ErrorCode.invalidArgument, `"${modeName.slice(0, 40)}" is no stake tier`);
     }
+    // One search of a tier at a time in this process: searchers arriving together then pair up one by
+    // one instead of all opening matches side by side. Those of other processes are met afterwards,
+    // outside the turn, by joinAnOlder.
+    const turn = (this.tierTurns.get(mode.name) ?? Promise.resolve()).then(() => this.search(player, mode));
+    this.tierTurns.set(
+      mode.name,
+      turn.catch(() => undefined),
+    );
+    const found = await turn;
+    if ("matchId" in found) {
+      return found;
+    }
+    return this.joinAnOlder(player, mode, found.opened, found.level, found.at);
+  }
+
+  /** Joins the best waiting match, or opens one (answered as `opened`, not yet checked against older ones). */
+  private async search(
+    player: Account,
+    mode: GameMode,
+  ): Promise<{ matchId: string; mark: "X" } | { opened: string; level: number; at: number }> {
     for (let round = 0; round < MAX_ROUNDS; round++) {
-      const [profile, search] = await Promise.all([
+      const at = this.deps.now();
+      const [profile, search, waiting] = await Promise.all([
         this.deps.store.get("users", player.id),
         this.deps.store.get(SEARCHES, player.id),
+        this.waitingIn(mode, at),
       ]);
       const problem = checkStake(profile, mode);
       if (problem || !profile) {
         throw problem ?? new StoreError(ErrorCode.notFound, "There is no profile to play with yet");
       }
       const previous = waitingMatchOf(search);
-      const at = this.deps.now();
-      for (const candidate of await this.candidates(mode, levelOf(profile), player.id, at)) {
+      const level = levelOf(profile);
+      for (const candidate of nearest(waiting, level, player.id)) {
         const step = await this.join(player, mode, previous, candidate, at);
         if (step === "joined") {
           return { matchId: candidate.id, mark: "X" };
@@ -105,7 +143,7 @@ export class Referee {
       }
       const matchId = randomUUID();
       if ((await this.open(player, mode, previous, matchId, at)) === "waiting") {
-        return this.joinAnOlder(player, mode, levelOf(profile), matchId, at);
+        return { opened: matchId, level, at };
       }
     }
     throw new StoreError(ErrorCode.unavailable, "Too many searches at once; try again");
@@ -130,19 +168,19 @@ export class Referee {
   }
 
   /**
-   * Searchers who arrive together all find nothing and open a match; each then joins an older waiting
-   * one if there is one (withdrawing its own in the same step), so a burst pairs up instead of waiting
-   * side by side. Answers "O" when none is left, or when its own match was joined meanwhile.
+   * Searchers of several processes who arrive together may all open a match; each then joins an older
+   * waiting one if there is one (withdrawing its own in the same step), so they pair up instead of
+   * waiting side by side. Answers "O" when none is left, or when its own match was joined meanwhile.
    */
   private async joinAnOlder(
     player: Account,
     mode: GameMode,
-    level: number,
     matchId: string,
+    level: number,
     at: number,
   ): Promise<{ matchId: string; mark: "X" | "O" }> {
     for (let round = 0; round < MAX_ROUNDS; round++) {
-      const older = await this.candidates(mode, level, player.id, at, { time: at, id: matchId });
+      const older = nearest(await this.waitingIn(mode, at), level, player.id, { time: at, id: matchId });
       if (older.length === 0) {
         break;
       }
@@ -159,31 +197,16 @@ export class Referee {
     return { matchId, mark: "O" };
   }
 
-  /** The waiting matches nearest in level, oldest first, never the player's own; with `before`, only older ones. */
-  private async candidates(
-    mode: GameMode,
-    level: number,
-    playerId: string,
-    at: number,
-    before?: { time: number; id: string },
-  ) {
-    for (const levels of levelsByDistance(level)) {
-      const found = await this.deps.store.oldestAtLevels(
-        "games",
-        "looking",
-        mode.name,
-        levels,
-        at - MATCH_AGE_LIMIT_MS,
-        CANDIDATES_PER_QUERY,
-      );
-      const others = found.filter(
-        (doc) => (doc.data.player as { id?: unknown }).id !== playerId && (!before || isOlder(doc, before)),
-      );
-      if (others.length > 0) {
-        return others;
-      }
-    }
-    return [];
+  /** A few of the oldest waiting matches of every level in the tier: one indexed read. */
+  private waitingIn(mode: GameMode, at: number): Promise<StoredDocument[]> {
+    return this.deps.store.oldestAtLevels(
+      "games",
+      "looking",
+      mode.name,
+      ALL_LEVELS,
+      at - MATCH_AGE_LIMIT_MS,
+      CANDIDATES_PER_LEVEL,
+    );
   }
 
   private join(

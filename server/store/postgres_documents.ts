@@ -84,7 +84,7 @@ const WRITE_SQL = `
     RETURNING collection, id, version
   )
   SELECT pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$9::text")}) FROM written`;
-// Each level's range is read in time order by the index and cut to the limit before they are merged.
+// Each level's range is read in time order by the index and cut to the limit, then they are merged.
 const OLDEST_AT_LEVELS_SQL = `
   SELECT d.collection, d.id, d.data, d.version FROM unnest($4::int[]) AS l(level)
   CROSS JOIN LATERAL (
@@ -92,7 +92,7 @@ const OLDEST_AT_LEVELS_SQL = `
     WHERE collection = $1 AND f_status = $2 AND f_type = $3 AND f_level = l.level AND f_time >= $5
     ORDER BY f_time, id LIMIT $6
   ) d
-  ORDER BY d.f_time, d.id LIMIT $6`;
+  ORDER BY d.f_time, d.id`;
 
 /** Tried again by the database's retry, like a serialization failure. */
 class ConcurrentCreation extends Error {

@@ -128,7 +128,7 @@ export class SqliteDocumentStore implements DocumentStore {
     since: number,
     limit: number,
   ): Promise<StoredDocument[]> {
-    // One indexed range per level, each in time order already; merged, then cut to the limit.
+    // One indexed range per level, each in time order already, then merged.
     const rows = levels.flatMap((level) =>
       this.oldestAtLevel
         .all(collection, status, type, level, since, limit)
@@ -137,7 +137,6 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows
       .map((doc) => ({ doc, time: indexedColumns(doc.data)[3] ?? 0 }))
       .sort((a, b) => a.time - b.time || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0))
-      .slice(0, limit)
       .map(({ doc }) => doc);
   }
 

@@ -189,7 +189,7 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       expect(await ids([])).toEqual(["a", "b", "c", "d"]);
     });
 
-    it("find the oldest documents at some levels since a time, by status, type, level and time", async () => {
+    it("find the oldest documents of some levels since a time, by status, type, level and time", async () => {
       const at = (ms: number) => Timestamp.fromMillis(ms);
       const rows: Array<[string, DocumentData]> = [
         ["old3", { status: "looking", type: "Gold", player: { level: 3 }, timestamp: at(1000) }],
@@ -212,7 +212,7 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
         );
       expect(await ids([3])).toEqual(["old3", "new3"]);
       expect(await ids([3, 5])).toEqual(["old3", "mid5", "new3", "tie5"]);
-      expect(await ids([3, 5], 2)).toEqual(["old3", "mid5"]);
+      expect(await ids([3, 5], 1)).toEqual(["old3", "mid5"]);
       expect(await ids([7])).toEqual([]);
       // A match that leaves the waiting state leaves the index with it.
       await storage.documents.write("games", "old3", () =>

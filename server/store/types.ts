@@ -86,9 +86,9 @@ export interface DocumentStore {
     equals: ReadonlyArray<readonly [string, string | number | boolean]>,
   ): Promise<StoredDocument[]>;
   /**
-   * Up to `limit` documents with this `status` and `type`, a `player.level` among `levels` and a
-   * `timestamp` at or after `since` (epoch ms), the oldest `timestamp` first (then by id). Found by
-   * index, so that a search for a match reads a few waiting matches, never all of them.
+   * Of each of `levels`, the (up to) `limit` oldest documents with this `status` and `type`, that
+   * `player.level` and a `timestamp` at or after `since` (epoch ms); all of them oldest first (then by
+   * id). Found by index, so that a search for a match reads a few waiting matches, never all of them.
    */
   oldestAtLevels(
     collection: string,

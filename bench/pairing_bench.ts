@@ -1,0 +1,147 @@
+// The server's own pairing (findMatch) over the real protocol, against a game server in a process of
+// its own. Prints: (a) pairing time of two searchers arriving alone, from the joiner's request until
+// both know (the joiner's answer, the waiting player's listener); (b) a burst of searchers in one tier
+// with levels 1 to 10: how many are paired within 5 s, and the time to pair.
+// Run directly (npx tsx bench/pairing_bench.ts) or from bench/run.ts; sizes by environment:
+//   BENCH_PAIRING_ROUNDS=200  BENCH_PAIRING_BURST=1000  (BENCH_DATABASE_URL: on PostgreSQL)
+
+import { fork } from "node:child_process";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { levelForXp, LEVEL_THRESHOLDS } from "../protocol/levels";
+import { userDoc } from "../server/testing/fixtures";
+import { ProtocolClient } from "../server/testing/protocol_client";
+import type { ServiceReply } from "./server/ipc";
+
+type Found = { matchId: string; mark: "X" | "O" };
+
+const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const BURST_DEADLINE_MS = 5_000;
+
+async function startServerProcess() {
+  const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const reply = await new Promise<ServiceReply>((resolve) =>
+    child.once("message", (m) => resolve(m as ServiceReply)),
+  );
+  return { url: reply.url, stop: () => child.disconnect() };
+}
+
+/** Signed-in players with a profile at the given level and coins for every fee they will pay. */
+async function players(url: string, count: number, level: (i: number) => number): Promise<ProtocolClient[]> {
+  const made: ProtocolClient[] = [];
+  for (let start = 0; start < count; start += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - start) }, async (_, k) => {
+        const name = `Bench ${start + k}`;
+        const client = await ProtocolClient.player(url, name);
+        const xp = level(start + k) > 1 ? (LEVEL_THRESHOLDS[level(start + k) - 2] ?? 0) : 0;
+        await client.ok("set", {
+          path: `users/${client.playerId}`,
+          data: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins: 1_000_000_000 }),
+        });
+        return client;
+      }),
+    );
+    made.push(...batch);
+  }
+  return made;
+}
+
+/** Resolves when the waiting player's listener `sub` sees its match joined. */
+async function joined(client: ProtocolClient, sub: number, matchId: string): Promise<void> {
+  await client.ok("listen", { sub, path: `games/${matchId}` });
+  await client.until(() => client.snapshots(sub).some((s) => s.data?.status === "joined"));
+  await client.ok("unlisten", { sub });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** Rounds one pair of players plays before the next takes over, within the requests one connection may send. */
+const ROUNDS_PER_PAIR = 40;
+
+async function pairingAlone(url: string, rounds: number): Promise<void> {
+  const pairs = Math.max(1, Math.ceil(rounds / ROUNDS_PER_PAIR));
+  const all = await players(url, 2 * pairs, () => 3);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const pair = Math.floor(round / ROUNDS_PER_PAIR);
+    const [a, b] = [all[2 * pair], all[2 * pair + 1]] as [ProtocolClient, ProtocolClient];
+    const waiting = (await a.ok("findMatch", { mode: "Gold" })) as Found;
+    if (waiting.mark !== "O") {
+      throw new Error("the first searcher did not wait");
+    }
+    const heard = joined(a, round + 1, waiting.matchId);
+    const start = performance.now();
+    const found = (await b.ok("findMatch", { mode: "Gold" })) as Found;
+    await heard;
+    times.push(performance.now() - start);
+    if (found.matchId !== waiting.matchId) {
+      throw new Error("not paired");
+    }
+  }
+  console.log(
+    `(a) two searchers arriving alone, ${rounds} pairings: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+  );
+  for (const client of all) {
+    client.close();
+  }
+}
+
+/** Answers how many searches failed. */
+async function burst(url: string, count: number): Promise<number> {
+  const all = await players(url, count, (i) => 1 + (i % 10));
+  const pairedAt: number[] = [];
+  let errors = 0;
+  const start = performance.now();
+  const searches = all.map(async (client) => {
+    try {
+      const found = (await client.ok("findMatch", { mode: "Bronze" })) as Found;
+      if (found.mark === "O") {
+        await joined(client, 1, found.matchId);
+      }
+      pairedAt.push(performance.now() - start);
+    } catch (error) {
+      if (++errors <= 3) {
+        console.log(`  a search failed: ${String(error)}`);
+      }
+    }
+  });
+  await Promise.race([Promise.all(searches), new Promise((r) => setTimeout(r, BURST_DEADLINE_MS))]);
+  const within = pairedAt.length;
+  console.log(
+    `(b) burst of ${count} searchers in one tier: ${within} paired within 5 s (${count - within} not), ` +
+      `${errors} errors; time to pair p50 ${ms(percentile(pairedAt, 50))}, p99 ${ms(percentile(pairedAt, 99))}`,
+  );
+  for (const client of all) {
+    client.close();
+  }
+  return errors;
+}
+
+/** Sizes by default from BENCH_PAIRING_ROUNDS and BENCH_PAIRING_BURST; answers how many searches failed. */
+export async function runPairingBench(
+  sizes = {
+    rounds: envNumber("BENCH_PAIRING_ROUNDS", 200),
+    burst: envNumber("BENCH_PAIRING_BURST", 1000),
+  },
+): Promise<number> {
+  console.log("Pairing on the server (findMatch) over the game server (loopback)");
+  const server = await startServerProcess();
+  try {
+    await pairingAlone(server.url, sizes.rounds);
+    return await burst(server.url, sizes.burst);
+  } finally {
+    server.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await runPairingBench();
+}
