@@ -105,19 +105,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock,
     new MatchWrites(metrics),
   );
+  const referee = new Referee({
+    store: storage.documents,
+    hub,
+    ids: settings.gameServices,
+    now: clock ?? Date.now,
+    log,
+    searchGraceMs: settings.searchGraceSeconds * 1000,
+    isConnected: (playerId) => sessions.isConnected(playerId),
+  });
   const services = {
     accounts,
     firebaseTokens,
     documents,
     shop: new ShopService(storage.shop, documents, storage.documents, settings.rewardedAdSeconds, clock),
     hub,
-    referee: new Referee({
-      store: storage.documents,
-      hub,
-      ids: settings.gameServices,
-      now: clock ?? Date.now,
-      log,
-    }),
+    referee,
     play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics),
     push: new PushService(storage.push, vapid.keys.publicKey, settings.push.serviceHosts, () =>
@@ -195,6 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }
         await dispatcher.close();
         await app.close();
+        referee.close();
         hub.close();
         stopSignOutWatch();
         await storage.close();

@@ -10,6 +10,8 @@ import { DRIVERS, onDriver } from "./testing/drivers";
 
 type Found = { matchId: string; mark: "X" | "O" };
 
+const GRACE_S = 0.3;
+
 describe.each(DRIVERS)("pairing on %s", (driver) => {
   let server: TestServer;
   let now = Date.now();
@@ -17,7 +19,7 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
   let names = 0;
 
   beforeAll(async () => {
-    server = await startTestServer({ ...onDriver(driver), clock: () => now });
+    server = await startTestServer({ ...onDriver(driver), clock: () => now, searchGraceSeconds: GRACE_S });
   });
   afterAll(async () => {
     for (const client of open) {
@@ -146,6 +148,21 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
     const carlsOwn = await find(carl);
     await find(await player());
     expect(await carl.ok("cancelSearch", { matchId: carlsOwn.matchId })).toEqual({ withdrawn: false });
+  });
+
+  it("withdraws a waiting player whose connection closed after the grace, unless they came back", async () => {
+    const [gone, back, watcher] = [await player(), await player(20), await player()];
+    const left = await find(gone, "Bronze");
+    const stays = await find(back, "Silver");
+    gone.close();
+    back.close();
+    const again = await ProtocolClient.connect(server.wsUrl);
+    open.push(again);
+    await again.ok("auth", { token: back.token });
+    await expect
+      .poll(async () => (await doc(watcher, `games/${left.matchId}`))?.status, { timeout: 5000 })
+      .toBe("expired");
+    expect((await doc(watcher, `games/${stays.matchId}`))?.status).toBe("looking");
   });
 
   describe("refuses, with nothing stored changed", () => {

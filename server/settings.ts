@@ -77,6 +77,8 @@ export interface ServerSettings {
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
   /** Bearer token that /metrics asks for; null: there is no /metrics. */
   readonly metricsToken: string | null;
+  /** A waiting player whose connection closed, and who has not come back meanwhile, is withdrawn after this. */
+  readonly searchGraceSeconds: number;
   /** The leaderboards and achievements that settled games count towards: the app's ids. */
   readonly gameServices: GameServiceIds;
 }
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     rewardedAdSeconds: integer(env, "REWARDED_AD_SECONDS", 5, 1, 60),
     tls: tlsFiles(env),
     metricsToken: metricsToken(env),
+    searchGraceSeconds: integer(env, "SEARCH_GRACE_SECONDS", 10, 0, 3600),
     gameServices: gameServiceIds((name, fallback) => value(env, name) ?? fallback),
   };
   if (settings.workers > 1 && !settings.databaseUrl) {

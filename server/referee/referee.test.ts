@@ -31,7 +31,15 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
     const hub = new ListenerHub(storage.documents, quiet);
     opened.push({ storage, hub });
     return {
-      referee: new Referee({ store: storage.documents, hub, ids, now: () => NOW, log: quiet }),
+      referee: new Referee({
+        store: storage.documents,
+        hub,
+        ids,
+        now: () => NOW,
+        log: quiet,
+        searchGraceMs: 0,
+        isConnected: () => true,
+      }),
       storage,
       hub,
     };

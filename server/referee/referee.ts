@@ -42,6 +42,10 @@ export interface RefereeDependencies {
   /** The server's clock, epoch ms. */
   readonly now: () => number;
   readonly log: Log;
+  /** How long a waiting player whose connection closed may take to come back. */
+  readonly searchGraceMs: number;
+  /** Whether the player has a connection to this process now. */
+  readonly isConnected: (playerId: string) => boolean;
 }
 
 const users = (id: string): DocumentKey => ({ collection: "users", id });
@@ -86,6 +90,7 @@ function isOlder(doc: StoredDocument, than: { time: number; id: string }): boole
 export class Referee {
   /** The last search of each tier in this process: the next one starts once it has ended. */
   private readonly tierTurns = new Map<string, Promise<unknown>>();
+  private readonly graceTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: RefereeDependencies) {}
 
@@ -147,6 +152,39 @@ export class Referee {
       }
     }
     throw new StoreError(ErrorCode.unavailable, "Too many searches at once; try again");
+  }
+
+  /**
+   * The connection that opened these waiting matches closed: unless the player is back within the
+   * grace, they are withdrawn, so nobody joins (and pays for) a match whose creator has gone.
+   */
+  connectionLost(player: Account, matchIds: readonly string[]): void {
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(timer);
+      if (this.deps.isConnected(player.id)) {
+        return;
+      }
+      for (const matchId of matchIds) {
+        this.cancelSearch(player, matchId).then(
+          ({ withdrawn }) => {
+            if (withdrawn) {
+              this.deps.log.info(`withdrew ${matchId}: ${player.id} left while waiting`);
+            }
+          },
+          (error: unknown) => this.deps.log.warn(`could not withdraw ${matchId}: ${String(error)}`),
+        );
+      }
+    }, this.deps.searchGraceMs);
+    timer.unref();
+    this.graceTimers.add(timer);
+  }
+
+  /** Stops the withdrawals still waiting out their grace. */
+  close(): void {
+    for (const timer of this.graceTimers) {
+      clearTimeout(timer);
+    }
+    this.graceTimers.clear();
   }
 
   /** Withdraws the player's waiting match; false when it is no longer waiting (joined, or gone). */

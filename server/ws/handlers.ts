@@ -52,6 +52,8 @@ export interface SessionState extends ClosableSession {
   readonly limits: SocketLimits;
   readonly subscriber: Subscriber;
   readonly subscriptions: Map<number, Subscription>;
+  /** The waiting matches this connection opened, withdrawn a while after it closes. */
+  readonly waitingMatches: Set<string>;
   signedIn(account: Account, tokenHash: string): void;
   signedOut(): void;
 }
@@ -310,14 +312,17 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async findMatch(services, session, params) {
-    return services.referee.findMatch(signedIn(session), text(params, "mode"));
+    const found = await services.referee.findMatch(signedIn(session), text(params, "mode"));
+    if (found.mark === "O") {
+      session.waitingMatches.add(found.matchId);
+    }
+    return found;
   },
 
   async cancelSearch(services, session, params) {
-    return services.referee.cancelSearch(
-      signedIn(session),
-      parseDocumentPath(`games/${text(params, "matchId")}`).id,
-    );
+    const matchId = parseDocumentPath(`games/${text(params, "matchId")}`).id;
+    session.waitingMatches.delete(matchId);
+    return services.referee.cancelSearch(signedIn(session), matchId);
   },
 
   async query(services, session, params) {

@@ -33,6 +33,7 @@ export class Session implements SessionState {
   player: Account | null = null;
   tokenHash: string | null = null;
   readonly subscriptions = new Map<number, Subscription>();
+  readonly waitingMatches = new Set<string>();
   readonly subscriber = { send: (text: string) => this.send(text) };
   readonly limits: SocketLimits;
 
@@ -228,5 +229,8 @@ export class Session implements SessionState {
       this.services.hub.remove(subscription);
     }
     this.subscriptions.clear();
+    if (this.player && this.waitingMatches.size > 0) {
+      this.services.referee.connectionLost(this.player, [...this.waitingMatches]);
+    }
   }
 }

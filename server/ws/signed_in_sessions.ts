@@ -74,6 +74,11 @@ export class SignedInSessions implements SignOutWatcher {
     }
   }
 
+  /** Whether the player has a signed-in connection to this process. */
+  isConnected(playerId: string): boolean {
+    return this.byPlayer.has(playerId);
+  }
+
   /** The player's tokens are gone: each of their connections but `except` is closed as signed out. */
   signedOut(playerId: string, except?: ClosableSession): void {
     for (const notes of this.signInsUnderway) {
