@@ -2,6 +2,7 @@
 // and events the server pushes for listeners.
 
 import type { WireError } from "./errors";
+import type { ProfileFigures } from "./profile_change";
 import type { WireNotification } from "./push";
 import type { WireMap } from "./values";
 
@@ -47,6 +48,16 @@ export interface WireAchievement {
   readonly achievementId: string;
   /** Epoch ms of the unlock. */
   readonly unlockedAt: number;
+}
+
+/** What a settled computer match left: the player's figures afterwards, and the achievements it unlocked. */
+export interface ComputerMatchSettlement {
+  readonly won: boolean;
+  /** The decided game's moves, both sides together. */
+  readonly moves: number;
+  readonly figures: ProfileFigures;
+  /** Ids of the achievements this settlement unlocked for the first time. */
+  readonly unlocked: string[];
 }
 
 /** Every operation: what the request carries besides `id` and `op`, and what a success answers. */
@@ -98,6 +109,22 @@ export interface Ops {
   findMatch: { params: { mode: string }; result: { matchId: string; mark: "X" | "O" } };
   /** Withdraws the player's waiting match; `withdrawn` is false when somebody joined it first. */
   cancelSearch: { params: { matchId: string }; result: { withdrawn: boolean } };
+  /**
+   * Takes the difficulty's entry fee from the stored balance ("not-enough-coins" when short) and opens a
+   * session: `seed` is what the phone draws the computer's random choices from. `coins`: the balance after.
+   */
+  startComputerMatch: {
+    params: { difficulty: string };
+    result: { session: string; seed: number; coins: number };
+  };
+  /**
+   * Settles a session once: `games` are its games in order (restarted ones first, the decided one last),
+   * each its moves of both sides as cells row × 3 + column. The server replays them before it pays.
+   */
+  finishComputerMatch: {
+    params: { session: string; games: number[][] };
+    result: ComputerMatchSettlement;
+  };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };
     result: WireSnapshot[];
@@ -149,6 +176,8 @@ export const OP_NAMES: readonly OpName[] = [
   "creditPurchase",
   "findMatch",
   "cancelSearch",
+  "startComputerMatch",
+  "finishComputerMatch",
   "query",
   "listen",
   "unlisten",

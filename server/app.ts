@@ -29,6 +29,7 @@ import { loadSettings, type LimitSettings, type ServerSettings } from "./setting
 import { PushDispatcher } from "./push/push_dispatcher";
 import { createPushSender } from "./push/push_sender";
 import { PushService } from "./push/push_service";
+import { ComputerMatches } from "./referee/computer_matches";
 import { loadVapidKeys } from "./push/vapid_keys";
 import { openStorage } from "./store/open_storage";
 import { startHeartbeat, watchConnection } from "./ws/heartbeat";
@@ -119,6 +120,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     firebaseTokens,
     documents,
     shop: new ShopService(storage.shop, documents, storage.documents, settings.rewardedAdSeconds, clock),
+    computerMatches: new ComputerMatches({
+      store: storage.documents,
+      achievements: storage.achievements,
+      hub,
+      ids: settings.gameServices,
+      log,
+      now: clock ?? Date.now,
+    }),
     hub,
     referee,
     play: new PlayServices(storage.leaderboards, storage.achievements),

@@ -1,4 +1,4 @@
-// Old data is deleted when the server starts (and hourly): matches and analytics events past the
+// Old data is deleted when the server starts (and hourly): matches, computer-match sessions and analytics events past the
 // retention time, tokens past their lifetime. Everything else stays.
 
 import Database from "better-sqlite3";
@@ -12,18 +12,27 @@ import { startTestServer } from "./testing/test_server";
 
 const DAY_MS = 24 * 60 * 60_000;
 
-/** A data folder with matches and events of 31 days ago and of today, and an old and a new token. */
+/**
+ * A data folder with matches, computer-match sessions and events of 31 days ago and of today, and an old
+ * and a new token.
+ */
 async function folderWithOldData(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "marolux-retention-"));
   const now = Date.now();
   const storage = openSqliteStorage(dir, "normal");
-  for (const status of ["finished", "expired", "joined", "looking"]) {
-    for (const age of ["old", "new"]) {
-      const data = { status };
-      await storage.documents.write("games", `${age}_${status}`, () => ({
-        data,
-        json: JSON.stringify(data),
-      }));
+  const statuses = [
+    ["games", ["finished", "expired", "joined", "looking"]],
+    ["computer_matches", ["open", "settled"]],
+  ] as const;
+  for (const [collection, ofCollection] of statuses) {
+    for (const status of ofCollection) {
+      for (const age of ["old", "new"]) {
+        const data = { status };
+        await storage.documents.write(collection, `${age}_${status}`, () => ({
+          data,
+          json: JSON.stringify(data),
+        }));
+      }
     }
   }
   for (const [name, at] of [
@@ -51,6 +60,7 @@ function remaining(dir: string) {
         .map((r) => r.v);
     return {
       games: column("SELECT id AS v FROM documents WHERE collection = 'games' ORDER BY id"),
+      sessions: column("SELECT id AS v FROM documents WHERE collection = 'computer_matches' ORDER BY id"),
       events: column("SELECT name AS v FROM analytics_events ORDER BY name"),
       tokenPlayers: column("SELECT player_id AS v FROM tokens ORDER BY player_id"),
     };
@@ -59,6 +69,7 @@ function remaining(dir: string) {
   }
 }
 
+const ALL_SESSIONS = ["new_open", "new_settled", "old_open", "old_settled"];
 const ALL_GAMES = [
   "new_expired",
   "new_finished",
@@ -76,11 +87,20 @@ describe("retention", () => {
       30,
       {
         games: ALL_GAMES.filter((id) => id.startsWith("new_")),
+        sessions: ALL_SESSIONS.filter((id) => id.startsWith("new_")),
         events: ["new_event"],
         tokenPlayers: ["p_new"],
       },
     ],
-    [0, { games: ALL_GAMES, events: ["new_event", "old_event"], tokenPlayers: ["p_new"] }],
+    [
+      0,
+      {
+        games: ALL_GAMES,
+        sessions: ALL_SESSIONS,
+        events: ["new_event", "old_event"],
+        tokenPlayers: ["p_new"],
+      },
+    ],
   ])("with RETENTION_DAYS=%i, what is past it is deleted", async (retentionDays, kept) => {
     const dir = await folderWithOldData();
     const server = await startTestServer({ dataDir: dir, retentionDays, tokenLifetimeDays: 180 });

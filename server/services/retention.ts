@@ -1,4 +1,5 @@
-// Deletes what is no longer needed: matches and analytics events older than the retention time, and
+// Deletes what is no longer needed: matches, computer-match sessions (a session left open will not be
+// finished that late) and analytics events older than the retention time, and
 // sign-in tokens past their lifetime. A match lasts minutes, so one waiting or under way that nobody has
 // changed for the retention time was abandoned (both players gone) and is deleted like an ended one. Runs before the server starts serving
 // and then every hour, so a data folder stops growing with every match ever played.
@@ -7,6 +8,7 @@ import type { AccountService } from "../auth/accounts";
 import type { Log } from "../log";
 import type { AnalyticsStore, DocumentStore } from "../store/types";
 import { MATCH_STATUSES } from "../../protocol/match_document";
+import { SESSION_STATUSES, SESSIONS_COLLECTION } from "../referee/computer_sessions";
 
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -36,6 +38,12 @@ export async function sweepOldData(
     const n = await targets.documents.deleteByStatus("games", status, cutoff);
     if (n > 0) {
       done.push(`${n} ${status} matches`);
+    }
+  }
+  for (const status of SESSION_STATUSES) {
+    const n = await targets.documents.deleteByStatus(SESSIONS_COLLECTION, status, cutoff);
+    if (n > 0) {
+      done.push(`${n} ${status} computer-match sessions`);
     }
   }
   const events = await targets.analytics.deleteBefore(cutoff);

@@ -6,6 +6,8 @@ import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
 import { decodeData, decodeValue } from "../../protocol/values";
 import { coinsForProduct, PURCHASE_ID_PATTERN, PURCHASE_TOKEN_PATTERN } from "../../protocol/coin_packs";
+import { MAX_SESSION_GAMES, MAX_SESSION_MOVES, moveOfCell } from "../../protocol/computer_session";
+import type { Move } from "../../protocol/rules";
 import type { AccountService, NewSignIn } from "../auth/accounts";
 import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
@@ -22,6 +24,7 @@ import type { ShopService } from "../services/shop";
 import type { LimitSettings } from "../settings";
 import type { PushService } from "../push/push_service";
 import type { Referee } from "../referee/referee";
+import type { ComputerMatches } from "../referee/computer_matches";
 import type { Account } from "../store/types";
 import { integer, list, map, number, text, type Params } from "./fields";
 import type { ClosableSession, SignedInSessions } from "./signed_in_sessions";
@@ -32,6 +35,7 @@ export interface ServerServices {
   readonly firebaseTokens: FirebaseTokenIssuer | null;
   readonly documents: DocumentService;
   readonly shop: ShopService;
+  readonly computerMatches: ComputerMatches;
   readonly hub: ListenerHub;
   readonly referee: Referee;
   readonly play: PlayServices;
@@ -160,6 +164,30 @@ function filters(raw: unknown[]): Array<[string, string | number | boolean]> {
       throw new StoreError(ErrorCode.invalidArgument, "A filter value is a text, a number or a boolean");
     }
     return [field as string, value as string | number | boolean];
+  });
+}
+
+/** A session's games as the wire carries them: lists of cells 0–8, within the bounds of one session. */
+function sessionGames(raw: unknown[]): Move[][] {
+  if (raw.length > MAX_SESSION_GAMES) {
+    throw new StoreError(ErrorCode.invalidArgument, `A session has at most ${MAX_SESSION_GAMES} games`);
+  }
+  let moves = 0;
+  return raw.map((game) => {
+    if (!Array.isArray(game)) {
+      throw badRequest("A game is a list of cells");
+    }
+    moves += game.length;
+    if (moves > MAX_SESSION_MOVES) {
+      throw new StoreError(ErrorCode.invalidArgument, `A session has at most ${MAX_SESSION_MOVES} moves`);
+    }
+    return game.map((cell: unknown) => {
+      const move = typeof cell === "number" ? moveOfCell(cell) : null;
+      if (!move) {
+        throw new StoreError(ErrorCode.invalidArgument, "A move is a cell from 0 to 8");
+      }
+      return move;
+    });
   });
 }
 
@@ -323,6 +351,16 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const matchId = parseDocumentPath(`games/${text(params, "matchId")}`).id;
     session.waitingMatches.delete(matchId);
     return services.referee.cancelSearch(signedIn(session), matchId);
+  },
+
+  async startComputerMatch(services, session, params) {
+    return services.computerMatches.start(signedIn(session).id, text(params, "difficulty"));
+  },
+
+  async finishComputerMatch(services, session, params) {
+    const player = signedIn(session).id;
+    const sessionId = text(params, "session");
+    return services.computerMatches.finish(player, sessionId, sessionGames(list(params, "games")));
   },
 
   async query(services, session, params) {
