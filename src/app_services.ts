@@ -6,6 +6,7 @@ import { createAudioPlayer, type AudioPlayer } from "./platform/audio_player";
 import type { CloudStore } from "./platform/cloud_store";
 import type { AnalyticsSink, GameServices } from "./platform/game_services";
 import type { PushServer } from "./platform/push_server";
+import type { ComputerMatchReferee } from "./platform/computer_matches";
 import type { AppNotifications } from "./notification_setup";
 import type { AdNetworks } from "./platform/rewarded_ads";
 import type { BillingClient } from "./platform/billing";
@@ -23,6 +24,8 @@ export interface Backend {
   analytics: AnalyticsSink;
   /** The notification schedule and push registration (on the game server in every deployment). */
   push: PushServer;
+  /** The server's referee of computer matches for coins; null where the app records them itself. */
+  computerMatches: ComputerMatchReferee | null;
   /** Whether the backend answers: the app's internet test. */
   checkReachable(): Promise<boolean>;
   /**

@@ -21,7 +21,16 @@ import { REWARDED_AD_COINS } from "../../protocol/coin_packs";
 import type { ShopServer } from "../platform/shop_server";
 import { Matchmaking } from "./matchmaking";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
-import { ProfilePersistence, profileFromDocument, type LoadedProfile } from "./profile_persistence";
+import {
+  NOT_SAVED_MESSAGE,
+  NOT_SAVED_TITLE,
+  ProfilePersistence,
+  profileFromDocument,
+  type LoadedProfile,
+} from "./profile_persistence";
+import { ComputerSessions, type SessionFinish } from "./computer_sessions";
+import type { GameDifficulty } from "../../protocol/game_difficulty";
+import type { ComputerMatchSettlement, ComputerMatchStart } from "../platform/computer_matches";
 
 export interface ProfileDependencies {
   backend: () => Backend;
@@ -77,6 +86,7 @@ export class MultiplayerController {
   private readonly matchmaking: Matchmaking;
   private readonly turns: TurnExchange;
   private readonly persistence: ProfilePersistence;
+  private readonly computerSessions: ComputerSessions;
 
   constructor(deps: Partial<ProfileDependencies> = {}) {
     const all = { ...defaultDependencies(), ...deps };
@@ -95,6 +105,19 @@ export class MultiplayerController {
         show: (figures) => this.applyFigures(figures),
       },
     );
+    this.computerSessions = new ComputerSessions({
+      referee: () => {
+        try {
+          return all.backend().computerMatches;
+        } catch {
+          return null;
+        }
+      },
+      prefs: all.prefs,
+      log: all.log,
+      settled: (settlement) => this.persistence.showStored(settlement.figures),
+      notSent: () => all.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE),
+    });
     makeObservable<MultiplayerController, "applyLoaded" | "applyFigures">(this, {
       coins: observable,
       level: observable,
@@ -451,6 +474,31 @@ export class MultiplayerController {
       this.applyChangeHeld(refund);
       return false;
     }
+  }
+
+  /** Whether the server referees computer matches for coins (then the fee and the result are its own). */
+  get refereesComputerMatches(): boolean {
+    return this.computerSessions.refereed;
+  }
+
+  /**
+   * Opens a refereed computer match: the server takes the fee from the stored balance. Answers the
+   * session, or null when the stored balance does not cover the fee.
+   */
+  async startComputerMatch(difficulty: GameDifficulty): Promise<ComputerMatchStart | null> {
+    const started = await this.computerSessions.start(difficulty);
+    if (started) {
+      this.persistence.showStored({ coins: started.coins });
+    }
+    return started;
+  }
+
+  /**
+   * Sends a refereed match's decided session; the settled figures are shown once the server answers
+   * (then or, after a lost connection, later). Null: the server refused it for good.
+   */
+  finishComputerMatch(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
+    return this.computerSessions.finish(finish);
   }
 
   /** Gives back a fee stored after its match had already gone on without stakes. */

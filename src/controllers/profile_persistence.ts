@@ -81,6 +81,19 @@ export class ProfilePersistence {
     this.pending = NO_CHANGE;
   }
 
+  /** Shows figures the server answered with (some or all of them), with what is still pending on top. */
+  showStored(stored: Partial<ProfileFigures>): void {
+    const held = this.held.figures();
+    const withPending = figuresAfter({ ...held, ...stored }, this.pending);
+    const shown = { ...held };
+    for (const stat of PROFILE_STATS) {
+      if (stored[stat] !== undefined) {
+        shown[stat] = withPending[stat];
+      }
+    }
+    this.held.show(stored.xp === undefined ? shown : { ...shown, level: withPending.level });
+  }
+
   /** Adds `change` to what the next write carries, without writing now. */
   keepPending(change: ProfileChange): void {
     this.pending = combineChanges(this.pending, change);

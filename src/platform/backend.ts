@@ -37,6 +37,12 @@ export async function createBackend(
     () => server.gameServices.getPlayerId(),
     { emulatorUrl: settings.firebaseEmulators.auth },
   );
-  // Coins live in Firestore here, which the game server does not write yet: no shop on the server.
-  return { ...server, store: new FirestoreCloudStore(db, () => gate.ensure()), shop: null };
+  // Coins live in Firestore here, which the game server does not write yet: no shop on the server, and
+  // no refereed computer matches.
+  return {
+    ...server,
+    store: new FirestoreCloudStore(db, () => gate.ensure()),
+    shop: null,
+    computerMatches: null,
+  };
 }

@@ -26,6 +26,8 @@ export interface ComputerTurnsOptions {
   readonly chooseMove: () => CellMove;
   /** A placed move won the game. */
   readonly onWin: () => void;
+  /** Each move placed, the player's and the computer's, before its win (if it wins) is told. */
+  readonly onPlaced?: (move: CellMove) => void;
 }
 
 export class ComputerTurns {
@@ -66,6 +68,7 @@ export class ComputerTurns {
     if (outcome === "refused") {
       return outcome;
     }
+    this.options.onPlaced?.({ row, col });
     inBackground(playSound(this.options.audio, turnSoundFor(board)), "The turn sound");
     if (outcome === "won") {
       this.options.onWin();

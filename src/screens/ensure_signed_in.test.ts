@@ -73,6 +73,7 @@ describe("ensureSignedIn", () => {
           gameServices: { isSignedIn: () => silent } as unknown as Backend["gameServices"],
           analytics: { logEvent: async () => {} },
           push: {} as Backend["push"],
+          computerMatches: null,
           checkReachable: async () => true,
           shop: null,
         },

@@ -18,21 +18,31 @@ import { AssetImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { WifiIcon } from "../widgets/icons";
 import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS } from "./match_board";
-import { ComputerTurns } from "./computer_turns";
+import { ComputerTurns, type CellMove } from "./computer_turns";
 import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn, UNREACHABLE_TITLE } from "./ensure_signed_in";
 import { AnalyticsEngine } from "../services/analytics_engine";
 import { within } from "../platform/bounded_wait";
+import type { SessionFinish } from "../controllers/computer_sessions";
+import { seededRandom, type RandomInt } from "../../protocol/random_sources";
 
 const OFFLINE_NOTICE_COLORS = { background: OFFLINE_GREY, color: "#fff" };
 
-/** A won game whose online result is still to be recorded. */
+/** A won game whose online result is still to be recorded; `finish` when the server referees it. */
 interface PendingResult {
   playerWon: boolean;
   moveCount: number;
   recorded: boolean;
+  finish: SessionFinish | null;
+}
+
+/** A refereed session: its games so far, each the moves of both sides, until one of them is decided. */
+interface RefereedSession {
+  readonly id: string;
+  readonly games: CellMove[][];
+  decided: boolean;
 }
 
 export class OnePlayerState {
@@ -47,21 +57,30 @@ export class OnePlayerState {
   /** Bumped by every reset: an end step of an earlier game never acts on a newer one (`turns` drops its move). */
   private game = 0;
   private pending: PendingResult | null = null;
+  /** The refereed session this match plays for, when the server referees it. */
+  private session: RefereedSession | null = null;
+  /** Who starts and the computer's random cells: the session's seeded stream while one is open. */
+  private draw: RandomInt = services.random;
 
   constructor(
     readonly difficulty: GameDifficulty,
     private readonly connectionConfirmed: boolean,
     private readonly screen: () => Screen,
   ) {
-    this.board = new MatchBoard(AI_MARK, services.random);
+    this.board = new MatchBoard(AI_MARK, (maxExclusive) => this.draw(maxExclusive));
     this.multiplayerController = services.registry.find(MultiplayerController);
     this.entryFee = entryFeeFor(difficulty);
     this.turns = new ComputerTurns({
       board: this.board,
       timers: this.timers,
       audio: this.audio,
-      chooseMove: () => computerMoveFor(difficulty, this.board.board, this.board.xMoves, services.random),
+      chooseMove: () => computerMoveFor(difficulty, this.board.board, this.board.xMoves, this.draw),
       onWin: () => this.onWin(),
+      onPlaced: (move) => {
+        if (this.session && !this.session.decided) {
+          this.session.games.at(-1)?.push(move);
+        }
+      },
     });
     makeObservable<OnePlayerState, "finishInitializing">(this, {
       isOnlineMode: observable,
@@ -132,16 +151,10 @@ export class OnePlayerState {
     }
     const fee = this.entryFee;
     if (profile.coins < fee) {
-      const hint = whereCoinsComeFrom(profile.coins);
-      services.nav.showNotice(
-        "Not Enough Coins",
-        `You need ${fee} coins for online mode. Playing offline. ${hint}`,
-        {
-          background: WARNING_ORANGE,
-          color: "#fff",
-        },
-      );
-      return false;
+      return this.playOfflineShort(profile);
+    }
+    if (profile.refereesComputerMatches) {
+      return this.startRefereedSession(profile);
     }
     const charging = profile.chargeEntryFee(fee);
     const charged = await within(charging);
@@ -157,6 +170,34 @@ export class OnePlayerState {
       logLine("💥 Error initializing single player game: the entry fee could not be saved; fee given back");
       return false;
     }
+    return this.playOnline(profile);
+  }
+
+  /**
+   * The server takes the fee and opens the session whose seed this game's draws come from. A start
+   * answered only after the wait has its session left unplayed: the fee stays with the server, since a
+   * refund on request would let a phone keep only the sessions it wins.
+   */
+  private async startRefereedSession(profile: MultiplayerController): Promise<boolean> {
+    const starting = profile.startComputerMatch(this.difficulty);
+    const started = await within(starting);
+    if (!started.settled) {
+      inBackground(starting, "A late start of a computer match");
+      return this.playOfflineUnreachable();
+    }
+    if (!started.value) {
+      return this.playOfflineShort(profile);
+    }
+    if (this.disposed) {
+      return false;
+    }
+    this.session = { id: started.value.session, games: [[]], decided: false };
+    this.draw = seededRandom(started.value.seed);
+    return this.playOnline(profile);
+  }
+
+  private playOnline(profile: MultiplayerController): true {
+    const fee = this.entryFee;
     logLine(`💰 Single player online mode: Deducted ${fee} coins, remaining: ${profile.coins}`);
     services.nav.showNotice(
       "Online Mode Active",
@@ -164,6 +205,20 @@ export class OnePlayerState {
       { background: AppColors.circleColor, color: "#fff" },
     );
     return true;
+  }
+
+  private playOfflineShort(profile: MultiplayerController): false {
+    const fee = this.entryFee;
+    const hint = whereCoinsComeFrom(profile.coins);
+    services.nav.showNotice(
+      "Not Enough Coins",
+      `You need ${fee} coins for online mode. Playing offline. ${hint}`,
+      {
+        background: WARNING_ORANGE,
+        color: "#fff",
+      },
+    );
+    return false;
   }
 
   private playOfflineUnreachable(): false {
@@ -205,7 +260,15 @@ export class OnePlayerState {
   private onWin(): void {
     const game = this.game;
     const playerWon = this.board.winner === X_MARK;
-    this.pending = this.isOnlineMode ? { playerWon, moveCount: this.board.moveCount, recorded: false } : null;
+    const session = this.session?.decided === false ? this.session : null;
+    // The session is decided: its finish carries every game so far, and a later game has no stakes.
+    if (session) {
+      session.decided = true;
+    }
+    const finish = session && { session: session.id, games: session.games.map((moves) => [...moves]) };
+    this.pending = this.isOnlineMode
+      ? { playerWon, moveCount: this.board.moveCount, recorded: false, finish }
+      : null;
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
       if (game === this.game) {
@@ -224,13 +287,21 @@ export class OnePlayerState {
     pending.recorded = true;
     const fee = this.entryFee;
     try {
-      if (pending.playerWon) {
-        await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
+      if (pending.finish) {
+        // The server replays the session and records the game, its scores and achievements.
+        const settled = await profile.finishComputerMatch(pending.finish);
+        if (!settled) {
+          throw new Error("the server did not settle the session");
+        }
       } else {
-        await profile.updateOnLosingMatch(pending.moveCount);
+        if (pending.playerWon) {
+          await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
+        } else {
+          await profile.updateOnLosingMatch(pending.moveCount);
+        }
+        profile.manageAchievements();
+        profile.manageLeaderBoard(pending.moveCount);
       }
-      profile.manageAchievements();
-      profile.manageLeaderBoard(pending.moveCount);
       logLine(
         pending.playerWon
           ? `🎉 Single player win: Awarded ${fee * 2} coins (refund + reward)`
@@ -276,6 +347,14 @@ export class OnePlayerState {
     this.game++;
     this.turns.drop();
     this.board.clearBoard();
+    if (this.session?.decided || options.reinitializeOnlineMode) {
+      // The session's decided game is over: a game after it on this screen has no stakes.
+      this.isOnlineMode = false;
+      this.session = null;
+      this.draw = services.random;
+    }
+    // A restart begins the next game of the same session: no new fee.
+    this.session?.games.push([]);
     if (options.reinitializeOnlineMode) {
       this.isInitialized = false;
       inBackground(this._initializeGame(), "Starting the match");

@@ -88,6 +88,7 @@ export function analyticsOnlyBackend(events: string[]): Backend {
       return absent();
     },
     analytics: { logEvent: async (name) => void events.push(name) },
+    computerMatches: null,
     checkReachable: async () => true,
   };
 }

@@ -4,11 +4,16 @@ import type { Backend } from "../app_services";
 import { ServerAnalytics } from "../platform/server_backend/server_analytics";
 import { ServerPush } from "../platform/server_backend/server_push";
 import { ServerShop } from "../platform/server_backend/server_shop";
+import { ServerComputerMatches } from "../platform/server_backend/server_computer_matches";
 import type { TestClient } from "./server_clients";
 
+/**
+ * `refereed`: computer matches for coins go through the server's referee, as in the server deployment;
+ * without it the app records them itself, as in the Firestore deployment.
+ */
 export function backendOf(
   client: Pick<TestClient, "store" | "games" | "connection">,
-  options: { reachable?: boolean; analytics?: Backend["analytics"] } = {},
+  options: { reachable?: boolean; analytics?: Backend["analytics"]; refereed?: boolean } = {},
 ): Backend {
   return {
     store: client.store,
@@ -16,6 +21,7 @@ export function backendOf(
     analytics: options.analytics ?? new ServerAnalytics(client.connection),
     push: new ServerPush(client.connection),
     shop: new ServerShop(client.connection),
+    computerMatches: options.refereed ? new ServerComputerMatches(client.connection) : null,
     checkReachable: async () => options.reachable ?? true,
   };
 }

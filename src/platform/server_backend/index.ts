@@ -7,6 +7,7 @@ import { ServerAnalytics } from "./server_analytics";
 import { ServerConnection, type SocketConstructor } from "./server_connection";
 import { ServerGameServices, type SignInChoice, type SignInRefusal } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
+import { ServerComputerMatches } from "./server_computer_matches";
 import { ServerPush } from "./server_push";
 import { ServerShop } from "./server_shop";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
@@ -30,6 +31,7 @@ export interface ServerBackend {
   readonly analytics: ServerAnalytics;
   readonly push: ServerPush;
   readonly shop: ServerShop;
+  readonly computerMatches: ServerComputerMatches | null;
   checkReachable(): Promise<boolean>;
 }
 
@@ -58,6 +60,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
     analytics: new ServerAnalytics(connection),
     push: new ServerPush(connection),
     shop: new ServerShop(connection),
+    computerMatches: new ServerComputerMatches(connection, options.showAchievementBanner),
     checkReachable: () => checkReachable(health),
   };
 }

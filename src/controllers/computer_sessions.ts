@@ -1,0 +1,204 @@
+// The sessions of computer matches played for coins, as the phone keeps them: the start, and the finish
+// it owes the server for each decided game. A finish that cannot be sent now is kept in the preferences
+// and sent again, in the background and before the next start, until the server has answered it; an
+// answer that refuses it (settled already, or not a session the server can replay) ends it too.
+import { cellNumber, moveOfCell } from "../../protocol/computer_session";
+import { ErrorCode, StoreError } from "../../protocol/errors";
+import type { GameDifficulty } from "../../protocol/game_difficulty";
+import type { Move } from "../../protocol/rules";
+import type {
+  ComputerMatchReferee,
+  ComputerMatchSettlement,
+  ComputerMatchStart,
+} from "../platform/computer_matches";
+import { inBackground, type Logger } from "../platform/log";
+import type { Preferences } from "../platform/preferences";
+
+/** Preference key of the finishes not answered yet. */
+export const OWED_FINISHES_KEY = "owed_computer_finishes";
+
+/** Pauses before the background attempts to send what is owed. */
+const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
+
+/** Refusals after which sending the same finish again cannot succeed. */
+const FINAL_REFUSALS: readonly string[] = [
+  ErrorCode.matchDecided,
+  ErrorCode.notFound,
+  ErrorCode.invalidArgument,
+  ErrorCode.badRequest,
+  ErrorCode.permissionDenied,
+];
+
+export interface SessionFinish {
+  readonly session: string;
+  readonly games: readonly (readonly Move[])[];
+}
+
+export interface ComputerSessionDependencies {
+  readonly referee: () => ComputerMatchReferee | null;
+  readonly prefs: () => Preferences;
+  readonly log: Logger;
+  /** The server settled a session: these are the stored figures now. */
+  readonly settled: (settlement: ComputerMatchSettlement) => void;
+  /** A finish is kept to be sent later. */
+  readonly notSent: () => void;
+}
+
+function storedFinishes(text: string | null): SessionFinish[] {
+  if (!text) {
+    return [];
+  }
+  try {
+    const raw = JSON.parse(text) as unknown;
+    if (!Array.isArray(raw)) {
+      return [];
+    }
+    return raw.flatMap((entry: { session?: unknown; games?: unknown }) => {
+      if (typeof entry.session !== "string" || !Array.isArray(entry.games)) {
+        return [];
+      }
+      const games = (entry.games as unknown[]).map((game) =>
+        Array.isArray(game)
+          ? game.map((cell) => (typeof cell === "number" ? moveOfCell(cell) : null))
+          : [null],
+      );
+      if (games.some((game) => game.some((move) => move === null))) {
+        return [];
+      }
+      return [{ session: entry.session, games: games as Move[][] }];
+    });
+  } catch {
+    return [];
+  }
+}
+
+export class ComputerSessions {
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failedRetries = 0;
+  /** Sessions whose finish is on its way: a retry never sends one twice at once. */
+  private readonly sending = new Map<string, Promise<ComputerMatchSettlement | null>>();
+  /** The owed finishes, read from the preferences on first use. */
+  private owedFinishes: readonly SessionFinish[] | null = null;
+
+  constructor(private readonly deps: ComputerSessionDependencies) {}
+
+  /** Whether this deployment's server referees computer matches. */
+  get refereed(): boolean {
+    return this.deps.referee() !== null;
+  }
+
+  /** Sends what is owed first; answers null when the stored balance does not cover the fee. */
+  async start(difficulty: GameDifficulty): Promise<ComputerMatchStart | null> {
+    const referee = this.requireReferee();
+    await this.sendOwed();
+    try {
+      return await referee.start(difficulty);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === ErrorCode.notEnoughCoins) {
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Sends a decided session's finish, kept until the server has answered it. Answers the settlement, or
+   * null when the server refused it for good; fails (and tries again later) when it could not be sent.
+   */
+  finish(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
+    this.owe(finish);
+    return this.send(finish);
+  }
+
+  /** Sends every owed finish once; failures stay owed. */
+  async sendOwed(): Promise<void> {
+    for (const owed of this.owed()) {
+      try {
+        await this.send(owed);
+      } catch {
+        // Logged by send, and still owed.
+      }
+    }
+  }
+
+  private send(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
+    const sending = this.sending.get(finish.session);
+    if (sending) {
+      return sending;
+    }
+    const sent = this.sendNow(finish).finally(() => this.sending.delete(finish.session));
+    this.sending.set(finish.session, sent);
+    return sent;
+  }
+
+  private async sendNow(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
+    let settlement: ComputerMatchSettlement;
+    try {
+      settlement = await this.requireReferee().finish(finish.session, finish.games);
+    } catch (error) {
+      if (error instanceof StoreError && FINAL_REFUSALS.includes(error.code)) {
+        this.deps.log.warning(
+          `Computer match ${finish.session} not settled: ${error.code}: ${error.message}`,
+        );
+        this.paid(finish.session);
+        return null;
+      }
+      this.deps.log.error(`Computer match ${finish.session} not sent: ${String(error)}`);
+      this.deps.notSent();
+      this.scheduleRetry();
+      throw error;
+    }
+    this.failedRetries = 0;
+    this.paid(finish.session);
+    this.deps.settled(settlement);
+    return settlement;
+  }
+
+  private requireReferee(): ComputerMatchReferee {
+    const referee = this.deps.referee();
+    if (!referee) {
+      throw new Error("This server does not referee computer matches");
+    }
+    return referee;
+  }
+
+  private owed(): readonly SessionFinish[] {
+    this.owedFinishes ??= storedFinishes(this.deps.prefs().getString(OWED_FINISHES_KEY));
+    return this.owedFinishes;
+  }
+
+  private owe(finish: SessionFinish): void {
+    const owed = this.owed().filter((f) => f.session !== finish.session);
+    this.store([...owed, finish]);
+  }
+
+  private paid(session: string): void {
+    this.store(this.owed().filter((f) => f.session !== session));
+  }
+
+  /** Kept here, and written through to the preferences so that a closed app still owes them. */
+  private store(finishes: readonly SessionFinish[]): void {
+    this.owedFinishes = finishes;
+    const text = JSON.stringify(
+      finishes.map((f) => ({ session: f.session, games: f.games.map((g) => g.map(cellNumber)) })),
+    );
+    inBackground(
+      finishes.length === 0
+        ? this.deps.prefs().remove(OWED_FINISHES_KEY)
+        : this.deps.prefs().setString(OWED_FINISHES_KEY, text),
+      "Keeping the owed computer-match finishes",
+    );
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) {
+      return;
+    }
+    const delay = RETRY_DELAYS_MS[Math.min(this.failedRetries, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
+    this.failedRetries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      inBackground(this.sendOwed(), "Sending the owed computer-match finishes");
+    }, delay);
+  }
+}

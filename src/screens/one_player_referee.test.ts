@@ -1,0 +1,218 @@
+// The single-player match for coins where the server referees it: the screen plays the session the
+// server opened, drawing from its seed, and every figure checked is the one the server stored after
+// replaying the moves the screen sent. Only the screen's timeouts are faked.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serverForTests } from "../test_support/server_for_tests";
+import type { TestClient } from "../test_support/server_clients";
+import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
+import { createLogger } from "../platform/log";
+import type { StatefulScreen } from "../platform/navigation";
+import { StoreError } from "../platform/cloud_store";
+import type { ComputerMatchReferee } from "../platform/computer_matches";
+import { MultiplayerController } from "../controllers/multiplayer_controller";
+import { OWED_FINISHES_KEY } from "../controllers/computer_sessions";
+import { NOT_SAVED_TITLE } from "../controllers/profile_persistence";
+import { entryFeeFor, GameDifficulty } from "../models/game_difficulty";
+import { AI_MARK } from "../game/computer_opponent";
+import { ErrorCode } from "../../protocol/errors";
+import { X_MARK, type Mark, type Move } from "../../protocol/rules";
+import { STARTING_COINS } from "../../protocol/user_document";
+import { sessionWonBy, type PlannedGame } from "../../protocol/testing/computer_sessions";
+import { installAppFixture, type AppFixture } from "../test_support/app_fixture";
+import { backendOf } from "../test_support/client_backend";
+import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
+
+const testServer = serverForTests();
+let players = 0;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets real network work finish while the screen's clock stands still. */
+async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await ready())) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+interface RefereedMatch {
+  app: AppFixture;
+  client: TestClient;
+  profile: MultiplayerController;
+  state: OnePlayerState;
+  prefs: Preferences;
+  fee: number;
+  /** The seed of the session the server opened. */
+  seed: number;
+  notices: string[];
+  stored(): Promise<Record<string, unknown>>;
+}
+
+/**
+ * A new player opens a match for coins; `failFinishes` finishes are lost on the way (the connection
+ * dropped) before the server hears one.
+ */
+async function refereedMatch(difficulty: GameDifficulty, failFinishes = 0): Promise<RefereedMatch> {
+  const client = await testServer.signIn(`Referee${++players}`);
+  const backend = backendOf(client, { refereed: true });
+  const server = backend.computerMatches;
+  if (!server) {
+    throw new Error("the backend has no referee");
+  }
+  const seeds: number[] = [];
+  let toFail = failFinishes;
+  const referee: ComputerMatchReferee = {
+    start: async (d) => {
+      const started = await server.start(d);
+      seeds.push(started.seed);
+      return started;
+    },
+    finish: async (session, games) => {
+      if (toFail-- > 0) {
+        throw new StoreError(ErrorCode.unavailable, "The connection was lost");
+      }
+      return server.finish(session, games);
+    },
+  };
+  const prefs = new LocalPreferences(new MemoryStorage());
+  const notices: string[] = [];
+  const profile = new MultiplayerController({
+    backend: () => ({ ...backend, computerMatches: referee }),
+    prefs: () => prefs,
+    notify: (title) => void notices.push(title),
+    log: createLogger("test", () => {}),
+  });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  const app = installAppFixture({ backend });
+  app.registry.put(MultiplayerController, profile);
+  const screen: StatefulScreen<OnePlayerState> = createOnePlayerScreen(difficulty, false);
+  app.nav.replaceAll(screen);
+  const state = screen.state;
+  await until("the online start", () => state.isInitialized);
+  expect(state.isOnlineMode).toBe(true);
+  const seed = seeds[0];
+  if (seed === undefined) {
+    throw new Error("no session was started");
+  }
+  const stored = async () => (await client.store.get(`users/${client.playerId}`)).data ?? {};
+  return { app, client, profile, state, prefs, fee: entryFeeFor(difficulty), seed, notices, stored };
+}
+
+/** Plays the player's `moves` on the screen, the computer answering in its own time, until they run out. */
+function play(state: OnePlayerState, moves: readonly Move[], restartBeforeReply = false): void {
+  let next = 0;
+  while (state.board.winner === null) {
+    if (state.board.currentPlayer === AI_MARK) {
+      if (next >= moves.length && restartBeforeReply) {
+        return;
+      }
+      vi.advanceTimersByTime(1000);
+      continue;
+    }
+    const move = moves[next++];
+    if (!move) {
+      return;
+    }
+    state._handleTap(move.row, move.col);
+  }
+}
+
+/** The player's own moves of the session's last game. */
+function playerMovesOf(game: readonly Move[], firstByPlayer: boolean): Move[] {
+  return game.filter((_, i) => (i % 2 === 0) === firstByPlayer);
+}
+
+/**
+ * Plays the restarts of `plan` on the screen, then a last game that `winner` wins. A seed on which that
+ * game is not found within a few moves gets one more immediate restart, as a player might.
+ */
+function playSessionTo(
+  match: RefereedMatch,
+  difficulty: GameDifficulty,
+  winner: Mark,
+  plan: PlannedGame[],
+): void {
+  const before = [...plan];
+  for (const game of plan) {
+    play(match.state, game.player, game.restartBeforeReply);
+    match.state._resetGame();
+  }
+  for (;;) {
+    const found = sessionWonBy(winner, match.seed, difficulty, before);
+    if (found) {
+      const last = found.games.at(-1) ?? [];
+      const firstByPlayer = match.state.board.currentPlayer === X_MARK;
+      play(match.state, playerMovesOf(last, firstByPlayer));
+      expect(match.state.board.winner).toBe(winner);
+      return;
+    }
+    before.push({ player: [], restartBeforeReply: true });
+    match.state._resetGame();
+  }
+}
+
+describe("single-player match refereed by the server", () => {
+  it("a win is paid by the server after it replays the screen's moves: twice the fee, XP twice the moves", async () => {
+    const match = await refereedMatch(GameDifficulty.easy);
+    expect(await match.stored()).toMatchObject({ coins: STARTING_COINS - match.fee });
+    expect(match.profile.coins).toBe(STARTING_COINS - match.fee);
+    playSessionTo(match, GameDifficulty.easy, X_MARK, []);
+    const moves = match.state.board.moveCount;
+    vi.advanceTimersByTime(2000);
+    await until("the result screen", () => match.app.nav.top?.screen.name === "WinningScreen");
+    expect(await match.stored()).toMatchObject({
+      coins: STARTING_COINS + match.fee,
+      xp: 2 * moves,
+      games_won: 1,
+      games_played: 1,
+      win_streak: 1,
+    });
+    expect(match.profile.coins).toBe(STARTING_COINS + match.fee);
+    expect(match.profile.xp).toBe(2 * moves);
+  });
+
+  it("restarts, one of them while the computer's reply waits, stay in the session: one fee, one payout", async () => {
+    const match = await refereedMatch(GameDifficulty.medium);
+    const restarts: PlannedGame[] = [{ player: [], restartBeforeReply: true }, { player: [] }];
+    playSessionTo(match, GameDifficulty.medium, AI_MARK, restarts);
+    const moves = match.state.board.moveCount;
+    vi.advanceTimersByTime(2000);
+    await until("the loss stored", async () => (await match.stored()).games_played === 1);
+    expect(await match.stored()).toMatchObject({
+      coins: STARTING_COINS - match.fee,
+      xp: moves,
+      games_won: 0,
+      win_streak: 0,
+    });
+  });
+
+  it("a finish lost with the connection is kept and sent again later, and paid once", async () => {
+    const match = await refereedMatch(GameDifficulty.easy, 1);
+    playSessionTo(match, GameDifficulty.easy, X_MARK, []);
+    vi.advanceTimersByTime(2000);
+    await until("the result screen", () => match.app.nav.top?.screen.name === "WinningScreen");
+    expect(match.notices).toContain(NOT_SAVED_TITLE);
+    expect(match.prefs.getString(OWED_FINISHES_KEY)).not.toBeNull();
+    expect(await match.stored()).toMatchObject({ coins: STARTING_COINS - match.fee, games_won: 0 });
+    vi.advanceTimersByTime(5000);
+    await until("the win stored", async () => (await match.stored()).games_won === 1);
+    expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee });
+    await until("the profile shows it", () => match.profile.coins === STARTING_COINS + match.fee);
+    expect(match.prefs.getString(OWED_FINISHES_KEY)).toBeNull();
+  });
+
+  it("a restart after the decided game plays on without stakes", async () => {
+    const match = await refereedMatch(GameDifficulty.easy);
+    playSessionTo(match, GameDifficulty.easy, X_MARK, []);
+    vi.advanceTimersByTime(1000);
+    match.state._resetGame();
+    expect(match.state.isOnlineMode).toBe(false);
+    await until("the win stored", async () => (await match.stored()).games_won === 1);
+    expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee });
+  });
+});
