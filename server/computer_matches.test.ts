@@ -221,6 +221,11 @@ describe.each(DRIVERS)("on %s", (driver) => {
         "not-found",
       ],
       [
+        "a session id that is no document id",
+        async (me, { games }) => ({ client: me, ...finish("../users/x", wire(games)) }),
+        "invalid-argument",
+      ],
+      [
         "a finish without a start",
         async (me, { games }) => ({ client: me, ...finish("NoSuchSession0000000", wire(games)) }),
         "not-found",

@@ -25,6 +25,7 @@ import type { LimitSettings } from "../settings";
 import type { PushService } from "../push/push_service";
 import type { Referee } from "../referee/referee";
 import type { ComputerMatches } from "../referee/computer_matches";
+import { SESSIONS_COLLECTION } from "../referee/computer_sessions";
 import type { Account } from "../store/types";
 import { integer, list, map, number, text, type Params } from "./fields";
 import type { ClosableSession, SignedInSessions } from "./signed_in_sessions";
@@ -359,7 +360,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async finishComputerMatch(services, session, params) {
     const player = signedIn(session).id;
-    const sessionId = text(params, "session");
+    const sessionId = parseDocumentPath(`${SESSIONS_COLLECTION}/${text(params, "session")}`).id;
     return services.computerMatches.finish(player, sessionId, sessionGames(list(params, "games")));
   },
 
