@@ -4,6 +4,7 @@
 // answer that refuses it (settled already, or not a session the server can replay) ends it too.
 import { cellNumber, moveOfCell } from "../../protocol/computer_session";
 import { ErrorCode, StoreError } from "../../protocol/errors";
+import { isPlainObject } from "../../protocol/values";
 import type { GameDifficulty } from "../../protocol/game_difficulty";
 import type { Move } from "../../protocol/rules";
 import type {
@@ -42,6 +43,8 @@ export interface ComputerSessionDependencies {
   readonly settled: (settlement: ComputerMatchSettlement) => void;
   /** A finish is kept to be sent later. */
   readonly notSent: () => void;
+  /** The server refused a finish for good (it may have settled it on an answer that was lost). */
+  readonly refused: () => void;
 }
 
 function storedFinishes(text: string | null): SessionFinish[] {
@@ -53,8 +56,8 @@ function storedFinishes(text: string | null): SessionFinish[] {
     if (!Array.isArray(raw)) {
       return [];
     }
-    return raw.flatMap((entry: { session?: unknown; games?: unknown }) => {
-      if (typeof entry.session !== "string" || !Array.isArray(entry.games)) {
+    return raw.flatMap((entry: unknown) => {
+      if (!isPlainObject(entry) || typeof entry.session !== "string" || !Array.isArray(entry.games)) {
         return [];
       }
       const games = (entry.games as unknown[]).map((game) =>
@@ -141,6 +144,7 @@ export class ComputerSessions {
           `Computer match ${finish.session} not settled: ${error.code}: ${error.message}`,
         );
         this.paid(finish.session);
+        this.deps.refused();
         return null;
       }
       this.deps.log.error(`Computer match ${finish.session} not sent: ${String(error)}`);

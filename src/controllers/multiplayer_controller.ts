@@ -5,7 +5,7 @@ import { action, makeObservable, observable } from "mobx";
 import { requireBackend, services, type Backend } from "../app_services";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
-import { createLogger, type Logger, logLine } from "../platform/log";
+import { createLogger, inBackground, type Logger, logLine } from "../platform/log";
 import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
 import { achievementsMet, type AchievementKey } from "../models/progression";
 import { settings } from "../settings";
@@ -117,6 +117,7 @@ export class MultiplayerController {
       log: all.log,
       settled: (settlement) => this.persistence.showStored(settlement.figures),
       notSent: () => all.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE),
+      refused: () => inBackground(this.persistence.reload(), "Reloading the stored profile"),
     });
     makeObservable<MultiplayerController, "applyLoaded" | "applyFigures">(this, {
       coins: observable,

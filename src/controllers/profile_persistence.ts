@@ -146,11 +146,11 @@ export class ProfilePersistence {
       throw error;
     }
     this.failedRetries = 0;
-    await this.reloadStored();
+    await this.reload();
   }
 
   /** Shows the stored figures (another device may have added to them), plus what is still pending. */
-  private async reloadStored(): Promise<void> {
+  async reload(): Promise<void> {
     const userId = this.held.userId();
     if (!userId) {
       return;

@@ -53,11 +53,11 @@ interface RefereedMatch {
   stored(): Promise<Record<string, unknown>>;
 }
 
-/**
- * A new player opens a match for coins; `failFinishes` finishes are lost on the way (the connection
- * dropped) before the server hears one.
- */
-async function refereedMatch(difficulty: GameDifficulty, failFinishes = 0): Promise<RefereedMatch> {
+/** How the first finish fails: lost before the server hears it, or its answer lost after it was paid. */
+type LostFinish = "none" | "request" | "answer";
+
+/** A new player opens a match for coins, whose first finish is lost as `lost` says. */
+async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "none"): Promise<RefereedMatch> {
   const client = await testServer.signIn(`Referee${++players}`);
   const backend = backendOf(client, { refereed: true });
   const server = backend.computerMatches;
@@ -65,7 +65,7 @@ async function refereedMatch(difficulty: GameDifficulty, failFinishes = 0): Prom
     throw new Error("the backend has no referee");
   }
   const seeds: number[] = [];
-  let toFail = failFinishes;
+  let toLose = lost;
   const referee: ComputerMatchReferee = {
     start: async (d) => {
       const started = await server.start(d);
@@ -73,10 +73,16 @@ async function refereedMatch(difficulty: GameDifficulty, failFinishes = 0): Prom
       return started;
     },
     finish: async (session, games) => {
-      if (toFail-- > 0) {
+      const losing = toLose;
+      toLose = "none";
+      if (losing === "request") {
         throw new StoreError(ErrorCode.unavailable, "The connection was lost");
       }
-      return server.finish(session, games);
+      const settlement = await server.finish(session, games);
+      if (losing === "answer") {
+        throw new StoreError(ErrorCode.unavailable, "The connection was lost before the answer");
+      }
+      return settlement;
     },
   };
   const prefs = new LocalPreferences(new MemoryStorage());
@@ -192,7 +198,7 @@ describe("single-player match refereed by the server", () => {
   });
 
   it("a finish lost with the connection is kept and sent again later, and paid once", async () => {
-    const match = await refereedMatch(GameDifficulty.easy, 1);
+    const match = await refereedMatch(GameDifficulty.easy, "request");
     playSessionTo(match, GameDifficulty.easy, X_MARK, []);
     vi.advanceTimersByTime(2000);
     await until("the result screen", () => match.app.nav.top?.screen.name === "WinningScreen");
@@ -203,6 +209,18 @@ describe("single-player match refereed by the server", () => {
     await until("the win stored", async () => (await match.stored()).games_won === 1);
     expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee });
     await until("the profile shows it", () => match.profile.coins === STARTING_COINS + match.fee);
+    expect(match.prefs.getString(OWED_FINISHES_KEY)).toBeNull();
+  });
+
+  it("a finish paid on an answer that was lost is sent again, refused as decided, and the paid profile shown", async () => {
+    const match = await refereedMatch(GameDifficulty.easy, "answer");
+    playSessionTo(match, GameDifficulty.easy, X_MARK, []);
+    vi.advanceTimersByTime(2000);
+    await until("the win stored", async () => (await match.stored()).games_won === 1);
+    expect(match.profile.coins).toBe(STARTING_COINS - match.fee);
+    vi.advanceTimersByTime(5000);
+    await until("the profile shows the payout", () => match.profile.coins === STARTING_COINS + match.fee);
+    expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee, games_won: 1 });
     expect(match.prefs.getString(OWED_FINISHES_KEY)).toBeNull();
   });
 
