@@ -211,6 +211,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         hub.close();
         stopSignOutWatch();
         await storage.close();
+        await firebaseTokens?.close();
       })();
       return closing;
     },

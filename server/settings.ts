@@ -81,6 +81,8 @@ export interface ServerSettings {
   readonly searchGraceSeconds: number;
   /** The leaderboards and achievements that settled games count towards: the app's ids. */
   readonly gameServices: GameServiceIds;
+  /** The Firebase project whose Firestore holds the documents, leaderboards and achievements; null: none. */
+  readonly firestoreProjectId: string | null;
 }
 
 export interface PushSettings {
@@ -219,6 +221,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     metricsToken: metricsToken(env),
     searchGraceSeconds: integer(env, "SEARCH_GRACE_SECONDS", 10, 0, 3600),
     gameServices: gameServiceIds((name, fallback) => value(env, name) ?? fallback),
+    firestoreProjectId: value(env, "FIRESTORE_PROJECT_ID") ?? null,
   };
   if (settings.workers > 1 && !settings.databaseUrl) {
     throw new Error(

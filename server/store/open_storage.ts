@@ -1,9 +1,12 @@
 // Opens the server's storage: PostgreSQL when a database URL is set, else SQLite in the data folder,
-// creating folder, database tables or upgrading them on first use.
+// creating folder, database tables or upgrading them on first use. A Firestore deployment keeps its
+// documents, leaderboards and achievements in Firestore instead, so that what one settlement touches is
+// in one database; accounts, tokens, push and analytics stay in SQLite or PostgreSQL.
 
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { readServiceAccount } from "../auth/service_account";
 import type { Log } from "../log";
 import { SqliteDatabase, type SyncMode } from "./sqlite_database";
 import { SqliteDocumentStore } from "./sqlite_documents";
@@ -24,6 +27,10 @@ import { PostgresPushStore } from "./postgres_push";
 import { PostgresShopStore } from "./postgres_shop";
 import { migratePostgres } from "./postgres_migrations";
 import type { Storage } from "./types";
+import { FirestoreAchievementStore } from "./firestore_achievements";
+import { openFirestoreDatabase, type FirestoreSettings } from "./firestore_database";
+import { FirestoreDocumentStore } from "./firestore_documents";
+import { FirestoreLeaderboardStore } from "./firestore_leaderboards";
 import { migrate } from "./migrations";
 
 export const DATABASE_FILE = "marolux.db";
@@ -34,6 +41,10 @@ export interface StorageSettings {
   /** PostgreSQL instead of SQLite when set. */
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
+  /** Documents, leaderboards and achievements in this Firestore project when set. */
+  readonly firestoreProjectId?: string | null;
+  /** Firestore's credentials outside the emulator; null: Google's application default credentials. */
+  readonly firebaseServiceAccountFile?: string | null;
 }
 
 export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
@@ -94,8 +105,32 @@ export async function openPostgresStorage(url: string, poolSize: number, log: Lo
   };
 }
 
-export function openStorage(settings: StorageSettings, log: Log): Promise<Storage> {
-  return settings.databaseUrl
-    ? openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, log)
-    : Promise.resolve(openSqliteStorage(settings.dataDir, settings.sqliteSync));
+/** `own` with its documents, leaderboards and achievements in Firestore instead; closes both. */
+export function withFirestore(own: Storage, settings: FirestoreSettings): Storage {
+  const firestore = openFirestoreDatabase(settings);
+  const leaderboards = new FirestoreLeaderboardStore(firestore.db, own.accounts);
+  const achievements = new FirestoreAchievementStore(firestore.db);
+  return {
+    ...own,
+    location: `${own.location}; documents in ${firestore.location}`,
+    documents: new FirestoreDocumentStore(firestore.db, leaderboards, achievements),
+    leaderboards,
+    achievements,
+    async close() {
+      await firestore.close();
+      await own.close();
+    },
+  };
+}
+
+export async function openStorage(settings: StorageSettings, log: Log): Promise<Storage> {
+  const { firestoreProjectId: projectId, firebaseServiceAccountFile: accountFile } = settings;
+  // Read first, so that a broken file stops the start with nothing opened.
+  const firestore: FirestoreSettings | null = projectId
+    ? { projectId, serviceAccount: accountFile ? readServiceAccount(accountFile) : null }
+    : null;
+  const own = settings.databaseUrl
+    ? await openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, log)
+    : openSqliteStorage(settings.dataDir, settings.sqliteSync);
+  return firestore ? withFirestore(own, firestore) : own;
 }

@@ -91,6 +91,14 @@ export class PostgresAccountStore implements AccountStore {
     return new Set(rows.map((row) => row.token_hash));
   }
 
+  async namesOf(playerIds: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.database.read<Account>({
+      text: "SELECT id, name FROM players WHERE id = ANY($1::text[])",
+      values: [playerIds],
+    });
+    return new Map(rows.map((row) => [row.id, row.name]));
+  }
+
   watchSignOuts(watcher: SignOutWatcher): () => void {
     return this.feed.watchSignOuts(watcher);
   }

@@ -153,6 +153,14 @@ export class SqliteAccountStore implements AccountStore {
     return Promise.resolve(new Set(tokenHashes.filter((hash) => this.tokenStored.get(hash) !== undefined)));
   }
 
+  namesOf(playerIds: readonly string[]): Promise<Map<string, string>> {
+    const found = playerIds.flatMap((id) => {
+      const account = this.byId.get(id);
+      return account ? [[account.id, account.name] as const] : [];
+    });
+    return Promise.resolve(new Map(found));
+  }
+
   /**
    * The server is the only one on its database, but the admin command signs players out and blocks
    * them from a process of its own; SQLite tells no one, so a poll of the data version notices it.

@@ -1,6 +1,9 @@
-// What every storage driver promises the server, run against SQLite and PostgreSQL alike. `second` is
-// another storage on the same data, as another server process or the admin command would open it.
+// What every storage driver promises the server, run against SQLite and PostgreSQL alike, and for the
+// stores a Firestore deployment keeps in Firestore (documents, once-keys, leaderboards, achievements)
+// against the Firestore emulator too. `second` is another storage on the same data, as another server
+// process or the admin command would open it.
 
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,9 +14,15 @@ import { StoreError } from "../../protocol/errors";
 import { stringifyData } from "../../protocol/values";
 import { createLog } from "../log";
 import { recordChanges } from "../testing/change_recorder";
-import { DRIVERS, testPostgresUrl, type Driver } from "../testing/drivers";
+import {
+  noteFirestoreSkipped,
+  STORE_DRIVERS,
+  testFirestoreHost,
+  testPostgresUrl,
+  type StoreDriver,
+} from "../testing/drivers";
 import { createTestDatabase } from "../testing/test_database";
-import { openPostgresStorage, openSqliteStorage } from "./open_storage";
+import { openPostgresStorage, openSqliteStorage, withFirestore } from "./open_storage";
 import type { Storage, StoredDocument, TransactionDecision, WriteDecision } from "./types";
 
 const quiet = createLog("silent");
@@ -23,16 +32,32 @@ interface Fixture {
   cleanup(): Promise<void>;
 }
 
-async function fixtureFor(driver: Driver): Promise<Fixture> {
-  if (driver === "sqlite") {
+noteFirestoreSkipped();
+
+async function fixtureFor(driver: StoreDriver): Promise<Fixture> {
+  if (driver !== "postgres") {
     const dir = await mkdtemp(join(tmpdir(), "marolux-contract-"));
+    const removeDir = () => rm(dir, { recursive: true, force: true });
+    if (driver === "sqlite")
+      return { open: async () => openSqliteStorage(dir, "normal"), cleanup: removeDir };
+    // A project of its own keeps each case apart from the others on the shared emulator.
+    const projectId = `demo-contract-${randomUUID()}`;
     return {
-      open: async () => openSqliteStorage(dir, "normal"),
-      cleanup: () => rm(dir, { recursive: true, force: true }),
+      open: async () => withFirestore(openSqliteStorage(dir, "normal"), { projectId, serviceAccount: null }),
+      async cleanup() {
+        await clearEmulatorProject(projectId);
+        await removeDir();
+      },
     };
   }
   const database = await createTestDatabase(testPostgresUrl ?? "");
   return { open: () => openPostgresStorage(database.url, 5, quiet), cleanup: () => database.drop() };
+}
+
+async function clearEmulatorProject(projectId: string): Promise<void> {
+  const url = `http://${testFirestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
+  const answer = await fetch(url, { method: "DELETE" });
+  if (!answer.ok) throw new Error(`Clearing ${projectId} on the emulator: ${answer.status}`);
 }
 
 function put(data: DocumentData): WriteDecision {
@@ -44,7 +69,12 @@ function increment(current: StoredDocument | null): WriteDecision {
   return put({ n: ((current?.data.n as number | undefined) ?? 0) + 1 });
 }
 
-describe.each(DRIVERS)("storage on %s", (driver) => {
+describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
+  /** Accounts, analytics (and push) stay in the server's own store in a Firestore deployment. */
+  const ownStore = driver !== "firestore";
+  // The emulator ends two transactions waiting for each other's locks only by a timeout of about 3 s
+  // (Firestore itself aborts one at once), and each round of a race costs one.
+  const contendedTimeout = driver === "firestore" ? 60_000 : undefined;
   let fixture: Fixture;
   let storage: Storage;
   const opened: Storage[] = [];
@@ -221,6 +251,37 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       expect(await ids([3])).toEqual(["new3"]);
     });
 
+    it("write once per once-key, and give the key back when decide refuses", async () => {
+      const docs = storage.documents;
+      await docs.write("users", "u1", () => put({ coins: 0 }));
+      const addTen = (current: StoredDocument | null) =>
+        put({ coins: ((current?.data.coins as number | undefined) ?? 0) + 10 });
+      expect(await docs.writeOnce("purchase/p-1", "users", "u1", addTen)).toMatchObject({ ok: true });
+      expect(await docs.writeOnce("purchase/p-1", "users", "u1", addTen)).toBeNull();
+      const refusal = new StoreError("not-found", "no");
+      expect(await docs.writeOnce("purchase/p-2", "users", "u1", () => ({ refuse: refusal }))).toEqual({
+        ok: false,
+        error: refusal,
+      });
+      expect(await docs.writeOnce("purchase/p-2", "users", "u1", addTen)).toMatchObject({ ok: true });
+      const stored = await docs.get("users", "u1");
+      expect([stored?.version, stored?.data.coins]).toEqual([3, 20]);
+    });
+
+    it("let only one of two storages write with the same once-key", async () => {
+      const second = await open();
+      await storage.documents.write("users", "u1", () => put({ coins: 0 }));
+      const addTen = (current: StoredDocument | null) =>
+        put({ coins: ((current?.data.coins as number | undefined) ?? 0) + 10 });
+      const results = await Promise.all(
+        [storage, second, storage, second].map((s) =>
+          s.documents.writeOnce("purchase/p-1", "users", "u1", addTen),
+        ),
+      );
+      expect(results.filter((r) => r !== null)).toHaveLength(1);
+      expect((await storage.documents.get("users", "u1"))?.data.coins).toBe(10);
+    });
+
     it("tell a watcher of what another storage wrote", async () => {
       const second = await open();
       const recorder = recordChanges();
@@ -229,7 +290,7 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       await second.documents.write("games", "theirs", () => put({ n: 1 }));
       await recorder.until((heard) => heard.length > 0);
       stop();
-      // PostgreSQL names the document; SQLite only knows that something changed.
+      // PostgreSQL names the document; SQLite and Firestore only say that something may have changed.
       expect(recorder.heard[0]).toBe(driver === "postgres" ? "games/theirs@1" : "resync");
       expect(recorder.heard).not.toContain("games/own@1");
     });
@@ -382,41 +443,45 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
       ).rejects.toThrow("A transaction reads each document once");
     });
 
-    it("let one of two storages' transactions on one document win; the other decides again or is refused", async () => {
-      const second = await open();
-      // Both players try to join the same waiting match, each paying a fee from their own document.
-      for (let round = 0; round < 10; round++) {
-        const match = `games/race${round}`;
-        await seed(storage, match, { status: "looking" });
-        const seen: string[] = [];
-        const join = (s: Storage, player: string) =>
-          s.documents.transact([key(match), key(`users/${player}`)], ([game, user]) => {
-            const status = game?.data.status;
-            seen.push(`${player} saw ${typeof status === "string" ? status : "nothing"}`);
-            if (game?.data.status !== "looking") {
-              return { refuse: new StoreError("aborted", "taken") };
-            }
-            const coins = (user?.data.coins as number) - 100;
-            return {
-              value: player,
-              writes: [
-                write(match, { status: "joined", opponent: player }),
-                write(`users/${player}`, { coins }),
-              ],
-            };
-          });
-        const results = await Promise.all([join(storage, "a"), join(second, "b")]);
-        const winners = results.filter((r) => r.ok).map((r) => (r.ok ? r.value : ""));
-        expect(winners).toHaveLength(1);
-        const winner = winners[0];
-        const loser = winner === "a" ? "b" : "a";
-        expect((await stored(match))?.data).toEqual({ status: "joined", opponent: winner });
-        // The loser's last decision was made on what the winner wrote.
-        expect(seen.filter((line) => line.startsWith(loser)).at(-1)).toBe(`${loser} saw joined`);
-      }
-      const coins = [(await stored("users/a"))?.data.coins, (await stored("users/b"))?.data.coins];
-      expect((coins[0] as number) + (coins[1] as number)).toBe(800 - 10 * 100);
-    });
+    it(
+      "let one of two storages' transactions on one document win; the other decides again or is refused",
+      async () => {
+        const second = await open();
+        // Both players try to join the same waiting match, each paying a fee from their own document.
+        for (let round = 0; round < 10; round++) {
+          const match = `games/race${round}`;
+          await seed(storage, match, { status: "looking" });
+          const seen: string[] = [];
+          const join = (s: Storage, player: string) =>
+            s.documents.transact([key(match), key(`users/${player}`)], ([game, user]) => {
+              const status = game?.data.status;
+              seen.push(`${player} saw ${typeof status === "string" ? status : "nothing"}`);
+              if (game?.data.status !== "looking") {
+                return { refuse: new StoreError("aborted", "taken") };
+              }
+              const coins = (user?.data.coins as number) - 100;
+              return {
+                value: player,
+                writes: [
+                  write(match, { status: "joined", opponent: player }),
+                  write(`users/${player}`, { coins }),
+                ],
+              };
+            });
+          const results = await Promise.all([join(storage, "a"), join(second, "b")]);
+          const winners = results.filter((r) => r.ok).map((r) => (r.ok ? r.value : ""));
+          expect(winners).toHaveLength(1);
+          const winner = winners[0];
+          const loser = winner === "a" ? "b" : "a";
+          expect((await stored(match))?.data).toEqual({ status: "joined", opponent: winner });
+          // The loser's last decision was made on what the winner wrote.
+          expect(seen.filter((line) => line.startsWith(loser)).at(-1)).toBe(`${loser} saw joined`);
+        }
+        const coins = [(await stored("users/a"))?.data.coins, (await stored("users/b"))?.data.coins];
+        expect((coins[0] as number) + (coins[1] as number)).toBe(800 - 10 * 100);
+      },
+      contendedTimeout,
+    );
 
     it("make concurrent transactions over shared documents one after the other, also from two storages", async () => {
       const second = await open();
@@ -482,7 +547,7 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
     });
   });
 
-  describe("accounts", () => {
+  describe.runIf(ownStore)("accounts", () => {
     it("find a player by any of their tokens, and no one by an unknown token", async () => {
       const accounts = storage.accounts;
       await accounts.create({ id: "p1", name: "Ann" }, "hash-1", 1000);
@@ -697,7 +762,7 @@ describe.each(DRIVERS)("storage on %s", (driver) => {
     });
   });
 
-  describe("analytics", () => {
+  describe.runIf(ownStore)("analytics", () => {
     it("record events of players and of no one, and delete those before a time", async () => {
       await storage.analytics.record({ name: "match_won", params: { moves: 7 }, playerId: "p1", at: 1 });
       await storage.analytics.record({ name: "app_open", params: {}, playerId: null, at: 2 });

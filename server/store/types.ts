@@ -186,6 +186,8 @@ export interface AccountStore {
   deleteTokensOf(playerId: string): Promise<number>;
   /** Those of the token hashes that still sign a player in (stored, of an account not blocked). */
   storedTokens(tokenHashes: readonly string[]): Promise<Set<string>>;
+  /** The names of those of the players that have an account, by id. */
+  namesOf(playerIds: readonly string[]): Promise<Map<string, string>>;
   /** Tells `watcher` of players signed out everywhere by other processes; answers a function that stops it. */
   watchSignOuts(watcher: SignOutWatcher): () => void;
   deleteTokensUnusedSince(cutoff: number): Promise<number>;

@@ -264,7 +264,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
         "This server cannot sign players in to Firebase: FIREBASE_SERVICE_ACCOUNT_FILE is not set",
       );
     }
-    return { token: services.firebaseTokens.issue(player.id) };
+    return { token: await services.firebaseTokens.issue(player.id) };
   },
 
   async get(services, session, params) {
