@@ -11,7 +11,7 @@ import { FirestoreCloudStore } from "../platform/firestore_backend/firestore_sto
 
 /** "host:port" of the emulator; empty when this machine has none. */
 export const EMULATOR_HOST = process.env.FIRESTORE_EMULATOR_HOST ?? "";
-const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-marolux";
+export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-marolux";
 
 /** The sign-in provider of our custom tokens; anything else is another way of signing in to Firebase. */
 export type SignInProvider = "custom" | "anonymous";
