@@ -11,7 +11,8 @@ const SECRET = "s3cret-Pw";
 
 describe("database settings", () => {
   it.each([
-    [{}, { databaseUrl: null, workers: 1 }],
+    [{}, { databaseUrl: null, workers: 1, firestoreProjectId: null }],
+    [{ FIRESTORE_PROJECT_ID: " marolux-prod " }, { databaseUrl: null, firestoreProjectId: "marolux-prod" }],
     [{ DATABASE_URL: `postgres://game:${SECRET}@db:5432/marolux` }, { workers: 1 }],
     [{ DATABASE_URL: "postgresql://db/marolux", WORKERS: "4" }, { workers: 4 }],
   ])("takes %j", (env, expected) => {

@@ -3,62 +3,17 @@
 // against the Firestore emulator too. `second` is another storage on the same data, as another server
 // process or the admin command would open it.
 
-import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData } from "../../protocol/document_values";
 import { Timestamp } from "../../protocol/document_values";
 import { StoreError } from "../../protocol/errors";
 import { stringifyData } from "../../protocol/values";
-import { createLog } from "../log";
 import { recordChanges } from "../testing/change_recorder";
-import {
-  noteFirestoreSkipped,
-  STORE_DRIVERS,
-  testFirestoreHost,
-  testPostgresUrl,
-  type StoreDriver,
-} from "../testing/drivers";
-import { createTestDatabase } from "../testing/test_database";
-import { openPostgresStorage, openSqliteStorage, withFirestore } from "./open_storage";
+import { noteFirestoreSkipped, STORE_DRIVERS } from "../testing/drivers";
+import { storageFixture, type StorageFixture } from "../testing/storage_fixture";
 import type { Storage, StoredDocument, TransactionDecision, WriteDecision } from "./types";
 
-const quiet = createLog("silent");
-
-interface Fixture {
-  open(): Promise<Storage>;
-  cleanup(): Promise<void>;
-}
-
 noteFirestoreSkipped();
-
-async function fixtureFor(driver: StoreDriver): Promise<Fixture> {
-  if (driver !== "postgres") {
-    const dir = await mkdtemp(join(tmpdir(), "marolux-contract-"));
-    const removeDir = () => rm(dir, { recursive: true, force: true });
-    if (driver === "sqlite")
-      return { open: async () => openSqliteStorage(dir, "normal"), cleanup: removeDir };
-    // A project of its own keeps each case apart from the others on the shared emulator.
-    const projectId = `demo-contract-${randomUUID()}`;
-    return {
-      open: async () => withFirestore(openSqliteStorage(dir, "normal"), { projectId, serviceAccount: null }),
-      async cleanup() {
-        await clearEmulatorProject(projectId);
-        await removeDir();
-      },
-    };
-  }
-  const database = await createTestDatabase(testPostgresUrl ?? "");
-  return { open: () => openPostgresStorage(database.url, 5, quiet), cleanup: () => database.drop() };
-}
-
-async function clearEmulatorProject(projectId: string): Promise<void> {
-  const url = `http://${testFirestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
-  const answer = await fetch(url, { method: "DELETE" });
-  if (!answer.ok) throw new Error(`Clearing ${projectId} on the emulator: ${answer.status}`);
-}
 
 function put(data: DocumentData): WriteDecision {
   return { data, json: stringifyData(data) };
@@ -75,7 +30,7 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
   // The emulator ends two transactions waiting for each other's locks only by a timeout of about 3 s
   // (Firestore itself aborts one at once), and each round of a race costs one.
   const contendedTimeout = driver === "firestore" ? 60_000 : undefined;
-  let fixture: Fixture;
+  let fixture: StorageFixture;
   let storage: Storage;
   const opened: Storage[] = [];
   const open = async () => {
@@ -85,7 +40,7 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
   };
 
   beforeEach(async () => {
-    fixture = await fixtureFor(driver);
+    fixture = await storageFixture(driver);
     storage = await open();
   });
   afterEach(async () => {
