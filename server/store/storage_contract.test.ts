@@ -560,6 +560,18 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
       expect(await accounts.redeemDeviceCode("code-b", "b-2", 200)).toEqual({ id: "p2", name: "Bob" });
     });
 
+    it("name those of some players that have an account", async () => {
+      await storage.accounts.create({ id: "p1", name: "Ann" }, "a-1", 100);
+      await storage.accounts.create({ id: "p2", name: "Bob" }, "b-1", 100);
+      expect(await storage.accounts.namesOf(["p2", "nobody", "p1"])).toEqual(
+        new Map([
+          ["p1", "Ann"],
+          ["p2", "Bob"],
+        ]),
+      );
+      expect(await storage.accounts.namesOf([])).toEqual(new Map());
+    });
+
     it("name which of some token hashes are still stored", async () => {
       const accounts = storage.accounts;
       await accounts.create({ id: "p1", name: "Ann" }, "a-1", 100);
