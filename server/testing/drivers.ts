@@ -2,6 +2,8 @@
 // (see postgres_global_setup), and for documents, once-keys, leaderboards and achievements also
 // Firestore when the run has its emulator (see scripts/firestore_test_setup).
 
+import { randomUUID } from "node:crypto";
+
 export type Driver = "sqlite" | "postgres";
 /** Where a storage keeps its documents, leaderboards and achievements. */
 export type StoreDriver = Driver | "firestore";
@@ -25,7 +27,16 @@ export function noteFirestoreSkipped(): void {
   process.stdout.write("Firestore storage cases skipped: the run has no Firestore emulator\n");
 }
 
-/** What startTestServer needs to run on `driver`. */
-export function onDriver(driver: Driver): { postgresAdminUrl: string | null } {
-  return { postgresAdminUrl: driver === "postgres" ? testPostgresUrl : null };
+/**
+ * What startTestServer needs to run on `driver`; on Firestore, a project of its own on the run's
+ * emulator, beside SQLite for the accounts.
+ */
+export function onDriver(driver: StoreDriver): {
+  postgresAdminUrl: string | null;
+  firestoreProjectId: string | null;
+} {
+  return {
+    postgresAdminUrl: driver === "postgres" ? testPostgresUrl : null,
+    firestoreProjectId: driver === "firestore" ? `demo-server-${randomUUID()}` : null,
+  };
 }
