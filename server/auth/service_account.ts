@@ -27,15 +27,21 @@ export function readServiceAccount(path: string): ServiceAccount {
     client_email: clientEmail,
     private_key: privateKey,
   } = (account ?? {}) as Record<string, unknown>;
-  if (typeof clientEmail !== "string" || clientEmail.trim() === "") throw problem("has no client_email");
-  if (typeof privateKey !== "string") throw problem("has no private_key");
+  if (typeof clientEmail !== "string" || clientEmail.trim() === "") {
+    throw problem("has no client_email");
+  }
+  if (typeof privateKey !== "string") {
+    throw problem("has no private_key");
+  }
   let keyType: string | undefined;
   try {
     keyType = createPrivateKey(privateKey).asymmetricKeyType;
   } catch {
     throw problem("private_key is not a PEM private key");
   }
-  if (keyType !== "rsa") throw problem("private_key is not an RSA key");
+  if (keyType !== "rsa") {
+    throw problem("private_key is not an RSA key");
+  }
   return {
     projectId: typeof projectId === "string" && projectId !== "" ? projectId : null,
     clientEmail,

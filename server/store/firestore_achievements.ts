@@ -20,7 +20,9 @@ export function storeUnlock(
   held: DocumentSnapshot | undefined,
   { at }: UnlockWrite,
 ): void {
-  if (!held?.exists) tx.create(ref, { unlocked_at: at });
+  if (!held?.exists) {
+    tx.create(ref, { unlocked_at: at });
+  }
 }
 
 export class FirestoreAchievementStore implements AchievementStore {
@@ -31,7 +33,9 @@ export class FirestoreAchievementStore implements AchievementStore {
       await this.unlockRef(playerId, achievementId).create({ unlocked_at: at });
       return true;
     } catch (error) {
-      if ((error as { code?: unknown }).code === ALREADY_EXISTS) return false;
+      if ((error as { code?: unknown }).code === ALREADY_EXISTS) {
+        return false;
+      }
       throw error;
     }
   }

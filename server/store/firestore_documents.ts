@@ -72,7 +72,9 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async query(collection: string, equals: readonly Filter[]): Promise<StoredDocument[]> {
     let query: Query = this.db.collection(collection);
-    for (const [field, value] of equals) query = query.where(field, "==", value);
+    for (const [field, value] of equals) {
+      query = query.where(field, "==", value);
+    }
     const found = await this.withVersions(collection, (await query.get()).docs);
     return found.filter((doc) => meetsFilters(doc, equals));
   }
@@ -86,7 +88,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     since: number,
     limit: number,
   ): Promise<StoredDocument[]> {
-    if (levels.length === 0) return [];
+    if (levels.length === 0) {
+      return [];
+    }
     const found = await this.db
       .collection(collection)
       .where("status", "==", status)
@@ -129,7 +133,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     return this.run(reads, async (tx) => {
       const result = await this.transactIn(tx, reads, decide, null);
       // Only a once-key makes it answer null.
-      if (!result) throw new Error("A transaction without a once-key was taken for a repeat");
+      if (!result) {
+        throw new Error("A transaction without a once-key was taken for a repeat");
+      }
       return result;
     });
   }
@@ -153,7 +159,9 @@ export class FirestoreDocumentStore implements DocumentStore {
             .then(
               () => true,
               (error: unknown) => {
-                if ((error as { code?: unknown }).code === FAILED_PRECONDITION) return false;
+                if ((error as { code?: unknown }).code === FAILED_PRECONDITION) {
+                  return false;
+                }
                 throw error;
               },
             ),
@@ -198,12 +206,16 @@ export class FirestoreDocumentStore implements DocumentStore {
       this.versionRef(collection, id),
     ]);
     const snapshots = await readAll(tx, onceKey ? [...refs, onceKey] : refs);
-    if (onceKey && snapshots[refs.length]?.exists) return null;
+    if (onceKey && snapshots[refs.length]?.exists) {
+      return null;
+    }
     const found = reads.map(({ collection, id }, i) =>
       toStored(collection, id, snapshots[2 * i], snapshots[2 * i + 1]),
     );
     const decision = decide(found);
-    if ("refuse" in decision) return { ok: false, error: decision.refuse };
+    if ("refuse" in decision) {
+      return { ok: false, error: decision.refuse };
+    }
     const stored = documentsToStore(reads, found, decision.writes);
     const scores = bestScores(decision.scores ?? []).map((score) => ({
       score,
@@ -224,7 +236,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
     scores.forEach(({ score, ref }, i) => storeScore(tx, ref, held[i], score));
     unlocks.forEach(({ unlock, ref }, i) => storeUnlock(tx, ref, held[scores.length + i], unlock));
-    if (onceKey) tx.create(onceKey, { written_at: Date.now() });
+    if (onceKey) {
+      tx.create(onceKey, { written_at: Date.now() });
+    }
     return { ok: true, value: decision.value, docs: stored.map(({ doc }) => doc) };
   }
 
@@ -232,7 +246,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     collection: string,
     docs: readonly DocumentSnapshot[],
   ): Promise<StoredDocument[]> {
-    if (docs.length === 0) return [];
+    if (docs.length === 0) {
+      return [];
+    }
     const versions = await this.db.getAll(...docs.map((doc) => this.versionRef(collection, doc.id)));
     return docs.flatMap((doc, i) => toStored(collection, doc.id, doc, versions[i]) ?? []);
   }
@@ -262,7 +278,9 @@ function toStored(
   version: DocumentSnapshot | undefined,
 ): StoredDocument | null {
   const fields = doc?.data();
-  if (!fields) return null;
+  if (!fields) {
+    return null;
+  }
   const data = fromAdminData(fields);
   return new StoredDocument(collection, id, stringifyData(data), versionOf(version), data);
 }

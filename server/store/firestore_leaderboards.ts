@@ -23,7 +23,9 @@ export function storeScore(
   { score, at }: ScoreWrite,
 ): void {
   const stored: unknown = held?.get("score");
-  if (typeof stored !== "number" || score > stored) tx.set(ref, { score, updated_at: at });
+  if (typeof stored !== "number" || score > stored) {
+    tx.set(ref, { score, updated_at: at });
+  }
 }
 
 export class FirestoreLeaderboardStore implements LeaderboardStore {
@@ -61,7 +63,9 @@ export class FirestoreLeaderboardStore implements LeaderboardStore {
 
   async entryOf(leaderboard: string, playerId: string): Promise<ScoreEntry | null> {
     const score: unknown = (await this.scoreRef(leaderboard, playerId).get()).get("score");
-    if (typeof score !== "number") return null;
+    if (typeof score !== "number") {
+      return null;
+    }
     const [names, ahead] = await Promise.all([
       this.accounts.namesOf([playerId]),
       this.scores(leaderboard).where("score", ">", score).count().get(),

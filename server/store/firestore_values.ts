@@ -22,10 +22,18 @@ export function toAdminData(data: DocumentData): AdminData {
 }
 
 function toAdminValue(value: ProtocolValue): unknown {
-  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-  if (value instanceof ServerTimestamp) return FieldValue.serverTimestamp();
-  if (Array.isArray(value)) return value.map(toAdminValue);
-  if (isPlainObject(value)) return toAdminData(value);
+  if (value instanceof Timestamp) {
+    return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  }
+  if (value instanceof ServerTimestamp) {
+    return FieldValue.serverTimestamp();
+  }
+  if (Array.isArray(value)) {
+    return value.map(toAdminValue);
+  }
+  if (isPlainObject(value)) {
+    return toAdminData(value);
+  }
   return value;
 }
 
@@ -40,11 +48,18 @@ export function fromAdminData(data: AdminData, where = ""): DocumentData {
 }
 
 function fromAdminValue(value: unknown, path: string): ProtocolValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") return value;
-  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map((v, i) => fromAdminValue(v, `${path}[${i}]`));
-  if (isPlainObject(value)) return fromAdminData(value, path);
+  if (value === null || ["boolean", "number", "string"].includes(typeof value)) {
+    return value as null | boolean | number | string;
+  }
+  if (value instanceof FirestoreTimestamp) {
+    return new Timestamp(value.seconds, value.nanoseconds);
+  }
+  if (Array.isArray(value)) {
+    return value.map((v, i) => fromAdminValue(v, `${path}[${i}]`));
+  }
+  if (isPlainObject(value)) {
+    return fromAdminData(value, path);
+  }
   throw new StoreError(
     ErrorCode.internal,
     `Cannot read field "${path}": a value of a kind the app never writes`,

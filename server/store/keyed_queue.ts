@@ -9,10 +9,16 @@ export class KeyedQueue {
     const earlier = keys.flatMap((key) => this.tails.get(key) ?? []);
     const result = Promise.all(earlier).then(work);
     const forget = () => {
-      for (const key of keys) if (this.tails.get(key) === tail) this.tails.delete(key);
+      for (const key of keys) {
+        if (this.tails.get(key) === tail) {
+          this.tails.delete(key);
+        }
+      }
     };
     const tail = result.then(forget, forget);
-    for (const key of keys) this.tails.set(key, tail);
+    for (const key of keys) {
+      this.tails.set(key, tail);
+    }
     return result;
   }
 }

@@ -21,9 +21,12 @@ export const STORE_DRIVERS: readonly StoreDriver[] = testFirestoreHost ? [...DRI
 
 /** Says once per test file that the Firestore cases are skipped; fails where the emulator is required. */
 export function noteFirestoreSkipped(): void {
-  if (testFirestoreHost) return;
-  if (process.env.REQUIRE_FIRESTORE_EMULATOR === "1")
+  if (testFirestoreHost) {
+    return;
+  }
+  if (process.env.REQUIRE_FIRESTORE_EMULATOR === "1") {
     throw new Error("REQUIRE_FIRESTORE_EMULATOR=1, but the run has no Firestore emulator");
+  }
   process.stdout.write("Firestore storage cases skipped: the run has no Firestore emulator\n");
 }
 

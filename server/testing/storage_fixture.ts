@@ -29,7 +29,9 @@ export async function storageFixture(driver: StoreDriver): Promise<StorageFixtur
   }
   const dir = await mkdtemp(join(tmpdir(), "marolux-storage-"));
   const removeDir = () => rm(dir, { recursive: true, force: true });
-  if (driver === "sqlite") return { open: async () => openSqliteStorage(dir, "normal"), cleanup: removeDir };
+  if (driver === "sqlite") {
+    return { open: async () => openSqliteStorage(dir, "normal"), cleanup: removeDir };
+  }
   const projectId = `demo-storage-${randomUUID()}`;
   return {
     open: async () => withFirestore(openSqliteStorage(dir, "normal"), { projectId, serviceAccount: null }),
@@ -43,5 +45,7 @@ export async function storageFixture(driver: StoreDriver): Promise<StorageFixtur
 async function clearEmulatorProject(projectId: string): Promise<void> {
   const url = `http://${testFirestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
   const answer = await fetch(url, { method: "DELETE" });
-  if (!answer.ok) throw new Error(`Clearing ${projectId} on the emulator: ${answer.status}`);
+  if (!answer.ok) {
+    throw new Error(`Clearing ${projectId} on the emulator: ${answer.status}`);
+  }
 }
