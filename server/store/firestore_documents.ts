@@ -79,7 +79,10 @@ export class FirestoreDocumentStore implements DocumentStore {
     return found.filter((doc) => meetsFilters(doc, equals));
   }
 
-  /** Needs the composite index on games of firestore.indexes.json (status, type, player.level, timestamp). */
+  /**
+   * One query per level, each oldest first already, then merged; each needs the composite index on
+   * games of firestore.indexes.json (status, type, player.level, timestamp).
+   */
   async oldestAtLevels(
     collection: string,
     status: string,
@@ -88,19 +91,27 @@ export class FirestoreDocumentStore implements DocumentStore {
     since: number,
     limit: number,
   ): Promise<StoredDocument[]> {
-    if (levels.length === 0) {
-      return [];
-    }
-    const found = await this.db
-      .collection(collection)
-      .where("status", "==", status)
-      .where("type", "==", type)
-      .where("player.level", "in", [...levels])
-      .where("timestamp", ">=", FirestoreTimestamp.fromMillis(since))
-      .orderBy("timestamp")
-      .limit(limit)
-      .get();
-    return this.withVersions(collection, found.docs);
+    const perLevel = await Promise.all(
+      levels.map((level) =>
+        this.db
+          .collection(collection)
+          .where("status", "==", status)
+          .where("type", "==", type)
+          .where("player.level", "==", level)
+          .where("timestamp", ">=", FirestoreTimestamp.fromMillis(since))
+          .orderBy("timestamp")
+          .limit(limit)
+          .get(),
+      ),
+    );
+    const found = perLevel
+      .flatMap((answer) => answer.docs)
+      .map((doc) => ({ doc, time: (doc.get("timestamp") as FirestoreTimestamp).toMillis() }))
+      .sort((a, b) => a.time - b.time || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0));
+    return this.withVersions(
+      collection,
+      found.map(({ doc }) => doc),
+    );
   }
 
   write(
