@@ -52,7 +52,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "storage-drivers", include: POSTGRES_DRIVER_SUITES, globalSetup: [POSTGRES_SETUP] },
+        // Their storage drivers include Firestore, on the emulator, where the run has one.
+        test: {
+          name: "storage-drivers",
+          include: POSTGRES_DRIVER_SUITES,
+          globalSetup: [POSTGRES_SETUP, FIRESTORE_SETUP],
+        },
       },
       {
         extends: true,

@@ -40,9 +40,13 @@ describe.skipIf(!testFirestoreHost)("a server with FIRESTORE_PROJECT_ID", () => 
     expect(await stored(`users/${ann.playerId}`)).toEqual(profile);
     expect(await stored("admin/rules")).toEqual({ ad_networks: { admob: 40, unity: 60 }, promo: 0 });
 
-    const credit = { path: `users/${ann.playerId}`, purchaseId: "GPA.1", productId: "coins_1000" };
-    expect(await ann.ok("creditPurchase", credit)).toEqual({ credited: true, coins: 1500 });
-    expect(await ann.ok("creditPurchase", credit)).toEqual({ credited: false, coins: 1500 });
+    const purchase = (await ann.ok("issuePurchase", { productId: "coins_1000" })) as Record<string, string>;
+    const credit = { path: `users/${ann.playerId}`, productId: "coins_1000", ...purchase };
+    expect(await ann.ok("creditPurchase", credit)).toEqual({ coins: 1500 });
+    expect(await ann.call("creditPurchase", credit)).toMatchObject({
+      ok: false,
+      error: { code: "already-claimed" },
+    });
     expect(await stored(`users/${ann.playerId}`)).toMatchObject({ coins: 1500 });
     const read = (await ann.ok("get", { path: `users/${ann.playerId}` })) as { data?: unknown };
     expect(read.data).toEqual({ ...profile, coins: 1500 });

@@ -3,6 +3,7 @@
 // setup started with firestore.rules; without one the suite is reported as skipped.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrorCode } from "../../../protocol/errors";
 import { generateId } from "../../../protocol/ids";
 import { stringifyData } from "../../../protocol/values";
 import { FirestoreAchievementStore } from "../../../server/store/firestore_achievements";
@@ -96,9 +97,10 @@ describe.skipIf(EMULATOR_HOST === "")("documents the server writes to Firestore"
       product: "coins_1000",
       coins: 1000,
     });
-    expect(await phone(buyer).creditPurchase(`users/${buyer}`, purchaseId, "coins_1000")).toEqual({
-      credited: false,
-      coins: 100,
+    const purchase = { purchaseId, productId: "coins_1000", purchaseToken: "demo-token" };
+    await expect(phone(buyer).creditPurchase(`users/${buyer}`, purchase)).rejects.toMatchObject({
+      code: ErrorCode.alreadyClaimed,
     });
+    expect((await phone(buyer).get(`users/${buyer}`)).data?.coins).toBe(100);
   });
 });
