@@ -184,6 +184,16 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   /**
+   * By the time Firestore last wrote each document, as deleteByStatus: Firestore counts by fields only,
+   * so this reads the update times (no fields) of every document of the status, which for waiting and
+   * playing matches are few.
+   */
+  async countByStatus(collection: string, status: string, changedSince: number): Promise<number> {
+    const found = await this.db.collection(collection).where("status", "==", status).select().get();
+    return found.docs.filter((doc) => doc.updateTime.toMillis() >= changedSince).length;
+  }
+
+  /**
    * In a Firestore deployment phones listen on Firestore itself, not through this server, so no change
    * feed is kept: every few seconds the watcher is told to read its documents again, which costs nothing
    * while no one listens through the server.
