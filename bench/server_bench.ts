@@ -2,13 +2,18 @@
 // moves per second and the latency from a move's write to the other client's listener event, at
 // several numbers of concurrent matches, for the server on SQLite and on PostgreSQL with one or more
 // processes. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
-//   BENCH_MATCHES=1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000  BENCH_CLIENT_PROCESSES=6
+//   BENCH_MATCHES=1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000
+//   BENCH_CLIENT_PROCESSES=<n> (load generator processes; half the CPUs by default)
+//   BENCH_RELAY_PROCESSES=<n> (bare relay processes; as many as the largest server cluster by default)
 //   BENCH_SERVERS=sqlite,postgres:1,postgres:2,postgres:4 (postgres:N is N processes on one PostgreSQL)
 //   BENCH_CPU_PROFILE_DIR=<dir> writes CPU profiles of the server processes; SQLITE_SYNC as for the server.
 // PostgreSQL is a throw-away server of the benchmark's own with its default durability (every commit
 // synced to disk); SQLite runs with SQLITE_SYNC (normal: a commit is written, not synced).
+// Every table row shows the busiest generator process's CPU share, and each run ends with the generator's
+// own ceiling (the bare relay with no think time): a figure near either is the generator's, not the server's.
 
 import { fork, type ChildProcess } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadSettings } from "../server/settings";
 import { createTestDatabase } from "../server/testing/test_database";
@@ -30,6 +35,10 @@ export interface ServerBenchOptions {
   readonly measureMs: number;
   /** Processes the simulated clients are spread over (both clients of a match share one). */
   readonly clientProcesses: number;
+  /** Processes of the bare relay, so that it is not itself the ceiling; 0 is as many as the largest server. */
+  readonly relayProcesses: number;
+  /** Ends with the bare relay at saturation (the last relay row when there is no think time anyway). */
+  readonly measureCeiling: boolean;
   readonly servers: readonly ServerTarget[];
 }
 
@@ -38,6 +47,8 @@ export interface Figures {
   readonly p50Ms: number;
   readonly p99Ms: number;
   readonly errors: number;
+  /** Each generator process's CPU time over the measured window, as a share of one core. */
+  readonly generatorCpu: readonly number[];
 }
 
 export interface LevelResult {
@@ -72,7 +83,10 @@ const defaults: ServerBenchOptions = {
   thinkMs: envNumbers("BENCH_THINK_MS")?.[0] ?? 1000,
   warmupMs: 1500,
   measureMs: envNumbers("BENCH_MEASURE_MS")?.[0] ?? 6000,
-  clientProcesses: envNumbers("BENCH_CLIENT_PROCESSES")?.[0] ?? 6,
+  clientProcesses:
+    envNumbers("BENCH_CLIENT_PROCESSES")?.[0] ?? Math.max(2, Math.floor(availableParallelism() / 2)),
+  relayProcesses: envNumbers("BENCH_RELAY_PROCESSES")?.[0] ?? 0,
+  measureCeiling: true,
   servers: (envList("BENCH_SERVERS") ?? ["sqlite", "postgres:1", "postgres:2", "postgres:4"]).map(
     parseTarget,
   ),
@@ -174,12 +188,13 @@ function percentile(sorted: Float64Array, p: number): number {
   return itemAt(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
+/** Client process `i` plays against `urls[i % urls.length]`, so the two clients of a match meet. */
 async function measure(
   clients: readonly ChildProcess[],
   mode: Mode,
-  url: string,
+  urls: readonly string[],
   matches: number,
-  options: ServerBenchOptions,
+  options: Pick<ServerBenchOptions, "thinkMs" | "warmupMs" | "measureMs">,
 ): Promise<Figures> {
   const share = (i: number) => Math.floor(matches / clients.length) + (i < matches % clients.length ? 1 : 0);
   let first = 0;
@@ -189,7 +204,7 @@ async function measure(
       const command: ClientCommand = {
         kind: "setup",
         mode,
-        url,
+        url: itemAt(urls, i % urls.length),
         matches: share(i),
         first: matches * 10 + first,
       };
@@ -214,12 +229,14 @@ async function measure(
   let moves = 0;
   let errors = 0;
   const all: number[] = [];
+  const generatorCpu: number[] = [];
   for (const r of replies) {
     if (r.kind !== "result") {
       continue;
     }
     moves += r.moves;
     errors += r.errors;
+    generatorCpu.push(r.cpuShare);
     for (const ms of r.latenciesMs) {
       all.push(ms);
     }
@@ -230,13 +247,31 @@ async function measure(
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
     errors,
+    generatorCpu,
   };
+}
+
+const percent = (share: number) => `${Math.round(share * 100)}%`;
+
+/** The busiest generator process and the mean, each as a share of one core. */
+function describeGeneratorCpu(shares: readonly number[]): string {
+  const mean = shares.reduce((sum, share) => sum + share, 0) / Math.max(shares.length, 1);
+  return `max ${percent(Math.max(...shares))}, mean ${percent(mean)}`;
+}
+
+function printCeiling(ceiling: Figures, matches: number, relays: number): void {
+  console.log(
+    `Load generator ceiling: bare relay (${relays} process${relays === 1 ? "" : "es"}), no think time, ` +
+      `${matches.toLocaleString("en-US")} matches: ${Math.round(ceiling.movesPerSecond).toLocaleString("en-US")} ` +
+      `moves/s, p99 ${ceiling.p99Ms.toFixed(2)} ms; generator processes' CPU: ` +
+      `${ceiling.generatorCpu.map(percent).join(", ")} of one core each`,
+  );
 }
 
 function printTable(results: readonly LevelResult[], options: ServerBenchOptions): void {
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "-");
   const rate = (v: number) => Math.round(v).toLocaleString("en-US");
-  const rows = [["matches", "server", "moves/s", "p50", "p99", "p99 / relay", "errors"]];
+  const rows = [["matches", "server", "moves/s", "p50", "p99", "p99 / relay", "errors", "generator CPU"]];
   for (const r of results) {
     const line = (label: string, f: Figures) => [
       r.matches.toLocaleString("en-US"),
@@ -246,6 +281,7 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
       ms(f.p99Ms),
       `${(f.p99Ms / r.relay.p99Ms).toFixed(1)}×`,
       String(f.errors),
+      describeGeneratorCpu(f.generatorCpu),
     ];
     rows.push(line("bare relay", r.relay));
     r.servers.forEach((f, i) => {
@@ -262,6 +298,7 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
       : "no think time (saturation)";
   console.log(
     `Online matches: game server vs bare WebSocket relay, loopback; 2 clients per match, one socket each, ` +
+      `spread over ${options.clientProcesses} generator processes; ` +
       `both listening; ${pace}; ${options.measureMs / 1000} s measured after ${options.warmupMs / 1000} s ` +
       `warm-up; SQLite sync ${loadSettings().sqliteSync}, PostgreSQL syncs every commit`,
   );
@@ -281,19 +318,33 @@ export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}
   const options = { ...defaults, ...overrides };
   const needsPostgres = options.servers.some((target) => target.storage === "postgres");
   const postgres = needsPostgres ? await startThrowawayPostgres({ durable: true }) : null;
-  const relay = await startService("relay_process.ts");
+  const relayCount =
+    options.relayProcesses || Math.max(1, ...options.servers.map((target) => target.workers));
+  const relays = await Promise.all(
+    Array.from({ length: relayCount }, () => startService("relay_process.ts")),
+  );
+  const relayUrls = relays.map((relay) => relay.url);
+  let ceiling: Figures | null = null;
   const clients = Array.from({ length: options.clientProcesses }, () => spawnHelper("match_clients.ts"));
   const relayFigures: Figures[] = [];
   const serverFigures: Figures[][] = options.matchCounts.map(() => []);
   try {
     for (const matches of options.matchCounts) {
-      relayFigures.push(await measure(clients, "relay", relay.url, matches, options));
+      relayFigures.push(await measure(clients, "relay", relayUrls, matches, options));
+    }
+    if (options.measureCeiling && options.thinkMs === 0) {
+      ceiling = relayFigures.at(-1) ?? null;
+    } else if (options.measureCeiling) {
+      ceiling = await measure(clients, "relay", relayUrls, Math.max(...options.matchCounts), {
+        ...options,
+        thinkMs: 0,
+      });
     }
     for (const target of options.servers) {
       const server = await startServerTarget(target, postgres);
       try {
         for (const [level, matches] of options.matchCounts.entries()) {
-          serverFigures[level]?.push(await measure(clients, "server", server.url, matches, options));
+          serverFigures[level]?.push(await measure(clients, "server", [server.url], matches, options));
         }
       } finally {
         await server.stop();
@@ -303,7 +354,7 @@ export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}
     for (const child of clients) {
       child.disconnect();
     }
-    await relay.stop();
+    await Promise.all(relays.map((relay) => relay.stop()));
     await postgres?.stop();
   }
   const results = options.matchCounts.map((matches, level) => ({
@@ -312,6 +363,9 @@ export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}
     servers: serverFigures[level] ?? [],
   }));
   printTable(results, options);
+  if (ceiling) {
+    printCeiling(ceiling, Math.max(...options.matchCounts), relayCount);
+  }
   return results;
 }
 

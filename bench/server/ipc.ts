@@ -28,6 +28,8 @@ export type ClientReply =
       readonly latenciesMs: number[];
       /** Moves the server refused or failed. */
       readonly errors: number;
+      /** This process's CPU time over the measured window, as a share of one core (1 = saturated). */
+      readonly cpuShare: number;
     }
   | { readonly kind: "closed" }
   | { readonly kind: "failed"; readonly message: string };

@@ -24,6 +24,7 @@ let moves = 0;
 let errors = 0;
 let thinkMs = 0;
 let matches: Match[] = [];
+let cpuShare = 0;
 
 function reply(message: ClientReply): void {
   process.send?.(message);
@@ -215,7 +216,13 @@ async function run(command: RunCommand): Promise<void> {
   for (const match of matches) {
     setTimeout(() => match.start(), Math.random() * Math.max(thinkMs, 1));
   }
-  await new Promise((resolve) => setTimeout(resolve, command.warmupMs + command.measureMs));
+  await new Promise((resolve) => setTimeout(resolve, command.warmupMs));
+  // Our own CPU time tells whether this process, not the server, set the pace.
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, command.measureMs));
+  const cpu = process.cpuUsage(cpuBefore);
+  cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
   window.running = false;
 }
 
@@ -227,7 +234,10 @@ process.on("message", (command: ClientCommand) => {
       setup(command).then(() => done({ kind: "ready" }), fail);
       break;
     case "run":
-      run(command).then(() => done({ kind: "result", moves, latenciesMs: latencies, errors }), fail);
+      run(command).then(
+        () => done({ kind: "result", moves, latenciesMs: latencies, errors, cpuShare }),
+        fail,
+      );
       break;
     case "teardown":
       for (const match of matches) {
