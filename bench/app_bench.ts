@@ -3,7 +3,7 @@
 // transferred (the main script alone too) and the time from navigation to the splash screen's first
 // paint, with the CPU slowed 4× and the network throttled to a slow mobile connection.
 // Run directly (npx tsx bench/app_bench.ts) or from bench/run.ts.  BENCH_PAINT_RUNS=5
-import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -54,13 +54,14 @@ async function mainScript(): Promise<string> {
   return src;
 }
 
-export async function measureBundle(): Promise<{
-  files: number;
-  rawKb: number;
-  gzipKb: number;
-  brKb: number;
-}> {
-  const files = await initialFiles();
+interface BundleFigures {
+  readonly files: number;
+  readonly rawKb: number;
+  readonly gzipKb: number;
+  readonly brKb: number;
+}
+
+async function sizes(files: readonly string[]): Promise<BundleFigures> {
   let raw = 0;
   let gz = 0;
   let br = 0;
@@ -71,6 +72,19 @@ export async function measureBundle(): Promise<{
     br += brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   }
   return { files: files.length, rawKb: raw / 1024, gzipKb: gz / 1024, brKb: br / 1024 };
+}
+
+export async function measureBundle(): Promise<BundleFigures> {
+  return sizes(await initialFiles());
+}
+
+/** The app's scripts fetched by dynamic import() when first used; Firebase (Firestore deployments) apart. */
+async function measureDeferred(): Promise<BundleFigures> {
+  const initial = new Set(await initialFiles());
+  const scripts = (await readdir(join(DIST, "static")))
+    .map((name) => `static/${name}`)
+    .filter((file) => file.endsWith(".js") && !initial.has(file) && !/\/firebase/.test(file));
+  return sizes(scripts);
 }
 
 interface FirstLoad {
@@ -156,6 +170,13 @@ export async function runAppBench(paintRuns = Number(process.env.BENCH_PAINT_RUN
   console.log("App bundle (initial JS + CSS; pictures, sounds and font excluded)");
   console.log(
     `  files: ${bundle.files}  raw: ${bundle.rawKb.toFixed(1)} KB  gzip: ${bundle.gzipKb.toFixed(1)} KB  brotli: ${bundle.brKb.toFixed(1)} KB  (goal ≤ 150 KB compressed)`,
+  );
+  const deferred = await measureDeferred();
+  console.log(
+    "Fetched by dynamic import() (online play, coin shop, notifications, matchmaking, the service worker's registration; Firebase apart)",
+  );
+  console.log(
+    `  files: ${deferred.files}  raw: ${deferred.rawKb.toFixed(1)} KB  gzip: ${deferred.gzipKb.toFixed(1)} KB  brotli: ${deferred.brKb.toFixed(1)} KB`,
   );
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
   const plain = await uncompressedCopy();

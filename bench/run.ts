@@ -3,11 +3,14 @@
 import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
+import { runLighthouseBench } from "./lighthouse_bench";
 import { runServerBench } from "./server_bench";
 import { runMatchmakingBench } from "./matchmaking_bench";
 import { runPairingBench } from "./pairing_bench";
 
 await runAppBench();
+console.log("");
+await runLighthouseBench();
 console.log("");
 await runFirestoreLatencyBench();
 console.log("");

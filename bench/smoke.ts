@@ -3,6 +3,7 @@
 import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
+import { runLighthouseBench } from "./lighthouse_bench";
 import { runMatchmakingBench } from "./matchmaking_bench";
 import { runPairingBench } from "./pairing_bench";
 import { runServerBench } from "./server_bench";
@@ -10,6 +11,9 @@ import { runServerBench } from "./server_bench";
 const failures: string[] = [];
 
 await runAppBench(1);
+console.log("");
+// One audit, about 15 s.
+await runLighthouseBench(1);
 console.log("");
 await runFirestoreLatencyBench(5);
 console.log("");

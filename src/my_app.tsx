@@ -19,8 +19,6 @@ import { createDifficultyScreen } from "./screens/single_player_difficulty_scree
 import { createOnePlayerScreen } from "./screens/one_player";
 import { createTwoPlayersScreen } from "./screens/two_players";
 import { createWinningScreen } from "./screens/winning_screen";
-import { createMultiplayerModeScreen } from "./screens/multiplayer_modes_screen";
-import { createMultiplayerOnlineGame } from "./screens/multiplayer_online_game";
 
 export const appRoutes: ScreenRoutes = {
   home: createHomeScreen,
@@ -28,8 +26,9 @@ export const appRoutes: ScreenRoutes = {
   onePlayer: createOnePlayerScreen,
   twoPlayers: createTwoPlayersScreen,
   result: createWinningScreen,
-  modeScreen: createMultiplayerModeScreen,
-  onlineGame: createMultiplayerOnlineGame,
+  modeScreen: async () => (await import("./online_play")).createMultiplayerModeScreen(),
+  onlineGame: async (gameModeName) =>
+    (await import("./online_play")).createMultiplayerOnlineGame(gameModeName),
 };
 
 function achievementTitle(id: string): string {

@@ -19,7 +19,7 @@ import {
 } from "../../protocol/profile_change";
 import { REWARDED_AD_COINS } from "../../protocol/coin_packs";
 import type { ShopServer } from "../platform/shop_server";
-import { Matchmaking } from "./matchmaking";
+import type { Matchmaking } from "./matchmaking";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
 import {
   NOT_SAVED_MESSAGE,
@@ -83,7 +83,8 @@ export class MultiplayerController {
   /** True when the last profile check failed to read (not: found nothing), so nothing may be created. */
   profileReadFailed = false;
   private readonly deps: ProfileDependencies;
-  private readonly matchmaking: Matchmaking;
+  /** Fetched when this phone first looks for a match: the home screen never needs it. */
+  private matchmakingLoad: Promise<Matchmaking> | null = null;
   private readonly turns: TurnExchange;
   private readonly persistence: ProfilePersistence;
   private readonly computerSessions: ComputerSessions;
@@ -92,10 +93,6 @@ export class MultiplayerController {
     const all = { ...defaultDependencies(), ...deps };
     this.deps = all;
     const store = () => all.backend().store;
-    this.matchmaking = new Matchmaking(
-      { store, players: () => all.backend().gameServices, clock: all.clock, print: all.print, log: all.log },
-      this,
-    );
     this.turns = new TurnExchange({ store, clock: all.clock, log: all.log }, this);
     this.persistence = new ProfilePersistence(
       { store, log: all.log, notify: all.notify },
@@ -130,6 +127,29 @@ export class MultiplayerController {
     });
   }
 
+  private matchmaking(): Promise<Matchmaking> {
+    const deps = this.deps;
+    this.matchmakingLoad ??= import("./matchmaking").then(
+      ({ Matchmaking }) =>
+        new Matchmaking(
+          {
+            store: () => deps.backend().store,
+            players: () => deps.backend().gameServices,
+            clock: deps.clock,
+            print: deps.print,
+            log: deps.log,
+          },
+          this,
+        ),
+      (error: unknown) => {
+        // Offline before the chunk was cached: the next search fetches it again.
+        this.matchmakingLoad = null;
+        throw error;
+      },
+    );
+    return this.matchmakingLoad;
+  }
+
   private get log(): Logger {
     return this.deps.log;
   }
@@ -149,30 +169,35 @@ export class MultiplayerController {
   // ------------------------------------------------------------------ matchmaking
 
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
-  findAMatch(gameType: string): Promise<void> {
-    return this.matchmaking.findAMatch(gameType);
+  async findAMatch(gameType: string): Promise<void> {
+    return (await this.matchmaking()).findAMatch(gameType);
   }
 
   /**
    * Opens a match and waits for a joiner; answers its id once somebody joined, null when the match
    * could not be written, this phone stopped waiting, or another search expired it.
    */
-  createNewMatch(
+  async createNewMatch(
     gameType: string,
     playerId: string,
     level: number | null,
     name: string,
   ): Promise<string | null> {
-    return this.matchmaking.createNewMatch(gameType, playerId, level, name);
+    return (await this.matchmaking()).createNewMatch(gameType, playerId, level, name);
   }
 
   /** Joins a match only while it is still waiting; answers its id, or null when that failed. */
-  joinMatch(matchId: string, playerId: string, level: number | null, name: string): Promise<string | null> {
-    return this.matchmaking.joinMatch(matchId, playerId, level, name);
+  async joinMatch(
+    matchId: string,
+    playerId: string,
+    level: number | null,
+    name: string,
+  ): Promise<string | null> {
+    return (await this.matchmaking()).joinMatch(matchId, playerId, level, name);
   }
 
-  updatePlayerNames(): Promise<void> {
-    return this.matchmaking.updatePlayerNames();
+  async updatePlayerNames(): Promise<void> {
+    return (await this.matchmaking()).updatePlayerNames();
   }
 
   /**
@@ -197,8 +222,11 @@ export class MultiplayerController {
   }
 
   /** Leaving the waiting view: ends this phone's search, and expires the match if this phone opened it. */
-  expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
-    return this.matchmaking.leave();
+  async expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
+    // Never fetched means never searched: there is nothing to leave.
+    if (this.matchmakingLoad) {
+      return (await this.matchmakingLoad).leave();
+    }
   }
 
   // ------------------------------------------------------------------ turn exchange

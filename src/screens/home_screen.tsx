@@ -10,6 +10,7 @@ import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { AssetImage } from "../widgets/mark_image";
 import { HomeScreenButtons } from "../widgets/home_screen_buttons";
+import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
@@ -101,7 +102,11 @@ export class HomeScreenState {
       if (signIn !== "signed-in" || this.left) {
         return;
       }
-      const result = await services.nav.push<boolean>(routes().modeScreen());
+      const screen = await loadOnFirstUse(services.nav, "online play", () => routes().modeScreen());
+      if (!screen || this.left) {
+        return;
+      }
+      const result = await services.nav.push<boolean>(screen);
       if (result === false && !this.left) {
         this.noticeUnreachable();
       }

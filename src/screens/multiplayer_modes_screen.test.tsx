@@ -50,6 +50,12 @@ async function open(signIn: Promise<boolean> = Promise.resolve(true)): Promise<v
   await settle();
 }
 
+/** The online match is a chunk fetched on the first tap; wait until its screen is on top. */
+async function matchShown(): Promise<StatefulScreen<MultiplayerOnlineGameState>> {
+  await vi.waitFor(() => expect(app.nav.top?.screen.name).toBe("MultiplayerOnlineGame"));
+  return app.nav.top?.screen as StatefulScreen<MultiplayerOnlineGameState>;
+}
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -96,17 +102,17 @@ describe("cards", () => {
     const index = gameModes.findIndex((m) => m.name === mode);
     void modes.state.openMode(gameModes[index]!, index);
     await settle();
-    const top = app.nav.top?.screen;
-    expect(top?.name === "MultiplayerOnlineGame").toBe(opens);
     if (opens) {
-      expect((top as StatefulScreen<MultiplayerOnlineGameState>).state.gameModeName).toBe(mode);
+      expect((await matchShown()).state.gameModeName).toBe(mode);
+    } else {
+      expect(app.nav.top?.screen).toBe(modes);
     }
   });
 
   it("tells the player when the search found no match, and says nothing after leaving by back", async () => {
     await open();
     void modes.state.openMode(gameModes[0]!, 0);
-    await settle();
+    await matchShown();
     profile.failSearch();
     await settle();
     expect(app.nav.notice).toMatchObject({
@@ -116,8 +122,7 @@ describe("cards", () => {
 
     app.nav.notice = null;
     void modes.state.openMode(gameModes[0]!, 0);
-    await settle();
-    const game = app.nav.top?.screen as StatefulScreen<MultiplayerOnlineGameState>;
+    const game = await matchShown();
     await game.state.onSystemBack();
     await settle();
     expect(app.nav.top?.screen).toBe(modes);

@@ -21,7 +21,8 @@ import { MultiplayerCarousel, ModeCarousel } from "../widgets/multiplayer_carous
 import { TintedImage } from "../widgets/mark_image";
 import { MyText } from "../widgets/my_text";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
-import { showCoinPurchasePopup } from "../widgets/coin_purchase_popup";
+import { openCoinShop } from "../widgets/coin_shop";
+import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { showLeaderboard, showNotSignedIn } from "../widgets/leaderboard_dialog";
 import { routes } from "./routes";
 
@@ -103,7 +104,13 @@ export class MultiplayerModeState {
       return;
     }
     this.profile.resetGameDetailsForNewMatch();
-    const result = await services.nav.push<boolean>(routes().onlineGame(mode.name));
+    const screen = await loadOnFirstUse(services.nav, "the online match", () =>
+      routes().onlineGame(mode.name),
+    );
+    if (!screen) {
+      return;
+    }
+    const result = await services.nav.push<boolean>(screen);
     if (result === false) {
       services.nav.showNotice("Issue Finding A Match", "Couldn't Find a match Right Now");
     }
@@ -127,7 +134,7 @@ export class MultiplayerModeState {
   }
 
   showCoinShop(): void {
-    inBackground(showCoinPurchasePopup(services.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(services.nav, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {

@@ -10,8 +10,9 @@ export interface ScreenRoutes {
   onePlayer(difficulty: GameDifficulty, connectionConfirmed: boolean): Screen;
   twoPlayers(): Screen;
   result(params: WinningScreenParams): Screen;
-  modeScreen(): Screen;
-  onlineGame(gameModeName: string): Screen;
+  /** Online play is a chunk of its own, fetched on first use: these reject when it cannot be. */
+  modeScreen(): Promise<Screen>;
+  onlineGame(gameModeName: string): Promise<Screen>;
 }
 
 let registered: ScreenRoutes | null = null;

@@ -19,7 +19,7 @@ import { AssetImage, TintedImage } from "../widgets/mark_image";
 import { HomeOutlineIcon } from "../widgets/icons";
 import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
-import { showCoinPurchasePopup } from "../widgets/coin_purchase_popup";
+import { openCoinShop } from "../widgets/coin_shop";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
 import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
@@ -123,10 +123,7 @@ export class SinglePlayerDifficultyState {
   }
 
   showCoinShop(): void {
-    inBackground(
-      showCoinPurchasePopup(services.nav, { profile: () => this.multiplayerController }),
-      "The coin shop",
-    );
+    inBackground(openCoinShop(services.nav, { profile: () => this.multiplayerController }), "The coin shop");
   }
 
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */
