@@ -12,14 +12,14 @@
 // Every table row shows the busiest generator process's CPU share, and each run ends with the generator's
 // own ceiling (the bare relay with no think time): a figure near either is the generator's, not the server's.
 
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { availableParallelism } from "node:os";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { loadSettings } from "../server/settings";
 import { createTestDatabase } from "../server/testing/test_database";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/testing/throwaway_postgres";
-import type { ClientCommand, ClientReply, Mode, ServiceReply } from "./server/ipc";
-import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
+import type { ClientCommand, ClientReply, Mode } from "./server/ipc";
+import { ask, spawnHelper, startService, type Service } from "./server/processes";
 import { itemAt } from "../protocol/indexing";
 
 export interface ServerTarget {
@@ -99,50 +99,11 @@ export function describeTarget(target: ServerTarget): string {
   return `PostgreSQL, ${target.workers} process${target.workers === 1 ? "" : "es"}`;
 }
 
-const here = (name: string) => fileURLToPath(new URL(`./server/${name}`, import.meta.url));
-
-function spawnHelper(name: string, env: Record<string, string> = {}): ChildProcess {
-  const isServer = name === "server_process.ts";
-  const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
-  const profile = profileDir && isServer ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
-  return fork(here(name), [], {
-    execArgv: ["--import", "tsx", ...profile],
-    env: { ...process.env, ...(isServer ? LOAD_GENERATOR_LIMITS : {}), ...env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-}
-
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`a benchmark process exited with ${code}`));
-    child.once("exit", onExit);
-    child.once("message", (message) => {
-      child.off("exit", onExit);
-      resolve(message as T);
-    });
-  });
-}
-
-interface Service {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-async function startService(name: string, env: Record<string, string> = {}): Promise<Service> {
-  const child = spawnHelper(name, env);
-  const { url } = await nextMessage<ServiceReply>(child);
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once("exit", () => resolve());
-        child.disconnect();
-      }),
-  };
-}
-
 /** The game server on `target`, on a fresh database when it runs on PostgreSQL. */
-async function startServerTarget(target: ServerTarget, postgres: ThrowawayPostgres | null): Promise<Service> {
+export async function startServerTarget(
+  target: ServerTarget,
+  postgres: ThrowawayPostgres | null,
+): Promise<Service> {
   if (target.storage === "sqlite") {
     return startService("server_process.ts");
   }
@@ -156,29 +117,12 @@ async function startServerTarget(target: ServerTarget, postgres: ThrowawayPostgr
   });
   return {
     url: service.url,
+    pid: service.pid,
     async stop() {
       await service.stop();
       await database.drop();
     },
   };
-}
-
-async function ask(
-  clients: readonly ChildProcess[],
-  commands: readonly ClientCommand[],
-): Promise<ClientReply[]> {
-  const replies = await Promise.all(
-    clients.map((child, i) => {
-      const answer = nextMessage<ClientReply>(child);
-      child.send(itemAt(commands, i));
-      return answer;
-    }),
-  );
-  const failed = replies.find((r) => r.kind === "failed");
-  if (failed && failed.kind === "failed") {
-    throw new Error(failed.message);
-  }
-  return replies;
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -189,7 +133,7 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 /** Client process `i` plays against `urls[i % urls.length]`, so the two clients of a match meet. */
-async function measure(
+export async function measure(
   clients: readonly ChildProcess[],
   mode: Mode,
   urls: readonly string[],
@@ -218,7 +162,7 @@ async function measure(
     warmupMs: options.warmupMs,
     measureMs: options.measureMs,
   };
-  const replies = await ask(
+  const replies = await ask<ClientReply>(
     clients,
     clients.map(() => run),
   );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openHome, pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
+import { cell, openHome, pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { clientOf } from "./support/page_client";
 import { NETWORK_WAIT_MS } from "../src/platform/bounded_wait";
@@ -85,5 +85,30 @@ describe("a server that cannot be reached", () => {
       games_won: won ? 1 : 0,
     });
     client.connection.close();
+  });
+});
+
+describe("an installed app with no connection", () => {
+  it("opens the coin shop from the offline cache and plays the computer", async () => {
+    const { context, page } = await h.newPhone();
+    await page.clock.install();
+    await signInAtStart(page, h.server.url, "Islander");
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Start" }).click();
+    // The shop is a chunk of its own, never fetched before: the service worker has it.
+    await page.getByRole("button", { name: "Buy coins" }).click();
+    await page.getByText("Watch Ad for 100 Coins").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator('button[data-difficulty="easy"]').click();
+    await pauseClock(page);
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.clock.runFor(NETWORK_WAIT_MS);
+    await page.getByText(UNREACHABLE).waitFor();
+    await cell(page, 1, 1).click();
+    expect(await cell(page, 1, 1).getAttribute("data-mark")).not.toBe("");
   });
 });

@@ -36,3 +36,13 @@ export type ClientReply =
 
 /** `url` is where the clients connect. */
 export type ServiceReply = { readonly kind: "listening"; readonly url: string };
+
+/** To a process of idle players: sign in `players` more, each listening to its own user document. */
+export type IdleCommand =
+  | { readonly kind: "connect"; readonly url: string; readonly players: number; readonly first: number }
+  | { readonly kind: "teardown" };
+
+export type IdleReply =
+  | { readonly kind: "connected"; readonly players: number }
+  | { readonly kind: "closed" }
+  | { readonly kind: "failed"; readonly message: string };

@@ -5,12 +5,9 @@
 // client's listener event, both measured on this process's clock.
 
 import WebSocket from "ws";
-import { LocalPreferences, MemoryStorage } from "../../src/platform/preferences";
 import { ServerTimestamp, type DocumentSnapshot } from "../../src/platform/cloud_store";
-import { ServerConnection } from "../../src/platform/server_backend/server_connection";
-import { ServerGameServices } from "../../src/platform/server_backend/server_game_services";
-import { ServerCloudStore } from "../../src/platform/server_backend/server_store";
 import { messageText } from "../../server/ws/message_text";
+import { serverClient } from "./app_client";
 import type { ClientCommand, ClientReply, RunCommand, SetupCommand } from "./ipc";
 
 type Mark = "X" | "O";
@@ -76,21 +73,6 @@ class Match {
 }
 
 const turnKey = (mark: Mark) => `player${mark}turn`;
-
-async function serverClient(url: string, name: string) {
-  const prefs = new LocalPreferences(new MemoryStorage());
-  const connection = new ServerConnection({
-    url,
-    WebSocket,
-    getToken: () => ServerGameServices.tokenFrom(prefs),
-    requestTimeoutMs: 60_000,
-  });
-  const games = new ServerGameServices({ connection, prefs, askDisplayName: async () => name });
-  if (!(await games.signIn())) {
-    throw new Error("sign-in failed");
-  }
-  return { connection, store: new ServerCloudStore(connection), id: (await games.getPlayerId()) ?? "" };
-}
 
 async function serverMatch(url: string, index: number): Promise<{ match: Match; close: () => void }> {
   const [creator, joiner] = await Promise.all([
