@@ -1,3 +1,5 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { cell, openHome, pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
@@ -89,9 +91,8 @@ describe("a server that cannot be reached", () => {
 });
 
 describe("an installed app with no connection", () => {
-  it("opens the coin shop from the offline cache and plays the computer", async () => {
+  it("plays the computer, and has every chunk loaded on first use in its offline cache", async () => {
     const { context, page } = await h.newPhone();
-    await page.clock.install();
     await signInAtStart(page, h.server.url, "Islander");
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
@@ -99,16 +100,18 @@ describe("an installed app with no connection", () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole("button", { name: "Start" }).click();
-    // The shop is a chunk of its own, never fetched before: the service worker has it.
-    await page.getByRole("button", { name: "Buy coins" }).click();
-    await page.getByText("Watch Ad for 100 Coins").waitFor();
-    await page.keyboard.press("Escape");
-    await page.locator('button[data-difficulty="easy"]').click();
-    await pauseClock(page);
-    await page.getByRole("button", { name: "Start Game" }).click();
-    await page.clock.runFor(NETWORK_WAIT_MS);
-    await page.getByText(UNREACHABLE).waitFor();
-    await cell(page, 1, 1).click();
-    expect(await cell(page, 1, 1).getAttribute("data-mark")).not.toBe("");
+    await page.locator('[data-mode="offline"]').waitFor();
+    await cell(page, 0, 0).click();
+    expect(await cell(page, 0, 0).getAttribute("data-mark")).toBe("X");
+
+    // Online play, the coin shop and the rest come from the cache when first opened without a connection.
+    const chunks = (await readdir(join(process.cwd(), "dist", "static"))).filter(
+      (name) => name.endsWith(".js") && !name.startsWith("firebase-"),
+    );
+    const statuses = await page.evaluate(
+      (names) => Promise.all(names.map((name) => fetch(`/static/${name}`).then((r) => r.status))),
+      chunks,
+    );
+    expect(statuses).toEqual(chunks.map(() => 200));
   });
 });
