@@ -2,6 +2,7 @@
 // joins bench/smoke.ts, which CI runs at tiny sizes.
 import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
+import { runConnectionsBench } from "./connections_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runServerBench } from "./server_bench";
@@ -21,6 +22,8 @@ console.log("");
 await runServerBench({ thinkMs: 100 });
 console.log("");
 await runServerBench({ thinkMs: 0, matchCounts: [1000] });
+console.log("");
+await runConnectionsBench();
 console.log("");
 await runAbuseBench();
 console.log("");

@@ -2,6 +2,7 @@
 // longer runs. The figures are printed and never judged; a benchmark that throws or counts errors fails.
 import { runAbuseBench } from "./abuse_bench";
 import { runAppBench } from "./app_bench";
+import { runConnectionsBench } from "./connections_bench";
 import { runFirestoreLatencyBench } from "./firestore_latency";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runMatchmakingBench } from "./matchmaking_bench";
@@ -34,6 +35,16 @@ const moveErrors = levels.reduce(
 );
 if (moveErrors > 0) {
   failures.push(`online matches: ${moveErrors} moves failed`);
+}
+console.log("");
+const connectionErrors = await runConnectionsBench({
+  levels: [20, 40],
+  warmupMs: 300,
+  measureMs: 1000,
+  thinkMs: 100,
+});
+if (connectionErrors > 0) {
+  failures.push(`connections: ${connectionErrors} moves failed`);
 }
 console.log("");
 await runAbuseBench();
