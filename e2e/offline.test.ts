@@ -2,7 +2,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cell, openHome, pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
+import { openHome, pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
 import { clientOf } from "./support/page_client";
 import { NETWORK_WAIT_MS } from "../src/platform/bounded_wait";
@@ -101,8 +101,10 @@ describe("an installed app with no connection", () => {
     await page.reload();
     await page.getByRole("button", { name: "Start" }).click();
     await page.locator('[data-mode="offline"]').waitFor();
-    await cell(page, 0, 0).click();
-    expect(await cell(page, 0, 0).getAttribute("data-mark")).toBe("X");
+    // Either side may open; the player's move is taken on the player's turn.
+    await page.getByText("Your's Turn").waitFor();
+    await page.locator('button[data-row][data-mark=""]').first().click();
+    await expect.poll(() => page.locator('button[data-row][data-mark="X"]').count()).toBe(1);
 
     // Online play, the coin shop and the rest come from the cache when first opened without a connection.
     const chunks = (await readdir(join(process.cwd(), "dist", "static"))).filter(
