@@ -100,6 +100,9 @@ export default defineConfig({
               priority: 2,
             },
             { name: "firebase", test: /node_modules[\\/]@?firebase[\\/]/, priority: 1 },
+            // What the first screen needs, in one chunk: the modules the lazily loaded parts share with
+            // it would otherwise come as several small chunks, each a request before the first paint.
+            { name: "initial", tags: ["$initial"] },
           ],
         },
       },

@@ -173,7 +173,7 @@ export async function runAppBench(paintRuns = Number(process.env.BENCH_PAINT_RUN
   );
   const deferred = await measureDeferred();
   console.log(
-    "Fetched by dynamic import() (online play, coin shop, notifications, matchmaking, the service worker's registration; Firebase apart)",
+    "Fetched by dynamic import() (online play, coin shop, matchmaking, the service worker's registration; Firebase apart)",
   );
   console.log(
     `  files: ${deferred.files}  raw: ${deferred.rawKb.toFixed(1)} KB  gzip: ${deferred.gzipKb.toFixed(1)} KB  brotli: ${deferred.brKb.toFixed(1)} KB`,

@@ -12,6 +12,7 @@ import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
 import { notificationSteps, runStartup } from "./startup";
 import { inBackground, logLine } from "./platform/log";
+import { createBrowserNotifications } from "./notification_setup";
 import { MyUnity } from "./services/unity";
 
 export async function main(): Promise<void> {
@@ -20,8 +21,6 @@ export async function main(): Promise<void> {
     throw new Error("No #root element");
   }
   let root: Root | null = null;
-  // A chunk of its own, fetched beside the start-up steps instead of parsed with the first script.
-  const notificationSetup = import("./notification_setup");
   try {
     await runStartup([
       {
@@ -37,7 +36,6 @@ export async function main(): Promise<void> {
         run: async () => {
           const backend = await openBackend(services.nav, services.prefs());
           services.backend = backend;
-          const { createBrowserNotifications } = await notificationSetup;
           services.notifications = createBrowserNotifications(backend, services.prefs, services.random);
         },
       },
