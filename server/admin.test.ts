@@ -39,7 +39,7 @@ describe.each(DRIVERS)("npm run admin -- rules, on %s", (driver) => {
     expect(code).toBe(0);
     expect(out).toContain("ad_networks.admob=70 ad_networks.unity=30 promo=1");
     expect(await rulesOf(phone)).toEqual({ ad_networks: { admob: 70, unity: 30 }, promo: 1 });
-    const pushed = await phone.until(() => phone.snapshots(1)[1]);
+    const pushed = await phone.until("the rules' second snapshot", () => phone.snapshots(1)[1]);
     expect(pushed.data).toEqual({ ad_networks: { admob: 70, unity: 30 }, promo: 1 });
 
     expect((await admin("rules", "set", "promo=5")).code).toBe(0);

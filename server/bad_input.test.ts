@@ -25,7 +25,7 @@ afterAll(async () => {
 async function orphanAnswer(client: ProtocolClient, raw: string | Buffer) {
   const seen = client.orphanErrors.length;
   client.sendRaw(raw);
-  return client.until(() => client.orphanErrors[seen]);
+  return client.until("an answer without an id", () => client.orphanErrors[seen]);
 }
 
 describe("malformed messages", () => {

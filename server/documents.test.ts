@@ -77,7 +77,7 @@ describe("listeners", () => {
     await watcher.ok("listen", { sub: 7, path });
     const cells = Array.from({ length: 60 }, (_, i) => move(Math.floor(i / 3) % 3, i % 3));
     await Promise.all(cells.map((cell) => bob.ok("update", { path, fields: { "turns.playerXturn": cell } })));
-    const seen = await watcher.until(() => {
+    const seen = await watcher.until(`all ${cells.length + 1} snapshots of the burst`, () => {
       const snaps = watcher.snapshots(7);
       return snaps.length === cells.length + 1 && snaps;
     });
@@ -92,7 +92,7 @@ describe("listeners", () => {
     await bob.ok("listen", { sub: 2, path });
     await bob.ok("unlisten", { sub: 1 });
     await ann.ok("update", { path, fields: { status: "expired" } });
-    await bob.until(() => bob.snapshots(2)[1]);
+    await bob.until("the second snapshot on sub 2", () => bob.snapshots(2)[1]);
     expect(bob.snapshots(1)).toHaveLength(1);
   });
 

@@ -38,7 +38,7 @@ describe("changes made by another process", () => {
   it("a failing read while re-reading is logged, and the listener gets the next change", async () => {
     const phone = await ProtocolClient.connect(server.wsUrl);
     await phone.ok("listen", { sub: 1, path: "admin/rules" });
-    await phone.until(() => phone.snapshots(1)[0]);
+    await phone.until("the first snapshot of the rules", () => phone.snapshots(1)[0]);
 
     const outside = new Database(join(server.dataDir, DATABASE_FILE));
     try {
@@ -51,7 +51,7 @@ describe("changes made by another process", () => {
     }
 
     await setRulesFromOutside("promo=9");
-    const pushed = await phone.until(() => phone.snapshots(1)[1]);
+    const pushed = await phone.until("the snapshot of the outside change", () => phone.snapshots(1)[1]);
     expect(pushed.data).toMatchObject({ promo: 9 });
     phone.close();
   });

@@ -50,7 +50,7 @@ async function player(server: TestServer): Promise<ProtocolClient> {
 async function orphanAnswer(client: ProtocolClient, raw: string): Promise<Answer> {
   const seen = client.orphanErrors.length;
   client.sendRaw(raw);
-  return { ok: false, error: await client.until(() => client.orphanErrors[seen]) };
+  return { ok: false, error: await client.until("an answer without an id", () => client.orphanErrors[seen]) };
 }
 
 /** A get of the rules document padded to exactly `bytes`. */

@@ -146,7 +146,9 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", (driver) => {
 
     expect(await fieldOf(other, "games/beaWaiting000001", "status")).toBe("expired");
     expect(await fieldOf(other, "games/ollyPlaying00001", "status")).toBe("expired");
-    await other.until(() => other.snapshots(1).some((s) => s.data?.status === "expired"));
+    await other.until("a snapshot of the expired match", () =>
+      other.snapshots(1).some((s) => s.data?.status === "expired"),
+    );
     expect(await fieldOf(other, `users/${other.playerId}`, "coins")).toBe(500);
     expect((await admin("players", "show", bad.playerId)).out).toMatch(/blocked: yes, since \d{4}-/);
 

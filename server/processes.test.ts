@@ -39,11 +39,15 @@ class Seat {
     await this.client.ok("listen", { sub: SUB, path: this.path });
   }
 
-  /** Moves to another server process, as the app does when its connection drops. */
+  /**
+   * Moves to another server process, as the app does when its connection drops: an attempt that does
+   * not open in time is given up and made again. Node's cluster can hand a new connection to a process
+   * that has just died, before it learns of the death; that connection then never opens.
+   */
   async reconnect(wsUrl: string): Promise<void> {
     const { playerId, token } = this.client;
     this.client.close();
-    this.client = await ProtocolClient.connect(wsUrl);
+    this.client = await connectWithRetry(wsUrl);
     Object.assign(this.client, { playerId, token });
     await this.client.ok("auth", { token });
     await this.listen();
@@ -53,12 +57,26 @@ class Seat {
     return this.client.ok("update", { path: this.path, fields: { [`turns.player${this.mark}turn`]: cell } });
   }
 
-  /** Waits until this seat's listener has shown `check` true of the match. */
-  sees(check: (data: Record<string, unknown>) => boolean): Promise<unknown> {
-    return this.client.until(() => {
+  /** Waits until this seat's listener has shown `check` (described by `awaited`) true of the match. */
+  sees(awaited: string, check: (data: Record<string, unknown>) => boolean): Promise<unknown> {
+    return this.client.until(`${this.mark} to see ${awaited}`, () => {
       const last = this.client.snapshots(SUB).at(-1);
       return last?.exists && check(last.data as Record<string, unknown>);
     });
+  }
+}
+
+const CONNECT_ATTEMPT_MS = 2_000;
+
+async function connectWithRetry(wsUrl: string, attempts = 3): Promise<ProtocolClient> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ProtocolClient.connect(wsUrl, undefined, CONNECT_ATTEMPT_MS);
+    } catch (error) {
+      if (attempt === attempts) {
+        throw error;
+      }
+    }
   }
 }
 
@@ -72,7 +90,7 @@ async function seatedMatch(oUrl: string, xUrl: string, name: string): Promise<{ 
   await o.client.ok("set", { path, data: matchDoc(o.client.playerId) });
   await Promise.all([o.listen(), x.listen()]);
   await x.client.ok("merge", { path, data: joinDoc(x.client.playerId) });
-  await o.sees((data) => data.status === "joined");
+  await o.sees("the match joined", (data) => data.status === "joined");
   return { o, x };
 }
 
@@ -85,7 +103,7 @@ async function playMoves(seats: { o: Seat; x: Seat }, from: number, count: numbe
     const [mover, other] = n % 2 === 0 ? [seats.x, seats.o] : [seats.o, seats.x];
     const cell = cellOf(n);
     await mover.move(cell);
-    await other.sees((data) => turnOf(data, mover.mark) === JSON.stringify(cell));
+    await other.sees(`move ${n}`, (data) => turnOf(data, mover.mark) === JSON.stringify(cell));
   }
 }
 
@@ -94,7 +112,9 @@ async function finish(seats: { o: Seat; x: Seat }): Promise<void> {
     path: seats.x.path,
     fields: { status: "finished", winner: seats.x.client.playerId, moves: "9" },
   });
-  await Promise.all([seats.o, seats.x].map((seat) => seat.sees((data) => data.status === "finished")));
+  await Promise.all(
+    [seats.o, seats.x].map((seat) => seat.sees("the match finished", (data) => data.status === "finished")),
+  );
 }
 
 async function authAnswer(wsUrl: string, token: string) {
@@ -351,7 +371,10 @@ describe.skipIf(postgresUnavailableReason() !== null)("server processes across a
       await new Promise((resolve) => setTimeout(resolve, 500));
       await postgres.start();
       await moved;
-      await seats.o.sees((data) => turnOf(data, "X") === JSON.stringify(cell));
+      await seats.o.sees(
+        "the move made while the database was down",
+        (data) => turnOf(data, "X") === JSON.stringify(cell),
+      );
       await playMoves(seats, 5, 4);
       await finish(seats);
       for (const seat of [seats.o, seats.x]) {

@@ -8,13 +8,16 @@ import { messageText } from "../ws/message_text";
 
 export type Answer = { ok: true; result: unknown } | { ok: false; error: WireError };
 
+/** How long a wait lasts by default: well under the test timeout, so a missed answer fails with its name. */
+export const DEFAULT_WAIT_MS = 5_000;
+
 export class ProtocolClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: Answer) => void>();
   /** Answers that carried no id (unreadable requests), in order. */
   readonly orphanErrors: WireError[] = [];
   readonly events: ServerEvent[] = [];
-  private eventWaiters: Array<() => void> = [];
+  private eventWaiters = new Set<() => void>();
   readonly closed: Promise<number>;
   playerId = "";
   token = "";
@@ -24,11 +27,25 @@ export class ProtocolClient {
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
   }
 
-  static connect(url: string, options?: WebSocket.ClientOptions): Promise<ProtocolClient> {
+  static connect(
+    url: string,
+    options?: WebSocket.ClientOptions,
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<ProtocolClient> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, options);
-      socket.once("open", () => resolve(new ProtocolClient(socket)));
-      socket.once("error", reject);
+      const timer = setTimeout(() => {
+        socket.terminate();
+        reject(new Error(`No connection to ${url} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once("open", () => {
+        clearTimeout(timer);
+        resolve(new ProtocolClient(socket));
+      });
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
     });
   }
 
@@ -48,9 +65,7 @@ export class ProtocolClient {
     >;
     if (message.event) {
       this.events.push(message as unknown as ServerEvent);
-      for (const wake of this.eventWaiters.splice(0)) {
-        wake();
-      }
+      this.wakeEventWaiters();
       return;
     }
     const answer = message as unknown as Answer & { id: number | null };
@@ -58,29 +73,45 @@ export class ProtocolClient {
       if (!answer.ok) {
         this.orphanErrors.push(answer.error);
       }
-      for (const wake of this.eventWaiters.splice(0)) {
-        wake();
-      }
+      this.wakeEventWaiters();
       return;
     }
     this.waiting.get(answer.id)?.(answer);
     this.waiting.delete(answer.id);
   }
 
-  /** Sends a request (op and fields as given, unchecked) and resolves with its answer. */
-  call(op: string, params: Record<string, unknown> = {}): Promise<Answer> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.socket.send(JSON.stringify({ ...params, id, op }));
-    });
+  private wakeEventWaiters(): void {
+    const waiters = [...this.eventWaiters];
+    this.eventWaiters.clear();
+    for (const wake of waiters) {
+      wake();
+    }
+  }
+
+  /**
+   * Sends a request (op and fields as given, unchecked) and resolves with its answer; rejects, naming
+   * the op, if none comes within `timeoutMs`.
+   */
+  call(op: string, params: Record<string, unknown> = {}, timeoutMs = DEFAULT_WAIT_MS): Promise<Answer> {
+    return this.request(`${op}`, (id) => JSON.stringify({ ...params, id, op }), timeoutMs);
   }
 
   /** Sends `build(id)` as it is, for requests that JSON.stringify could not write (a "__proto__" key). */
-  callRaw(build: (id: number) => string): Promise<Answer> {
+  callRaw(build: (id: number) => string, timeoutMs = DEFAULT_WAIT_MS): Promise<Answer> {
+    return this.request("a raw request", build, timeoutMs);
+  }
+
+  private request(what: string, build: (id: number) => string, timeoutMs: number): Promise<Answer> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`No answer to ${what} (id ${id}) within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
       this.socket.send(build(id));
     });
   }
@@ -88,8 +119,9 @@ export class ProtocolClient {
   async ok<K extends OpName>(
     op: K,
     params: Ops[K]["params"] | Record<string, unknown>,
+    timeoutMs = DEFAULT_WAIT_MS,
   ): Promise<Ops[K]["result"]> {
-    const answer = await this.call(op, params as Record<string, unknown>);
+    const answer = await this.call(op, params as Record<string, unknown>, timeoutMs);
     if (!answer.ok) {
       throw new Error(`${op} failed: ${answer.error.code}: ${answer.error.message}`);
     }
@@ -100,15 +132,43 @@ export class ProtocolClient {
     this.socket.send(data);
   }
 
-  /** Resolves once `check` holds, re-checked whenever an event or id-less answer arrives. */
-  async until<T>(check: () => T | undefined | false): Promise<T> {
+  /**
+   * Resolves once `check` holds, re-checked whenever an event or id-less answer arrives; rejects with
+   * `awaited` (what the test waits for) and the last events seen if it does not within `timeoutMs`.
+   */
+  async until<T>(
+    awaited: string,
+    check: () => T | undefined | false,
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const result = check();
       if (result !== undefined && result !== false) {
         return result;
       }
-      await new Promise<void>((resolve) => this.eventWaiters.push(resolve));
+      const left = deadline - Date.now();
+      if (left <= 0 || !(await this.nextEvent(left))) {
+        throw new Error(
+          `Waited ${timeoutMs} ms for ${awaited}; the last events were ${JSON.stringify(this.events.slice(-3))}`,
+        );
+      }
     }
+  }
+
+  /** True when an event or id-less answer arrives within `ms`, false when none does. */
+  private nextEvent(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.eventWaiters.delete(wake);
+        resolve(false);
+      }, ms);
+      this.eventWaiters.add(wake);
+    });
   }
 
   snapshots(sub: number): Array<Extract<ServerEvent, { event: "snapshot" }>["doc"]> {
