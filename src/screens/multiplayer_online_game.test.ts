@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   analyticsOnlyBackend,
   installAppFixture,
-  settle,
+  waitUntil,
   type AppFixture,
 } from "../test_support/app_fixture";
 import { ScriptedMatchController } from "../test_support/scripted_match_controller";
@@ -36,10 +36,16 @@ async function open(mark: "X" | "O" | null = null): Promise<void> {
   closedWith = "open";
   void app.nav.push(screen).then((result) => (closedWith = result));
   state = screen.state;
-  await settle();
+  await waitUntil("the search", () => profile.isSearching);
   if (mark) {
     profile.pair(mark);
-    await settle();
+    await waitUntil(
+      "the match start: its event sent and, for the creator, the opponent's turn begun",
+      () =>
+        state.matchStarted &&
+        events.includes("online_multiplayer_start") &&
+        (mark === "X" || profile.waitingForMove),
+    );
   }
 }
 
@@ -68,7 +74,7 @@ describe("the search", () => {
     await open();
     expect(state.waitingView).not.toBeNull();
     profile.failSearch();
-    await settle();
+    await waitUntil("the screen closed", () => closedWith !== "open");
     expect(state.waitingView).toBeNull();
     expect(closedWith).toBe(false);
   });
@@ -82,7 +88,7 @@ describe("the search", () => {
       await open();
       profile.createdMatch = mark === "O";
       state.waitingView?.cancel();
-      await settle();
+      await waitUntil("the screen closed", () => closedWith !== "open");
       expect(profile.expiredOnLeave).toBe(expired);
       expect(closedWith).toBeUndefined();
     },
@@ -95,7 +101,7 @@ describe("the search", () => {
     expect(state.waitingView?.isPracticing).toBe(false);
     expect(closedWith).toBe("open");
     await state.onSystemBack();
-    await settle();
+    await waitUntil("the screen closed", () => closedWith !== "open");
     expect(closedWith).toBeUndefined();
   });
 });
@@ -122,7 +128,7 @@ describe("the turns", () => {
     vi.advanceTimersByTime(300);
     expect(profile.waitingForMove).toBe(true);
     profile.playOpponent(0, 0);
-    await settle();
+    await waitUntil("the opponent's move on the board", () => !state.waitingForOpponent);
     expect(cells()).toBe("O../.X./...");
     expect(state.board.currentPlayer).toBe("X");
     expect(profile.sentMoves).toHaveLength(1);
@@ -151,7 +157,8 @@ describe("the turns", () => {
     state.tapCell(1, 1);
     vi.advanceTimersByTime(500);
     profile.playOpponent(1, 1);
-    await settle();
+    // Waiting again for a move shows the refused one handled.
+    await waitUntil("the wait for another opponent move", () => profile.waitingForMove);
     expect(cells()).toBe(".../.X./...");
     expect(state.waitingForOpponent).toBe(true);
     expect(profile.waitingForMove).toBe(true);
@@ -160,15 +167,14 @@ describe("the turns", () => {
   it("counts an opponent silent for 20 s as gone: You Won, the win recorded, Main Menu closes with true", async () => {
     await open("O");
     vi.advanceTimersByTime(19_999);
-    await settle();
     expect(app.nav.dialogs).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    await settle();
+    await waitUntil("the You Won dialog", () => app.nav.dialogs.length > 0);
     expect(state.winner).toBe("O");
     expect(profile.completions).toEqual([{ winner: "O", gameType: "Gold", moves: 0 }]);
     expect(app.nav.dialogs.map((d) => d.label)).toEqual(["You Won"]);
     app.nav.dialogs[0]?.close();
-    await settle();
+    await waitUntil("the screen closed", () => closedWith !== "open");
     expect(closedWith).toBe(true);
   });
 
@@ -177,7 +183,7 @@ describe("the turns", () => {
     // The viewer ("X" on this board) holds (0,0) and (0,1) and completes row 0 after the opponent moves.
     setPosition({ x: [at(0, 0), at(0, 1)], o: [at(1, 0), at(1, 1)], toMove: "O", moveCount: 4 });
     profile.playOpponent(2, 2);
-    await settle();
+    await waitUntil("the viewer's turn", () => !state.waitingForOpponent);
     state.tapCell(0, 2);
     expect(state.winner).toBe("O");
     vi.advanceTimersByTime(1_999);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   analyticsOnlyBackend,
   installAppFixture,
-  settle,
+  waitUntil,
   type AppFixture,
 } from "../test_support/app_fixture";
 import { expectRestartInResultDelaySkipsResult } from "../test_support/match_cases";
@@ -56,7 +56,7 @@ describe("two-player match", () => {
     vi.advanceTimersByTime(1999);
     expect(app.nav.top?.screen).toBe(match);
     vi.advanceTimersByTime(1);
-    await settle();
+    await waitUntil("the result screen", () => app.nav.top?.screen.name === "WinningScreen");
     const result = app.nav.top?.screen;
     expect(result?.name).toBe("WinningScreen");
     const params = (result as StatefulScreen<WinningScreenState>).state.params;
@@ -80,14 +80,13 @@ describe("two-player match", () => {
   it("starts the next game 500 ms after coming back, keeping the win counts", async () => {
     play(X_WINS_ROW_0);
     vi.advanceTimersByTime(2000);
-    await settle();
+    await waitUntil("the result screen", () => app.nav.top?.screen.name === "WinningScreen");
     app.nav.back();
-    await settle();
+    await waitUntil("the next game's timer", () => vi.getTimerCount() > 0);
     vi.advanceTimersByTime(499);
     expect(state.board.winner).toBe("X");
     vi.advanceTimersByTime(1);
-    await settle();
-    expect(state.board.winner).toBeNull();
+    await waitUntil("the next game", () => state.board.winner === null);
     expect(state.board.moveCount).toBe(0);
     expect(state.board.board.flat().every((c) => c === null)).toBe(true);
     expect(state.board.xWins).toBe(1);
@@ -108,16 +107,15 @@ describe("two-player match", () => {
     play(X_WINS_ROW_0);
     app.nav.replaceAll({ name: "Other", render: () => null });
     vi.advanceTimersByTime(5000);
-    await settle();
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["Other"]);
     state._handleTap(2, 2);
     expect(state.board.board[2][2]).toBeNull();
   });
 
   it("plays the sound of the player to move, and the win sound on a win", async () => {
-    for (const [r, c] of X_WINS_ROW_0) {
+    for (const [i, [r, c]] of X_WINS_ROW_0.entries()) {
       state._handleTap(r, c);
-      await settle();
+      await waitUntil(`the sound of move ${i + 1}`, () => app.sounds().length === i + 1);
     }
     expect(app.sounds()).toEqual([
       "assets/sounds/turn2.mp3",
@@ -133,16 +131,16 @@ describe("two-player exit dialog", () => {
   it("No keeps the game exactly; Yes goes home with nothing below", async () => {
     play(X_WINS_ROW_0.slice(0, 3));
     const before = JSON.stringify(state.board);
-    match.onSystemBack?.();
+    const kept = state.onSystemBack();
     expect(app.nav.dialogs).toHaveLength(1);
     itemAt(app.nav.dialogs, 0).close(false);
-    await settle();
+    await kept;
     expect(JSON.stringify(state.board)).toBe(before);
     expect(app.nav.top?.screen).toBe(match);
 
-    match.onSystemBack?.();
+    const left = state.onSystemBack();
     itemAt(app.nav.dialogs, 0).close(true);
-    await settle();
+    await left;
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
   });
 });
@@ -154,11 +152,12 @@ describe("two-player analytics", () => {
     open();
     state._resetGame();
     state._resetGame();
-    await settle();
+    await waitUntil("the start event", () => events.length > 0);
     expect(events).toEqual(["local_multiplayer_start"]);
     play(X_WINS_ROW_0);
     vi.advanceTimersByTime(2000);
-    await settle();
+    // Both events in this order also show that no reset sent a second start.
+    await waitUntil("the finish event", () => events.length > 1);
     expect(events).toEqual(["local_multiplayer_start", "local_multiplayer_finish"]);
   });
 });

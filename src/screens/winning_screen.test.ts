@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { installAppFixture, type AppFixture } from "../test_support/app_fixture";
 import { createWinningScreen, REVIEW_SHOWN_KEY } from "./winning_screen";
 import { ScriptedMatchController } from "../test_support/scripted_match_controller";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
@@ -76,9 +76,9 @@ describe("result screen buttons", () => {
 
   it("back asks first, and does not wait for the buttons", async () => {
     const screen = open();
-    screen.onSystemBack?.();
+    const left = screen.state.onSystemBack();
     itemAt(app.nav.dialogs, 0).close(true);
-    await settle();
+    await left;
     expect(app.nav.stack.map((r) => r.screen.name)).toEqual(["HomeScreen"]);
   });
 });
@@ -127,7 +127,6 @@ describe("online results", () => {
   ])("%s asks for a review: %s", async (_what, params, asks) => {
     withProfile();
     open(params);
-    await settle();
     vi.advanceTimersByTime(2_999);
     expect(app.nav.dialogs).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -137,12 +136,10 @@ describe("online results", () => {
   it("asks at most once per installation", async () => {
     withProfile();
     open(online(15, true));
-    await settle();
     vi.advanceTimersByTime(3_000);
     app.nav.dialogs[0]?.close();
     expect(app.prefs.getBool(REVIEW_SHOWN_KEY)).toBe(true);
     open(online(18, true));
-    await settle();
     vi.advanceTimersByTime(3_000);
     expect(app.nav.dialogs).toHaveLength(0);
   });
@@ -150,14 +147,12 @@ describe("online results", () => {
   it("a player who leaves before the prompt opens is asked after the next long win", async () => {
     withProfile();
     const first = open(online(15, true));
-    await settle();
     vi.advanceTimersByTime(2_500);
     first.state.home();
     vi.advanceTimersByTime(1_000);
     expect(app.nav.dialogs).toHaveLength(0);
     expect(app.prefs.getBool(REVIEW_SHOWN_KEY)).not.toBe(true);
     open(online(16, true));
-    await settle();
     vi.advanceTimersByTime(3_000);
     expect(app.nav.dialogs.map((d) => d.label)).toEqual(["Did you enjoy the game?"]);
   });

@@ -1,4 +1,5 @@
 // A fresh app world for screen tests: its own navigator and registry, silent sounds, fixed random draws.
+import { vi } from "vitest";
 import { services, type Backend } from "../app_services";
 import { Navigator } from "../platform/navigation";
 import { Registry } from "../platform/registry";
@@ -62,10 +63,45 @@ export function installAppFixture(
   return { nav, registry, prefs, players, sounds: () => players.flatMap((p) => p.played) };
 }
 
-/** Lets pending promise chains run (under fake timers too). */
+/**
+ * Lets a fixed number of promise turns run. Left only for the one-player screen tests and the shared
+ * match case they use, whose code is being reworked; other tests wait with `waitUntil` or on the
+ * promise an action returns.
+ */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await Promise.resolve();
+  }
+}
+
+/** Promise turns a wait may take under fake timers, where only promise chains can move. */
+const FAKE_TIMER_TURNS = 10_000;
+/** How long a wait may take under real timers: well under the test timeout. */
+const REAL_TIMER_WAIT_MS = 5_000;
+
+/**
+ * Lets pending work run until `check` holds; fails naming `awaited` if it does not. Under fake timers
+ * it lets only promise chains run and never moves the clock, so a test's timing stays its own.
+ */
+export async function waitUntil(awaited: string, check: () => boolean): Promise<void> {
+  if (vi.isFakeTimers()) {
+    for (let turn = 0; turn < FAKE_TIMER_TURNS; turn++) {
+      if (check()) {
+        return;
+      }
+      await Promise.resolve();
+    }
+  } else {
+    const deadline = Date.now() + REAL_TIMER_WAIT_MS;
+    while (Date.now() < deadline) {
+      if (check()) {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+  if (!check()) {
+    throw new Error(`Waited in vain for ${awaited}`);
   }
 }
 
