@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, type TestClient } from "../test_support/server_clients";
 import type { Backend } from "../app_services";
-import { installAppFixture, settle } from "../test_support/app_fixture";
+import { installAppFixture } from "../test_support/app_fixture";
 import { backendOf } from "../test_support/client_backend";
 import { createHomeScreen } from "./home_screen";
 
@@ -23,6 +23,8 @@ function backendWith(store: Backend["store"]): Backend {
   return { ...backendOf(client), store };
 }
 
+// The negative cases await a load of their own: the one the opening started runs the same steps
+// ahead of it, so it is done too.
 describe("home screen ad rules", () => {
   it("copies the server's rules into the preferences when it opens", async () => {
     const app = installAppFixture({ backend: backendWith(client.store) });
@@ -39,8 +41,9 @@ describe("home screen ad rules", () => {
     });
     const app = installAppFixture({ backend: backendWith(store) });
     await app.prefs.setInt("admob", 55);
-    app.nav.replaceAll(createHomeScreen());
-    await settle();
+    const screen = createHomeScreen();
+    app.nav.replaceAll(screen);
+    await screen.state.getAdRules();
     expect(app.prefs.getInt("admob")).toBe(55);
     expect(app.prefs.getInt("unity")).toBeNull();
     expect(app.prefs.getInt("promo")).toBeNull();
@@ -48,8 +51,9 @@ describe("home screen ad rules", () => {
 
   it("stores nothing without a backend", async () => {
     const app = installAppFixture({ backend: null });
-    app.nav.replaceAll(createHomeScreen());
-    await settle();
+    const screen = createHomeScreen();
+    app.nav.replaceAll(screen);
+    await screen.state.getAdRules();
     expect(["admob", "unity", "promo"].map((key) => app.prefs.getInt(key))).toEqual([null, null, null]);
   });
 });

@@ -5,7 +5,7 @@ import { serverForTests } from "../test_support/server_for_tests";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { backendOf } from "../test_support/client_backend";
 import { browserOf, TEST_PUSH_HOST } from "../test_support/browser_push";
-import { installAppFixture, settle } from "../test_support/app_fixture";
+import { installAppFixture } from "../test_support/app_fixture";
 import { MemoryLocalNotifications } from "../test_support/memory_notifications";
 import type { LocalNotifications } from "../platform/local_notifications";
 import { EngagementNotificationService, LAST_SCHEDULE_PREFERENCE } from "./engagement_notification_service";
@@ -149,8 +149,8 @@ describe("the tap handler", () => {
     await service.initialize();
     facility.tap(payload);
     expect(lines).toEqual(expectedLines);
-    // An event sent after the tap's (started in the background): once it is stored, so is the tap's.
-    await settle();
+    // An event sent after the tap's (started in the background, in order on one connection): once it
+    // is stored, so is the tap's.
     await AnalyticsEngine.aiGameStart();
     expect(events("notification_opened").map((e) => JSON.parse(e.params) as unknown)).toEqual(
       opened ? [expect.objectContaining(opened)] : [],

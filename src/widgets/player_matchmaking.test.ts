@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installAppFixture, settle, type AppFixture } from "../test_support/app_fixture";
+import { installAppFixture, waitUntil, type AppFixture } from "../test_support/app_fixture";
 import { PlayerMatchmakingState } from "./player_matchmaking";
 import type { RandomInt } from "../game/board";
 import { runInAction } from "mobx";
@@ -102,7 +102,7 @@ describe("practice", () => {
     });
     view._handleTap(0, 2);
     expect(b.winner).toBe("X");
-    await settle();
+    await waitUntil("the win sound", () => app.sounds().length > 0);
     expect(app.sounds()).toEqual(["assets/sounds/win.mp3"]);
     vi.advanceTimersByTime(2_499);
     expect(b.winner).toBe("X");
