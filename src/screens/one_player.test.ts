@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   analyticsOnlyBackend,
   installAppFixture,
-  settle,
+  waitUntil,
   type AppFixture,
 } from "../test_support/app_fixture";
 import { expectRestartInResultDelaySkipsResult, starts } from "../test_support/match_cases";
@@ -33,7 +33,7 @@ async function open(random: RandomInt, difficulty: GameDifficulty = GameDifficul
   screen = createOnePlayerScreen(difficulty, false);
   app.nav.replaceAll(screen);
   state = screen.state;
-  await settle();
+  await waitUntil("the screen initialised", () => state.isInitialized);
 }
 
 beforeEach(() => {
@@ -110,7 +110,7 @@ describe("single-player match offline", () => {
     await open(starts("Ai"));
     computerWinsColumn1();
     vi.advanceTimersByTime(2000);
-    await settle();
+    await waitUntil("the result screen", () => app.nav.top?.screen.name === "WinningScreen");
     const result = app.nav.top?.screen as StatefulScreen<WinningScreenState>;
     expect(result.name).toBe("WinningScreen");
     expect(result.state.params).toMatchObject({
@@ -145,11 +145,11 @@ describe("single-player analytics", () => {
     screen = createOnePlayerScreen(GameDifficulty.medium, false);
     app.nav.replaceAll(screen);
     state = screen.state;
-    await settle();
+    await waitUntil("the screen initialised", () => state.isInitialized);
     for (let i = 0; i < 3; i++) {
       state._resetGame();
     }
-    await settle();
+    await waitUntil("the start event", () => events.length > 0);
     expect(events).toEqual(["ai_game_start"]);
   });
 });

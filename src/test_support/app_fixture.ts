@@ -64,8 +64,9 @@ export function installAppFixture(
 }
 
 /**
- * Lets a fixed number of promise turns run. Left only for the one-player screen tests and the shared
- * match case they use, whose code is being reworked; other tests wait with `waitUntil` or on the
+ * Lets a fixed number of promise turns run. Left for the coin-match tests (one_player_coins.test.ts)
+ * and the shared restart case in match_cases.ts, which check that nothing happens after a step with
+ * nothing to wait on, while that code is being reworked; other tests wait with `waitUntil` or on the
  * promise an action returns.
  */
 export async function settle(rounds = 10): Promise<void> {
