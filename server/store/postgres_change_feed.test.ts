@@ -48,12 +48,12 @@ describe.skipIf(!testPostgresUrl)("PostgreSQL change notifications", () => {
     await write("whileAway");
     await writing.accounts.deleteTokensOf("p1");
     for (const recorder of [changes, signOuts]) {
-      await recorder.until((heard) => heard.includes("resync"));
+      await recorder.until("a resync", (heard) => heard.includes("resync"));
     }
     await write("afterwards");
     await writing.accounts.deleteTokensOf("p2");
-    await changes.until((heard) => heard.includes("games/afterwards@1"));
-    await signOuts.until((heard) => heard.includes("p2 signed out"));
+    await changes.until("the change written afterwards", (heard) => heard.includes("games/afterwards@1"));
+    await signOuts.until("p2's sign-out", (heard) => heard.includes("p2 signed out"));
     expect(lines.join("\n")).toMatch(/lost the database's change notifications/);
   });
 });

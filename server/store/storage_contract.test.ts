@@ -243,7 +243,7 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
       const stop = storage.documents.watchChanges(recorder.watcher);
       await storage.documents.write("games", "own", () => put({ n: 1 }));
       await second.documents.write("games", "theirs", () => put({ n: 1 }));
-      await recorder.until((heard) => heard.length > 0);
+      await recorder.until("a change from the other store", (heard) => heard.length > 0);
       stop();
       // PostgreSQL names the document; SQLite and Firestore only say that something may have changed.
       expect(recorder.heard[0]).toBe(driver === "postgres" ? "games/theirs@1" : "resync");

@@ -2,13 +2,14 @@
 // out" or "resync") and lets a test wait until something is heard.
 
 import type { ChangeWatcher, SignOutWatcher } from "../store/types";
+import { DEFAULT_WAIT_MS } from "./protocol_client";
 
 export interface ChangeRecorder {
   readonly watcher: ChangeWatcher;
   readonly signOuts: SignOutWatcher;
   readonly heard: readonly string[];
-  /** Resolves once `check` holds of what was heard so far. */
-  until(check: (heard: readonly string[]) => boolean): Promise<void>;
+  /** Resolves once `check` holds of what was heard so far; fails naming `awaited` after `timeoutMs`. */
+  until(awaited: string, check: (heard: readonly string[]) => boolean, timeoutMs?: number): Promise<void>;
 }
 
 export function recordChanges(): ChangeRecorder {
@@ -28,9 +29,19 @@ export function recordChanges(): ChangeRecorder {
       signedOut: (playerId) => hear(`${playerId} signed out`),
       resync: () => hear("resync"),
     },
-    async until(check) {
-      while (!check(heard)) {
-        await new Promise<void>((resolve) => (wake = resolve));
+    async until(awaited, check, timeoutMs = DEFAULT_WAIT_MS) {
+      const deadline = Date.now() + timeoutMs;
+      while (!check(heard) && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, deadline - Date.now());
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      if (!check(heard)) {
+        throw new Error(`Waited ${timeoutMs} ms for ${awaited}; heard ${JSON.stringify(heard)}`);
       }
     },
   };
