@@ -16,6 +16,8 @@ type Found = { matchId: string; mark: "X" | "O" };
 
 const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const BURST_DEADLINE_MS = 5_000;
+/** How long one search or join may take in a large burst before it counts as failed. */
+const SEARCH_WAIT_MS = 60_000;
 
 async function startServerProcess() {
   const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
@@ -52,7 +54,11 @@ async function players(url: string, count: number, level: (i: number) => number)
 /** Resolves when the waiting player's listener `sub` sees its match joined. */
 async function joined(client: ProtocolClient, sub: number, matchId: string): Promise<void> {
   await client.ok("listen", { sub, path: `games/${matchId}` });
-  await client.until(() => client.snapshots(sub).some((s) => s.data?.status === "joined"));
+  await client.until(
+    `match ${matchId} joined`,
+    () => client.snapshots(sub).some((s) => s.data?.status === "joined"),
+    SEARCH_WAIT_MS,
+  );
   await client.ok("unlisten", { sub });
 }
 
@@ -102,7 +108,7 @@ async function burst(url: string, count: number): Promise<number> {
   const start = performance.now();
   const searches = all.map(async (client) => {
     try {
-      const found = (await client.ok("findMatch", { mode: "Bronze" })) as Found;
+      const found = (await client.ok("findMatch", { mode: "Bronze" }, SEARCH_WAIT_MS)) as Found;
       if (found.mark === "O") {
         await joined(client, 1, found.matchId);
       }

@@ -66,7 +66,7 @@ describe.each(DRIVERS)("metrics on %s", (driver) => {
     await bob.ok("update", { path: match, fields: { "turns.playerXturn": move(0, 1) } });
     const refused = await ann.call("update", { path: match, fields: { "turns.playerXturn": move(2, 2) } });
     expect(refused).toMatchObject({ ok: false, error: { code: "permission-denied" } });
-    await ann.until(() => ann.snapshots(1).length >= 5);
+    await ann.until("five snapshots of the match", () => ann.snapshots(1).length >= 5);
 
     const during = await metricsOf(server);
     expect({

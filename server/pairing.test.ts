@@ -67,7 +67,9 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
     await ann.ok("listen", { sub: 1, path: `games/${waiting.matchId}` });
 
     expect(await find(bob)).toEqual({ matchId: waiting.matchId, mark: "X" });
-    const joined = await ann.until(() => ann.snapshots(1).find((s) => s.data?.status === "joined"));
+    const joined = await ann.until("the match joined", () =>
+      ann.snapshots(1).find((s) => s.data?.status === "joined"),
+    );
     expect(joined.data).toMatchObject({
       status: "joined",
       player: { id: ann.playerId },

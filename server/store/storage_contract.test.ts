@@ -496,7 +496,9 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
         writes: [write("games/g", { status: "finished" }), write("users/a", { coins: 1 })],
       }));
       const expected = driver === "postgres" ? ["games/g@2", "users/a@2"] : ["resync"];
-      await recorder.until((heard) => expected.every((entry) => heard.includes(entry)));
+      await recorder.until(`to hear ${expected.join(", ")}`, (heard) =>
+        expected.every((entry) => heard.includes(entry)),
+      );
       stop();
       expect(recorder.heard).not.toContain("users/b@2");
     });
