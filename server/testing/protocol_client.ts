@@ -13,7 +13,10 @@ export const DEFAULT_WAIT_MS = 5_000;
 
 export class ProtocolClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  private readonly waiting = new Map<
+    number,
+    { answered: (answer: Answer) => void; deadline: ReturnType<typeof setTimeout> }
+  >();
   /** Answers that carried no id (unreadable requests), in order. */
   readonly orphanErrors: WireError[] = [];
   readonly events: ServerEvent[] = [];
@@ -76,7 +79,7 @@ export class ProtocolClient {
       this.wakeEventWaiters();
       return;
     }
-    this.waiting.get(answer.id)?.(answer);
+    this.waiting.get(answer.id)?.answered(answer);
     this.waiting.delete(answer.id);
   }
 
@@ -104,14 +107,15 @@ export class ProtocolClient {
   private request(what: string, build: (id: number) => string, timeoutMs: number): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const deadline = setTimeout(() => {
         this.waiting.delete(id);
         reject(new Error(`No answer to ${what} (id ${id}) within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.waiting.set(id, (answer) => {
-        clearTimeout(timer);
+      const answered = (answer: Answer) => {
+        clearTimeout(deadline);
         resolve(answer);
-      });
+      };
+      this.waiting.set(id, { answered, deadline });
       this.socket.send(build(id));
     });
   }
@@ -175,7 +179,12 @@ export class ProtocolClient {
     return this.events.flatMap((e) => (e.event === "snapshot" && e.sub === sub ? [e.doc] : []));
   }
 
+  /** Closes the connection; requests still unanswered are dropped, since the test is done with them. */
   close(): void {
+    for (const { deadline } of this.waiting.values()) {
+      clearTimeout(deadline);
+    }
+    this.waiting.clear();
     this.socket.close();
   }
 }
