@@ -1,9 +1,11 @@
-// Who may write what, as one table of cases that runs against any backend: our server, and Firestore
-// with firestore.rules. Every forbidden write must be refused and leave the stored document as it was;
-// every allowed write must be accepted. The two backends must agree on every row.
+// Who may write what, as one table of cases that runs against any backend: our server on either
+// driver, and Firestore with firestore.rules. Every forbidden write must be refused, with our server's
+// code for it, and leave the stored document as it was; every allowed write must be accepted. The two
+// backends must agree on every row.
 
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
 import { ServerTimestamp, Timestamp, type CloudStore, type DocumentData } from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
 import { newUserDocument } from "../../protocol/user_document";
 
 export interface AccessPlayer {
@@ -22,11 +24,10 @@ export interface AccessFixture {
   peek(path: string): Promise<unknown>;
   /** `player` updates `field` of `path` to the integer written in `digits`, beyond what a JS number holds. */
   writeWideInteger(player: AccessPlayer, path: string, field: string, digits: string): Promise<void>;
-  /**
-   * Moves the backend's clock on by `ms`, where the backend's clock can be moved (our server in tests);
-   * absent elsewhere, and the rows that need it are skipped there.
-   */
-  readonly passTime?: (ms: number) => void;
+  /** Makes the match at `path` (at least) `ms` older, as if it had been waiting that much longer. */
+  age(path: string, ms: number): Promise<void>;
+  /** The one code this backend refuses every write with; unset: the code each row names. */
+  readonly refusesAs?: ErrorCode;
   cleanup(): Promise<void>;
 }
 
@@ -41,6 +42,7 @@ interface World {
   readonly c: AccessPlayer;
   readonly stranger: AccessPlayer;
   looking(): Promise<string>;
+  age(path: string, ms: number): Promise<void>;
   readonly joined: string;
   readonly finished: string;
 }
@@ -51,9 +53,19 @@ type Write =
   | { readonly op: "set" | "merge" | "update"; readonly path: string; readonly data: DocumentData }
   | { readonly op: "wide"; readonly path: string; readonly field: string; readonly digits: string };
 
+/** How our server refuses a forbidden write. */
+const {
+  permissionDenied: DENIED,
+  invalidArgument: INVALID,
+  tooLarge: TOO_LARGE,
+  unauthenticated: SIGNED_OUT,
+} = ErrorCode;
+
 interface ForbiddenRow {
   readonly name: string;
   readonly by: Actor;
+  readonly refusal: ErrorCode;
+  /** Prepares what the row needs and names the write to refuse. */
   readonly write: (w: World) => Write | Promise<Write>;
 }
 
@@ -89,7 +101,8 @@ let freshIds = 0;
 const freshMatch = () => `games/access${Date.now().toString(36)}${(freshIds++).toString(36)}`;
 
 /** A store purchase id new in every run. */
-const freshPurchase = () => `purchases/GPA.access${Date.now().toString(36)}${(freshIds++).toString(36)}`;
+const freshPurchase = (prefix = "GPA.") =>
+  `purchases/${prefix}access${Date.now().toString(36)}${(freshIds++).toString(36)}`;
 const purchaseRecord = (p: AccessPlayer): DocumentData => ({
   player: p.id,
   product: "coins_1000",
@@ -143,180 +156,321 @@ const ACCEPTED_NAMES: ReadonlyArray<[label: string, name: string]> = [
 
 const forbiddenRows: readonly ForbiddenRow[] = [
   // Purchase records exist only beside the coins they credit (creditPurchase), so none is written alone.
+  // Our server refuses a store's purchase id ("GPA.…") as a document id before it looks at the collection.
   {
     name: "a purchase record on its own (set)",
     by: "a",
+    refusal: INVALID,
     write: (w) => set(freshPurchase(), purchaseRecord(w.a)),
   },
   {
     name: "a purchase record on its own (merge)",
     by: "a",
+    refusal: INVALID,
     write: (w) => merge(freshPurchase(), purchaseRecord(w.a)),
   },
+  {
+    name: "a purchase record on its own, under an id of our server's alphabet",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => set(freshPurchase("GPA_"), purchaseRecord(w.a)),
+  },
   // Profiles.
-  { name: "another player's user document (set)", by: "c", write: (w) => set(`users/${w.a.id}`, user(w.c)) },
+  {
+    name: "another player's user document (set)",
+    by: "c",
+    refusal: DENIED,
+    write: (w) => set(`users/${w.a.id}`, user(w.c)),
+  },
+  {
+    name: "another player's new user document",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => set(`users/${w.b.id}`, user(w.b)),
+  },
   {
     name: "another player's coins (update)",
     by: "c",
+    refusal: DENIED,
     write: (w) => update(`users/${w.a.id}`, { coins: 99_999 }),
   },
   {
     name: "another player's coins (merge)",
     by: "c",
+    refusal: DENIED,
     write: (w) => merge(`users/${w.a.id}`, { coins: 99_999 }),
   },
-  { name: "a user document under another id", by: "a", write: (w) => set(`users/${w.a.id}`, user(w.b)) },
-  { name: "an unknown user field", by: "a", write: (w) => update(`users/${w.a.id}`, { admin: true }) },
   {
-    name: "a user document missing coins",
+    name: "a user document under another id",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => set(`users/${w.a.id}`, user(w.b)),
+  },
+  {
+    name: "an unknown user field (update)",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => update(`users/${w.a.id}`, { admin: true }),
+  },
+  {
+    name: "an unknown user field (set)",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => set(`users/${w.a.id}`, user(w.a, { admin: true })),
+  },
+  {
+    name: "a new user document missing coins",
     by: "c",
+    refusal: INVALID,
     write: (w) => set(`users/${w.c.id}`, without(user(w.c), "coins")),
   },
-  { name: "coins as text", by: "a", write: (w) => update(`users/${w.a.id}`, { coins: "lots" }) },
-  { name: "level 11", by: "a", write: (w) => update(`users/${w.a.id}`, { level: 11 }) },
-  { name: "negative xp", by: "a", write: (w) => update(`users/${w.a.id}`, { xp: -5 }) },
-  { name: "a fractional win count", by: "a", write: (w) => update(`users/${w.a.id}`, { games_won: 1.5 }) },
-  { name: "renaming oneself", by: "a", write: (w) => update(`users/${w.a.id}`, { name: "Queen" }) },
+  {
+    name: "one's user document rewritten without coins",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => set(`users/${w.a.id}`, without(user(w.a), "coins")),
+  },
+  {
+    name: "coins as text",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => update(`users/${w.a.id}`, { coins: "lots" }),
+  },
+  { name: "level 11", by: "a", refusal: INVALID, write: (w) => update(`users/${w.a.id}`, { level: 11 }) },
+  { name: "negative xp", by: "a", refusal: INVALID, write: (w) => update(`users/${w.a.id}`, { xp: -5 }) },
+  {
+    name: "a fractional win count",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => update(`users/${w.a.id}`, { games_won: 1.5 }),
+  },
+  {
+    name: "renaming oneself",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => update(`users/${w.a.id}`, { name: "Queen" }),
+  },
   {
     name: "feedback of 1001 characters",
     by: "a",
+    refusal: INVALID,
     write: (w) => update(`users/${w.a.id}`, { feedback: "x".repeat(1001) }),
   },
   {
     name: "one_signal_id of 201 characters",
     by: "a",
+    refusal: INVALID,
     write: (w) => update(`users/${w.a.id}`, { one_signal_id: "s".repeat(201) }),
   },
   {
     name: "one_signal_id of 500,000 characters (a document over 16 KiB)",
     by: "a",
+    refusal: TOO_LARGE,
     write: (w) => update(`users/${w.a.id}`, { one_signal_id: "s".repeat(500_000) }),
   },
   {
     name: "coins of 2^53 (not a safe integer)",
     by: "a",
+    refusal: INVALID,
     write: (w) => update(`users/${w.a.id}`, { coins: 2 ** 53 }),
   },
   {
     name: "coins of 2^63 - 1 as a 64-bit integer",
     by: "a",
+    refusal: INVALID,
     write: (w) => ({ op: "wide", path: `users/${w.a.id}`, field: "coins", digits: "9223372036854775807" }),
   },
   {
     name: "coins of -(2^53) as a 64-bit integer",
     by: "a",
+    refusal: INVALID,
     write: (w) => ({ op: "wide", path: `users/${w.a.id}`, field: "coins", digits: "-9007199254740992" }),
   },
   {
     name: "xp of 2^53 as a 64-bit integer",
     by: "a",
+    refusal: INVALID,
     write: (w) => ({ op: "wide", path: `users/${w.a.id}`, field: "xp", digits: "9007199254740992" }),
   },
   {
     name: "a user document without signing in",
     by: "anonymous",
+    refusal: SIGNED_OUT,
     write: (w) => set(`users/${w.c.id}`, user(w.c)),
   },
   {
     name: "a user document by another sign-in provider",
     by: "stranger",
+    refusal: SIGNED_OUT,
     write: (w) => set(`users/${w.c.id}`, user(w.c)),
   },
 
   // New matches.
-  { name: "a match for another player", by: "a", write: (w) => set(freshMatch(), newMatch(w.b)) },
-  { name: "a new match already joined", by: "a", write: (w) => set(freshMatch(), newMatch(w.a, join(w.b))) },
+  {
+    name: "a match for another player",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => set(freshMatch(), newMatch(w.b)),
+  },
+  {
+    name: "a new match already joined",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => set(freshMatch(), newMatch(w.a, join(w.b))),
+  },
   {
     name: "a new match with a winner",
     by: "a",
+    refusal: DENIED,
     write: (w) => set(freshMatch(), newMatch(w.a, { winner: w.a.id })),
   },
   {
     name: "a match of an unknown mode",
     by: "a",
+    refusal: INVALID,
     write: (w) => set(freshMatch(), newMatch(w.a, { type: "Wood" })),
   },
   {
     name: "a match stamped with the phone's own time",
     by: "a",
+    refusal: DENIED,
     write: (w) => set(freshMatch(), newMatch(w.a, { timestamp: Timestamp.fromMillis(Date.now() - 5_000) })),
   },
   {
     name: "a match stamped 9999-12-31, which could never go stale",
     by: "a",
+    refusal: DENIED,
     write: (w) =>
       set(freshMatch(), newMatch(w.a, { timestamp: Timestamp.fromMillis(Date.UTC(9999, 11, 31)) })),
   },
   {
     name: "renewing a waiting match with the phone's own time",
     by: "a",
+    refusal: DENIED,
     write: async (w) => update(await w.looking(), { timestamp: Timestamp.fromMillis(Date.now() - 5_000) }),
   },
   {
     name: "an outsider renewing a waiting match",
     by: "c",
+    refusal: DENIED,
     write: async (w) => update(await w.looking(), { timestamp: ServerTimestamp.value }),
+  },
+  {
+    name: "renewing a joined match",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => update(w.joined, { timestamp: ServerTimestamp.value }),
   },
   {
     name: "taking back a move with an empty record",
     by: "b",
+    refusal: DENIED,
     write: (w) => update(w.joined, { "turns.playerXturn": {} }),
   },
   {
     name: "a second win claim on a finished match",
     by: "a",
+    refusal: DENIED,
     write: (w) => update(w.finished, finish(w.a, "6")),
   },
   {
     name: "a match timestamp as a number",
     by: "a",
+    refusal: INVALID,
     write: (w) => set(freshMatch(), newMatch(w.a, { timestamp: 5 })),
   },
-  { name: "an unknown match field", by: "a", write: (w) => set(freshMatch(), newMatch(w.a, { cheat: 1 })) },
+  {
+    name: "an unknown match field",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => set(freshMatch(), newMatch(w.a, { cheat: 1 })),
+  },
   {
     name: "a creator level of 11",
     by: "a",
+    refusal: INVALID,
     write: (w) => set(freshMatch(), newMatch(w.a, { player: { ...entry(w.a), level: 11 } })),
   },
-  { name: "a match id with a space", by: "a", write: (w) => set("games/has space", newMatch(w.a)) },
-  { name: "a match id of other Unicode", by: "a", write: (w) => set("games/spiel-ÄÖÜ-試合", newMatch(w.a)) },
+  {
+    name: "a match id with a space",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => set("games/has space", newMatch(w.a)),
+  },
+  {
+    name: "a match id of other Unicode",
+    by: "a",
+    refusal: INVALID,
+    write: (w) => set("games/spiel-ÄÖÜ-試合", newMatch(w.a)),
+  },
   {
     name: "a match id of 1,000 characters",
     by: "a",
+    refusal: INVALID,
     write: (w) => set(`games/${"m".repeat(1000)}`, newMatch(w.a)),
   },
   {
     name: "a match id of 129 characters",
     by: "a",
+    refusal: INVALID,
     write: (w) => set(`games/${"m".repeat(129)}`, newMatch(w.a)),
   },
-  { name: 'the match id "constructor"', by: "a", write: (w) => set("games/constructor", newMatch(w.a)) },
-  { name: "a match without signing in", by: "anonymous", write: (w) => set(freshMatch(), newMatch(w.a)) },
+  {
+    name: 'the match id "constructor"',
+    by: "a",
+    refusal: INVALID,
+    write: (w) => set("games/constructor", newMatch(w.a)),
+  },
+  {
+    name: "a match without signing in",
+    by: "anonymous",
+    refusal: SIGNED_OUT,
+    write: (w) => set(freshMatch(), newMatch(w.a)),
+  },
   {
     name: "a match by another sign-in provider",
     by: "stranger",
+    refusal: SIGNED_OUT,
     write: (w) => set(freshMatch(), newMatch(w.stranger)),
   },
 
   // Joining.
-  { name: "joining one's own match", by: "a", write: async (w) => merge(await w.looking(), join(w.a)) },
-  { name: "joining as somebody else", by: "c", write: async (w) => merge(await w.looking(), join(w.b)) },
-  { name: "joining a match already joined", by: "c", write: (w) => merge(w.joined, join(w.c)) },
-  { name: "joining a finished match", by: "c", write: (w) => merge(w.finished, join(w.c)) },
+  {
+    name: "joining one's own match",
+    by: "a",
+    refusal: DENIED,
+    write: async (w) => merge(await w.looking(), join(w.a)),
+  },
+  {
+    name: "joining as somebody else",
+    by: "c",
+    refusal: DENIED,
+    write: async (w) => merge(await w.looking(), join(w.b)),
+  },
+  {
+    name: "joining a match already joined",
+    by: "c",
+    refusal: DENIED,
+    write: (w) => merge(w.joined, join(w.c)),
+  },
+  { name: "joining a finished match", by: "c", refusal: DENIED, write: (w) => merge(w.finished, join(w.c)) },
   {
     name: "joining with a move already made",
     by: "c",
+    refusal: DENIED,
     write: async (w) =>
       merge(await w.looking(), join(w.c, { turns: { playerXturn: move(1, 1), playerOturn: {} } })),
   },
   {
     name: "joining and changing the mode",
     by: "c",
+    refusal: DENIED,
     write: async (w) => merge(await w.looking(), join(w.c, { type: "Master" })),
   },
   {
     name: "joining by another sign-in provider",
     by: "stranger",
+    refusal: SIGNED_OUT,
     write: async (w) => merge(await w.looking(), join(w.stranger)),
   },
 
@@ -324,101 +478,191 @@ const forbiddenRows: readonly ForbiddenRow[] = [
   {
     name: "the joiner writing the creator's turn",
     by: "b",
+    refusal: DENIED,
     write: (w) => update(w.joined, { "turns.playerOturn": move(0, 0) }),
   },
   {
     name: "the creator writing the joiner's turn",
     by: "a",
+    refusal: DENIED,
     write: (w) => update(w.joined, { "turns.playerXturn": move(0, 0) }),
   },
   {
     name: "an outsider writing a turn",
     by: "c",
+    refusal: DENIED,
     write: (w) => update(w.joined, { "turns.playerXturn": move(0, 0) }),
   },
   {
     name: "a move off the board",
     by: "b",
+    refusal: INVALID,
     write: (w) => update(w.joined, { "turns.playerXturn": move(3, 0) }),
   },
   {
     name: "a move record with a third entry",
     by: "b",
+    refusal: INVALID,
     write: (w) => merge(w.joined, { turns: { playerXturn: { ...move(1, 1), "2": 1 } } }),
   },
   {
     name: "a move that also changes the opponent",
     by: "b",
+    refusal: DENIED,
     write: (w) => update(w.joined, { "turns.playerXturn": move(1, 1), "opponent.level": 10 }),
   },
   {
     name: "a move before anybody joined",
     by: "a",
+    refusal: DENIED,
     write: async (w) => merge(await w.looking(), { turns: { playerXturn: {}, playerOturn: move(1, 1) } }),
   },
   {
     name: "a move after the end",
     by: "b",
+    refusal: DENIED,
     write: (w) => update(w.finished, { "turns.playerXturn": move(2, 2) }),
   },
 
   // The end of a match.
-  { name: "an outsider finishing a match", by: "c", write: (w) => update(w.joined, finish(w.c, "5")) },
-  { name: "a winner who did not play", by: "b", write: (w) => update(w.joined, finish(w.c, "5")) },
+  {
+    name: "an outsider finishing a match",
+    by: "c",
+    refusal: DENIED,
+    write: (w) => update(w.joined, finish(w.c, "5")),
+  },
+  {
+    name: "a winner who did not play",
+    by: "b",
+    refusal: DENIED,
+    write: (w) => update(w.joined, finish(w.c, "5")),
+  },
   {
     name: "finishing without the move count",
     by: "b",
+    refusal: DENIED,
     write: (w) => update(w.joined, without(finish(w.b, "5"), "moves")),
   },
   {
     name: "the move count as a number",
     by: "b",
+    refusal: INVALID,
     write: (w) => update(w.joined, { ...finish(w.b, "5"), moves: 5 }),
   },
-  { name: "a move count of 7 digits", by: "b", write: (w) => update(w.joined, finish(w.b, "1234567")) },
+  {
+    name: "a move count of 7 digits",
+    by: "b",
+    refusal: INVALID,
+    write: (w) => update(w.joined, finish(w.b, "1234567")),
+  },
   {
     name: "a move count of 100,000 digits (a document over 16 KiB)",
     by: "b",
+    refusal: TOO_LARGE,
     write: (w) => update(w.joined, finish(w.b, "9".repeat(100_000))),
   },
   {
     name: "a move count that is not digits",
     by: "b",
+    refusal: INVALID,
     write: (w) => update(w.joined, finish(w.b, "7 moves")),
   },
   {
     name: "finishing a match nobody joined",
     by: "a",
+    refusal: DENIED,
     write: async (w) => update(await w.looking(), finish(w.a, "5")),
   },
-  { name: "reopening a finished match", by: "a", write: (w) => update(w.finished, { status: "joined" }) },
+  {
+    name: "reopening a finished match",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => update(w.finished, { status: "joined" }),
+  },
   {
     name: "an outsider expiring a fresh match",
     by: "c",
+    refusal: DENIED,
     write: async (w) => update(await w.looking(), { status: "expired" }),
   },
-  { name: "expiring a joined match", by: "a", write: (w) => update(w.joined, { status: "expired" }) },
-  { name: "resetting a joined match to looking", by: "a", write: (w) => set(w.joined, newMatch(w.a)) },
-  { name: "an unknown status", by: "a", write: async (w) => update(await w.looking(), { status: "paused" }) },
+  {
+    name: "an outsider expiring a match waiting 119 s",
+    by: "c",
+    refusal: DENIED,
+    async write(w) {
+      const path = await w.looking();
+      await w.age(path, 119_000);
+      return update(path, { status: "expired" });
+    },
+  },
+  {
+    name: "an outsider expiring a match renewed 2 s ago, after waiting 119 s",
+    by: "c",
+    refusal: DENIED,
+    async write(w) {
+      const path = await w.looking();
+      await w.age(path, 119_000);
+      await w.a.store.update(path, { timestamp: ServerTimestamp.value });
+      await w.age(path, 2_000);
+      return update(path, { status: "expired" });
+    },
+  },
+  {
+    name: "expiring a joined match",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => update(w.joined, { status: "expired" }),
+  },
+  {
+    name: "resetting a joined match to looking",
+    by: "a",
+    refusal: DENIED,
+    write: (w) => set(w.joined, newMatch(w.a)),
+  },
+  {
+    name: "an unknown status",
+    by: "a",
+    refusal: INVALID,
+    write: async (w) => update(await w.looking(), { status: "paused" }),
+  },
 
   // Everything else.
   {
-    name: "the rules document",
+    name: "the rules document (set)",
     by: "a",
+    refusal: DENIED,
     write: () => set("admin/rules", { ad_networks: { admob: 100, unity: 0 }, promo: 0 }),
   },
-  { name: "a collection that does not exist", by: "a", write: () => set("things/x", { a: 1 }) },
+  {
+    name: "the rules document (update)",
+    by: "a",
+    refusal: DENIED,
+    write: () => update("admin/rules", { "ad_networks.admob": 100 }),
+  },
+  {
+    name: "a collection that does not exist",
+    by: "a",
+    refusal: DENIED,
+    write: () => set("things/x", { a: 1 }),
+  },
 
   ...REFUSED_NAMES.flatMap(([label, name]): ForbiddenRow[] => [
-    { name: `users.name with ${label}`, by: "c", write: (w) => set(`users/${w.c.id}`, user(w.c, { name })) },
+    {
+      name: `users.name with ${label}`,
+      by: "c",
+      refusal: INVALID,
+      write: (w) => set(`users/${w.c.id}`, user(w.c, { name })),
+    },
     {
       name: `player.name with ${label}`,
       by: "a",
+      refusal: INVALID,
       write: (w) => set(freshMatch(), newMatch(w.a, { player: entry(w.a, name) })),
     },
     {
       name: `opponent.name with ${label}`,
       by: "c",
+      refusal: INVALID,
       write: async (w) => merge(await w.looking(), join(w.c, { opponent: entry(w.c, name) })),
     },
   ]),
@@ -426,10 +670,8 @@ const forbiddenRows: readonly ForbiddenRow[] = [
 
 interface AllowedRow {
   readonly name: string;
-  /** Performs the writes, each of which must be accepted, and checks what they left. */
+  /** Performs the writes and checks what they left; a refusal the row does not expect fails it. */
   readonly run: (f: AccessFixture) => Promise<void>;
-  /** Only where the backend's clock can be moved (a match cannot be stamped in the past). */
-  readonly needsClock?: boolean;
 }
 
 async function joinedMatch(f: AccessFixture) {
@@ -449,7 +691,12 @@ const allowedRows: readonly AllowedRow[] = [
       await creator.store.update(path, { "turns.playerOturn": move(0, 0) });
       await joiner.store.merge(path, { turns: { playerXturn: move(2, 2) } });
       await joiner.store.update(path, finish(joiner, "999999"));
-      expect((await creator.store.get(path)).data).toMatchObject({ status: "finished", moves: "999999" });
+      expect((await creator.store.get(path)).data).toMatchObject({
+        status: "finished",
+        winner: joiner.id,
+        moves: "999999",
+        turns: { playerXturn: move(2, 2), playerOturn: move(0, 0) },
+      });
     },
   },
   {
@@ -463,13 +710,28 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "anybody expiring a match waiting over 120 s",
-    needsClock: true,
     async run(f) {
       const [creator, other] = await Promise.all([f.newPlayer(), f.newPlayer()]);
       const path = freshMatch();
       await creator.store.set(path, newMatch(creator));
-      f.passTime?.(121_000);
+      await f.age(path, 121_000);
       await other.store.update(path, { status: "expired" });
+      expect((await creator.store.get(path)).data).toMatchObject({ status: "expired" });
+    },
+  },
+  {
+    name: "one of two players joining at the same moment, and refuses the other",
+    async run(f) {
+      const [creator, ...joiners] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
+      const path = freshMatch();
+      await creator.store.set(path, newMatch(creator));
+      const joins = await Promise.allSettled(joiners.map((joiner) => joiner.store.merge(path, join(joiner))));
+      const accepted = joiners.filter((_, i) => joins[i]?.status === "fulfilled");
+      expect(accepted).toHaveLength(1);
+      expect(joins.filter((j) => j.status === "rejected")).toMatchObject([
+        { reason: { name: "StoreError", code: f.refusesAs ?? DENIED } },
+      ]);
+      expect((await creator.store.get(path)).data).toMatchObject({ opponent: { id: accepted[0]?.id } });
     },
   },
   {
@@ -561,23 +823,24 @@ export function describeAccessTable(
         await a.store.set(path, newMatch(a));
         return path;
       };
-      w = { a, b, c, stranger: f.stranger, looking, joined, finished };
+      w = { a, b, c, stranger: f.stranger, looking, age: (path, ms) => f.age(path, ms), joined, finished };
     });
     afterAll(async () => {
       await f?.cleanup();
     });
 
-    it.each(forbiddenRows)("refuses $name and changes nothing", async ({ by, write }) => {
+    it.each(forbiddenRows)("refuses $name and changes nothing", async ({ by, refusal, write }) => {
       const target = await write(w);
       const before = await f.peek(target.path);
-      await expect(attempt(f, w, by, target)).rejects.toMatchObject({ name: "StoreError" });
+      await expect(attempt(f, w, by, target)).rejects.toMatchObject({
+        name: "StoreError",
+        code: f.refusesAs ?? refusal,
+        message: expect.stringMatching(/./),
+      });
       expect(await f.peek(target.path)).toEqual(before);
     });
 
-    it.each(allowedRows)("accepts $name", async ({ run, needsClock }) => {
-      if (needsClock && !f.passTime) {
-        return;
-      }
+    it.each(allowedRows)("accepts $name", async ({ run }) => {
       await run(f);
     });
   });

@@ -1,6 +1,6 @@
 // Clients of the Firestore emulator that the test setup started with firestore.rules: app stores
 // signed in as test identities (the emulator's unsigned mock tokens), and its REST interface for what
-// the SDK cannot send (wide integers) and for reads past the rules.
+// the SDK cannot send (wide integers) and for reads and fixtures past the rules.
 
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
@@ -79,6 +79,26 @@ export async function peekEmulatorDocument(path: string): Promise<unknown> {
   }
   const { fields, updateTime } = (await answer.json()) as { fields?: unknown; updateTime?: string };
   return { fields, updateTime };
+}
+
+/** Moves the `timestamp` of the document `path` back by `ms`, past the rules: a match waiting that much longer. */
+export async function backdateEmulatorTimestamp(path: string, ms: number): Promise<void> {
+  const owner = { Authorization: "Bearer owner" };
+  const stored = await fetch(documentUrl(path), { headers: owner });
+  const { fields } = (await stored.json()) as { fields?: { timestamp?: { timestampValue?: string } } };
+  const stamp = fields?.timestamp?.timestampValue;
+  if (!stored.ok || stamp === undefined) {
+    throw new Error(`Cannot backdate ${path}: it has no timestamp (${stored.status})`);
+  }
+  const earlier = new Date(Date.parse(stamp) - ms).toISOString();
+  const answer = await fetch(`${documentUrl(path)}?updateMask.fieldPaths=timestamp`, {
+    method: "PATCH",
+    headers: { ...owner, "Content-Type": "application/json" },
+    body: JSON.stringify({ fields: { timestamp: { timestampValue: earlier } } }),
+  });
+  if (!answer.ok) {
+    throw new Error(`Cannot backdate ${path}: ${answer.status} ${await answer.text()}`);
+  }
 }
 
 /** Sets `field` of the existing document `path` to a 64-bit integer over REST, as `userId`. */

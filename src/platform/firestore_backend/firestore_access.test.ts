@@ -1,6 +1,8 @@
 // The access table against the Firestore emulator with firestore.rules, through the app's own store.
 import { describeAccessTable, type AccessPlayer } from "../../test_support/access_table";
+import { ErrorCode } from "../../../protocol/errors";
 import {
+  backdateEmulatorTimestamp,
   EMULATOR_HOST,
   openEmulatorStore,
   peekEmulatorDocument,
@@ -28,6 +30,9 @@ describeAccessTable(
       stranger: { id: strangerId, store: open(strangerId, "anonymous") },
       peek: peekEmulatorDocument,
       writeWideInteger: (player, path, field, digits) => writeEmulatorInteger(player.id, path, field, digits),
+      age: backdateEmulatorTimestamp,
+      // The rules allow or deny; they cannot say that a write is malformed.
+      refusesAs: ErrorCode.permissionDenied,
       async cleanup() {
         await Promise.all(clients.map((client) => client.close()));
       },

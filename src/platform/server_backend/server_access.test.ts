@@ -36,7 +36,8 @@ describeAccessTable("game server", async () => {
       tokens.set(client.playerId, ServerGameServices.tokenFrom(client.prefs) ?? "");
       return { id: client.playerId, store: client.store };
     },
-    passTime: (ms) => {
+    // Moving the server's clock ages every match at once, which no row minds.
+    async age(_path, ms) {
       clockAhead += ms;
     },
     anonymous: anonymous.store,
