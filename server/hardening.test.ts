@@ -41,7 +41,8 @@ describe("an update naming thousands of fields", () => {
       error: { code: "invalid-argument", message: "An update names at most 100 fields" },
     });
     expect(answer).toMatchObject({ ok: true, result: { exists: true } });
-    expect(order).toHaveLength(2);
+    // Sent first and refused before the store is asked, the refusal comes back before the bystander's read.
+    expect(order).toEqual(["update", "get"]);
     expect((await me.ok("get", { path: own })).data).toEqual(userDoc(me.playerId, "Mallory"));
   });
 
