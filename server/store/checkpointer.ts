@@ -11,7 +11,14 @@ const INTERVAL_MS = 250;
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+let db;
+try {
+  db = new Database(workerData.file);
+} catch {
+  // The database went away before this thread opened it (a store closed right after opening):
+  // there is nothing left to checkpoint.
+  process.exit(0);
+}
 db.pragma("busy_timeout = 5000");
 const timer = setInterval(() => {
   try { db.pragma("wal_checkpoint(PASSIVE)"); } catch { /* busy: the next round catches up */ }
@@ -33,6 +40,9 @@ export class Checkpointer {
       workerData: { file, driver, intervalMs: INTERVAL_MS },
     });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    // A failed checkpoint thread only stops checkpoints: the server's own connection goes on, and the
+    // next start checkpoints the log. Unheard, the error would end the whole process.
+    this.worker.on("error", () => {});
     this.worker.unref();
   }
 
