@@ -7,7 +7,8 @@ import { joinDoc, matchDoc, userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
-describe.each(DRIVERS)("npm run admin -- players, on %s", (driver) => {
+// Every admin command is a process of its own that boots TypeScript: seconds each on a loaded machine.
+describe.each(DRIVERS)("npm run admin -- players, on %s", { timeout: 60_000 }, (driver) => {
   let server: TestServer;
   const open: ProtocolClient[] = [];
   beforeAll(async () => {
