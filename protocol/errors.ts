@@ -40,6 +40,12 @@ export const ErrorCode = {
   notEnoughCoins: "not-enough-coins",
   /** The match is over (or was never on): its result stands, and nothing was changed. */
   matchDecided: "match-decided",
+  /** A move sent when the other player is on turn. */
+  notYourTurn: "not-your-turn",
+  /** A move onto a cell that holds a mark. */
+  cellTaken: "cell-taken",
+  /** The opponent has not been on turn long enough, by the server's clock, to count as gone. */
+  turnNotOver: "turn-not-over",
   /** The server is not set up for the operation (a deployment setting is missing). */
   notConfigured: "not-configured",
   /** The server or the connection to it is not available. */

@@ -14,3 +14,13 @@ export const MAX_CELL_INDEX = 2;
 
 /** `moves` of a finished match: the move count in decimal digits, at most six of them. */
 export const MOVE_COUNT_PATTERN = /^[0-9]{1,6}$/;
+
+/** A player on turn this long without moving has left: the other player may claim the match. */
+export const OPPONENT_WAIT_MS = 20_000;
+
+/**
+ * A match in which nobody moved nor claimed for this long was abandoned by both players: three of the
+ * waits above, well past the 15 s move that a phone plays by itself and the 20 s claim of a phone still
+ * there.
+ */
+export const ABANDONED_AFTER_MS = 3 * OPPONENT_WAIT_MS;

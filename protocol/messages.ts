@@ -60,7 +60,14 @@ export interface ComputerMatchSettlement {
   readonly unlocked: string[];
 }
 
+/** A match's result as the server decided it: the winner's id (null: ended without one) and the move count. */
+export interface MatchVerdict {
+  readonly winner: string | null;
+  readonly moves: number;
+}
+
 /** Every operation: what the request carries besides `id` and `op`, and what a success answers. */
+
 export interface Ops {
   auth: { params: { token: string }; result: Identity };
   signIn: { params: { name: string }; result: Identity & { token: string } };
@@ -125,6 +132,21 @@ export interface Ops {
     params: { session: string; games: number[][] };
     result: ComputerMatchSettlement;
   };
+  /**
+   * The signed-in player's move in a match paired by findMatch, checked against the match's moves on the
+   * server; the move that completes a line finishes and settles the match. `winner`: the winner's id, or
+   * null while the match goes on.
+   */
+  playMove: {
+    params: { matchId: string; row: number; col: number };
+    result: { moveCount: number; winner: string | null };
+  };
+  /**
+   * Claims the match because the opponent has been on turn too long, by the server's clock. Answers the
+   * match's result as the server decided it (also when it was decided before): `winner` null when it
+   * ended without one.
+   */
+  claimOpponentLeft: { params: { matchId: string }; result: MatchVerdict };
   query: {
     params: { collection: string; filters: [field: string, value: FilterValue][] };
     result: WireSnapshot[];
@@ -178,6 +200,8 @@ export const OP_NAMES: readonly OpName[] = [
   "cancelSearch",
   "startComputerMatch",
   "finishComputerMatch",
+  "playMove",
+  "claimOpponentLeft",
   "query",
   "listen",
   "unlisten",

@@ -114,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     searchGraceMs: settings.searchGraceSeconds * 1000,
     isConnected: (playerId) => sessions.isConnected(playerId),
+    abandonedSweepMs: settings.abandonedSweepSeconds * 1000,
   });
   const services = {
     accounts,

@@ -79,6 +79,8 @@ export interface ServerSettings {
   readonly metricsToken: string | null;
   /** A waiting player whose connection closed, and who has not come back meanwhile, is withdrawn after this. */
   readonly searchGraceSeconds: number;
+  /** How often the server looks for matches both players abandoned, and ends them. */
+  readonly abandonedSweepSeconds: number;
   /** The leaderboards and achievements that settled games count towards: the app's ids. */
   readonly gameServices: GameServiceIds;
   /** The Firebase project whose Firestore holds the documents, leaderboards and achievements; null: none. */
@@ -220,6 +222,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     tls: tlsFiles(env),
     metricsToken: metricsToken(env),
     searchGraceSeconds: integer(env, "SEARCH_GRACE_SECONDS", 10, 0, 3600),
+    abandonedSweepSeconds: integer(env, "ABANDONED_SWEEP_SECONDS", 10, 1, 3600),
     gameServices: gameServiceIds((name, fallback) => value(env, name) ?? fallback),
     firestoreProjectId: value(env, "FIRESTORE_PROJECT_ID") ?? null,
   };

@@ -1,7 +1,7 @@
 // Pairing decisions, each made on documents one transaction read: joining a waiting match (both fees
 // taken in the same step) and opening one. Every one of them also ends the player's earlier waiting
 // search, so a player waits in one match at most; `searches/<player>` names it, and lies outside what
-// clients may read or write.
+// clients may read or write. A join also starts the match's record of moves (moves.ts).
 
 import { Timestamp, type DocumentData } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
@@ -10,6 +10,7 @@ import { levelForXp } from "../../protocol/levels";
 import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import { stringifyData } from "../../protocol/values";
 import type { Account, DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
+import { startRecord } from "./moves";
 import { figuresOf, withFigures } from "./profile_fields";
 
 export const SEARCHES = "searches";
@@ -121,16 +122,13 @@ export function joinDecision(
     };
   }
   const profile = seeker.profile as StoredDocument;
+  const joined = { ...data, status: "joined", opponent: seat(seeker.account, profile) };
   return {
     value: "joined",
     writes: [
       ...own,
-      write("games", candidateId, {
-        ...data,
-        status: "joined",
-        opponent: seat(seeker.account, profile),
-        turns: { playerXturn: {}, playerOturn: {} },
-      }),
+      write("games", candidateId, { ...joined, turns: { playerXturn: {}, playerOturn: {} } }),
+      startRecord(candidateId, joined, at),
       write("users", seeker.account.id, paid(profile, mode.entryFee)),
       write("users", creatorId, paid(creatorProfile, mode.entryFee)),
       ...endSearch,

@@ -22,27 +22,25 @@ const ids = gameServiceIds((_name, fallback) => fallback);
 const NOW = 1_800_000_000_000;
 
 describe.each(DRIVERS)("the referee on %s", (driver) => {
-  const opened: Array<{ storage: Storage; hub: ListenerHub }> = [];
+  const opened: Array<{ storage: Storage; hub: ListenerHub; referee: Referee }> = [];
   let cleanup: () => Promise<void>;
   let openStorage: () => Promise<Storage>;
 
   async function referee(): Promise<{ referee: Referee; storage: Storage; hub: ListenerHub }> {
     const storage = await openStorage();
     const hub = new ListenerHub(storage.documents, quiet);
-    opened.push({ storage, hub });
-    return {
-      referee: new Referee({
-        store: storage.documents,
-        hub,
-        ids,
-        now: () => NOW,
-        log: quiet,
-        searchGraceMs: 0,
-        isConnected: () => true,
-      }),
-      storage,
+    const ref = new Referee({
+      store: storage.documents,
       hub,
-    };
+      ids,
+      now: () => NOW,
+      log: quiet,
+      searchGraceMs: 0,
+      isConnected: () => true,
+      abandonedSweepMs: 60_000,
+    });
+    opened.push({ storage, hub, referee: ref });
+    return { referee: ref, storage, hub };
   }
 
   beforeEach(async () => {
@@ -57,7 +55,8 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
     }
   });
   afterEach(async () => {
-    for (const { storage, hub } of opened.splice(0)) {
+    for (const { storage, hub, referee: ref } of opened.splice(0)) {
+      ref.close();
       hub.close();
       await storage.close();
     }

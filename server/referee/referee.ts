@@ -7,7 +7,9 @@ import { ErrorCode, StoreError } from "../../protocol/errors";
 import { findGameMode, type GameMode } from "../../protocol/game_modes";
 import type { GameServiceIds } from "../../protocol/game_service_ids";
 import { MAX_LEVEL, MIN_LEVEL } from "../../protocol/levels";
-import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
+import { ABANDONED_AFTER_MS, MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
+import type { MatchVerdict } from "../../protocol/messages";
+import type { Move } from "../../protocol/rules";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { Log } from "../log";
 import { Timestamp, type DocumentData } from "../../protocol/document_values";
@@ -28,6 +30,14 @@ import {
   waitingMatchOf,
   type PairingStep,
 } from "./pairing";
+import {
+  MATCH_MOVES,
+  abandonDecision,
+  claimDecision,
+  moveDecision,
+  recordOf,
+  type MatchReads,
+} from "./moves";
 import { seatsOf, settleMatch, type SettledMatch } from "./settlement";
 
 /** Waiting matches read per level, of them tried per search, and rounds before a search gives up. */
@@ -46,11 +56,14 @@ export interface RefereeDependencies {
   readonly searchGraceMs: number;
   /** Whether the player has a connection to this process now. */
   readonly isConnected: (playerId: string) => boolean;
+  /** How often the server looks for matches both players abandoned. */
+  readonly abandonedSweepMs: number;
 }
 
 const users = (id: string): DocumentKey => ({ collection: "users", id });
 const games = (id: string): DocumentKey => ({ collection: "games", id });
 const searches = (id: string): DocumentKey => ({ collection: SEARCHES, id });
+const matchMoves = (id: string): DocumentKey => ({ collection: MATCH_MOVES, id });
 
 const ALL_LEVELS = Array.from({ length: MAX_LEVEL - MIN_LEVEL + 1 }, (_, i) => MIN_LEVEL + i);
 
@@ -91,8 +104,13 @@ export class Referee {
   /** The last search of each tier in this process: the next one starts once it has ended. */
   private readonly tierTurns = new Map<string, Promise<unknown>>();
   private readonly graceTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
+  private sweeping = false;
 
-  constructor(private readonly deps: RefereeDependencies) {}
+  constructor(private readonly deps: RefereeDependencies) {
+    this.sweepTimer = setInterval(() => this.sweepAbandoned(), deps.abandonedSweepMs);
+    this.sweepTimer.unref();
+  }
 
   /**
    * Pairs `player` in the tier `modeName`: joins the waiting match whose creator's level is closest
@@ -179,8 +197,9 @@ export class Referee {
     this.graceTimers.add(timer);
   }
 
-  /** Stops the withdrawals still waiting out their grace. */
+  /** Stops the withdrawals still waiting out their grace, and the look for abandoned matches. */
   close(): void {
+    clearInterval(this.sweepTimer);
     for (const timer of this.graceTimers) {
       clearTimeout(timer);
     }
@@ -261,9 +280,10 @@ export class Referee {
       games(candidate.id),
       users(creatorId),
       searches(creatorId),
+      matchMoves(candidate.id),
       ...(previous ? [games(previous)] : []),
     ];
-    return this.commit(reads, ([profile, search, match, creator, creatorSearch, previousMatch]) =>
+    return this.commit(reads, ([profile, search, match, creator, creatorSearch, , previousMatch]) =>
       joinDecision(
         mode,
         { account: player, profile, search, previous, previousMatch },
@@ -318,6 +338,79 @@ export class Referee {
       `settled ${matchId}: ${settled.winnerId} won ${settled.prize} coins after ${outcome.moves} moves`,
     );
     return settled;
+  }
+
+  /** The player's move in a refereed match; the winning move also finishes and settles the match. */
+  async playMove(
+    player: Account,
+    matchId: string,
+    move: Move,
+  ): Promise<{ moveCount: number; winner: string | null }> {
+    const played = await this.onMatch(matchId, (reads) => moveDecision(reads, player.id, move));
+    if (played.winner) {
+      this.deps.log.info(`settled ${matchId}: ${played.winner} won after ${played.moveCount} moves`);
+    }
+    return played;
+  }
+
+  /** The player's claim that the opponent has left: the match's result as the server decides it. */
+  async claimOpponentLeft(player: Account, matchId: string): Promise<MatchVerdict> {
+    const { verdict, settledNow } = await this.onMatch(matchId, (reads) => claimDecision(reads, player.id));
+    if (settledNow) {
+      this.deps.log.info(`settled ${matchId}: ${verdict.winner} won, the other player having left`);
+    }
+    return verdict;
+  }
+
+  /** Decides on a refereed match's record and its players' user documents, read in one transaction. */
+  private async onMatch<T>(
+    matchId: string,
+    decide: (reads: MatchReads) => TransactionDecision<T>,
+  ): Promise<T> {
+    // The seats never change once joined, so the record read here names the user documents to read.
+    const seats = seatsOf(recordOf(await this.deps.store.get(MATCH_MOVES, matchId))?.match ?? {});
+    const players = seats ? [seats.creator, seats.joiner] : [];
+    const at = this.deps.now();
+    return this.commit(
+      [games(matchId), matchMoves(matchId), ...players.map(users)],
+      ([, record, ...profiles]) =>
+        decide({
+          matchId,
+          record: recordOf(record),
+          users: Object.fromEntries(players.map((id, i) => [id, profiles[i] ?? null])),
+          ids: this.deps.ids,
+          at,
+        }),
+    );
+  }
+
+  /** Ends the matches in which nobody has moved or claimed for too long; one look at a time. */
+  private sweepAbandoned(): void {
+    if (this.sweeping) {
+      return;
+    }
+    this.sweeping = true;
+    this.endAbandoned()
+      .catch((error: unknown) => this.deps.log.warn(`could not end abandoned matches: ${String(error)}`))
+      .finally(() => {
+        this.sweeping = false;
+      });
+  }
+
+  private async endAbandoned(): Promise<void> {
+    const at = this.deps.now();
+    for (const doc of await this.deps.store.query(MATCH_MOVES, [["status", "on"]])) {
+      const record = recordOf(doc);
+      if (!record || at - record.turnSince < ABANDONED_AFTER_MS) {
+        continue;
+      }
+      const ended = await this.commit([games(doc.id), matchMoves(doc.id)], ([, current]) =>
+        abandonDecision(doc.id, recordOf(current), at),
+      );
+      if (ended) {
+        this.deps.log.info(`ended ${doc.id}: both players left`);
+      }
+    }
   }
 
   /** Runs one transaction; a refusal is thrown, and every written document is published. */

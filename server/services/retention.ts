@@ -9,6 +9,7 @@ import type { Log } from "../log";
 import type { AnalyticsStore, DocumentStore } from "../store/types";
 import { MATCH_STATUSES } from "../../protocol/match_document";
 import { SESSION_STATUSES, SESSIONS_COLLECTION } from "../referee/computer_sessions";
+import { MATCH_MOVES } from "../referee/moves";
 
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -45,6 +46,10 @@ export async function sweepOldData(
     if (n > 0) {
       done.push(`${n} ${status} computer-match sessions`);
     }
+  }
+  const records = await targets.documents.deleteByStatus(MATCH_MOVES, "over", cutoff);
+  if (records > 0) {
+    done.push(`${records} records of decided matches`);
   }
   const events = await targets.analytics.deleteBefore(cutoff);
   if (events > 0) {

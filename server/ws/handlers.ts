@@ -4,6 +4,7 @@
 import type { FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { Identity, OpName } from "../../protocol/messages";
+import { isCellIndex } from "../../protocol/rules";
 import { decodeData, decodeValue } from "../../protocol/values";
 import { coinsForProduct, PURCHASE_ID_PATTERN, PURCHASE_TOKEN_PATTERN } from "../../protocol/coin_packs";
 import { MAX_SESSION_GAMES, MAX_SESSION_MOVES, moveOfCell } from "../../protocol/computer_session";
@@ -118,6 +119,11 @@ async function signInUnlessSignedOut<T extends { account: Account }, R>(
 function signedInWith(session: SessionState, { account, token, tokenHash }: NewSignIn) {
   session.signedIn(account, tokenHash);
   return { ...identity(account), token };
+}
+
+/** The `matchId` parameter, refused unless it names one document of `games`. */
+function matchIdOf(params: Params): string {
+  return parseDocumentPath(`games/${text(params, "matchId")}`).id;
 }
 
 function actor(session: SessionState): string | null {
@@ -349,7 +355,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async cancelSearch(services, session, params) {
-    const matchId = parseDocumentPath(`games/${text(params, "matchId")}`).id;
+    const matchId = matchIdOf(params);
     session.waitingMatches.delete(matchId);
     return services.referee.cancelSearch(signedIn(session), matchId);
   },
@@ -362,6 +368,20 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const player = signedIn(session).id;
     const sessionId = parseDocumentPath(`${SESSIONS_COLLECTION}/${text(params, "session")}`).id;
     return services.computerMatches.finish(player, sessionId, sessionGames(list(params, "games")));
+  },
+
+  async playMove(services, session, params) {
+    const player = signedIn(session);
+    const row = integer(params, "row");
+    const col = integer(params, "col");
+    if (!isCellIndex(row) || !isCellIndex(col)) {
+      throw new StoreError(ErrorCode.invalidArgument, "A row and a column are 0, 1 or 2");
+    }
+    return services.referee.playMove(player, matchIdOf(params), { row, col });
+  },
+
+  async claimOpponentLeft(services, session, params) {
+    return services.referee.claimOpponentLeft(signedIn(session), matchIdOf(params));
   },
 
   async query(services, session, params) {
