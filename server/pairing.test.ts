@@ -241,5 +241,18 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
       expect(new Set(joined).size).toBe(10);
       expect((await Promise.all(players.map(coins))).every((c) => c === 400)).toBe(true);
     });
+
+    it("a burst with a searcher who cannot pay refuses that one alone, and pairs the others", async () => {
+      const poor = await player(0, 50);
+      const players = await Promise.all(Array.from({ length: 8 }, (_, i) => player(i % 2 === 0 ? 0 : 20)));
+      // The poor searcher arrives amid the others, so it queues with them.
+      const searchers = [...players.slice(0, 4), poor, ...players.slice(4)];
+      const answers = await Promise.all(searchers.map((p) => p.call("findMatch", { mode: "Bronze" })));
+      expect(answers[4]).toMatchObject({ ok: false, error: { code: "not-enough-coins" } });
+      const found = answers.filter((_, i) => i !== 4).map((a) => (a.ok ? (a.result as Found) : null));
+      expect(found.filter((f) => f?.mark === "X")).toHaveLength(4);
+      expect(new Set(found.map((f) => f?.matchId)).size).toBe(4);
+      expect(await Promise.all([poor, ...players].map(coins))).toEqual([50, ...players.map(() => 400)]);
+    });
   });
 });

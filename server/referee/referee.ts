@@ -13,6 +13,7 @@ import type { Move } from "../../protocol/rules";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { Log } from "../log";
 import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { itemAt } from "../../protocol/indexing";
 import { stringifyData } from "../../protocol/values";
 import type {
   Account,
@@ -21,6 +22,7 @@ import type {
   StoredDocument,
   TransactionDecision,
 } from "../store/types";
+import { batchDecision, batchReads, type BatchOutcome } from "./batch_pairing";
 import {
   SEARCHES,
   checkStake,
@@ -44,6 +46,17 @@ import { seatsOf, settleMatch, type SettledMatch } from "./settlement";
 const CANDIDATES_PER_LEVEL = 4;
 const CANDIDATES_TRIED = 4;
 const MAX_ROUNDS = 5;
+/** The most queued searchers of a tier paired in one transaction. */
+const MAX_BATCH = 500;
+
+/** A search's end: joined ("X"), or opened a match, not yet checked against older ones. */
+type SearchFound = { matchId: string; mark: "X" } | { opened: string; level: number; at: number };
+
+interface QueuedSearch {
+  readonly player: Account;
+  readonly resolve: (found: SearchFound) => void;
+  readonly reject: (error: unknown) => void;
+}
 
 export interface RefereeDependencies {
   readonly store: DocumentStore;
@@ -101,8 +114,8 @@ function isOlder(doc: StoredDocument, than: { time: number; id: string }): boole
 }
 
 export class Referee {
-  /** The last search of each tier in this process: the next one starts once it has ended. */
-  private readonly tierTurns = new Map<string, Promise<unknown>>();
+  /** The searches of each tier waiting for their turn in this process; present while one runs. */
+  private readonly tierQueues = new Map<string, QueuedSearch[]>();
   private readonly graceTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sweepTimer: ReturnType<typeof setInterval>;
   private sweeping = false;
@@ -122,26 +135,95 @@ export class Referee {
     if (!mode) {
       throw new StoreError(ErrorCode.invalidArgument, `"${modeName.slice(0, 40)}" is no stake tier`);
     }
-    // One search of a tier at a time in this process: searchers arriving together then pair up one by
-    // one instead of all opening matches side by side. Those of other processes are met afterwards,
-    // outside the turn, by joinAnOlder.
-    const turn = (this.tierTurns.get(mode.name) ?? Promise.resolve()).then(() => this.search(player, mode));
-    this.tierTurns.set(
-      mode.name,
-      turn.catch(() => undefined),
-    );
-    const found = await turn;
+    const found = await this.queueSearch(player, mode);
     if ("matchId" in found) {
       return found;
     }
     return this.joinAnOlder(player, mode, found.opened, found.level, found.at);
   }
 
+  /**
+   * Searches of one tier take turns in this process: those that arrive while one runs queue up and are
+   * then paired together in one transaction, so a burst pairs up at the pace of a few transactions.
+   * Those of other processes are met afterwards, outside the turn, by joinAnOlder.
+   */
+  private queueSearch(player: Account, mode: GameMode): Promise<SearchFound> {
+    return new Promise((resolve, reject) => {
+      const entry = { player, resolve, reject };
+      const queue = this.tierQueues.get(mode.name);
+      if (queue) {
+        queue.push(entry);
+        return;
+      }
+      const started = [entry];
+      this.tierQueues.set(mode.name, started);
+      this.drain(mode, started).catch((error: unknown) =>
+        this.deps.log.warn(`the searches of ${mode.name} stopped: ${String(error)}`),
+      );
+    });
+  }
+
+  private async drain(mode: GameMode, queue: QueuedSearch[]): Promise<void> {
+    while (queue.length > 0) {
+      const batch = queue.splice(0, MAX_BATCH);
+      if (batch.length === 1) {
+        await this.searchAlone(mode, batch);
+      } else {
+        await this.searchTogether(mode, batch);
+      }
+    }
+    this.tierQueues.delete(mode.name);
+  }
+
+  private async searchAlone(mode: GameMode, searches: readonly QueuedSearch[]): Promise<void> {
+    for (const { player, resolve, reject } of searches) {
+      await this.search(player, mode).then(resolve, reject);
+    }
+  }
+
+  /** Pairs the queued searchers in one transaction; any it cannot decide are searched alone. */
+  private async searchTogether(mode: GameMode, batch: readonly QueuedSearch[]): Promise<void> {
+    const at = this.deps.now();
+    let outcomes: BatchOutcome[];
+    try {
+      const [waiting, searchDocs] = await Promise.all([
+        this.waitingIn(mode, at),
+        Promise.all(batch.map(({ player }) => this.deps.store.get(SEARCHES, player.id))),
+      ]);
+      const searchers = batch.map(({ player }, i) => ({
+        account: player,
+        previous: waitingMatchOf(searchDocs[i]),
+        newMatchId: randomUUID(),
+      }));
+      const reads = batchReads(searchers, waiting);
+      const waitingIds = waiting.map((doc) => doc.id);
+      outcomes = await this.commit(reads, (found) =>
+        batchDecision(mode, searchers, reads, found, waitingIds, nearest, at),
+      );
+    } catch (error) {
+      this.deps.log.warn(
+        `pairing ${batch.length} searchers together failed, one by one now: ${String(error)}`,
+      );
+      return this.searchAlone(mode, batch);
+    }
+    const alone: QueuedSearch[] = [];
+    batch.forEach((entry, i) => {
+      const outcome = itemAt(outcomes, i);
+      if (outcome === "alone") {
+        alone.push(entry);
+      } else if ("refused" in outcome) {
+        entry.reject(outcome.refused);
+      } else if ("joined" in outcome) {
+        entry.resolve({ matchId: outcome.joined, mark: "X" });
+      } else {
+        entry.resolve({ opened: outcome.opened, level: outcome.level, at });
+      }
+    });
+    await this.searchAlone(mode, alone);
+  }
+
   /** Joins the best waiting match, or opens one (answered as `opened`, not yet checked against older ones). */
-  private async search(
-    player: Account,
-    mode: GameMode,
-  ): Promise<{ matchId: string; mark: "X" } | { opened: string; level: number; at: number }> {
+  private async search(player: Account, mode: GameMode): Promise<SearchFound> {
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const at = this.deps.now();
       const [profile, search, waiting] = await Promise.all([
