@@ -105,7 +105,7 @@ describe.each(DRIVERS)("refereed matches on %s", (driver) => {
       });
       // The other phone reads the mover's latest move under the mover's key.
       const other = mark === "X" ? match.O : match.X;
-      const heard = await other.until(() =>
+      const heard = await other.until(`${mark}'s move ${row},${col}`, () =>
         other.snapshots(1).find((s) => {
           const turns = s.data?.turns as Record<string, unknown> | undefined;
           return JSON.stringify(turns?.[`player${mark}turn`]) === JSON.stringify({ "0": row, "1": col });
