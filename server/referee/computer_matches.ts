@@ -28,6 +28,7 @@ import type {
   StoredDocument,
   TransactionDecision,
 } from "../store/types";
+import { commitAndPublish } from "./commit";
 import { figuresOf, withFigures } from "./profile_fields";
 import { SESSIONS_COLLECTION, sessionDocument, sessionOf, type ComputerSession } from "./computer_sessions";
 
@@ -161,23 +162,13 @@ export class ComputerMatches {
   }
 
   /** One transaction; a refusal is logged and thrown, and every written document is published. */
-  private async commit<T>(
+  private commit<T>(
     step: string,
     player: string,
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<T> {
-    const result = await this.deps.store.transact(reads, decide);
-    if (!result.ok) {
-      throw this.refused(step, player, result.error);
-    }
-    for (const doc of result.docs) {
-      this.deps.hub.publish(
-        { collection: doc.collection, id: doc.id, key: `${doc.collection}/${doc.id}` },
-        doc,
-      );
-    }
-    return result.value;
+    return commitAndPublish(this.deps, reads, decide, (error) => this.refused(step, player, error));
   }
 
   private refused(step: string, player: string, error: StoreError): StoreError {

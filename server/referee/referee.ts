@@ -23,6 +23,7 @@ import type {
   TransactionDecision,
 } from "../store/types";
 import { batchDecision, batchReads, type BatchOutcome } from "./batch_pairing";
+import { commitAndPublish } from "./commit";
 import {
   SEARCHES,
   checkStake,
@@ -496,20 +497,10 @@ export class Referee {
   }
 
   /** Runs one transaction; a refusal is thrown, and every written document is published. */
-  private async commit<T>(
+  private commit<T>(
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<T> {
-    const result = await this.deps.store.transact(reads, decide);
-    if (!result.ok) {
-      throw result.error;
-    }
-    for (const doc of result.docs) {
-      this.deps.hub.publish(
-        { collection: doc.collection, id: doc.id, key: `${doc.collection}/${doc.id}` },
-        doc,
-      );
-    }
-    return result.value;
+    return commitAndPublish(this.deps, reads, decide);
   }
 }
