@@ -5,9 +5,6 @@ import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
 import type { Account, AccountStore, Credential, DeviceRecord, PlayerRecord, SignOutWatcher } from "./types";
 
-/** How often the data version is read to notice sign-outs made by another process (the admin command). */
-const EXTERNAL_SIGN_OUT_POLL_MS = 1000;
-
 interface PlayerRow {
   id: string;
   name: string;
@@ -166,16 +163,7 @@ export class SqliteAccountStore implements AccountStore {
    * them from a process of its own; SQLite tells no one, so a poll of the data version notices it.
    */
   watchSignOuts(watcher: SignOutWatcher): () => void {
-    let seen = this.database.dataVersion();
-    const timer = setInterval(() => {
-      const now = this.database.dataVersion();
-      if (now !== seen) {
-        seen = now;
-        watcher.resync();
-      }
-    }, EXTERNAL_SIGN_OUT_POLL_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+    return this.database.watchOtherWriters(() => watcher.resync());
   }
 
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {

@@ -11,6 +11,9 @@ import { itemAt } from "../../protocol/indexing";
 
 export type SyncMode = "full" | "normal";
 
+/** How often the data version is read to notice commits of another process (the admin command). */
+const OTHER_WRITERS_POLL_MS = 1000;
+
 interface Pending {
   work: () => unknown;
   resolve: (value: unknown) => void;
@@ -69,8 +72,25 @@ export class SqliteDatabase {
   }
 
   /** PRAGMA data_version: changes when another connection has committed. */
-  dataVersion(): number {
+  private dataVersion(): number {
     return this.db.pragma("data_version", { simple: true }) as number;
+  }
+
+  /**
+   * SQLite tells no one of another process's commits; a poll of the data version notices them.
+   * Answers the function that stops the poll.
+   */
+  watchOtherWriters(onCommit: () => void): () => void {
+    let seen = this.dataVersion();
+    const timer = setInterval(() => {
+      const now = this.dataVersion();
+      if (now !== seen) {
+        seen = now;
+        onCommit();
+      }
+    }, OTHER_WRITERS_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async close(): Promise<void> {

@@ -26,8 +26,6 @@ import {
   type WriteResult,
 } from "./types";
 
-const EXTERNAL_CHANGE_POLL_MS = 1000;
-
 interface Row {
   id: string;
   data: string;
@@ -226,16 +224,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** SQLite tells no one of another process's commits; a poll of the data version notices them. */
   watchChanges(watcher: ChangeWatcher): () => void {
-    let seen = this.database.dataVersion();
-    const timer = setInterval(() => {
-      const now = this.database.dataVersion();
-      if (now !== seen) {
-        seen = now;
-        watcher.resync();
-      }
-    }, EXTERNAL_CHANGE_POLL_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+    return this.database.watchOtherWriters(() => watcher.resync());
   }
 
   private readOne(collection: string, id: string): StoredDocument | null {
