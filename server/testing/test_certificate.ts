@@ -1,4 +1,4 @@
-// A certificate for a test host name (and 127.0.0.1), made with openssl, and the hash by which
+// A certificate for 127.0.0.1 (and a test host name, if given), made with openssl, and the hash by which
 // Chromium is told to trust it (--ignore-certificate-errors-spki-list): its pages are then a real
 // secure context.
 
@@ -16,14 +16,16 @@ export interface TestCertificate {
   remove(): Promise<void>;
 }
 
-export async function makeTestCertificate(hostName: string): Promise<TestCertificate> {
+export async function makeTestCertificate(hostName?: string): Promise<TestCertificate> {
   const dir = await mkdtemp(join(tmpdir(), "marolux-tls-"));
   const certFile = join(dir, "cert.pem");
   const keyFile = join(dir, "key.pem");
+  const subject = hostName ?? "127.0.0.1";
+  const altNames = hostName ? `DNS:${hostName},IP:127.0.0.1` : "IP:127.0.0.1";
   execFileSync(
     "openssl",
     ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"]
-      .concat(["-subj", `/CN=${hostName}`, "-addext", `subjectAltName=DNS:${hostName},IP:127.0.0.1`])
+      .concat(["-subj", `/CN=${subject}`, "-addext", `subjectAltName=${altNames}`])
       .concat(["-keyout", keyFile, "-out", certFile]),
     { stdio: "ignore" },
   );

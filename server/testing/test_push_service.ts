@@ -1,13 +1,11 @@
 // A push service on loopback standing in for a browser vendor's: HTTPS with a certificate made for the
 // test, it accepts every message and keeps what arrived and when.
 
-import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { PushSettings } from "../settings";
+import { makeTestCertificate } from "./test_certificate";
 
 export interface ReceivedPush {
   readonly path: string;
@@ -30,21 +28,12 @@ export interface TestPushService {
 }
 
 export async function startTestPushService(): Promise<TestPushService> {
-  const dir = await mkdtemp(join(tmpdir(), "marolux-push-"));
-  const keyFile = join(dir, "key.pem");
-  const caFile = join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"]
-      .concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"])
-      .concat(["-keyout", keyFile, "-out", caFile]),
-    { stdio: "ignore" },
-  );
+  const certificate = await makeTestCertificate();
   const received: ReceivedPush[] = [];
   const waiters: Array<() => void> = [];
   let status = 201;
   const server: Server = createServer(
-    { key: await readFile(keyFile), cert: await readFile(caFile) },
+    { key: await readFile(certificate.keyFile), cert: await readFile(certificate.certFile) },
     (request, response) => {
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -66,7 +55,7 @@ export async function startTestPushService(): Promise<TestPushService> {
   const port = (server.address() as AddressInfo).port;
   return {
     origin: `https://127.0.0.1:${port}`,
-    caFile,
+    caFile: certificate.certFile,
     received,
     async waitFor(path, count = 1) {
       for (;;) {
@@ -84,7 +73,7 @@ export async function startTestPushService(): Promise<TestPushService> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(dir, { recursive: true, force: true });
+      await certificate.remove();
     },
   };
 }
