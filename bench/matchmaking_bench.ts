@@ -11,6 +11,7 @@ import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
 import { createLogger } from "../src/platform/log";
 import { backendOf } from "../src/test_support/client_backend";
 import { MultiplayerController } from "../src/controllers/multiplayer_controller";
+import { envNumber, ms, percentile } from "./figures";
 import type { ServiceReply } from "./server/ipc";
 import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
 
@@ -19,8 +20,6 @@ interface Phone {
   readonly controller: MultiplayerController;
   readonly printed: string[];
 }
-
-const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
 async function startServerProcess() {
   const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
@@ -62,13 +61,6 @@ async function phones(url: string, count: number, level: (i: number) => number):
   }
   return made;
 }
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** (a) One creator waits; one searcher arrives: from its findAMatch to both phones paired. */
 async function pairingAlone(url: string, rounds: number): Promise<void> {

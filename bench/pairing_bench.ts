@@ -10,11 +10,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { levelForXp, LEVEL_THRESHOLDS } from "../protocol/levels";
 import { userDoc } from "../server/testing/fixtures";
 import { ProtocolClient } from "../server/testing/protocol_client";
+import { envNumber, ms, percentile } from "./figures";
 import type { ServiceReply } from "./server/ipc";
 
 type Found = { matchId: string; mark: "X" | "O" };
 
-const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const BURST_DEADLINE_MS = 5_000;
 /** How long one search or join may take in a large burst before it counts as failed. */
 const SEARCH_WAIT_MS = 60_000;
@@ -61,13 +61,6 @@ async function joined(client: ProtocolClient, sub: number, matchId: string): Pro
   );
   await client.ok("unlisten", { sub });
 }
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** Rounds one pair of players plays before the next takes over, within the requests one connection may send. */
 const ROUNDS_PER_PAIR = 40;
