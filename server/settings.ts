@@ -155,16 +155,22 @@ function loadLimits(env: Env): LimitSettings {
   };
 }
 
-function vapidKeys(env: Env): PushSettings["vapidKeys"] {
-  const publicKey = value(env, "VAPID_PUBLIC_KEY");
-  const privateKey = value(env, "VAPID_PRIVATE_KEY");
-  if (publicKey === undefined && privateKey === undefined) {
+/** Two settings that only make sense together: both values, or null when neither is set. */
+function bothOrNeither(env: Env, first: string, second: string): [string, string] | null {
+  const a = value(env, first);
+  const b = value(env, second);
+  if (a === undefined && b === undefined) {
     return null;
   }
-  if (publicKey === undefined || privateKey === undefined) {
-    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
+  if (a === undefined || b === undefined) {
+    throw new Error(`${first} and ${second} are set together or not at all`);
   }
-  return { publicKey, privateKey };
+  return [a, b];
+}
+
+function vapidKeys(env: Env): PushSettings["vapidKeys"] {
+  const keys = bothOrNeither(env, "VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY");
+  return keys && { publicKey: keys[0], privateKey: keys[1] };
 }
 
 function vapidSubject(env: Env): string {
@@ -235,15 +241,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
 }
 
 function tlsFiles(env: Env): ServerSettings["tls"] {
-  const certFile = value(env, "TLS_CERT_FILE");
-  const keyFile = value(env, "TLS_KEY_FILE");
-  if (certFile === undefined && keyFile === undefined) {
-    return null;
-  }
-  if (certFile === undefined || keyFile === undefined) {
-    throw new Error("TLS_CERT_FILE and TLS_KEY_FILE are set together or not at all");
-  }
-  return { certFile, keyFile };
+  const files = bothOrNeither(env, "TLS_CERT_FILE", "TLS_KEY_FILE");
+  return files && { certFile: files[0], keyFile: files[1] };
 }
 
 const MIN_METRICS_TOKEN_LENGTH = 16;
