@@ -1,6 +1,12 @@
 // The rule for display names, shared so that the app can explain a refusal the way the server does.
 
 export const MAX_NAME_LENGTH = 24;
+/**
+ * Stored UTF-8 bytes: a grapheme may carry any number of combining marks, so a name within
+ * MAX_NAME_LENGTH could still weigh kilobytes in every match it is stamped on. 640 keeps 24 of the
+ * longest everyday graphemes (family emoji, 25 bytes each).
+ */
+export const MAX_NAME_BYTES = 640;
 
 export type NameCheck =
   { readonly ok: true; readonly name: string } | { readonly ok: false; readonly message: string };
@@ -31,6 +37,9 @@ export function checkDisplayName(raw: string): NameCheck {
   }
   if (graphemes.length > MAX_NAME_LENGTH) {
     return { ok: false, message: `A name can have at most ${MAX_NAME_LENGTH} characters.` };
+  }
+  if (new TextEncoder().encode(name).length > MAX_NAME_BYTES) {
+    return { ok: false, message: "This name has too many accents or symbols. Please use a simpler one." };
   }
   return { ok: true, name };
 }

@@ -267,6 +267,18 @@ describe("sign-in and tokens", () => {
     client.close();
   });
 
+  it("refuses a name of one character that weighs 14 KB (a letter under 7,000 accents)", async () => {
+    const client = await ProtocolClient.connect(server.wsUrl);
+    expect(await client.call("signIn", { name: "a" + "\u0301".repeat(7000) })).toMatchObject({
+      ok: false,
+      error: {
+        code: "invalid-name",
+        message: "This name has too many accents or symbols. Please use a simpler one.",
+      },
+    });
+    client.close();
+  });
+
   it.each([
     ["  Ann  ", "Ann"],
     ["👩‍👩‍👧‍👦".repeat(24), "👩‍👩‍👧‍👦".repeat(24)],
