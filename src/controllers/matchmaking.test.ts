@@ -1,5 +1,7 @@
-// Matchmaking and the turn exchange between real profile services over a real server, whose clock and
-// the phones' clock are one manual clock: the age rules are tested without waiting.
+// Matchmaking by the phones' own writes to the match documents (the Firestore deployment's way: its
+// backend has no server pairing), and the turn exchange, between real profile services over a real
+// server's documents, whose clock and the phones' clock are one manual clock: the age rules are tested
+// without waiting. Pairing by the server is tested in refereed_matchmaking.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rm } from "node:fs/promises";
 import { restartTestServer, startTestServer, type TestServer } from "../../server/testing/test_server";

@@ -1,5 +1,6 @@
-// Pairing two players in a mode: join the best waiting match, else open one and wait for a joiner; a
-// burst of searchers who all opened one pairs up by withdrawing the younger matches.
+// Pairing two players in a mode by the phone's own writes to the match documents (where the server
+// does not pair them): join the best waiting match, else open one and wait for a joiner; a burst of
+// searchers who all opened one pairs up by withdrawing the younger matches.
 import {
   ServerTimestamp,
   StoreError,
@@ -13,9 +14,8 @@ import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import type { Clock } from "../platform/clock";
 import { inBackground, type Logger } from "../platform/log";
 import { mapField } from "./match_document";
+import { keepMatchFresh, updatePlayerNames, type MatchSeat } from "./match_seat";
 
-/** The waiting creator renews its match's stamp this often, so it never looks stale while it waits. */
-export const MATCH_RENEWAL_MS = 60_000;
 const NO_LEVEL_FOR_NEW_MATCH = 2;
 const LOOKING: readonly [string, string] = ["status", "looking"];
 const MAX_JOINS_PER_SEARCH = 3;
@@ -33,14 +33,8 @@ export interface MatchmakingDependencies {
   log: Logger;
 }
 
-/** The match this phone is seated in, as the profile service holds it; matchmaking fills it in. */
-export interface MatchSeat {
-  gameId: string | null;
-  playerMark: "X" | "O" | null;
-  createdMatch: boolean | null;
-  player1Name: string | null;
-  player2Name: string | null;
-  setSearching(searching: boolean): void;
+/** The seat of a phone that pays its own fee. */
+export interface PayingSeat extends MatchSeat {
   /** Takes the mode's fee once this phone is paired. */
   deductMatchEntryFees(gameType: string): Promise<void>;
 }
@@ -73,7 +67,7 @@ export class Matchmaking {
 
   constructor(
     private readonly deps: MatchmakingDependencies,
-    private readonly seat: MatchSeat,
+    private readonly seat: PayingSeat,
   ) {}
 
   private get store(): CloudStore {
@@ -386,15 +380,6 @@ export class Matchmaking {
         }
         end();
       };
-      const renew = (): void => {
-        cancelRenewal = clock.after(MATCH_RENEWAL_MS, () => {
-          this.store.update(path, { timestamp: ServerTimestamp.value }).then(
-            () => undefined,
-            (error: unknown) => this.print(`DEBUG: Renewing match ${id} failed: ${String(error)}`),
-          );
-          renew();
-        });
-      };
       const scheduleRecheck = (delayMs: number): void => {
         cancelRecheck = clock.after(delayMs, () => {
           recheck().then(
@@ -420,7 +405,7 @@ export class Matchmaking {
         }
         search.stopWaiting = () => finish(() => resolve("cancelled"));
       }
-      renew();
+      cancelRenewal = keepMatchFresh(this.store, clock, id, (line) => this.print(line));
       scheduleRecheck(RECHECK_FIRST_MS);
       stop = this.store.listen(
         path,
@@ -467,20 +452,8 @@ export class Matchmaking {
     }
   }
 
-  async updatePlayerNames(): Promise<void> {
-    const { log } = this.deps;
-    const seat = this.seat;
-    log.info(`Fetching player names for game: ${seat.gameId}`);
-    try {
-      const snap = await this.store.get(`games/${seat.gameId}`);
-      const p1 = mapField(snap.data, "player")?.name;
-      const p2 = mapField(snap.data, "opponent")?.name;
-      seat.player1Name = typeof p1 === "string" ? p1 : null;
-      seat.player2Name = typeof p2 === "string" ? p2 : null;
-      log.info(`Updated player names - Player 1: ${seat.player1Name}, Player 2: ${seat.player2Name}`);
-    } catch (error) {
-      log.error(`Error fetching game data: ${String(error)}`);
-    }
+  updatePlayerNames(): Promise<void> {
+    return updatePlayerNames(this.store, this.seat, this.deps.log);
   }
 
   /** Leaving the waiting view: ends this phone's search, and expires the match if this phone opened it. */

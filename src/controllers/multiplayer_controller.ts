@@ -20,6 +20,7 @@ import {
 import { REWARDED_AD_COINS } from "../../protocol/coin_packs";
 import type { ShopServer } from "../platform/shop_server";
 import type { Matchmaking } from "./matchmaking";
+import type { RefereedMatchmaking } from "./refereed_matchmaking";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
 import {
   NOT_SAVED_MESSAGE,
@@ -31,6 +32,7 @@ import {
 import { ComputerSessions, type SessionFinish } from "./computer_sessions";
 import type { GameDifficulty } from "../../protocol/game_difficulty";
 import type { ComputerMatchSettlement, ComputerMatchStart } from "../platform/computer_matches";
+import type { MatchPairing } from "../platform/match_pairing";
 
 export interface ProfileDependencies {
   backend: () => Backend;
@@ -85,6 +87,7 @@ export class MultiplayerController {
   private readonly deps: ProfileDependencies;
   /** Fetched when this phone first looks for a match: the home screen never needs it. */
   private matchmakingLoad: Promise<Matchmaking> | null = null;
+  private refereedMatchmakingLoad: Promise<RefereedMatchmaking> | null = null;
   private readonly turns: TurnExchange;
   private readonly persistence: ProfilePersistence;
   private readonly computerSessions: ComputerSessions;
@@ -150,6 +153,28 @@ export class MultiplayerController {
     return this.matchmakingLoad;
   }
 
+  private refereedMatchmaking(): Promise<RefereedMatchmaking> {
+    const deps = this.deps;
+    this.refereedMatchmakingLoad ??= import("./refereed_matchmaking").then(
+      ({ RefereedMatchmaking }) =>
+        new RefereedMatchmaking(
+          {
+            pairing: () => this.requirePairing(),
+            store: () => deps.backend().store,
+            clock: deps.clock,
+            print: deps.print,
+            log: deps.log,
+          },
+          this,
+        ),
+      (error: unknown) => {
+        this.refereedMatchmakingLoad = null;
+        throw error;
+      },
+    );
+    return this.refereedMatchmakingLoad;
+  }
+
   private get log(): Logger {
     return this.deps.log;
   }
@@ -168,9 +193,27 @@ export class MultiplayerController {
 
   // ------------------------------------------------------------------ matchmaking
 
+  /** The server's pairing, or null where this phone pairs by its own writes (or no backend is there). */
+  private pairing(): MatchPairing | null {
+    try {
+      return this.deps.backend().pairing;
+    } catch {
+      return null;
+    }
+  }
+
+  private requirePairing(): MatchPairing {
+    const pairing = this.pairing();
+    if (!pairing) {
+      throw new Error("This server does not pair online matches");
+    }
+    return pairing;
+  }
+
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
   async findAMatch(gameType: string): Promise<void> {
-    return (await this.matchmaking()).findAMatch(gameType);
+    const search = this.pairing() ? await this.refereedMatchmaking() : await this.matchmaking();
+    return search.findAMatch(gameType);
   }
 
   /**
@@ -201,8 +244,9 @@ export class MultiplayerController {
   }
 
   /**
-   * Takes the mode's fee. A fee that cannot be stored now stays pending and goes with the next write of
-   * the profile: the match is on for both phones either way.
+   * Takes the mode's fee where this phone pairs by its own writes (the server takes it where it pairs).
+   * A fee that cannot be stored now stays pending and goes with the next write of the profile: the
+   * match is on for both phones either way.
    */
   async deductMatchEntryFees(gameType: string): Promise<void> {
     this.log.info(`Deducting match entry fees for game type: ${gameType}`);
@@ -224,9 +268,15 @@ export class MultiplayerController {
   /** Leaving the waiting view: ends this phone's search, and expires the match if this phone opened it. */
   async expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
     // Never fetched means never searched: there is nothing to leave.
-    if (this.matchmakingLoad) {
-      return (await this.matchmakingLoad).leave();
+    const search = this.pairing() ? this.refereedMatchmakingLoad : this.matchmakingLoad;
+    if (search) {
+      return (await search).leave();
     }
+  }
+
+  /** Shows the stored profile (with what is still pending on top): where the server took a fee, say. */
+  showStoredProfile(): Promise<void> {
+    return this.persistence.reload();
   }
 
   // ------------------------------------------------------------------ turn exchange

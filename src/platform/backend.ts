@@ -37,12 +37,13 @@ export async function createBackend(
     () => server.gameServices.getPlayerId(),
     { emulatorUrl: settings.firebaseEmulators.auth },
   );
-  // Coins live in Firestore here, which the game server does not write yet: no shop on the server, and
-  // no refereed computer matches.
+  // Coins and matches live in Firestore here, which the game server does not write yet: no shop on the
+  // server, no refereed computer matches, and no pairing by the server.
   return {
     ...server,
     store: new FirestoreCloudStore(db, () => gate.ensure()),
     shop: null,
     computerMatches: null,
+    pairing: null,
   };
 }

@@ -5,11 +5,13 @@ import { ServerAnalytics } from "../platform/server_backend/server_analytics";
 import { ServerPush } from "../platform/server_backend/server_push";
 import { ServerShop } from "../platform/server_backend/server_shop";
 import { ServerComputerMatches } from "../platform/server_backend/server_computer_matches";
+import { ServerPairing } from "../platform/server_backend/server_pairing";
 import type { TestClient } from "./server_clients";
 
 /**
- * `refereed`: computer matches for coins go through the server's referee, as in the server deployment;
- * without it the app records them itself, as in the Firestore deployment.
+ * `refereed`: computer matches for coins and the pairing of online matches go through the server's
+ * referee, as in the server deployment; without it the app records those matches and pairs by its own
+ * writes, as in the Firestore deployment.
  */
 export function backendOf(
   client: Pick<TestClient, "store" | "games" | "connection">,
@@ -22,6 +24,7 @@ export function backendOf(
     push: new ServerPush(client.connection),
     shop: new ServerShop(client.connection),
     computerMatches: options.refereed ? new ServerComputerMatches(client.connection) : null,
+    pairing: options.refereed ? new ServerPairing(client.connection) : null,
     checkReachable: async () => options.reachable ?? true,
   };
 }

@@ -8,6 +8,7 @@ import { ServerConnection, type SocketConstructor } from "./server_connection";
 import { ServerGameServices, type SignInChoice, type SignInRefusal } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 import { ServerComputerMatches } from "./server_computer_matches";
+import { ServerPairing } from "./server_pairing";
 import { ServerPush } from "./server_push";
 import { ServerShop } from "./server_shop";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
@@ -32,6 +33,7 @@ export interface ServerBackend {
   readonly push: ServerPush;
   readonly shop: ServerShop;
   readonly computerMatches: ServerComputerMatches | null;
+  readonly pairing: ServerPairing | null;
   checkReachable(): Promise<boolean>;
 }
 
@@ -61,6 +63,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
     push: new ServerPush(connection),
     shop: new ServerShop(connection),
     computerMatches: new ServerComputerMatches(connection, options.showAchievementBanner),
+    pairing: new ServerPairing(connection),
     checkReachable: () => checkReachable(health),
   };
 }
