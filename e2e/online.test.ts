@@ -12,10 +12,18 @@ import {
 } from "./support/online_match";
 
 let h: Harness;
+/** How far the server's clock is ahead of the real one: it runs on with a phone's page clock. */
+let serverAhead = 0;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ clock: () => Date.now() + serverAhead });
 });
+
+/** Runs the page's clock and the server's on together, as time passes for both in a real match. */
+async function runFor(page: Page, ms: number): Promise<void> {
+  serverAhead += ms;
+  await page.clock.runFor(ms);
+}
 
 afterAll(async () => {
   await h?.close();
@@ -66,16 +74,16 @@ describe("online play", () => {
     await move(joiner, creator, 1, 1);
     // The creator does not tap: after 15 s a move is played in its place and reaches the joiner.
     await creator.getByText("Your Turn").waitFor();
-    await creator.clock.runFor(15_000);
+    await runFor(creator, 15_000);
     await expect
       .poll(async () => await joiner.locator('button[data-mark="O"]').count(), { timeout: 10_000 })
       .toBe(1);
-    await creator.clock.runFor(500);
+    await runFor(creator, 500);
     await joiner.close();
 
-    await creator.clock.runFor(19_000);
+    await runFor(creator, 19_000);
     expect(await creator.getByText("You Won").count()).toBe(0);
-    await creator.clock.runFor(1_000);
+    await runFor(creator, 1_000);
     await creator.getByText("You Won").waitFor();
     await creator.getByText("The player has left the match").waitFor();
     await screenshot(creator, "online-player-left");

@@ -7,7 +7,7 @@ import type { CloudStore } from "./platform/cloud_store";
 import type { AnalyticsSink, GameServices } from "./platform/game_services";
 import type { PushServer } from "./platform/push_server";
 import type { ComputerMatchReferee } from "./platform/computer_matches";
-import type { MatchPairing } from "./platform/match_pairing";
+import type { OnlineMatchReferee } from "./platform/online_matches";
 import type { AppNotifications } from "./notification_setup";
 import type { AdNetworks } from "./platform/rewarded_ads";
 import type { BillingClient } from "./platform/billing";
@@ -28,7 +28,7 @@ export interface Backend {
   /** The server's referee of computer matches for coins; null where the app records them itself. */
   computerMatches: ComputerMatchReferee | null;
   /** The server's pairing for online matches; null where the app pairs by its own writes. */
-  pairing: MatchPairing | null;
+  onlineMatches: OnlineMatchReferee | null;
   /** Whether the backend answers: the app's internet test. */
   checkReachable(): Promise<boolean>;
   /**

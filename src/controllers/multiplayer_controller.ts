@@ -32,7 +32,10 @@ import {
 import { ComputerSessions, type SessionFinish } from "./computer_sessions";
 import type { GameDifficulty } from "../../protocol/game_difficulty";
 import type { ComputerMatchSettlement, ComputerMatchStart } from "../platform/computer_matches";
-import type { MatchPairing } from "../platform/match_pairing";
+import type { OnlineMatchReferee } from "../platform/online_matches";
+import { StoreError } from "../platform/cloud_store";
+import { ErrorCode } from "../../protocol/errors";
+import { sleep } from "../platform/clock";
 
 export interface ProfileDependencies {
   backend: () => Backend;
@@ -59,6 +62,10 @@ function defaultDependencies(): ProfileDependencies {
     clock: systemClock,
   };
 }
+
+/** A claim the server finds early (its clock against the phone's) is asked again this often, this many times. */
+const CLAIM_RETRY_MS = 1_000;
+const CLAIM_TRIES = 10;
 
 export const MATCH_DECIDED_TITLE = "Match Already Decided";
 export const MATCH_DECIDED_MESSAGE = "The other player's win was recorded first. No prize this time.";
@@ -89,6 +96,8 @@ export class MultiplayerController {
   private matchmakingLoad: Promise<Matchmaking> | null = null;
   private refereedMatchmakingLoad: Promise<RefereedMatchmaking> | null = null;
   private readonly turns: TurnExchange;
+  /** This phone's latest move on its way: the server settles a match with its winning move. */
+  private lastMoveSent: Promise<void> = Promise.resolve();
   private readonly persistence: ProfilePersistence;
   private readonly computerSessions: ComputerSessions;
 
@@ -96,7 +105,10 @@ export class MultiplayerController {
     const all = { ...defaultDependencies(), ...deps };
     this.deps = all;
     const store = () => all.backend().store;
-    this.turns = new TurnExchange({ store, clock: all.clock, log: all.log }, this);
+    this.turns = new TurnExchange(
+      { store, referee: () => this.onlineMatches(), clock: all.clock, log: all.log },
+      this,
+    );
     this.persistence = new ProfilePersistence(
       { store, log: all.log, notify: all.notify },
       {
@@ -159,7 +171,7 @@ export class MultiplayerController {
       ({ RefereedMatchmaking }) =>
         new RefereedMatchmaking(
           {
-            pairing: () => this.requirePairing(),
+            onlineMatches: () => this.requireOnlineMatches(),
             store: () => deps.backend().store,
             clock: deps.clock,
             print: deps.print,
@@ -194,16 +206,16 @@ export class MultiplayerController {
   // ------------------------------------------------------------------ matchmaking
 
   /** The server's pairing, or null where this phone pairs by its own writes (or no backend is there). */
-  private pairing(): MatchPairing | null {
+  private onlineMatches(): OnlineMatchReferee | null {
     try {
-      return this.deps.backend().pairing;
+      return this.deps.backend().onlineMatches;
     } catch {
       return null;
     }
   }
 
-  private requirePairing(): MatchPairing {
-    const pairing = this.pairing();
+  private requireOnlineMatches(): OnlineMatchReferee {
+    const pairing = this.onlineMatches();
     if (!pairing) {
       throw new Error("This server does not pair online matches");
     }
@@ -212,7 +224,7 @@ export class MultiplayerController {
 
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
   async findAMatch(gameType: string): Promise<void> {
-    const search = this.pairing() ? await this.refereedMatchmaking() : await this.matchmaking();
+    const search = this.onlineMatches() ? await this.refereedMatchmaking() : await this.matchmaking();
     return search.findAMatch(gameType);
   }
 
@@ -268,7 +280,7 @@ export class MultiplayerController {
   /** Leaving the waiting view: ends this phone's search, and expires the match if this phone opened it. */
   async expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
     // Never fetched means never searched: there is nothing to leave.
-    const search = this.pairing() ? this.refereedMatchmakingLoad : this.matchmakingLoad;
+    const search = this.onlineMatches() ? this.refereedMatchmakingLoad : this.matchmakingLoad;
     if (search) {
       return (await search).leave();
     }
@@ -286,7 +298,9 @@ export class MultiplayerController {
    * is stored or the match is over.
    */
   updateTurnsInFirestore(move: readonly [row: number, col: number]): Promise<void> {
-    return this.turns.sendMove(move);
+    const sent = this.turns.sendMove(move);
+    this.lastMoveSent = sent.catch(() => {});
+    return sent;
   }
 
   /** The match is over for this phone: moves still being re-sent stop. */
@@ -442,6 +456,13 @@ export class MultiplayerController {
   /** Records the end of an online match on this phone. */
   async updateOnGameCompletion(winner: string, gameType: string, moves: number): Promise<void> {
     this.log.info(`Game completion - Winner: ${winner}, Game Type: ${gameType}, Moves: ${moves}`);
+    const referee = this.onlineMatches();
+    if (referee) {
+      await this.recordRefereedCompletion(referee, winner === this.playerMark);
+      this.manageAchievements();
+      this.manageLeaderBoard(moves);
+      return;
+    }
     if (this.playerMark === winner) {
       if (!this.gameId) {
         throw new Error("No current match to finish");
@@ -466,6 +487,40 @@ export class MultiplayerController {
     }
     this.manageAchievements();
     this.manageLeaderBoard(moves);
+  }
+
+  /**
+   * Where the server referees the match it settled it (with the winning move, or with this phone's claim
+   * that the opponent left, which answers its verdict): this phone shows the stored profile.
+   */
+  private async recordRefereedCompletion(referee: OnlineMatchReferee, claimsWin: boolean): Promise<void> {
+    await this.lastMoveSent;
+    const gameId = this.gameId;
+    if (claimsWin && gameId) {
+      const verdict = await this.claimWhenDue(referee, gameId);
+      if (verdict.winner !== this.userId) {
+        this.log.warning(`Match ${gameId} was decided otherwise: ${String(verdict.winner)} won`);
+        this.deps.notify(MATCH_DECIDED_TITLE, MATCH_DECIDED_MESSAGE);
+      }
+    }
+    await this.persistence.reload();
+  }
+
+  /** The server grants the claim once the opponent's turn is over by its clock; asked again until then. */
+  private async claimWhenDue(referee: OnlineMatchReferee, gameId: string) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await referee.claimOpponentLeft(gameId);
+      } catch (error) {
+        if (
+          !(error instanceof StoreError && error.code === ErrorCode.turnNotOver) ||
+          attempt >= CLAIM_TRIES
+        ) {
+          throw error;
+        }
+        await sleep(this.deps.clock, CLAIM_RETRY_MS);
+      }
+    }
   }
 
   /** Submits the games won and the game's move count; neither submission is waited for. */

@@ -1,6 +1,7 @@
-// Matchmaking where the game server pairs, between real profile services over a real server whose clock
-// and the phones' clock are one manual clock: who is paired, who pays (the server, once), what a phone
-// shows, leaving, refusals and a waiting match ended by someone else.
+// Online matches where the game server referees them, between real profile services over a real server
+// whose clock and the phones' clock are one manual clock: who is paired, who pays (the server, once),
+// what a phone shows, leaving, refusals, a waiting match ended by someone else, the moves the server
+// checks and settles, and the claim that the opponent left, granted by the server's clock.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { ProtocolClient } from "../../server/testing/protocol_client";
@@ -11,7 +12,7 @@ import { ServerGameServices } from "../platform/server_backend/server_game_servi
 import { createLogger } from "../platform/log";
 import { ManualClock } from "../test_support/manual_clock";
 import { backendOf } from "../test_support/client_backend";
-import { MultiplayerController } from "./multiplayer_controller";
+import { MATCH_DECIDED_TITLE, MultiplayerController } from "./multiplayer_controller";
 
 const clock = new ManualClock();
 let server: TestServer;
@@ -32,6 +33,7 @@ interface Phone {
   client: TestClient;
   controller: MultiplayerController;
   printed: string[];
+  notices: string[];
 }
 
 let names = 0;
@@ -41,17 +43,18 @@ async function phone(): Promise<Phone> {
   const client = await signedInClient(server.wsUrl, `Player ${++names}`);
   open.push(client.connection);
   const printed: string[] = [];
+  const notices: string[] = [];
   const backend = backendOf(client, { analytics: { logEvent: async () => {} }, refereed: true });
   const controller = new MultiplayerController({
     backend: () => backend,
     prefs: () => new LocalPreferences(new MemoryStorage()),
-    notify: () => {},
+    notify: (title) => notices.push(title),
     log: createLogger("test", () => {}),
     print: (line) => printed.push(line),
     clock,
   });
   expect(await controller.handleSignIn()).toBe(true);
-  return { client, controller, printed };
+  return { client, controller, printed, notices };
 }
 
 const matchOf = async (p: Phone, id: string) =>
@@ -107,16 +110,26 @@ describe("pairing by the server", () => {
     expect(joiner.printed).toContain(`DEBUG: Successfully joined match ${waiting.id}`);
   });
 
-  it("plays the match the server opened: moves are exchanged, and the win pays the prize on top of the fee", async () => {
+  it("plays the match the server opened: each move goes to the server, and the winning move pays, once", async () => {
     const { creator, joiner } = await pairedPhones();
-    await joiner.controller.updateTurnsInFirestore([1, 1]);
-    expect(await creator.controller.handleOpponentTurn()).toBe(true);
-    expect(creator.controller.lastOpponentMove).toEqual({ "0": 1, "1": 1 });
+    const moves: Array<[Phone, Phone, [number, number]]> = [
+      [joiner, creator, [0, 0]],
+      [creator, joiner, [1, 0]],
+      [joiner, creator, [0, 1]],
+      [creator, joiner, [1, 1]],
+    ];
+    for (const [mover, other, move] of moves) {
+      await mover.controller.updateTurnsInFirestore(move);
+      expect(await other.controller.handleOpponentTurn()).toBe(true);
+      expect(other.controller.lastOpponentMove).toEqual({ "0": move[0], "1": move[1] });
+    }
+    await joiner.controller.updateTurnsInFirestore([0, 2]);
 
     await joiner.controller.updateOnGameCompletion("X", "Bronze", 5);
     await creator.controller.updateOnGameCompletion("X", "Bronze", 5);
     expect(await stored(joiner)).toMatchObject({ coins: 600, xp: 10, games_won: 1, games_played: 1 });
     expect(await stored(creator)).toMatchObject({ coins: 400, xp: 5, games_won: 0, games_played: 1 });
+    expect([joiner.controller.coins, creator.controller.coins]).toEqual([600, 400]);
   });
 
   it("keeps a waiting creator findable however long it waits", async () => {
@@ -222,5 +235,37 @@ describe("a waiting match ended by someone else", () => {
     expect(creator.controller.playerMark).toBe("O");
     expect(joiner.controller.gameId).toBe(creator.controller.gameId);
     expect([(await stored(creator))?.coins, (await stored(joiner))?.coins]).toEqual([400, 400]);
+  });
+});
+
+describe("an opponent who went silent", () => {
+  it("is counted as gone by the server's clock: the claim pays the claimer, and the other phone's claim is told the verdict", async () => {
+    const { creator, joiner } = await pairedPhones();
+    await joiner.controller.updateTurnsInFirestore([1, 1]);
+    clock.advance(20_000);
+    // The creator's phone lost its connection and thinks the joiner is the one who left.
+    await joiner.controller.updateOnGameCompletion("X", "Bronze", 1);
+    await creator.controller.updateOnGameCompletion("O", "Bronze", 1);
+    expect(await stored(joiner)).toMatchObject({ coins: 600, xp: 2, games_won: 1 });
+    expect(await stored(creator)).toMatchObject({ coins: 400, games_won: 0 });
+    expect([joiner.notices, creator.notices]).toEqual([[], [MATCH_DECIDED_TITLE]]);
+  });
+
+  it("is claimed again when the server's clock says the turn is not over yet", async () => {
+    const { creator, joiner } = await pairedPhones();
+    await joiner.controller.updateTurnsInFirestore([1, 1]);
+    expect(await creator.controller.handleOpponentTurn()).toBe(true);
+    clock.advance(19_500);
+    let recorded = false;
+    const claim = joiner.controller.updateOnGameCompletion("X", "Bronze", 1).then(() => (recorded = true));
+    await expect
+      .poll(() => {
+        clock.advance(100);
+        return recorded;
+      })
+      .toBe(true);
+    await claim;
+    expect(await stored(joiner)).toMatchObject({ coins: 600, games_won: 1 });
+    expect(joiner.notices).toEqual([]);
   });
 });

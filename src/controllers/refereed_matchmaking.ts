@@ -5,12 +5,12 @@ import { StoreError, type CloudStore } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import type { Clock } from "../platform/clock";
 import { inBackground, type Logger } from "../platform/log";
-import type { MatchPairing, PairingAnswer } from "../platform/match_pairing";
+import type { OnlineMatchReferee, PairingAnswer } from "../platform/online_matches";
 import { mapField } from "./match_document";
 import { keepMatchFresh, updatePlayerNames, type MatchSeat } from "./match_seat";
 
 export interface RefereedMatchmakingDependencies {
-  pairing: () => MatchPairing;
+  onlineMatches: () => OnlineMatchReferee;
   store: () => CloudStore;
   clock: Clock;
   /** The "print" lines of matchmaking. */
@@ -80,7 +80,7 @@ export class RefereedMatchmaking {
   /** Asks the server until paired; a waiting match that was ended by someone else means asking again. */
   private async pairUp(gameType: string, search: Search): Promise<"X" | "O" | null> {
     for (;;) {
-      const answer = await this.deps.pairing().findMatch(gameType);
+      const answer = await this.deps.onlineMatches().findMatch(gameType);
       if (search.cancelled) {
         this.abandon(answer);
         return null;
@@ -128,7 +128,7 @@ export class RefereedMatchmaking {
   }
 
   private async withdraw(matchId: string): Promise<void> {
-    if (await this.deps.pairing().cancelSearch(matchId)) {
+    if (await this.deps.onlineMatches().cancelSearch(matchId)) {
       this.deps.print("in expired");
     } else {
       // Joined just before: the opponent will count this player as gone.

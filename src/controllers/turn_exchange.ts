@@ -1,9 +1,11 @@
-// The moves of an online match: this phone's move written under its own key of `turns`, the opponent's
-// taken from the match document as it changes.
+// The moves of an online match: this phone's move sent to the server's referee (or, where there is
+// none, written under its own key of `turns`), the opponent's taken from the match document as it
+// changes.
 import { StoreError, type CloudStore, type DocumentData } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { sleep, type Clock } from "../platform/clock";
 import type { Logger } from "../platform/log";
+import type { OnlineMatchReferee } from "../platform/online_matches";
 import { mapField } from "./match_document";
 
 export type MoveRecord = Record<string, number>;
@@ -22,6 +24,8 @@ export interface CurrentMatch {
 
 export interface TurnExchangeDependencies {
   store: () => CloudStore;
+  /** The server's referee, which checks each move; null where the phone writes its move itself. */
+  referee: () => OnlineMatchReferee | null;
   clock: Clock;
   log: Logger;
 }
@@ -58,9 +62,9 @@ export class TurnExchange {
   ) {}
 
   /**
-   * Stores this phone's move under its own key. A write that fails for want of a connection is sent
-   * again until it is stored or the match is over; it is the same record each time, so the opponent
-   * takes it once.
+   * Sends this phone's move to the referee, or stores it under its own key. A move that fails for want
+   * of a connection is sent again until it is taken or the match is over; it is the same move each
+   * time, so the opponent takes it once.
    */
   async sendMove(move: readonly [row: number, col: number]): Promise<void> {
     const [row, col] = move;
@@ -74,7 +78,12 @@ export class TurnExchange {
     const round = this.matchRound;
     for (let attempt = 0; ; attempt++) {
       try {
-        await store().update(`games/${gameId}`, { [`turns.player${mark}turn`]: { "0": row, "1": col } });
+        const referee = this.deps.referee();
+        if (referee) {
+          await referee.playMove(gameId, row, col);
+        } else {
+          await store().update(`games/${gameId}`, { [`turns.player${mark}turn`]: { "0": row, "1": col } });
+        }
         return;
       } catch (error) {
         if (!isTransient(error) || round !== this.matchRound) {

@@ -44,6 +44,6 @@ export async function createBackend(
     store: new FirestoreCloudStore(db, () => gate.ensure()),
     shop: null,
     computerMatches: null,
-    pairing: null,
+    onlineMatches: null,
   };
 }

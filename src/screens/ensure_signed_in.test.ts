@@ -74,7 +74,7 @@ describe("ensureSignedIn", () => {
           analytics: { logEvent: async () => {} },
           push: {} as Backend["push"],
           computerMatches: null,
-          pairing: null,
+          onlineMatches: null,
           checkReachable: async () => true,
           shop: null,
         },

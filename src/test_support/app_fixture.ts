@@ -126,7 +126,7 @@ export function analyticsOnlyBackend(events: string[]): Backend {
     },
     analytics: { logEvent: async (name) => void events.push(name) },
     computerMatches: null,
-    pairing: null,
+    onlineMatches: null,
     checkReachable: async () => true,
   };
 }

@@ -5,7 +5,7 @@ import { ServerAnalytics } from "../platform/server_backend/server_analytics";
 import { ServerPush } from "../platform/server_backend/server_push";
 import { ServerShop } from "../platform/server_backend/server_shop";
 import { ServerComputerMatches } from "../platform/server_backend/server_computer_matches";
-import { ServerPairing } from "../platform/server_backend/server_pairing";
+import { ServerOnlineMatches } from "../platform/server_backend/server_online_matches";
 import type { TestClient } from "./server_clients";
 
 /**
@@ -24,7 +24,7 @@ export function backendOf(
     push: new ServerPush(client.connection),
     shop: new ServerShop(client.connection),
     computerMatches: options.refereed ? new ServerComputerMatches(client.connection) : null,
-    pairing: options.refereed ? new ServerPairing(client.connection) : null,
+    onlineMatches: options.refereed ? new ServerOnlineMatches(client.connection) : null,
     checkReachable: async () => options.reachable ?? true,
   };
 }

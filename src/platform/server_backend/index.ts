@@ -8,7 +8,7 @@ import { ServerConnection, type SocketConstructor } from "./server_connection";
 import { ServerGameServices, type SignInChoice, type SignInRefusal } from "./server_game_services";
 import { ServerCloudStore } from "./server_store";
 import { ServerComputerMatches } from "./server_computer_matches";
-import { ServerPairing } from "./server_pairing";
+import { ServerOnlineMatches } from "./server_online_matches";
 import { ServerPush } from "./server_push";
 import { ServerShop } from "./server_shop";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
@@ -33,7 +33,7 @@ export interface ServerBackend {
   readonly push: ServerPush;
   readonly shop: ServerShop;
   readonly computerMatches: ServerComputerMatches | null;
-  readonly pairing: ServerPairing | null;
+  readonly onlineMatches: ServerOnlineMatches | null;
   checkReachable(): Promise<boolean>;
 }
 
@@ -63,7 +63,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
     push: new ServerPush(connection),
     shop: new ServerShop(connection),
     computerMatches: new ServerComputerMatches(connection, options.showAchievementBanner),
-    pairing: new ServerPairing(connection),
+    onlineMatches: new ServerOnlineMatches(connection),
     checkReachable: () => checkReachable(health),
   };
 }
