@@ -498,7 +498,7 @@ export class MultiplayerController {
     const gameId = this.gameId;
     if (claimsWin && gameId) {
       const verdict = await this.claimWhenDue(referee, gameId);
-      if (verdict.winner !== this.userId) {
+      if (verdict.winner !== null && verdict.winner !== this.userId) {
         this.log.warning(`Match ${gameId} was decided otherwise: ${String(verdict.winner)} won`);
         this.deps.notify(MATCH_DECIDED_TITLE, MATCH_DECIDED_MESSAGE);
       }
