@@ -203,8 +203,10 @@ describe.each(DRIVERS)("on %s", (driver) => {
         "invalid-argument",
       ],
       [
-        "moves that do not replay",
-        async (me, { started }) => ({ client: me, ...finish(started.session, [[0, 1, 3, 4, 6]]) }),
+        // Whatever the seed, the second mark lands on the first: a sequence of free cells could
+        // happen to be what this seed's computer plays.
+        "moves that do not replay: a mark on a taken cell",
+        async (me, { started }) => ({ client: me, ...finish(started.session, [[4, 4]]) }),
         "invalid-argument",
       ],
       [
