@@ -52,7 +52,8 @@ async function open(signIn: Promise<boolean> = Promise.resolve(true)): Promise<v
 
 /** The online match is a chunk fetched on the first tap; wait until its screen is on top. */
 async function matchShown(): Promise<StatefulScreen<MultiplayerOnlineGameState>> {
-  await vi.waitFor(() => expect(app.nav.top?.screen.name).toBe("MultiplayerOnlineGame"));
+  // The first import of the chunk transforms its modules: on a loaded machine that passes vi.waitFor's 1 s.
+  await vi.waitFor(() => expect(app.nav.top?.screen.name).toBe("MultiplayerOnlineGame"), { timeout: 10_000 });
   return app.nav.top?.screen as StatefulScreen<MultiplayerOnlineGameState>;
 }
 
