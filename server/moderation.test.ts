@@ -186,6 +186,21 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", { timeout: 60_000 }, (
     expect(await signInAnswer(dan.token)).toMatchObject({ ok: true, result: { playerId: dan.playerId } });
     expect((await admin("players", "unblock", dan.playerId)).out).toContain("was not blocked");
   });
+  it("ends a refereed match of a blocked player: the refund, and no move or payout after it", async () => {
+    const creator = await player("Refereed Creator");
+    const joiner = await player("Refereed Joiner");
+    const { matchId } = (await creator.ok("findMatch", { mode: "Bronze" })) as { matchId: string };
+    expect(await joiner.ok("findMatch", { mode: "Bronze" })).toMatchObject({ matchId, mark: "X" });
+    expect((await admin("players", "block", creator.playerId)).code).toBe(0);
+    expect(await fieldOf(joiner, `games/${matchId}`, "status")).toBe("expired");
+    expect(await fieldOf(joiner, `users/${joiner.playerId}`, "coins")).toBe(500);
+    expect(await joiner.call("playMove", { matchId, row: 0, col: 0 })).toMatchObject({
+      ok: false,
+      error: { code: ErrorCode.matchDecided },
+    });
+    expect(await joiner.ok("claimOpponentLeft", { matchId })).toMatchObject({ winner: null });
+    expect(await fieldOf(joiner, `users/${joiner.playerId}`, "coins")).toBe(500);
+  });
 });
 
 describe.runIf(DRIVERS.includes("postgres"))(

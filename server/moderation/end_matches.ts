@@ -11,6 +11,8 @@ import type { DocumentStore, StoredDocument, WriteDecision } from "../store/type
 
 const GAMES = "games";
 const USERS = "users";
+/** The referee's own record of a match it pairs: it decides moves and claims on it alone. */
+const MATCH_MOVES = "match_moves";
 
 export interface Refund {
   readonly matchId: string;
@@ -42,6 +44,19 @@ async function expire(documents: DocumentStore, id: string, status: string): Pro
       : { refuse: notAsFound() },
   );
   return result.ok;
+}
+
+/**
+ * Closes the referee's record of the match, if it has one, without a winner: a record left on would
+ * still take moves and an opponent-left claim, and pay a prize on top of the refund.
+ */
+async function closeRecord(documents: DocumentStore, id: string): Promise<void> {
+  // Refused where there is no record (a match the phones paired) or it is closed already.
+  await documents.write(MATCH_MOVES, id, (current) =>
+    current?.data.status === "on"
+      ? written({ ...current.data, status: "over", winner: null })
+      : { refuse: notAsFound() },
+  );
 }
 
 /** The match's two players, creator first; null where there is none. */
@@ -102,6 +117,7 @@ export async function endMatchesOf(documents: DocumentStore, playerId: string): 
     if (credited) {
       refunds.push(credited);
     }
+    await closeRecord(documents, match.id);
     if (await expire(documents, match.id, "joined")) {
       inPlay.push(match.id);
     }
