@@ -57,7 +57,7 @@ export type StartOptions = Partial<Omit<ServerSettings, "limits">> & {
   readonly quiet?: boolean;
   /** Where log lines go instead of standard output (tests that read them). */
   readonly writeLog?: (line: string) => void;
-  /** The time of document writes and of the shop's ads, epoch ms: tests move it on instead of waiting. */
+  /** The server's one clock, epoch ms, for every store and service: tests move it on instead of waiting. */
   readonly clock?: () => number;
 };
 
@@ -70,6 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: { ...loaded.limits, ...limits },
     ...(quiet ? { logLevel: "silent" as const } : {}),
   };
+  const now = clock ?? Date.now;
   const log = createLog(settings.logLevel, writeLog);
   // Read before anything opens, so a broken file stops the start with nothing to clean up.
   const firebaseTokens = settings.firebaseServiceAccountFile
@@ -77,7 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     : null;
   const https = settings.tls ? readTlsFiles(settings.tls) : null;
   const metrics = new ServerMetrics(settings.metricsToken !== null);
-  const storage = timedStorage(await openStorage(settings, log), metrics);
+  const storage = timedStorage(await openStorage(settings, log, now), metrics);
   const vapid = loadVapidKeys(settings.push.vapidKeys, settings.dataDir);
   if (vapid.created) {
     log.info(`made a VAPID key pair (public key ${vapid.keys.publicKey}) in ${settings.dataDir}`);
@@ -89,13 +90,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       metrics,
     ),
     log,
+    now,
   );
   if (await ensureRulesDocument(storage.documents, settings.rules)) {
     log.info("created admin/rules from the settings");
   }
 
   const hub = new ListenerHub(storage.documents, log);
-  const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS);
+  const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS, now);
   const sessions = new SignedInSessions(storage.accounts, log);
   const stopSignOutWatch = storage.accounts.watchSignOuts(sessions);
   const documents = new DocumentService(
@@ -103,14 +105,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hub,
     log,
     settings.limits.maxDocumentBytes,
-    clock,
+    now,
     new MatchWrites(metrics),
   );
   const referee = new Referee({
     store: storage.documents,
     hub,
     ids: settings.gameServices,
-    now: clock ?? Date.now,
+    now,
     log,
     searchGraceMs: settings.searchGraceSeconds * 1000,
     isConnected: (playerId) => sessions.isConnected(playerId),
@@ -120,21 +122,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     accounts,
     firebaseTokens,
     documents,
-    shop: new ShopService(storage.shop, documents, storage.documents, settings.rewardedAdSeconds, clock),
+    shop: new ShopService(storage.shop, documents, storage.documents, settings.rewardedAdSeconds, now),
     computerMatches: new ComputerMatches({
       store: storage.documents,
       achievements: storage.achievements,
       hub,
       ids: settings.gameServices,
       log,
-      now: clock ?? Date.now,
+      now,
     }),
     hub,
     referee,
-    play: new PlayServices(storage.leaderboards, storage.achievements),
-    analytics: new AnalyticsService(storage.analytics),
-    push: new PushService(storage.push, vapid.keys.publicKey, settings.push.serviceHosts, () =>
-      dispatcher.wake(),
+    play: new PlayServices(storage.leaderboards, storage.achievements, now),
+    analytics: new AnalyticsService(storage.analytics, now),
+    push: new PushService(
+      storage.push,
+      vapid.keys.publicKey,
+      settings.push.serviceHosts,
+      () => dispatcher.wake(),
+      now,
     ),
     log,
     limits: settings.limits,
@@ -146,6 +152,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     { documents: storage.documents, analytics: storage.analytics, accounts },
     settings.retentionDays,
     log,
+    now,
   );
   const stats = new RequestStats();
   const stopSummaries = stats.startSummaries(log, settings.logSummarySeconds);
@@ -173,7 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   metrics.readFrom({
     sockets: () => app.websocketServer.clients.size,
     signedInPlayers: () => sessions.playerCount,
-    matches: () => countMatches(storage.documents),
+    matches: () => countMatches(storage.documents, now()),
   });
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     watchConnection(socket);

@@ -186,7 +186,7 @@ describe("a push service that fails", () => {
       "mailto:test@example.org",
       pushService.caFile,
     );
-    const dispatcher = new PushDispatcher(storage.push, sender, createLog("silent"), 100);
+    const dispatcher = new PushDispatcher(storage.push, sender, createLog("silent"), Date.now, 100);
     dispatcher.start();
     return {
       storage,

@@ -36,6 +36,7 @@ export class AccountService {
   constructor(
     private readonly accounts: AccountStore,
     private readonly tokenLifetimeMs: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async signUp(rawName: string): Promise<NewSignIn> {
@@ -45,13 +46,13 @@ export class AccountService {
     }
     const account = { id: generateId(), name: check.name };
     const { token, tokenHash } = newToken();
-    await this.accounts.create(account, tokenHash, Date.now());
+    await this.accounts.create(account, tokenHash, this.now());
     return { account, token, tokenHash };
   }
 
   async createDeviceCode(account: Account): Promise<{ code: string; expiresAt: number }> {
     const code = randomText(DEVICE_CODE_ALPHABET, DEVICE_CODE_LENGTH);
-    const expiresAt = Date.now() + DEVICE_CODE_LIFETIME_MS;
+    const expiresAt = this.now() + DEVICE_CODE_LIFETIME_MS;
     await this.accounts.saveDeviceCode(account.id, hashToken(code), expiresAt);
     return { code, expiresAt };
   }
@@ -66,7 +67,7 @@ export class AccountService {
     }
     const { token, tokenHash } = newToken();
     const codeHash = hashToken(code);
-    const account = await this.accounts.redeemDeviceCode(codeHash, tokenHash, Date.now());
+    const account = await this.accounts.redeemDeviceCode(codeHash, tokenHash, this.now());
     if (!account) {
       await this.refuseIfBlocked({ codeHash });
       throw new StoreError(
@@ -80,7 +81,7 @@ export class AccountService {
   /** The token's player; the token's lifetime starts again. */
   async authenticate(token: string): Promise<{ account: Account; tokenHash: string }> {
     const tokenHash = hashToken(token);
-    const now = Date.now();
+    const now = this.now();
     const account =
       token.length > 0 && token.length <= 256
         ? await this.accounts.useToken(tokenHash, now, now - this.tokenLifetimeMs)

@@ -19,7 +19,7 @@ const FORGET_WAITING_MS = 10 * 60_000;
 const IN_PLAY_WRITE_MS = 60_000;
 
 /** Waiting matches still fresh (the creator renews them), and matches with a recent write. */
-export async function countMatches(documents: DocumentStore, nowMs = Date.now()) {
+export async function countMatches(documents: DocumentStore, nowMs: number) {
   const [waiting, inPlay] = await Promise.all([
     documents.countByStatus("games", "looking", nowMs - MATCH_EXPIRY_MS),
     documents.countByStatus("games", "joined", nowMs - IN_PLAY_WRITE_MS),

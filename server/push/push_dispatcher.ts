@@ -23,6 +23,8 @@ export class PushDispatcher {
     private readonly store: PushStore,
     private readonly sender: PushSender,
     private readonly log: Log,
+    /** The clock the schedule's due times are on, epoch ms. */
+    private readonly now: () => number = Date.now,
     private readonly retryMs = DEFAULT_RETRY_MS,
   ) {}
 
@@ -66,7 +68,7 @@ export class PushDispatcher {
     try {
       let claimed;
       do {
-        claimed = await this.store.claimDue(Date.now(), this.retryMs, BATCH);
+        claimed = await this.store.claimDue(this.now(), this.retryMs, BATCH);
         await Promise.all(claimed.map((push) => this.deliver(push)));
       } while (claimed.length === BATCH && !this.closed);
       this.arm(await this.store.nextDueAt());
@@ -102,7 +104,7 @@ export class PushDispatcher {
     if (this.closed) {
       return;
     }
-    const wait = nextDueAt === null ? IDLE_MS : Math.min(Math.max(0, nextDueAt - Date.now()), IDLE_MS);
+    const wait = nextDueAt === null ? IDLE_MS : Math.min(Math.max(0, nextDueAt - this.now()), IDLE_MS);
     this.timer = setTimeout(() => this.wake(), wait);
   }
 }

@@ -46,6 +46,7 @@ export class PushService {
     private readonly allowedHosts: readonly string[],
     /** Told whenever the schedule changed, so the sender can look again. */
     private readonly onScheduleChanged: () => void,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async register(playerId: string, request: PushRegistrationRequest): Promise<string> {
@@ -57,7 +58,7 @@ export class PushService {
     checkKey("auth", auth, AUTH_SECRET_BYTES);
     const saved = await this.store.saveSubscription(
       { id: generateId(), playerId, endpoint, p256dh, auth },
-      Date.now(),
+      this.now(),
       PUSH_LIMITS.subscriptionsPerPlayer,
     );
     return saved.id;
@@ -68,7 +69,7 @@ export class PushService {
     if (id < 0 || id > MAX_NOTIFICATION_ID) {
       throw invalid(`A notification id is from 0 to ${MAX_NOTIFICATION_ID}`);
     }
-    if (at > Date.now() + PUSH_LIMITS.aheadMs) {
+    if (at > this.now() + PUSH_LIMITS.aheadMs) {
       throw invalid("The notification is too far ahead");
     }
     checkText("title", title, PUSH_LIMITS.title);

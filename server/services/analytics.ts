@@ -12,7 +12,10 @@ function invalid(message: string): StoreError {
 }
 
 export class AnalyticsService {
-  constructor(private readonly store: AnalyticsStore) {}
+  constructor(
+    private readonly store: AnalyticsStore,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async log(playerId: string | null, name: string, params: Record<string, unknown>): Promise<void> {
     if (!NAME.test(name)) {
@@ -38,6 +41,6 @@ export class AnalyticsService {
       }
       clean[key] = v as string | number | boolean;
     }
-    await this.store.record({ name, params: clean, playerId, at: Date.now() });
+    await this.store.record({ name, params: clean, playerId, at: this.now() });
   }
 }

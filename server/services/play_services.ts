@@ -19,11 +19,12 @@ export class PlayServices {
   constructor(
     private readonly leaderboards: LeaderboardStore,
     private readonly achievements: AchievementStore,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async submitScore(playerId: string, leaderboard: string, score: number): Promise<void> {
     checkId("leaderboard", leaderboard);
-    await this.leaderboards.submit(leaderboard, playerId, score, Date.now());
+    await this.leaderboards.submit(leaderboard, playerId, score, this.now());
   }
 
   async leaderboard(
@@ -51,7 +52,7 @@ export class PlayServices {
     if (percent < 100) {
       return { newlyUnlocked: false };
     }
-    return { newlyUnlocked: await this.achievements.unlock(playerId, achievement, Date.now()) };
+    return { newlyUnlocked: await this.achievements.unlock(playerId, achievement, this.now()) };
   }
 
   achievementsOf(playerId: string): Promise<WireAchievement[]> {

@@ -63,10 +63,11 @@ export async function startRetention(
   targets: RetentionTargets,
   retentionDays: number,
   log: Log,
+  now: () => number = Date.now,
 ): Promise<() => Promise<void>> {
   const sweep = async (): Promise<void> => {
     try {
-      const done = await sweepOldData(targets, retentionDays, Date.now());
+      const done = await sweepOldData(targets, retentionDays, now());
       if (done.length > 0) {
         log.info(`retention: deleted ${done.join(", ")}`);
       }

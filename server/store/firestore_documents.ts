@@ -62,6 +62,8 @@ export class FirestoreDocumentStore implements DocumentStore {
     /** Where a transaction's scores and unlocks go, in the same Firestore database. */
     private readonly leaderboards: FirestoreLeaderboardStore,
     private readonly achievements: FirestoreAchievementStore,
+    /** The time stamped on once-keys, epoch ms. */
+    private readonly now: () => number = Date.now,
     private readonly resyncEveryMs = RESYNC_EVERY_MS,
   ) {}
 
@@ -258,7 +260,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     scores.forEach(({ score, ref }, i) => storeScore(tx, ref, held[i], score));
     unlocks.forEach(({ unlock, ref }, i) => storeUnlock(tx, ref, held[scores.length + i], unlock));
     if (onceKey) {
-      tx.create(onceKey, { written_at: Date.now() });
+      tx.create(onceKey, { written_at: this.now() });
     }
     return { ok: true, value: decision.value, docs: stored.map(({ doc }) => doc) };
   }

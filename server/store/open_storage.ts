@@ -47,7 +47,8 @@ export interface StorageSettings {
   readonly firebaseServiceAccountFile?: string | null;
 }
 
-export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
+/** `now` is the time the stores stamp and expire by, epoch ms. */
+export function openSqliteStorage(dataDir: string, sync: SyncMode, now: () => number = Date.now): Storage {
   mkdirSync(dataDir, { recursive: true });
   const database = new SqliteDatabase(join(dataDir, DATABASE_FILE), sync);
   try {
@@ -58,10 +59,10 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
     throw error;
   }
   // Each store creates its tables; the leaderboards' statements read the accounts' players.
-  const accounts = new SqliteAccountStore(database);
+  const accounts = new SqliteAccountStore(database, now);
   const leaderboards = new SqliteLeaderboardStore(database);
   const achievements = new SqliteAchievementStore(database);
-  const documents = new SqliteDocumentStore(database, leaderboards, achievements);
+  const documents = new SqliteDocumentStore(database, leaderboards, achievements, now);
   return {
     location: dataDir,
     documents,
@@ -75,7 +76,12 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode): Storage {
   };
 }
 
-export async function openPostgresStorage(url: string, poolSize: number, log: Log): Promise<Storage> {
+export async function openPostgresStorage(
+  url: string,
+  poolSize: number,
+  log: Log,
+  now: () => number = Date.now,
+): Promise<Storage> {
   const database = new PostgresDatabase(url, poolSize, log);
   const feed = new PostgresChangeFeed(database, randomUUID(), log);
   try {
@@ -88,11 +94,11 @@ export async function openPostgresStorage(url: string, poolSize: number, log: Lo
   }
   const leaderboards = new PostgresLeaderboardStore(database);
   const achievements = new PostgresAchievementStore(database);
-  const documents = new PostgresDocumentStore(database, feed, leaderboards, achievements);
+  const documents = new PostgresDocumentStore(database, feed, leaderboards, achievements, now);
   return {
     location: redactUrl(url),
     documents,
-    accounts: new PostgresAccountStore(database, feed),
+    accounts: new PostgresAccountStore(database, feed, now),
     leaderboards,
     achievements,
     analytics: new PostgresAnalyticsStore(database),
@@ -106,14 +112,18 @@ export async function openPostgresStorage(url: string, poolSize: number, log: Lo
 }
 
 /** `own` with its documents, leaderboards and achievements in Firestore instead; closes both. */
-export function withFirestore(own: Storage, settings: FirestoreSettings): Storage {
+export function withFirestore(
+  own: Storage,
+  settings: FirestoreSettings,
+  now: () => number = Date.now,
+): Storage {
   const firestore = openFirestoreDatabase(settings);
   const leaderboards = new FirestoreLeaderboardStore(firestore.db, own.accounts);
   const achievements = new FirestoreAchievementStore(firestore.db);
   return {
     ...own,
     location: `${own.location}; documents in ${firestore.location}`,
-    documents: new FirestoreDocumentStore(firestore.db, leaderboards, achievements),
+    documents: new FirestoreDocumentStore(firestore.db, leaderboards, achievements, now),
     leaderboards,
     achievements,
     async close() {
@@ -123,14 +133,18 @@ export function withFirestore(own: Storage, settings: FirestoreSettings): Storag
   };
 }
 
-export async function openStorage(settings: StorageSettings, log: Log): Promise<Storage> {
+export async function openStorage(
+  settings: StorageSettings,
+  log: Log,
+  now: () => number = Date.now,
+): Promise<Storage> {
   const { firestoreProjectId: projectId, firebaseServiceAccountFile: accountFile } = settings;
   // Read first, so that a broken file stops the start with nothing opened.
   const firestore: FirestoreSettings | null = projectId
     ? { projectId, serviceAccount: accountFile ? readServiceAccount(accountFile) : null }
     : null;
   const own = settings.databaseUrl
-    ? await openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, log)
-    : openSqliteStorage(settings.dataDir, settings.sqliteSync);
-  return firestore ? withFirestore(own, firestore) : own;
+    ? await openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, log, now)
+    : openSqliteStorage(settings.dataDir, settings.sqliteSync, now);
+  return firestore ? withFirestore(own, firestore, now) : own;
 }

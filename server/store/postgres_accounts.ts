@@ -22,6 +22,8 @@ export class PostgresAccountStore implements AccountStore {
   constructor(
     private readonly database: PostgresDatabase,
     private readonly feed: PostgresChangeFeed,
+    /** When device codes count as expired, epoch ms. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   async create(account: Account, tokenHash: string, createdAt: number): Promise<void> {
@@ -105,7 +107,7 @@ export class PostgresAccountStore implements AccountStore {
 
   async saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {
     await this.database.transaction(async (sql) => {
-      await sql.query("DELETE FROM device_codes WHERE expires_at <= $1", [Date.now()]);
+      await sql.query("DELETE FROM device_codes WHERE expires_at <= $1", [this.now()]);
       await sql.query("INSERT INTO device_codes (code_hash, player_id, expires_at) VALUES ($1, $2, $3)", [
         codeHash,
         playerId,

@@ -114,6 +114,8 @@ export class PostgresDocumentStore implements DocumentStore {
     /** Where a transaction's scores and unlocks go, in the same database transaction. */
     private readonly leaderboards: PostgresLeaderboardStore,
     private readonly achievements: PostgresAchievementStore,
+    /** The time stamped on writes and once-keys, epoch ms. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   get(collection: string, id: string): Promise<StoredDocument | null> {
@@ -196,7 +198,7 @@ export class PostgresDocumentStore implements DocumentStore {
     return this.database.transaction(async (sql): Promise<WriteResult | null> => {
       const claimed = await sql.query(
         "INSERT INTO write_once_keys (key, written_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
-        [onceKey, Date.now()],
+        [onceKey, this.now()],
       );
       if ((claimed.rowCount ?? 0) === 0) {
         return null;
@@ -411,7 +413,7 @@ export class PostgresDocumentStore implements DocumentStore {
         docs.map((d) => d.version),
         ...[0, 1, 2, 3].map((column) => docs.map((d) => indexedColumns(d.data)[column])),
         this.feed.instance,
-        Date.now(),
+        this.now(),
       ],
     });
     if (written.rowCount !== docs.length) {

@@ -40,7 +40,11 @@ export class SqliteAccountStore implements AccountStore {
   private readonly setName: Database.Statement<[string, string]>;
   private readonly setBlockedAt: Database.Statement<[number, string]>;
 
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    /** When device codes count as expired, epoch ms. */
+    private readonly now: () => number = Date.now,
+  ) {
     const db = database.db;
     db.exec(`
       CREATE TABLE IF NOT EXISTS players (
@@ -168,7 +172,7 @@ export class SqliteAccountStore implements AccountStore {
 
   saveDeviceCode(playerId: string, codeHash: string, expiresAt: number): Promise<void> {
     return this.database.transact(() => {
-      this.dropExpiredCodes.run(Date.now());
+      this.dropExpiredCodes.run(this.now());
       this.insertCode.run(codeHash, playerId, expiresAt);
     });
   }

@@ -50,6 +50,8 @@ export class SqliteDocumentStore implements DocumentStore {
     /** Where a transaction's scores and unlocks go, in the same database. */
     private readonly leaderboards: SqliteLeaderboardStore,
     private readonly achievements: SqliteAchievementStore,
+    /** The time stamped on writes and once-keys, epoch ms. */
+    private readonly now: () => number = Date.now,
   ) {
     const db = database.db;
     db.exec(`
@@ -158,7 +160,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       const result = this.writeInTransaction(collection, id, decide);
       if (result.ok) {
-        this.insertOnceKey.run(onceKey, Date.now());
+        this.insertOnceKey.run(onceKey, this.now());
       }
       return result;
     });
@@ -193,7 +195,7 @@ export class SqliteDocumentStore implements DocumentStore {
       return { ok: false, error: decision.refuse };
     }
     const stored = documentsToStore(reads, found, decision.writes);
-    const now = Date.now();
+    const now = this.now();
     for (const { doc, before } of stored) {
       this.storeNow(doc, before, now);
     }

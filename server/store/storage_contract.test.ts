@@ -32,6 +32,15 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
   const contendedTimeout = driver === "firestore" ? 60_000 : undefined;
   let fixture: StorageFixture;
   let storage: Storage;
+  let time = Date.now();
+  /** Moves the stores' clock on; Firestore stamps its own update times, so there real time must pass. */
+  const passTime = async () => {
+    if (driver === "firestore") {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    time += 1000;
+  };
+  const now = () => (driver === "firestore" ? Date.now() : time);
   const opened: Storage[] = [];
   const open = async () => {
     const s = await fixture.open();
@@ -40,7 +49,7 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
   };
 
   beforeEach(async () => {
-    fixture = await storageFixture(driver);
+    fixture = await storageFixture(driver, now);
     storage = await open();
   });
   afterEach(async () => {
@@ -122,8 +131,8 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
       await storage.documents.write("games", "old", () => put({ status: "finished" }));
       await storage.documents.write("games", "open", () => put({ status: "looking" }));
       await storage.documents.write("users", "u1", () => put({ status: "finished" }));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const cutoff = Date.now();
+      await passTime();
+      const cutoff = now();
       await storage.documents.write("games", "recent", () => put({ status: "finished" }));
       expect(await storage.documents.deleteByStatus("games", "finished", cutoff)).toBe(1);
       expect(await storage.documents.get("games", "old")).toBeNull();
@@ -138,8 +147,8 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
 
     it("count the documents of a status written since a time", async () => {
       await storage.documents.write("games", "stale", () => put({ status: "looking" }));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const since = Date.now();
+      await passTime();
+      const since = now();
       await storage.documents.write("games", "fresh", () => put({ status: "looking" }));
       await storage.documents.write("games", "playing", () => put({ status: "joined" }));
       await storage.documents.write("users", "u1", () => put({ status: "looking" }));

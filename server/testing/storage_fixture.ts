@@ -19,22 +19,27 @@ export interface StorageFixture {
   cleanup(): Promise<void>;
 }
 
-export async function storageFixture(driver: StoreDriver): Promise<StorageFixture> {
+/** `now` is the clock the opened stores stamp writes by (Firestore stamps its own update times). */
+export async function storageFixture(
+  driver: StoreDriver,
+  now: () => number = Date.now,
+): Promise<StorageFixture> {
   if (driver === "postgres") {
     const database = await createTestDatabase(testPostgresUrl ?? "");
     return {
-      open: () => openPostgresStorage(database.url, 5, createLog("silent")),
+      open: () => openPostgresStorage(database.url, 5, createLog("silent"), now),
       cleanup: () => database.drop(),
     };
   }
   const dir = await mkdtemp(join(tmpdir(), "marolux-storage-"));
   const removeDir = () => rm(dir, { recursive: true, force: true });
   if (driver === "sqlite") {
-    return { open: async () => openSqliteStorage(dir, "normal"), cleanup: removeDir };
+    return { open: async () => openSqliteStorage(dir, "normal", now), cleanup: removeDir };
   }
   const projectId = `demo-storage-${randomUUID()}`;
   return {
-    open: async () => withFirestore(openSqliteStorage(dir, "normal"), { projectId, serviceAccount: null }),
+    open: async () =>
+      withFirestore(openSqliteStorage(dir, "normal", now), { projectId, serviceAccount: null }, now),
     async cleanup() {
       await clearEmulatorProject(projectId);
       await removeDir();
