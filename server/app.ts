@@ -47,7 +47,6 @@ export interface RunningServer {
 
 // Above this the socket is closed outright; below it, too-large requests get an answer (see Session).
 const HARD_MESSAGE_LIMIT = 1024 * 1024;
-const HEARTBEAT_MS = 30_000;
 const DAY_MS = 24 * 60 * 60_000;
 
 export type StartOptions = Partial<Omit<ServerSettings, "limits">> & {
@@ -180,6 +179,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   metrics.readFrom({
     sockets: () => app.websocketServer.clients.size,
     signedInPlayers: () => sessions.playerCount,
+    listeners: () => hub.size,
     matches: () => countMatches(storage.documents, now()),
   });
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
@@ -192,7 +192,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain").send("Not found"));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const stopHeartbeat = startHeartbeat(app.websocketServer, HEARTBEAT_MS);
+  const stopHeartbeat = startHeartbeat(app.websocketServer, settings.heartbeatSeconds * 1000);
   dispatcher.start();
   const port = (app.server.address() as AddressInfo).port;
   const host = ["0.0.0.0", "::", ""].includes(settings.host) ? "127.0.0.1" : settings.host;

@@ -81,6 +81,8 @@ export interface ServerSettings {
   readonly searchGraceSeconds: number;
   /** How often the server looks for matches both players abandoned, and ends them. */
   readonly abandonedSweepSeconds: number;
+  /** How often each connection is pinged; one that has not answered the last ping by the next is closed. */
+  readonly heartbeatSeconds: number;
   /** The leaderboards and achievements that settled games count towards: the app's ids. */
   readonly gameServices: GameServiceIds;
   /** The Firebase project whose Firestore holds the documents, leaderboards and achievements; null: none. */
@@ -229,6 +231,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     metricsToken: metricsToken(env),
     searchGraceSeconds: integer(env, "SEARCH_GRACE_SECONDS", 10, 0, 3600),
     abandonedSweepSeconds: integer(env, "ABANDONED_SWEEP_SECONDS", 10, 1, 3600),
+    heartbeatSeconds: integer(env, "HEARTBEAT_SECONDS", 30, 1, 3600),
     gameServices: gameServiceIds((name, fallback) => value(env, name) ?? fallback),
     firestoreProjectId: value(env, "FIRESTORE_PROJECT_ID") ?? null,
   };

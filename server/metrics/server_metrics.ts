@@ -13,6 +13,8 @@ export interface MetricSources {
   sockets(): number;
   /** Players with at least one signed-in connection to this process. */
   signedInPlayers(): number;
+  /** Document listeners this process's connections hold. */
+  listeners(): number;
   /** Matches waiting for an opponent and matches in play, in the whole database. */
   matches(): Promise<{ readonly waiting: number; readonly inPlay: number }>;
 }
@@ -53,6 +55,14 @@ export class ServerMetrics {
       registers,
       collect() {
         this.set(sources()?.sockets() ?? 0);
+      },
+    });
+    new Gauge({
+      name: `${PREFIX}document_listeners`,
+      help: "Document listeners held by this process's connections",
+      registers,
+      collect() {
+        this.set(sources()?.listeners() ?? 0);
       },
     });
     new Gauge({

@@ -18,8 +18,10 @@ import {
 import { connectClient, signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
+// How far the server's clock is ahead: the tests move it on instead of waiting.
+let ahead = 0;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ clock: () => Date.now() + ahead });
 });
 afterAll(async () => {
   await server.stop();
@@ -191,7 +193,7 @@ describe("leaderboards and achievements", () => {
     await ana.games.submitScore(board, 3);
     await ben.games.submitScore(board, 9);
     // Equal scores rank by who reached them first; keep the two apart on the clock.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    ahead += 1000;
     await cyd.games.submitScore(board, 5);
 
     const view = await cyd.games.getLeaderboard(board, 10);
