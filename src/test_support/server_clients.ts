@@ -3,7 +3,7 @@
 
 import WebSocket from "ws";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
-import { ServerConnection } from "../platform/server_backend/server_connection";
+import { ServerConnection, type SocketConstructor } from "../platform/server_backend/server_connection";
 import {
   ServerGameServices,
   type SignInChoice,
@@ -23,10 +23,11 @@ export function connectClient(
   url: string,
   prefs: Preferences = new LocalPreferences(new MemoryStorage()),
   askDisplayName: (refusal: SignInRefusal | null) => Promise<SignInChoice | null> = async () => "Tester",
+  socketClass: SocketConstructor = WebSocket,
 ) {
   const connection = new ServerConnection({
     url,
-    WebSocket,
+    WebSocket: socketClass,
     getToken: () => ServerGameServices.tokenFrom(prefs),
     initialBackoffMs: 20,
     maxBackoffMs: 200,
@@ -35,8 +36,12 @@ export function connectClient(
   return { prefs, connection, store: new ServerCloudStore(connection), games };
 }
 
-export async function signedInClient(url: string, name: string): Promise<TestClient> {
-  const client = connectClient(url, undefined, async () => name);
+export async function signedInClient(
+  url: string,
+  name: string,
+  socketClass: SocketConstructor = WebSocket,
+): Promise<TestClient> {
+  const client = connectClient(url, undefined, async () => name, socketClass);
   if (!(await client.games.signIn())) {
     throw new Error("sign-in failed");
   }

@@ -10,6 +10,7 @@ import {
 import { createLog } from "../../../server/log";
 import { openStorage } from "../../../server/store/open_storage";
 import { encodeData } from "../../../protocol/values";
+import WebSocket from "ws";
 import { signedInClient } from "../../test_support/server_clients";
 import { ServerShop } from "./server_shop";
 
@@ -112,7 +113,14 @@ describe("game server store across a server restart", () => {
 
   it("gives a listener back even after a request failed while the server was down", async () => {
     const first = await startTestServer();
-    const client = await signedInClient(first.wsUrl, "Outage");
+    let attempts = 0;
+    class CountedWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        attempts += 1;
+      }
+    }
+    const client = await signedInClient(first.wsUrl, "Outage", CountedWebSocket);
     const other = await signedInClient(first.wsUrl, "Writer");
     const path = `users/${client.playerId}`;
     await client.store.set(path, userDoc(client.playerId, { name: "Tester", coins: 500 }));
@@ -123,7 +131,9 @@ describe("game server store across a server restart", () => {
     await first.server.close();
     // A move or an event sent during the outage fails, as it should; the listener must not be lost.
     await expect(client.store.get(`games/${other.playerId}`)).rejects.toMatchObject({ code: "unavailable" });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The reconnect schedule goes on: two more attempts fail against the closed port.
+    const tried = attempts;
+    await expect.poll(() => attempts, { timeout: 5_000 }).toBeGreaterThanOrEqual(tried + 2);
     await expect(client.store.get(`games/${other.playerId}`)).rejects.toMatchObject({ code: "unavailable" });
 
     const second = await restartTestServer(first);
