@@ -1,7 +1,9 @@
 // The sessions of computer matches played for coins, as the phone keeps them: the start, and the finish
 // it owes the server for each decided game. A finish that cannot be sent now is kept in the preferences
 // and sent again, in the background and before the next start, until the server has answered it; an
-// answer that refuses it (settled already, or not a session the server can replay) ends it too.
+// answer that refuses it (settled already, or not a session the server can replay) ends it too. A start
+// whose answer came after the player was told the game is free keeps its paid session unplayed; the
+// next start of that difficulty plays it instead of paying again.
 import { cellNumber, moveOfCell } from "../../protocol/computer_session";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import { isPlainObject } from "../../protocol/values";
@@ -14,9 +16,16 @@ import type {
 } from "../platform/computer_matches";
 import { inBackground, type Logger } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
+import { within } from "../platform/bounded_wait";
 
 /** Preference key of the finishes not answered yet. */
 export const OWED_FINISHES_KEY = "owed_computer_finishes";
+
+/** Preference key of the sessions paid for and not played yet. */
+export const UNPLAYED_SESSIONS_KEY = "unplayed_computer_sessions";
+
+/** How long a start waits on the owed finishes: the rest go on in the background. */
+const OWED_WAIT_MS = 1_000;
 
 /** Pauses before the background attempts to send what is owed. */
 const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
@@ -33,6 +42,32 @@ const FINAL_REFUSALS: readonly string[] = [
 export interface SessionFinish {
   readonly session: string;
   readonly games: readonly (readonly Move[])[];
+}
+
+/** A session to play: `coins` is the stored balance after its fee, null when the fee was taken earlier. */
+export type SessionStart = Omit<ComputerMatchStart, "coins"> & { readonly coins: number | null };
+
+interface UnplayedSession {
+  readonly session: string;
+  readonly seed: number;
+  readonly difficulty: string;
+}
+
+function storedUnplayed(text: string | null): UnplayedSession[] {
+  try {
+    const raw = text ? (JSON.parse(text) as unknown) : [];
+    return Array.isArray(raw)
+      ? raw.filter(
+          (entry: unknown): entry is UnplayedSession =>
+            isPlainObject(entry) &&
+            typeof entry.session === "string" &&
+            typeof entry.seed === "number" &&
+            typeof entry.difficulty === "string",
+        )
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 export interface ComputerSessionDependencies {
@@ -90,10 +125,17 @@ export class ComputerSessions {
     return this.deps.referee() !== null;
   }
 
-  /** Sends what is owed first; answers null when the stored balance does not cover the fee. */
-  async start(difficulty: GameDifficulty): Promise<ComputerMatchStart | null> {
+  /**
+   * Hands out a paid session of `difficulty` not played yet, or asks the server for one after a short
+   * wait on what is owed; answers null when the stored balance does not cover the fee.
+   */
+  async start(difficulty: GameDifficulty): Promise<SessionStart | null> {
     const referee = this.requireReferee();
-    await this.sendOwed();
+    const unplayed = this.takeUnplayed(difficulty);
+    if (unplayed) {
+      return { session: unplayed.session, seed: unplayed.seed, coins: null };
+    }
+    await within(this.sendOwed(), OWED_WAIT_MS);
     try {
       return await referee.start(difficulty);
     } catch (error) {
@@ -111,6 +153,35 @@ export class ComputerSessions {
   finish(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
     this.owe(finish);
     return this.send(finish);
+  }
+
+  /** A started session that was not played (its start answered too late, or the screen was closed). */
+  keepUnplayed(difficulty: GameDifficulty, start: Omit<ComputerMatchStart, "coins">): void {
+    const unplayed = [...this.unplayed(), { session: start.session, seed: start.seed, difficulty }];
+    inBackground(
+      this.deps.prefs().setString(UNPLAYED_SESSIONS_KEY, JSON.stringify(unplayed)),
+      "Keeping an unplayed computer session",
+    );
+  }
+
+  private unplayed(): UnplayedSession[] {
+    return storedUnplayed(this.deps.prefs().getString(UNPLAYED_SESSIONS_KEY));
+  }
+
+  private takeUnplayed(difficulty: GameDifficulty): UnplayedSession | null {
+    const unplayed = this.unplayed();
+    const taken = unplayed.find((entry) => entry.difficulty === difficulty);
+    if (!taken) {
+      return null;
+    }
+    const rest = unplayed.filter((entry) => entry !== taken);
+    inBackground(
+      rest.length === 0
+        ? this.deps.prefs().remove(UNPLAYED_SESSIONS_KEY)
+        : this.deps.prefs().setString(UNPLAYED_SESSIONS_KEY, JSON.stringify(rest)),
+      "Keeping the unplayed computer sessions",
+    );
+    return taken;
   }
 
   /** Sends every owed finish once; failures stay owed. */

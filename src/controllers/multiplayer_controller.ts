@@ -29,7 +29,7 @@ import {
   profileFromDocument,
   type LoadedProfile,
 } from "./profile_persistence";
-import { ComputerSessions, type SessionFinish } from "./computer_sessions";
+import { ComputerSessions, type SessionFinish, type SessionStart } from "./computer_sessions";
 import type { GameDifficulty } from "../../protocol/game_difficulty";
 import type { ComputerMatchSettlement, ComputerMatchStart } from "../platform/computer_matches";
 import type { OnlineMatchReferee } from "../platform/online_matches";
@@ -619,12 +619,19 @@ export class MultiplayerController {
    * Opens a refereed computer match: the server takes the fee from the stored balance. Answers the
    * session, or null when the stored balance does not cover the fee.
    */
-  async startComputerMatch(difficulty: GameDifficulty): Promise<ComputerMatchStart | null> {
+  async startComputerMatch(difficulty: GameDifficulty): Promise<SessionStart | null> {
     const started = await this.computerSessions.start(difficulty);
-    if (started) {
+    if (started && started.coins !== null) {
       this.persistence.showStored({ coins: started.coins });
+    } else if (started) {
+      inBackground(this.persistence.reload(), "Reloading the stored profile");
     }
     return started;
+  }
+
+  /** A session started too late for its game, or for a closed screen: its fee is paid, so it is played later. */
+  keepUnplayedComputerMatch(difficulty: GameDifficulty, start: Omit<ComputerMatchStart, "coins">): void {
+    this.computerSessions.keepUnplayed(difficulty, start);
   }
 
   /**

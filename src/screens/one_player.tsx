@@ -175,21 +175,29 @@ export class OnePlayerState {
 
   /**
    * The server takes the fee and opens the session whose seed this game's draws come from. A start
-   * answered only after the wait has its session left unplayed: the fee stays with the server, since a
-   * refund on request would let a phone keep only the sessions it wins.
+   * answered only after the wait, or after the screen closed, is kept unplayed for the next game of this
+   * difficulty: the fee stays with the server, since a refund on request would let a phone keep only the
+   * sessions it wins.
    */
   private async startRefereedSession(profile: MultiplayerController): Promise<boolean> {
-    const starting = profile.startComputerMatch(this.difficulty);
+    const difficulty = this.difficulty;
+    const starting = profile.startComputerMatch(difficulty);
     const started = await within(starting);
     if (!started.settled) {
-      inBackground(starting, "A late start of a computer match");
+      inBackground(
+        starting.then((late) => late && profile.keepUnplayedComputerMatch(difficulty, late)),
+        "Keeping a late start of a computer match",
+      );
       return this.playOfflineUnreachable();
+    }
+    if (this.disposed) {
+      if (started.value) {
+        profile.keepUnplayedComputerMatch(difficulty, started.value);
+      }
+      return false;
     }
     if (!started.value) {
       return this.playOfflineShort(profile);
-    }
-    if (this.disposed) {
-      return false;
     }
     this.session = { id: started.value.session, games: [[]], decided: false };
     this.draw = seededRandom(started.value.seed);

@@ -10,7 +10,7 @@ import type { StatefulScreen } from "../platform/navigation";
 import { StoreError } from "../platform/cloud_store";
 import type { ComputerMatchReferee } from "../platform/computer_matches";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { OWED_FINISHES_KEY } from "../controllers/computer_sessions";
+import { OWED_FINISHES_KEY, UNPLAYED_SESSIONS_KEY } from "../controllers/computer_sessions";
 import { NOT_SAVED_TITLE } from "../controllers/profile_persistence";
 import { entryFeeFor, GameDifficulty } from "../models/game_difficulty";
 import { AI_MARK } from "../game/computer_opponent";
@@ -21,6 +21,7 @@ import { sessionWonBy, type PlannedGame } from "../../protocol/testing/computer_
 import { installAppFixture, type AppFixture } from "../test_support/app_fixture";
 import { backendOf } from "../test_support/client_backend";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
+import { UNREACHABLE_TITLE } from "./ensure_signed_in";
 
 const testServer = serverForTests();
 let players = 0;
@@ -56,8 +57,26 @@ interface RefereedMatch {
 /** How the first finish fails: lost before the server hears it, or its answer lost after it was paid. */
 type LostFinish = "none" | "request" | "answer";
 
-/** A new player opens a match for coins, whose first finish is lost as `lost` says. */
-async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "none"): Promise<RefereedMatch> {
+interface RefereedPlayer extends Omit<RefereedMatch, "state" | "seed"> {
+  seeds: number[];
+  /** Opens the one-player screen of `difficulty` on the app. */
+  open(difficulty: GameDifficulty): OnePlayerState;
+}
+
+interface RefereeTroubles {
+  lost?: LostFinish;
+  /** Each start waits on this before it reaches the server. */
+  beforeStart?: () => Promise<void>;
+  /** Each finish waits on this before it reaches the server. */
+  beforeFinish?: () => Promise<void>;
+  prefs?: Preferences;
+}
+
+/** A new player on an app whose server referees computer matches, troubled as `troubles` says. */
+async function refereedPlayer(
+  difficulty: GameDifficulty,
+  troubles: RefereeTroubles = {},
+): Promise<RefereedPlayer> {
   const client = await testServer.signIn(`Referee${++players}`);
   const backend = backendOf(client, { refereed: true });
   const server = backend.computerMatches;
@@ -65,14 +84,16 @@ async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "non
     throw new Error("the backend has no referee");
   }
   const seeds: number[] = [];
-  let toLose = lost;
+  let toLose = troubles.lost ?? "none";
   const referee: ComputerMatchReferee = {
     start: async (d) => {
+      await troubles.beforeStart?.();
       const started = await server.start(d);
       seeds.push(started.seed);
       return started;
     },
     finish: async (session, games) => {
+      await troubles.beforeFinish?.();
       const losing = toLose;
       toLose = "none";
       if (losing === "request") {
@@ -85,7 +106,7 @@ async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "non
       return settlement;
     },
   };
-  const prefs = new LocalPreferences(new MemoryStorage());
+  const prefs = troubles.prefs ?? new LocalPreferences(new MemoryStorage());
   const notices: string[] = [];
   const profile = new MultiplayerController({
     backend: () => ({ ...backend, computerMatches: referee }),
@@ -96,17 +117,26 @@ async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "non
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   const app = installAppFixture({ backend });
   app.registry.put(MultiplayerController, profile);
-  const screen: StatefulScreen<OnePlayerState> = createOnePlayerScreen(difficulty, false);
-  app.nav.replaceAll(screen);
-  const state = screen.state;
+  const open = (d: GameDifficulty) => {
+    const screen: StatefulScreen<OnePlayerState> = createOnePlayerScreen(d, false);
+    app.nav.replaceAll(screen);
+    return screen.state;
+  };
+  const stored = async () => (await client.store.get(`users/${client.playerId}`)).data ?? {};
+  return { app, client, profile, prefs, fee: entryFeeFor(difficulty), seeds, notices, stored, open };
+}
+
+/** A new player opens a match for coins, whose first finish is lost as `lost` says. */
+async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "none"): Promise<RefereedMatch> {
+  const player = await refereedPlayer(difficulty, { lost });
+  const state = player.open(difficulty);
   await until("the online start", () => state.isInitialized);
   expect(state.isOnlineMode).toBe(true);
-  const seed = seeds[0];
+  const seed = player.seeds[0];
   if (seed === undefined) {
     throw new Error("no session was started");
   }
-  const stored = async () => (await client.store.get(`users/${client.playerId}`)).data ?? {};
-  return { app, client, profile, state, prefs, fee: entryFeeFor(difficulty), seed, notices, stored };
+  return { ...player, state, seed };
 }
 
 /** Plays the player's `moves` on the screen, the computer answering in its own time, until they run out. */
@@ -232,5 +262,50 @@ describe("single-player match refereed by the server", () => {
     expect(match.state.isOnlineMode).toBe(false);
     await until("the win stored", async () => (await match.stored()).games_won === 1);
     expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee });
+  });
+
+  it("a start answered after the screen went on without stakes is played by the next game, for one fee", async () => {
+    let release = () => {};
+    let asked = false;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const beforeStart = () => {
+      asked = true;
+      return held;
+    };
+    const player = await refereedPlayer(GameDifficulty.easy, { beforeStart });
+    const late = player.open(GameDifficulty.easy);
+    await until("the start asked", () => asked);
+    for (let waited = 0; !late.isInitialized && waited < 10; waited++) {
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(late.isOnlineMode).toBe(false);
+    release();
+    await until("the late start kept", () => player.prefs.getString(UNPLAYED_SESSIONS_KEY) !== null);
+    expect(await player.stored()).toMatchObject({ coins: STARTING_COINS - player.fee });
+
+    const next = player.open(GameDifficulty.easy);
+    await until("the next start", () => next.isInitialized);
+    expect(next.isOnlineMode).toBe(true);
+    expect(player.seeds).toHaveLength(1);
+    expect(player.prefs.getString(UNPLAYED_SESSIONS_KEY)).toBeNull();
+    await until("the stored balance shown", () => player.profile.coins === STARTING_COINS - player.fee);
+    expect(await player.stored()).toMatchObject({ coins: STARTING_COINS - player.fee });
+  });
+
+  it("an owed finish the server is slow to answer does not hold up the start", async () => {
+    const prefs = new LocalPreferences(new MemoryStorage());
+    const owed = [{ session: "unanswered", games: [[0, 1, 2]] }];
+    await prefs.setString(OWED_FINISHES_KEY, JSON.stringify(owed));
+    const player = await refereedPlayer(GameDifficulty.easy, {
+      prefs,
+      beforeFinish: () => new Promise<void>(() => {}),
+    });
+    const state = player.open(GameDifficulty.easy);
+    for (let waited = 0; !state.isInitialized && waited < 10; waited++) {
+      await vi.advanceTimersByTimeAsync(500);
+      await until("the server's answers", () => true);
+    }
+    expect(state.isOnlineMode).toBe(true);
+    expect(player.notices).not.toContain(UNREACHABLE_TITLE);
   });
 });
