@@ -152,7 +152,11 @@ export class ComputerSessions {
    */
   finish(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
     this.owe(finish);
-    return this.send(finish);
+    // Only the player's own finish tells them; the background attempts keep quiet.
+    return this.send(finish).catch((error: unknown) => {
+      this.deps.notSent();
+      throw error;
+    });
   }
 
   /** A started session that was not played (its start answered too late, or the screen was closed). */
@@ -219,7 +223,6 @@ export class ComputerSessions {
         return null;
       }
       this.deps.log.error(`Computer match ${finish.session} not sent: ${String(error)}`);
-      this.deps.notSent();
       this.scheduleRetry();
       throw error;
     }

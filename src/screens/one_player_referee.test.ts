@@ -308,4 +308,22 @@ describe("single-player match refereed by the server", () => {
     expect(state.isOnlineMode).toBe(true);
     expect(player.notices).not.toContain(UNREACHABLE_TITLE);
   });
+
+  it("an owed finish that fails again before a start does not tell the player the game is not saved", async () => {
+    const prefs = new LocalPreferences(new MemoryStorage());
+    const owed = [{ session: "unanswered", games: [[0, 1, 2]] }];
+    await prefs.setString(OWED_FINISHES_KEY, JSON.stringify(owed));
+    let tried = 0;
+    const beforeFinish = () => {
+      tried += 1;
+      return Promise.reject(new StoreError(ErrorCode.unavailable, "The connection was lost"));
+    };
+    const player = await refereedPlayer(GameDifficulty.easy, { prefs, beforeFinish });
+    const state = player.open(GameDifficulty.easy);
+    await until("the online start", () => state.isInitialized);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until("the background attempt", () => tried === 2);
+    expect(state.isOnlineMode).toBe(true);
+    expect(player.notices).not.toContain(NOT_SAVED_TITLE);
+  });
 });
