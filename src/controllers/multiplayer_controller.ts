@@ -617,13 +617,13 @@ export class MultiplayerController {
 
   /**
    * Opens a refereed computer match: the server takes the fee from the stored balance. Answers the
-   * session, or null when the stored balance does not cover the fee.
+   * session, or null when the stored balance does not cover the fee (then the stored profile is shown).
    */
   async startComputerMatch(difficulty: GameDifficulty): Promise<SessionStart | null> {
     const started = await this.computerSessions.start(difficulty);
     if (started && started.coins !== null) {
       this.persistence.showStored({ coins: started.coins });
-    } else if (started) {
+    } else {
       inBackground(this.persistence.reload(), "Reloading the stored profile");
     }
     return started;

@@ -326,4 +326,33 @@ describe("single-player match refereed by the server", () => {
     expect(state.isOnlineMode).toBe(true);
     expect(player.notices).not.toContain(NOT_SAVED_TITLE);
   });
+
+  it.each([
+    { closed: false, notice: "Not Enough Coins" },
+    { closed: true, notice: undefined },
+  ])(
+    "a start refused for coins spent elsewhere shows the stored balance (screen closed: $closed)",
+    async ({ closed, notice }) => {
+      let state: OnePlayerState | null = null;
+      let spent = false;
+      const player = await refereedPlayer(GameDifficulty.hard, {
+        beforeStart: async () => {
+          if (!spent) {
+            spent = true;
+            // Another phone of this player spends the coins meanwhile.
+            await player.client.connection.request("startComputerMatch", { difficulty: GameDifficulty.hard });
+            await player.client.connection.request("startComputerMatch", { difficulty: GameDifficulty.hard });
+          }
+          if (closed) {
+            state?.dispose();
+          }
+        },
+      });
+      state = player.open(GameDifficulty.hard);
+      await until("the refused start", () => spent && player.profile.coins === 0);
+      await until("the screen goes on", () => closed || state.isInitialized);
+      expect(state.isOnlineMode).toBe(false);
+      expect(player.app.nav.notice?.title).toBe(notice);
+    },
+  );
 });
