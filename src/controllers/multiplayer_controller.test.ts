@@ -306,6 +306,22 @@ describe("recorded games", () => {
     expect((await stored(p)).coins).toBe(600);
   });
 
+  it("an ad's claim shows the stored balance, and a refused claim reloads it, with coins spent elsewhere", async () => {
+    const p = await signedUp("Busy watcher");
+    const { adId, seconds } = await backendOf(p.client).shop!.issueRewardedAd();
+    serverAhead += seconds * 1000;
+    const spendElsewhere = (difficulty: string) =>
+      p.client.connection.request("startComputerMatch", { difficulty });
+    await spendElsewhere("hard");
+    await p.controller.updateCoinsOnRewardedAd(adId);
+    expect(p.controller.coins).toBe(500 - 250 + 100);
+    await spendElsewhere("easy");
+    await expect(p.controller.updateCoinsOnRewardedAd(adId)).rejects.toMatchObject({
+      code: "already-claimed",
+    });
+    expect(p.controller.coins).toBe(500 - 250 + 100 - 50);
+  });
+
   it("without the server's shop (Firestore), a rewarded ad adds exactly 100 coins per call", async () => {
     const p = await signedUp("Cloud watcher", (client) => ({ ...backendOf(client), shop: null }));
     await p.controller.updateCoinsOnRewardedAd("localAd1");

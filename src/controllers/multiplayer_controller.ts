@@ -563,15 +563,21 @@ export class MultiplayerController {
 
   /**
    * Credits a watched ad's 100 coins. Where the game server keeps the shop, it checks the ad
-   * (`rewardId`) and stores them itself, and a refusal fails this. Elsewhere a failed write does not
+   * (`rewardId`) and stores them itself, and the stored balance is shown; a refusal fails this. Elsewhere a failed write does not
    * take the reward back: the coins stay pending and are stored in the background, and the player has
    * been told the profile is not saved.
    */
   async updateCoinsOnRewardedAd(rewardId: string): Promise<void> {
     const shop = this.shopServer();
     if (shop) {
-      await shop.claimAdReward(rewardId);
-      this.setCoins(this.coins + REWARDED_AD_COINS);
+      let claimed: { coins: number };
+      try {
+        claimed = await shop.claimAdReward(rewardId);
+      } catch (error) {
+        await this.persistence.reload();
+        throw error;
+      }
+      this.persistence.showStored({ coins: claimed.coins });
       return;
     }
     const change: ProfileChange = { add: { coins: REWARDED_AD_COINS }, set: {} };

@@ -32,7 +32,14 @@ async function player(options: { document?: boolean } = {}) {
     });
   }
   const notices: string[] = [];
-  const profile = { coins: 500, setCoins: (coins: number) => (profile.coins = coins) };
+  const profile = {
+    coins: 500,
+    setCoins: (coins: number) => (profile.coins = coins),
+    showStoredProfile: async () => {
+      const coins = await storedCoins();
+      profile.coins = typeof coins === "number" ? coins : profile.coins;
+    },
+  };
   const prefs: Preferences = new LocalPreferences(new MemoryStorage());
   const shop = new ServerShop(client.connection);
   /** One start of the app: its own store client over the same device storage. */
@@ -83,7 +90,7 @@ describe("MyInAppPurchase", () => {
     expect(p.notices).toEqual(["Purchase Successful!", "Purchase Successful!"]);
   });
 
-  it("the same purchased update delivered twice is credited once", async () => {
+  it("the same purchased update delivered twice is credited once, and the stored balance shown", async () => {
     const p = await player();
     const device = p.start();
     const shop = await device.openShop();
@@ -95,9 +102,12 @@ describe("MyInAppPurchase", () => {
     } as const;
     await shop._handlePurchaseUpdates([update, update]);
     await shop._handlePurchaseUpdates([update]);
+    // Another start of the app loaded its profile before the credit.
+    p.profile.coins = 500;
     const again = await device.openShop();
     await again._handlePurchaseUpdates([update]);
     expect(await p.storedCoins()).toBe(1500);
+    await expect.poll(() => p.profile.coins).toBe(1500);
     expect(p.notices).toEqual(["Purchase Successful!"]);
   });
 

@@ -15,7 +15,7 @@ export interface PurchaseDependencies {
   readonly billing: () => BillingClient;
   readonly store: () => Pick<CloudStore, "creditPurchase">;
   /** The profile service, if one is registered, whose balance shows the coins. */
-  readonly profile: () => Pick<MultiplayerController, "coins" | "setCoins"> | undefined;
+  readonly profile: () => Pick<MultiplayerController, "coins" | "setCoins" | "showStoredProfile"> | undefined;
   readonly notify: (title: string, message: string, options: NoticeOptions) => void;
   readonly log: Logger;
 }
@@ -185,9 +185,15 @@ export class MyInAppPurchase {
   private creditRefused(purchaseId: string, error: unknown): boolean {
     const code: string = error instanceof StoreError ? error.code : "";
     switch (code) {
-      case ErrorCode.alreadyClaimed:
-        // Its coins are stored: this is a delivery again of a purchase not consumed after its credit.
+      case ErrorCode.alreadyClaimed: {
+        // Its coins are stored: this is a delivery again of a purchase not consumed after its credit,
+        // whose coins the balance shown may not hold yet.
+        const profile = this.deps.profile();
+        if (profile) {
+          inBackground(profile.showStoredProfile(), "Reloading the stored profile");
+        }
         return true;
+      }
       case ErrorCode.notIssued:
         this.log.error(`Purchase ${purchaseId} refused by the server: ${String(error)}`);
         this.deps.notify(
