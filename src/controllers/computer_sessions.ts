@@ -18,11 +18,15 @@ import { inBackground, type Logger } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
 import { within } from "../platform/bounded_wait";
 
-/** Preference key of the finishes not answered yet. */
-export const OWED_FINISHES_KEY = "owed_computer_finishes";
+/** Preference key of a player's finishes not answered yet. */
+export function owedFinishesKey(playerId: string): string {
+  return `owed_computer_finishes_${playerId}`;
+}
 
-/** Preference key of the sessions paid for and not played yet. */
-export const UNPLAYED_SESSIONS_KEY = "unplayed_computer_sessions";
+/** Preference key of a player's sessions paid for and not played yet. */
+export function unplayedSessionsKey(playerId: string): string {
+  return `unplayed_computer_sessions_${playerId}`;
+}
 
 /** How long a start waits on the owed finishes: the rest go on in the background. */
 const OWED_WAIT_MS = 1_000;
@@ -73,6 +77,8 @@ function storedUnplayed(text: string | null): UnplayedSession[] {
 export interface ComputerSessionDependencies {
   readonly referee: () => ComputerMatchReferee | null;
   readonly prefs: () => Preferences;
+  /** The signed-in player, whose sessions these are. */
+  readonly playerId: () => string | null;
   readonly log: Logger;
   /** The server settled a session: these are the stored figures now. */
   readonly settled: (settlement: ComputerMatchSettlement) => void;
@@ -115,8 +121,9 @@ export class ComputerSessions {
   private failedRetries = 0;
   /** Sessions whose finish is on its way: a retry never sends one twice at once. */
   private readonly sending = new Map<string, Promise<ComputerMatchSettlement | null>>();
-  /** The owed finishes, read from the preferences on first use. */
-  private owedFinishes: readonly SessionFinish[] | null = null;
+  /** The signed-in player's owed finishes, read from the preferences on first use. */
+  private owedFinishes: { readonly player: string; readonly finishes: readonly SessionFinish[] } | null =
+    null;
 
   constructor(private readonly deps: ComputerSessionDependencies) {}
 
@@ -161,28 +168,35 @@ export class ComputerSessions {
 
   /** A started session that was not played (its start answered too late, or the screen was closed). */
   keepUnplayed(difficulty: GameDifficulty, start: Omit<ComputerMatchStart, "coins">): void {
+    const player = this.deps.playerId();
+    if (!player) {
+      return;
+    }
     const unplayed = [...this.unplayed(), { session: start.session, seed: start.seed, difficulty }];
     inBackground(
-      this.deps.prefs().setString(UNPLAYED_SESSIONS_KEY, JSON.stringify(unplayed)),
+      this.deps.prefs().setString(unplayedSessionsKey(player), JSON.stringify(unplayed)),
       "Keeping an unplayed computer session",
     );
   }
 
   private unplayed(): UnplayedSession[] {
-    return storedUnplayed(this.deps.prefs().getString(UNPLAYED_SESSIONS_KEY));
+    const player = this.deps.playerId();
+    return player ? storedUnplayed(this.deps.prefs().getString(unplayedSessionsKey(player))) : [];
   }
 
   private takeUnplayed(difficulty: GameDifficulty): UnplayedSession | null {
+    const player = this.deps.playerId();
     const unplayed = this.unplayed();
     const taken = unplayed.find((entry) => entry.difficulty === difficulty);
-    if (!taken) {
+    if (!player || !taken) {
       return null;
     }
+    const key = unplayedSessionsKey(player);
     const rest = unplayed.filter((entry) => entry !== taken);
     inBackground(
       rest.length === 0
-        ? this.deps.prefs().remove(UNPLAYED_SESSIONS_KEY)
-        : this.deps.prefs().setString(UNPLAYED_SESSIONS_KEY, JSON.stringify(rest)),
+        ? this.deps.prefs().remove(key)
+        : this.deps.prefs().setString(key, JSON.stringify(rest)),
       "Keeping the unplayed computer sessions",
     );
     return taken;
@@ -241,8 +255,15 @@ export class ComputerSessions {
   }
 
   private owed(): readonly SessionFinish[] {
-    this.owedFinishes ??= storedFinishes(this.deps.prefs().getString(OWED_FINISHES_KEY));
-    return this.owedFinishes;
+    const player = this.deps.playerId();
+    if (!player) {
+      return [];
+    }
+    if (this.owedFinishes?.player !== player) {
+      const finishes = storedFinishes(this.deps.prefs().getString(owedFinishesKey(player)));
+      this.owedFinishes = { player, finishes };
+    }
+    return this.owedFinishes.finishes;
   }
 
   private owe(finish: SessionFinish): void {
@@ -256,14 +277,17 @@ export class ComputerSessions {
 
   /** Kept here, and written through to the preferences so that a closed app still owes them. */
   private store(finishes: readonly SessionFinish[]): void {
-    this.owedFinishes = finishes;
+    const player = this.deps.playerId();
+    if (!player) {
+      return;
+    }
+    const key = owedFinishesKey(player);
+    this.owedFinishes = { player, finishes };
     const text = JSON.stringify(
       finishes.map((f) => ({ session: f.session, games: f.games.map((g) => g.map(cellNumber)) })),
     );
     inBackground(
-      finishes.length === 0
-        ? this.deps.prefs().remove(OWED_FINISHES_KEY)
-        : this.deps.prefs().setString(OWED_FINISHES_KEY, text),
+      finishes.length === 0 ? this.deps.prefs().remove(key) : this.deps.prefs().setString(key, text),
       "Keeping the owed computer-match finishes",
     );
   }

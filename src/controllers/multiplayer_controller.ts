@@ -126,6 +126,7 @@ export class MultiplayerController {
         }
       },
       prefs: all.prefs,
+      playerId: () => this.userId,
       log: all.log,
       settled: (settlement) => this.persistence.showStored(settlement.figures),
       notSent: () => all.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE),

@@ -10,7 +10,7 @@ import type { StatefulScreen } from "../platform/navigation";
 import { StoreError } from "../platform/cloud_store";
 import type { ComputerMatchReferee } from "../platform/computer_matches";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { OWED_FINISHES_KEY, UNPLAYED_SESSIONS_KEY } from "../controllers/computer_sessions";
+import { owedFinishesKey, unplayedSessionsKey } from "../controllers/computer_sessions";
 import { NOT_SAVED_TITLE } from "../controllers/profile_persistence";
 import { entryFeeFor, GameDifficulty } from "../models/game_difficulty";
 import { AI_MARK } from "../game/computer_opponent";
@@ -70,6 +70,8 @@ interface RefereeTroubles {
   /** Each finish waits on this before it reaches the server. */
   beforeFinish?: () => Promise<void>;
   prefs?: Preferences;
+  /** Finishes the player owes already, as the preferences keep them. */
+  owed?: unknown[];
 }
 
 /** A new player on an app whose server referees computer matches, troubled as `troubles` says. */
@@ -107,6 +109,9 @@ async function refereedPlayer(
     },
   };
   const prefs = troubles.prefs ?? new LocalPreferences(new MemoryStorage());
+  if (troubles.owed) {
+    await prefs.setString(owedFinishesKey(client.playerId), JSON.stringify(troubles.owed));
+  }
   const notices: string[] = [];
   const profile = new MultiplayerController({
     backend: () => ({ ...backend, computerMatches: referee }),
@@ -127,8 +132,12 @@ async function refereedPlayer(
 }
 
 /** A new player opens a match for coins, whose first finish is lost as `lost` says. */
-async function refereedMatch(difficulty: GameDifficulty, lost: LostFinish = "none"): Promise<RefereedMatch> {
-  const player = await refereedPlayer(difficulty, { lost });
+async function refereedMatch(
+  difficulty: GameDifficulty,
+  lost: LostFinish = "none",
+  prefs?: Preferences,
+): Promise<RefereedMatch> {
+  const player = await refereedPlayer(difficulty, { lost, prefs });
   const state = player.open(difficulty);
   await until("the online start", () => state.isInitialized);
   expect(state.isOnlineMode).toBe(true);
@@ -233,13 +242,13 @@ describe("single-player match refereed by the server", () => {
     vi.advanceTimersByTime(2000);
     await until("the result screen", () => match.app.nav.top?.screen.name === "WinningScreen");
     expect(match.notices).toContain(NOT_SAVED_TITLE);
-    expect(match.prefs.getString(OWED_FINISHES_KEY)).not.toBeNull();
+    expect(match.prefs.getString(owedFinishesKey(match.client.playerId))).not.toBeNull();
     expect(await match.stored()).toMatchObject({ coins: STARTING_COINS - match.fee, games_won: 0 });
     vi.advanceTimersByTime(5000);
     await until("the win stored", async () => (await match.stored()).games_won === 1);
     expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee });
     await until("the profile shows it", () => match.profile.coins === STARTING_COINS + match.fee);
-    expect(match.prefs.getString(OWED_FINISHES_KEY)).toBeNull();
+    expect(match.prefs.getString(owedFinishesKey(match.client.playerId))).toBeNull();
   });
 
   it("a finish paid on an answer that was lost is sent again, refused as decided, and the paid profile shown", async () => {
@@ -251,7 +260,7 @@ describe("single-player match refereed by the server", () => {
     vi.advanceTimersByTime(5000);
     await until("the profile shows the payout", () => match.profile.coins === STARTING_COINS + match.fee);
     expect(await match.stored()).toMatchObject({ coins: STARTING_COINS + match.fee, games_won: 1 });
-    expect(match.prefs.getString(OWED_FINISHES_KEY)).toBeNull();
+    expect(match.prefs.getString(owedFinishesKey(match.client.playerId))).toBeNull();
   });
 
   it("a restart after the decided game plays on without stakes", async () => {
@@ -280,24 +289,25 @@ describe("single-player match refereed by the server", () => {
     }
     expect(late.isOnlineMode).toBe(false);
     release();
-    await until("the late start kept", () => player.prefs.getString(UNPLAYED_SESSIONS_KEY) !== null);
+    await until(
+      "the late start kept",
+      () => player.prefs.getString(unplayedSessionsKey(player.client.playerId)) !== null,
+    );
     expect(await player.stored()).toMatchObject({ coins: STARTING_COINS - player.fee });
 
     const next = player.open(GameDifficulty.easy);
     await until("the next start", () => next.isInitialized);
     expect(next.isOnlineMode).toBe(true);
     expect(player.seeds).toHaveLength(1);
-    expect(player.prefs.getString(UNPLAYED_SESSIONS_KEY)).toBeNull();
+    expect(player.prefs.getString(unplayedSessionsKey(player.client.playerId))).toBeNull();
     await until("the stored balance shown", () => player.profile.coins === STARTING_COINS - player.fee);
     expect(await player.stored()).toMatchObject({ coins: STARTING_COINS - player.fee });
   });
 
   it("an owed finish the server is slow to answer does not hold up the start", async () => {
-    const prefs = new LocalPreferences(new MemoryStorage());
     const owed = [{ session: "unanswered", games: [[0, 1, 2]] }];
-    await prefs.setString(OWED_FINISHES_KEY, JSON.stringify(owed));
     const player = await refereedPlayer(GameDifficulty.easy, {
-      prefs,
+      owed,
       beforeFinish: () => new Promise<void>(() => {}),
     });
     const state = player.open(GameDifficulty.easy);
@@ -310,15 +320,13 @@ describe("single-player match refereed by the server", () => {
   });
 
   it("an owed finish that fails again before a start does not tell the player the game is not saved", async () => {
-    const prefs = new LocalPreferences(new MemoryStorage());
     const owed = [{ session: "unanswered", games: [[0, 1, 2]] }];
-    await prefs.setString(OWED_FINISHES_KEY, JSON.stringify(owed));
     let tried = 0;
     const beforeFinish = () => {
       tried += 1;
       return Promise.reject(new StoreError(ErrorCode.unavailable, "The connection was lost"));
     };
-    const player = await refereedPlayer(GameDifficulty.easy, { prefs, beforeFinish });
+    const player = await refereedPlayer(GameDifficulty.easy, { owed, beforeFinish });
     const state = player.open(GameDifficulty.easy);
     await until("the online start", () => state.isInitialized);
     await vi.advanceTimersByTimeAsync(5000);
@@ -355,4 +363,24 @@ describe("single-player match refereed by the server", () => {
       expect(player.app.nav.notice?.title).toBe(notice);
     },
   );
+
+  it("a finish owed by one player of the phone is not sent by the next player to sign in", async () => {
+    const first = await refereedMatch(GameDifficulty.easy, "request");
+    playSessionTo(first, GameDifficulty.easy, X_MARK, []);
+    vi.advanceTimersByTime(2000);
+    await until(
+      "the finish kept",
+      () => first.prefs.getString(owedFinishesKey(first.client.playerId)) !== null,
+    );
+
+    const sent: string[] = [];
+    const next = await refereedPlayer(GameDifficulty.easy, {
+      prefs: first.prefs,
+      beforeFinish: async () => void sent.push("a finish"),
+    });
+    const state = next.open(GameDifficulty.easy);
+    await until("the next player's start", () => state.isInitialized);
+    expect(state.isOnlineMode).toBe(true);
+    expect(sent).toEqual([]);
+  });
 });
