@@ -17,6 +17,7 @@ import type {
 import { inBackground, type Logger } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
 import { within } from "../platform/bounded_wait";
+import { RetrySchedule } from "./retry_schedule";
 
 /** Preference key of a player's finishes not answered yet. */
 export function owedFinishesKey(playerId: string): string {
@@ -30,9 +31,6 @@ export function unplayedSessionsKey(playerId: string): string {
 
 /** How long a start waits on the owed finishes: the rest go on in the background. */
 const OWED_WAIT_MS = 1_000;
-
-/** Pauses before the background attempts to send what is owed. */
-const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
 
 /** Refusals after which sending the same finish again cannot succeed. */
 const FINAL_REFUSALS: readonly string[] = [
@@ -117,8 +115,9 @@ function storedFinishes(text: string | null): SessionFinish[] {
 }
 
 export class ComputerSessions {
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private failedRetries = 0;
+  private readonly retries = new RetrySchedule(() =>
+    inBackground(this.sendOwed(), "Sending the owed computer-match finishes"),
+  );
   /** Sessions whose finish is on its way: a retry never sends one twice at once. */
   private readonly sending = new Map<string, Promise<ComputerMatchSettlement | null>>();
   /** The signed-in player's owed finishes, read from the preferences on first use. */
@@ -237,10 +236,10 @@ export class ComputerSessions {
         return null;
       }
       this.deps.log.error(`Computer match ${finish.session} not sent: ${String(error)}`);
-      this.scheduleRetry();
+      this.retries.failed();
       throw error;
     }
-    this.failedRetries = 0;
+    this.retries.succeeded();
     this.paid(finish.session);
     this.deps.settled(settlement);
     return settlement;
@@ -290,17 +289,5 @@ export class ComputerSessions {
       finishes.length === 0 ? this.deps.prefs().remove(key) : this.deps.prefs().setString(key, text),
       "Keeping the owed computer-match finishes",
     );
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer) {
-      return;
-    }
-    const delay = RETRY_DELAYS_MS[Math.min(this.failedRetries, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
-    this.failedRetries += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      inBackground(this.sendOwed(), "Sending the owed computer-match finishes");
-    }, delay);
   }
 }

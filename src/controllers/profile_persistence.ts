@@ -15,13 +15,11 @@ import {
   type ProfileChange,
   type ProfileFigures,
 } from "../../protocol/profile_change";
+import { RetrySchedule } from "./retry_schedule";
 
 export const NOT_SAVED_TITLE = "Game Not Saved";
 export const NOT_SAVED_MESSAGE =
   "Your progress couldn't be saved yet. It will be saved once you are back online.";
-
-/** Pauses before the background attempts to store a change whose write failed. */
-const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
 
 function truncated(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
@@ -68,8 +66,9 @@ export class ProfilePersistence {
   private pending: ProfileChange = NO_CHANGE;
   /** Writes of the profile go one after the other, each with everything pending at its start. */
   private writes: Promise<void> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private failedRetries = 0;
+  private readonly retries = new RetrySchedule(() => {
+    this.save(NO_CHANGE, { notify: false }).catch(() => {});
+  });
 
   constructor(
     private readonly deps: ProfilePersistenceDependencies,
@@ -142,10 +141,10 @@ export class ProfilePersistence {
       if (notify) {
         this.deps.notify(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
       }
-      this.scheduleRetry();
+      this.retries.failed();
       throw error;
     }
-    this.failedRetries = 0;
+    this.retries.succeeded();
     await this.reload();
   }
 
@@ -170,17 +169,5 @@ export class ProfilePersistence {
     } catch (error) {
       this.deps.log.warning(`Stored profile not reloaded: ${String(error)}`);
     }
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer) {
-      return;
-    }
-    const delay = RETRY_DELAYS_MS[Math.min(this.failedRetries, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
-    this.failedRetries += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.save(NO_CHANGE, { notify: false }).catch(() => {});
-    }, delay);
   }
 }
