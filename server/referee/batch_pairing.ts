@@ -13,6 +13,7 @@ import {
 } from "../store/types";
 import { MATCH_MOVES } from "./moves";
 import { SEARCHES, joinDecision, levelOf, openDecision, waitingMatchOf } from "./pairing";
+import { keyOf } from "../store/transactions";
 
 /** A searcher's outcome: paired ("X"), waiting in the match it opened, refused, or to be searched alone. */
 export type BatchOutcome =
@@ -29,15 +30,13 @@ export interface BatchSearcher {
   readonly newMatchId: string;
 }
 
-const keyOf = (collection: string, id: string) => `${collection}/${id}`;
-
 /** Every document the batch may read or write, each once. */
 export function batchReads(
   searchers: readonly BatchSearcher[],
   waiting: readonly StoredDocument[],
 ): DocumentKey[] {
   const keys = new Map<string, DocumentKey>();
-  const add = (collection: string, id: string) => keys.set(keyOf(collection, id), { collection, id });
+  const add = (collection: string, id: string) => keys.set(keyOf({ collection, id }), { collection, id });
   for (const { account, previous, newMatchId } of searchers) {
     add("users", account.id);
     add(SEARCHES, account.id);
@@ -71,12 +70,12 @@ export function batchDecision(
   at: number,
 ): TransactionDecision<BatchOutcome[]> {
   const docs = new Map<string, StoredDocument | null>();
-  reads.forEach((key, i) => docs.set(keyOf(key.collection, key.id), found[i] ?? null));
+  reads.forEach((key, i) => docs.set(keyOf(key), found[i] ?? null));
   const written = new Map<string, DocumentWrite>();
-  const doc = (collection: string, id: string) => docs.get(keyOf(collection, id));
+  const doc = (collection: string, id: string) => docs.get(keyOf({ collection, id }));
   const apply = (writes: readonly DocumentWrite[]) => {
     for (const w of writes) {
-      const key = keyOf(w.collection, w.id);
+      const key = keyOf(w);
       written.set(key, w);
       docs.set(key, new StoredDocument(w.collection, w.id, w.json, 0, w.data));
     }

@@ -16,7 +16,6 @@ import { generateId } from "../../protocol/ids";
 import type { ComputerMatchSettlement } from "../../protocol/messages";
 import { settleGame } from "../../protocol/profile_change";
 import type { Move } from "../../protocol/rules";
-import { stringifyData } from "../../protocol/values";
 import type { DocumentData } from "../../protocol/document_values";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { Log } from "../log";
@@ -31,6 +30,7 @@ import type {
 import { commitAndPublish } from "./commit";
 import { figuresOf, withFigures } from "./profile_fields";
 import { SESSIONS_COLLECTION, sessionDocument, sessionOf, type ComputerSession } from "./computer_sessions";
+import { documentWrite } from "../store/transactions";
 
 export interface ComputerMatchDependencies {
   readonly store: DocumentStore;
@@ -52,7 +52,7 @@ function refuse(code: string, message: string): { refuse: StoreError } {
 }
 
 function write(key: DocumentKey, data: DocumentData): DocumentWrite {
-  return { ...key, data, json: stringifyData(data) };
+  return documentWrite(key.collection, key.id, data);
 }
 
 interface Settled {

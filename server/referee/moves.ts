@@ -18,10 +18,11 @@ import {
   type Mark,
   type Move,
 } from "../../protocol/rules";
-import { isPlainObject, stringifyData } from "../../protocol/values";
+import { isPlainObject } from "../../protocol/values";
 import { isMap } from "../docs/semantics";
 import type { DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
 import { seatsOf, settleMatch } from "./settlement";
+import { documentWrite as write } from "../store/transactions";
 
 export const MATCH_MOVES = "match_moves";
 
@@ -36,10 +37,6 @@ export interface MatchRecord {
   readonly turnSince: number;
   /** Once over: the winner's id, or null for a match that ended without one. */
   readonly winner: string | null;
-}
-
-function write(collection: string, id: string, data: DocumentData): DocumentWrite {
-  return { collection, id, data, json: stringifyData(data) };
 }
 
 function recordData(record: MatchRecord): DocumentData {

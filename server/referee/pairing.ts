@@ -8,19 +8,15 @@ import { ErrorCode, StoreError } from "../../protocol/errors";
 import { gameModes, unlockLevelAt, type GameMode } from "../../protocol/game_modes";
 import { levelForXp } from "../../protocol/levels";
 import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
-import { stringifyData } from "../../protocol/values";
 import type { Account, DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
 import { startRecord } from "./moves";
 import { figuresOf, withFigures } from "./profile_fields";
+import { documentWrite as write } from "../store/transactions";
 
 export const SEARCHES = "searches";
 
 /** A pairing step's answer: paired or waiting, or the candidate was gone, or the player's search changed. */
 export type PairingStep = "joined" | "waiting" | "taken" | "retry";
-
-function write(collection: string, id: string, data: DocumentData): DocumentWrite {
-  return { collection, id, data, json: stringifyData(data) };
-}
 
 /** The match a player's search record names, or null. */
 export function waitingMatchOf(search: StoredDocument | null | undefined): string | null {

@@ -12,9 +12,8 @@ import type { MatchVerdict } from "../../protocol/messages";
 import type { Move } from "../../protocol/rules";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { Log } from "../log";
-import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { Timestamp } from "../../protocol/document_values";
 import { itemAt } from "../../protocol/indexing";
-import { stringifyData } from "../../protocol/values";
 import type {
   Account,
   DocumentKey,
@@ -42,6 +41,7 @@ import {
   type MatchReads,
 } from "./moves";
 import { seatsOf, settleMatch, type SettledMatch } from "./settlement";
+import { documentWrite as write } from "../store/transactions";
 
 /** Waiting matches read per level, of them tried per search, and rounds before a search gives up. */
 const CANDIDATES_PER_LEVEL = 4;
@@ -80,10 +80,6 @@ const searches = (id: string): DocumentKey => ({ collection: SEARCHES, id });
 const matchMoves = (id: string): DocumentKey => ({ collection: MATCH_MOVES, id });
 
 const ALL_LEVELS = Array.from({ length: MAX_LEVEL - MIN_LEVEL + 1 }, (_, i) => MIN_LEVEL + i);
-
-function write(collection: string, id: string, data: DocumentData) {
-  return { collection, id, data, json: stringifyData(data) };
-}
 
 /**
  * The waiting matches to try, nearest in level first, the oldest first among equals; never the player's

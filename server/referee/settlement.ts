@@ -7,16 +7,11 @@ import { ErrorCode, StoreError } from "../../protocol/errors";
 import { findGameMode } from "../../protocol/game_modes";
 import type { GameServiceIds } from "../../protocol/game_service_ids";
 import { resultsOfGame, settleGame, type ProfileFigures } from "../../protocol/profile_change";
-import { isPlainObject, stringifyData } from "../../protocol/values";
+import { isPlainObject } from "../../protocol/values";
 import type { AchievementKey } from "../../protocol/achievements";
-import type {
-  DocumentWrite,
-  ScoreWrite,
-  StoredDocument,
-  TransactionDecision,
-  UnlockWrite,
-} from "../store/types";
+import type { ScoreWrite, StoredDocument, TransactionDecision, UnlockWrite } from "../store/types";
 import { figuresOf, withFigures } from "./profile_fields";
+import { documentWrite as write } from "../store/transactions";
 
 export interface SettledMatch {
   readonly winnerId: string;
@@ -31,10 +26,6 @@ export function seatsOf(match: DocumentData): { creator: string; joiner: string 
   const creator = isPlainObject(match.player) ? match.player.id : undefined;
   const joiner = isPlainObject(match.opponent) ? match.opponent.id : undefined;
   return typeof creator === "string" && typeof joiner === "string" ? { creator, joiner } : null;
-}
-
-function write(collection: string, id: string, data: DocumentData): DocumentWrite {
-  return { collection, id, data, json: stringifyData(data) };
 }
 
 /**

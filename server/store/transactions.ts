@@ -1,5 +1,7 @@
 // What every driver checks of a transaction, and a single-document write as a transaction of one.
 
+import type { DocumentData } from "../../protocol/document_values";
+import { stringifyData } from "../../protocol/values";
 import {
   StoredDocument,
   type DocumentKey,
@@ -11,6 +13,11 @@ import {
   type WriteDecision,
   type WriteResult,
 } from "./types";
+
+/** A write of `data` to the document, with its wire JSON. */
+export function documentWrite(collection: string, id: string, data: DocumentData): DocumentWrite {
+  return { collection, id, data, json: stringifyData(data) };
+}
 
 export function keyOf(key: DocumentKey): string {
   return `${key.collection}/${key.id}`;
