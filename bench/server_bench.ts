@@ -1,7 +1,8 @@
 // Online matches over the real game server beside a bare WebSocket relay, on this machine's loopback:
-// moves per second and the latency from a move's write to the other client's listener event, at
-// several numbers of concurrent matches, for the server on SQLite and on PostgreSQL with one or more
-// processes. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
+// complete refereed matches (paired by findMatch, every move a playMove, to the winning fifth move),
+// with moves per second, matches decided, errors and the latency from a move's write to the opponent's
+// listener, at several numbers of concurrent matches, for the server on SQLite and on PostgreSQL with
+// one or more processes; the relay plays the same matches at the same pace. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
 //   BENCH_MATCHES=1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000
 //   BENCH_CLIENT_PROCESSES=<n> (load generator processes; half the CPUs by default)
 //   BENCH_RELAY_PROCESSES=<n> (bare relay processes; as many as the largest server cluster by default)
@@ -46,7 +47,12 @@ export interface Figures {
   readonly movesPerSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
+  /** Matches that reached their decided end in the measured window. */
+  readonly matchesDecided: number;
+  /** Requests refused or failed, matches that did not end as played, and moves never heard. */
   readonly errors: number;
+  /** The first few errors, to print. */
+  readonly firstErrors: readonly string[];
   /** Each generator process's CPU time over the measured window, as a share of one core. */
   readonly generatorCpu: readonly number[];
 }
@@ -132,7 +138,35 @@ function percentile(sorted: Float64Array, p: number): number {
   return itemAt(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
-/** Client process `i` plays against `urls[i % urls.length]`, so the two clients of a match meet. */
+/** How long after the players stop the moves still under way may take to be heard before they count as lost. */
+const SETTLE_MS = 1000;
+
+/** Each move written in the window paired with its arrival at the opponent's listener, by its key. */
+function joinMoves(replies: readonly ClientReply[]): { latencies: number[]; unheard: number } {
+  const sent = new Map<string, number>();
+  for (const r of replies) {
+    if (r.kind === "result") {
+      for (const [key, at] of r.sent) {
+        sent.set(key, at);
+      }
+    }
+  }
+  const latencies: number[] = [];
+  for (const r of replies) {
+    if (r.kind === "result") {
+      for (const [key, at] of r.seen) {
+        const written = sent.get(key);
+        if (written !== undefined) {
+          latencies.push(at - written);
+          sent.delete(key);
+        }
+      }
+    }
+  }
+  return { latencies, unheard: sent.size };
+}
+
+/** Client process `i` plays against `urls[i % urls.length]`. */
 export async function measure(
   clients: readonly ChildProcess[],
   mode: Mode,
@@ -162,35 +196,40 @@ export async function measure(
     warmupMs: options.warmupMs,
     measureMs: options.measureMs,
   };
-  const replies = await ask<ClientReply>(
+  await ask(
     clients,
     clients.map(() => run),
+  );
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const replies = await ask<ClientReply>(
+    clients,
+    clients.map(() => ({ kind: "collect" })),
   );
   await ask(
     clients,
     clients.map(() => ({ kind: "teardown" })),
   );
-  let moves = 0;
-  let errors = 0;
-  const all: number[] = [];
+  const { latencies, unheard } = joinMoves(replies);
+  let errors = unheard;
+  let matchesDecided = 0;
+  const firstErrors: string[] = unheard > 0 ? [`${unheard} moves never reached the opponent`] : [];
   const generatorCpu: number[] = [];
   for (const r of replies) {
-    if (r.kind !== "result") {
-      continue;
-    }
-    moves += r.moves;
-    errors += r.errors;
-    generatorCpu.push(r.cpuShare);
-    for (const ms of r.latenciesMs) {
-      all.push(ms);
+    if (r.kind === "result") {
+      errors += r.errors;
+      matchesDecided += r.matches;
+      firstErrors.push(...r.firstErrors);
+      generatorCpu.push(r.cpuShare);
     }
   }
-  const sorted = Float64Array.from(all).sort();
+  const sorted = Float64Array.from(latencies).sort();
   return {
-    movesPerSecond: moves / (options.measureMs / 1000),
+    movesPerSecond: latencies.length / (options.measureMs / 1000),
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
+    matchesDecided,
     errors,
+    firstErrors: firstErrors.slice(0, 3),
     generatorCpu,
   };
 }
@@ -215,7 +254,10 @@ function printCeiling(ceiling: Figures, matches: number, relays: number): void {
 function printTable(results: readonly LevelResult[], options: ServerBenchOptions): void {
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "-");
   const rate = (v: number) => Math.round(v).toLocaleString("en-US");
-  const rows = [["matches", "server", "moves/s", "p50", "p99", "p99 / relay", "errors", "generator CPU"]];
+  const rows = [
+    ["matches", "server", "moves/s", "p50", "p99", "p99 / relay", "decided", "errors", "generator CPU"],
+  ];
+  const problems: string[] = [];
   for (const r of results) {
     const line = (label: string, f: Figures) => [
       r.matches.toLocaleString("en-US"),
@@ -224,14 +266,21 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
       ms(f.p50Ms),
       ms(f.p99Ms),
       `${(f.p99Ms / r.relay.p99Ms).toFixed(1)}×`,
+      f.matchesDecided.toLocaleString("en-US"),
       String(f.errors),
       describeGeneratorCpu(f.generatorCpu),
     ];
-    rows.push(line("bare relay", r.relay));
+    const add = (label: string, f: Figures) => {
+      rows.push(line(label, f));
+      for (const problem of f.firstErrors) {
+        problems.push(`  ${r.matches.toLocaleString("en-US")} matches, ${label}: ${problem}`);
+      }
+    };
+    add("bare relay", r.relay);
     r.servers.forEach((f, i) => {
       const target = options.servers[i];
       if (target) {
-        rows.push(line(describeTarget(target), f));
+        add(describeTarget(target), f);
       }
     });
   }
@@ -241,10 +290,12 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
       ? `think time ${options.thinkMs / 2}-${(options.thinkMs * 3) / 2} ms`
       : "no think time (saturation)";
   console.log(
-    `Online matches: game server vs bare WebSocket relay, loopback; 2 clients per match, one socket each, ` +
-      `spread over ${options.clientProcesses} generator processes; ` +
-      `both listening; ${pace}; ${options.measureMs / 1000} s measured after ${options.warmupMs / 1000} s ` +
-      `warm-up; SQLite sync ${loadSettings().sqliteSync}, PostgreSQL syncs every commit`,
+    `Online matches: game server vs bare WebSocket relay, loopback; complete matches of 5 moves (on the ` +
+      `server paired by findMatch, each move a playMove, both players listening to the match document), ` +
+      `2 players per match on a socket each, spread over ${options.clientProcesses} generator processes; ` +
+      `${pace}; ${options.measureMs / 1000} s measured after ${options.warmupMs / 1000} s warm-up; ` +
+      `latency from a move's write to the opponent's listener; SQLite sync ${loadSettings().sqliteSync}, ` +
+      `PostgreSQL syncs every commit`,
   );
   for (const [i, row] of rows.entries()) {
     console.log(
@@ -255,6 +306,9 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
     if (i === 0) {
       console.log(widths.map((w) => "-".repeat(w)).join("  "));
     }
+  }
+  for (const problem of problems) {
+    console.log(problem);
   }
 }
 

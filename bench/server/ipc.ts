@@ -18,16 +18,28 @@ export interface RunCommand {
   readonly measureMs: number;
 }
 
-export type ClientCommand = SetupCommand | RunCommand | { readonly kind: "teardown" };
+/** After a run, once the last moves have had time to arrive: the process's log of moves. */
+export type ClientCommand =
+  SetupCommand | RunCommand | { readonly kind: "collect" } | { readonly kind: "teardown" };
+
+/** A move's key and a wall-clock time (ms) of the machine. */
+export type MoveTime = [key: string, at: number];
 
 export type ClientReply =
   | { readonly kind: "ready" }
+  /** The run is over: no more moves, and those under way answered. */
+  | { readonly kind: "stopped" }
   | {
       readonly kind: "result";
-      readonly moves: number;
-      readonly latenciesMs: number[];
-      /** Moves the server refused or failed. */
+      /** Moves written in the measured window. */
+      readonly sent: MoveTime[];
+      /** Moves the opponent's listener heard. */
+      readonly seen: MoveTime[];
+      /** Matches that reached their decided end in the measured window. */
+      readonly matches: number;
+      /** Requests the server refused or failed, and matches that did not end as played. */
       readonly errors: number;
+      readonly firstErrors: string[];
       /** This process's CPU time over the measured window, as a share of one core (1 = saturated). */
       readonly cpuShare: number;
     }
