@@ -46,6 +46,18 @@ export const ErrorCode = {
   cellTaken: "cell-taken",
   /** The opponent has not been on turn long enough, by the server's clock, to count as gone. */
   turnNotOver: "turn-not-over",
+  /** No open invite has this code: mistyped, or never made. */
+  inviteNotFound: "invite-not-found",
+  /** The invite's ten minutes have passed. */
+  inviteExpired: "invite-expired",
+  /** The invite was accepted or declined already (it is used once), or its inviter withdrew it. */
+  inviteClosed: "invite-closed",
+  /** A player opened their own invite. */
+  ownInvite: "own-invite",
+  /** The other player of an invite or a rematch cannot pay the entry fee, or no longer reaches the tier. */
+  opponentCannotPay: "opponent-cannot-pay",
+  /** The other player has left the match's result: no rematch with them. */
+  opponentLeft: "opponent-left",
   /** The server is not set up for the operation (a deployment setting is missing). */
   notConfigured: "not-configured",
   /** The server or the connection to it is not available. */

@@ -2,6 +2,7 @@
 // and events the server pushes for listeners.
 
 import type { WireError } from "./errors";
+import type { InviteOffer } from "./friend_matches";
 import type { ProfileFigures } from "./profile_change";
 import type { WireNotification } from "./push";
 import type { WireMap } from "./values";
@@ -66,6 +67,11 @@ export interface MatchVerdict {
   readonly moves: number;
 }
 
+/** A rematch's answer: the new match (both players took it up), or the offer made, open until then. */
+export type RematchAnswer =
+  | { readonly matchId: string; readonly mark: "X" | "O" }
+  | { readonly waitingUntil: number };
+
 /** Every operation: what the request carries besides `id` and `op`, and what a success answers. */
 
 export interface Ops {
@@ -116,6 +122,30 @@ export interface Ops {
   findMatch: { params: { mode: string }; result: { matchId: string; mark: "X" | "O" } };
   /** Withdraws the player's waiting match; `withdrawn` is false when somebody joined it first. */
   cancelSearch: { params: { matchId: string }; result: { withdrawn: boolean } };
+  /**
+   * A private match in `mode` (a stake tier, or "Friendly"): the first friend to accept `code` joins
+   * `matchId`, in which the inviter waits like a player who opened a match (each fee is paid at the
+   * accept). The invite is used once and closes at `expiresAt`, or when the inviter withdraws it.
+   */
+  createInvite: {
+    params: { mode: string };
+    result: { code: string; matchId: string; expiresAt: number };
+  };
+  /** What the open invite `code` offers, and from whom. */
+  lookUpInvite: { params: { code: string }; result: InviteOffer };
+  /** Joins the invite's match as "X" (moving first), both fees paid in that step. */
+  acceptInvite: { params: { code: string }; result: { matchId: string; mark: "X" } };
+  /** Turns the invite down: it closes, and the inviter's match document says so. */
+  declineInvite: { params: { code: string }; result: null };
+  /** The inviter closes their invite; `withdrawn` is false when a friend accepted it first. */
+  withdrawInvite: { params: { code: string }; result: { withdrawn: boolean } };
+  /**
+   * Offers the other player of the finished match `matchId` a rematch in its mode, or takes up their
+   * offer: then the new match starts (both fees paid), the player who moved second moving first.
+   */
+  offerRematch: { params: { matchId: string }; result: RematchAnswer };
+  /** The player has left the match's result: an open offer ends, and no rematch is made with them. */
+  leaveRematch: { params: { matchId: string }; result: null };
   /**
    * Takes the difficulty's entry fee from the stored balance ("not-enough-coins" when short) and opens a
    * session: `seed` is what the phone draws the computer's random choices from. `coins`: the balance after.
@@ -198,6 +228,13 @@ export const OP_NAMES: readonly OpName[] = [
   "creditPurchase",
   "findMatch",
   "cancelSearch",
+  "createInvite",
+  "lookUpInvite",
+  "acceptInvite",
+  "declineInvite",
+  "withdrawInvite",
+  "offerRematch",
+  "leaveRematch",
   "startComputerMatch",
   "finishComputerMatch",
   "playMove",

@@ -24,6 +24,7 @@ import { AnalyticsService } from "./services/analytics";
 import { PlayServices } from "./services/play_services";
 import { ShopService } from "./services/shop";
 import { Referee } from "./referee/referee";
+import { FriendMatches } from "./referee/friend_matches";
 import { startRetention } from "./services/retention";
 import { loadSettings, type LimitSettings, type ServerSettings } from "./settings";
 import { PushDispatcher } from "./push/push_dispatcher";
@@ -117,6 +118,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     isConnected: (playerId) => sessions.isConnected(playerId),
     abandonedSweepMs: settings.abandonedSweepSeconds * 1000,
   });
+  const friendMatches = new FriendMatches({
+    store: storage.documents,
+    hub,
+    now,
+    log,
+    graceMs: settings.searchGraceSeconds * 1000,
+    isConnected: (playerId) => sessions.isConnected(playerId),
+  });
   const services = {
     accounts,
     firebaseTokens,
@@ -132,6 +141,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
     hub,
     referee,
+    friendMatches,
     play: new PlayServices(storage.leaderboards, storage.achievements, now),
     analytics: new AnalyticsService(storage.analytics, now),
     push: new PushService(
@@ -216,6 +226,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await dispatcher.close();
         await app.close();
         referee.close();
+        friendMatches.close();
         hub.close();
         stopSignOutWatch();
         await storage.close();

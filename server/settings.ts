@@ -30,6 +30,10 @@ export interface LimitSettings {
   /** Per client address and minute. */
   readonly signUpsPerMinute: number;
   readonly deviceCodeTriesPerMinute: number;
+  /** Invite codes looked up, accepted or declined. */
+  readonly inviteCodeTriesPerMinute: number;
+  /** Invites made and rematches offered. */
+  readonly invitesPerMinute: number;
   /** Analytics events per socket and minute. */
   readonly analyticsEventsPerMinute: number;
   /** Analytics events from connections that are not signed in, per client address and minute. */
@@ -151,6 +155,8 @@ function loadLimits(env: Env): LimitSettings {
     listenersPerSocket: integer(env, "LISTENERS_PER_SOCKET", 50, 1, 100_000),
     signUpsPerMinute: integer(env, "SIGN_UPS_PER_MINUTE", 10, 1, 1_000_000),
     deviceCodeTriesPerMinute: integer(env, "DEVICE_CODE_TRIES_PER_MINUTE", 10, 1, 1_000_000),
+    inviteCodeTriesPerMinute: integer(env, "INVITE_CODE_TRIES_PER_MINUTE", 20, 1, 1_000_000),
+    invitesPerMinute: integer(env, "INVITES_PER_MINUTE", 20, 1, 1_000_000),
     analyticsEventsPerMinute: integer(env, "ANALYTICS_EVENTS_PER_MINUTE", 60, 1, 1_000_000),
     signedOutAnalyticsPerMinute: integer(env, "SIGNED_OUT_ANALYTICS_PER_MINUTE", 30, 1, 1_000_000),
     idleUnauthenticatedSeconds: integer(env, "IDLE_UNAUTHENTICATED_SECONDS", 300, 1, 86_400),

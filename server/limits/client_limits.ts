@@ -10,6 +10,8 @@ const MINUTE_MS = 60_000;
 export interface AddressLimits {
   readonly signUps: LimitGuard;
   readonly deviceCodeTries: LimitGuard;
+  readonly inviteCodeTries: LimitGuard;
+  readonly invites: LimitGuard;
   readonly signedOutAnalytics: LimitGuard;
 }
 
@@ -32,6 +34,20 @@ export function addressLimits(settings: LimitSettings, log: Log): AddressLimits 
       settings.deviceCodeTriesPerMinute,
       MINUTE_MS,
       "Too many device codes tried from this address; try again in a minute",
+      log,
+    ),
+    inviteCodeTries: new LimitGuard(
+      "invite-code tries",
+      settings.inviteCodeTriesPerMinute,
+      MINUTE_MS,
+      "Too many invite codes tried from this address; try again in a minute",
+      log,
+    ),
+    invites: new LimitGuard(
+      "invites and rematch offers",
+      settings.invitesPerMinute,
+      MINUTE_MS,
+      "Too many invites and rematch offers from this address; try again in a minute",
       log,
     ),
     signedOutAnalytics: new LimitGuard(

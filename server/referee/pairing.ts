@@ -44,12 +44,14 @@ export function checkStake(profile: StoredDocument | null | undefined, mode: Gam
   return null;
 }
 
-function paid(profile: StoredDocument, fee: number): DocumentData {
+/** The profile with `fee` taken from its coins. */
+export function paid(profile: StoredDocument, fee: number): DocumentData {
   const figures = figuresOf(profile.data);
   return withFigures(profile.data, { ...figures, coins: figures.coins - fee });
 }
 
-function seat(account: Account, profile: StoredDocument): DocumentData {
+/** A player's seat in a match document: who they are and their level by their stored XP. */
+export function seat(account: Account, profile: StoredDocument): DocumentData {
   return { id: account.id, level: levelOf(profile), name: account.name };
 }
 

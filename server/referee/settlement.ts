@@ -5,6 +5,7 @@
 import type { DocumentData } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import { findGameMode } from "../../protocol/game_modes";
+import { FRIENDLY_MODE } from "../../protocol/friend_matches";
 import type { GameServiceIds } from "../../protocol/game_service_ids";
 import { resultsOfGame, settleGame, type ProfileFigures } from "../../protocol/profile_change";
 import { isPlainObject } from "../../protocol/values";
@@ -50,6 +51,20 @@ export function settleMatch(
     return { refuse: new StoreError(ErrorCode.permissionDenied, "Only a player of the match can win it") };
   }
   const loserId = winnerId === seats.creator ? seats.joiner : seats.creator;
+  const finished = write("games", matchId, {
+    ...match,
+    status: "finished",
+    winner: winnerId,
+    moves: String(moves),
+  });
+  if (match.type === FRIENDLY_MODE) {
+    // Played for fun: nothing goes into either profile, leaderboard or achievement.
+    const figures = (id: string) => figuresOf(users[id]?.data ?? {});
+    return {
+      value: { winnerId, loserId, prize: 0, winner: figures(winnerId), loser: figures(loserId) },
+      writes: [finished],
+    };
+  }
   const mode = typeof match.type === "string" ? findGameMode(match.type) : undefined;
   const winnerDoc = users[winnerId];
   const loserDoc = users[loserId];
@@ -70,7 +85,7 @@ export function settleMatch(
   return {
     value: { winnerId, loserId, prize: mode.prize, winner: winner.figures, loser: loser.figures },
     writes: [
-      write("games", matchId, { ...match, status: "finished", winner: winnerId, moves: String(moves) }),
+      finished,
       write("users", winnerId, withFigures(winnerDoc.data, winner.figures)),
       write("users", loserId, withFigures(loserDoc.data, loser.figures)),
     ],

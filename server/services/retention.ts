@@ -10,6 +10,8 @@ import type { AnalyticsStore, DocumentStore } from "../store/types";
 import { MATCH_STATUSES } from "../../protocol/match_document";
 import { SESSION_STATUSES, SESSIONS_COLLECTION } from "../referee/computer_sessions";
 import { MATCH_MOVES } from "../referee/moves";
+import { INVITED_STATUS } from "../../protocol/friend_matches";
+import { INVITES, INVITE_STATES } from "../referee/invites";
 
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -35,7 +37,7 @@ export async function sweepOldData(
     return done;
   }
   const cutoff = now - retentionDays * DAY_MS;
-  for (const status of MATCH_STATUSES) {
+  for (const status of [...MATCH_STATUSES, INVITED_STATUS]) {
     const n = await targets.documents.deleteByStatus("games", status, cutoff);
     if (n > 0) {
       done.push(`${n} ${status} matches`);
@@ -45,6 +47,12 @@ export async function sweepOldData(
     const n = await targets.documents.deleteByStatus(SESSIONS_COLLECTION, status, cutoff);
     if (n > 0) {
       done.push(`${n} ${status} computer-match sessions`);
+    }
+  }
+  for (const status of INVITE_STATES) {
+    const n = await targets.documents.deleteByStatus(INVITES, status, cutoff);
+    if (n > 0) {
+      done.push(`${n} ${status} invites`);
     }
   }
   const records = await targets.documents.deleteByStatus(MATCH_MOVES, "over", cutoff);

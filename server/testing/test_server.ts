@@ -45,6 +45,8 @@ export function wsUrlOf(server: RunningServer): string {
 const UNLIMITED_PER_ADDRESS = {
   signUpsPerMinute: 1_000_000,
   deviceCodeTriesPerMinute: 1_000_000,
+  inviteCodeTriesPerMinute: 1_000_000,
+  invitesPerMinute: 1_000_000,
   signedOutAnalyticsPerMinute: 1_000_000,
 };
 

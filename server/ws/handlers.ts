@@ -25,6 +25,7 @@ import type { ShopService } from "../services/shop";
 import type { LimitSettings } from "../settings";
 import type { PushService } from "../push/push_service";
 import type { Referee } from "../referee/referee";
+import type { FriendMatches } from "../referee/friend_matches";
 import type { ComputerMatches } from "../referee/computer_matches";
 import { SESSIONS_COLLECTION } from "../referee/computer_sessions";
 import type { Account } from "../store/types";
@@ -40,6 +41,7 @@ export interface ServerServices {
   readonly computerMatches: ComputerMatches;
   readonly hub: ListenerHub;
   readonly referee: Referee;
+  readonly friendMatches: FriendMatches;
   readonly play: PlayServices;
   readonly analytics: AnalyticsService;
   readonly push: PushService;
@@ -60,6 +62,8 @@ export interface SessionState extends ClosableSession {
   readonly subscriptions: Map<number, Subscription>;
   /** The waiting matches this connection opened, withdrawn a while after it closes. */
   readonly waitingMatches: Set<string>;
+  /** The codes of the open invites this connection made, withdrawn a while after it closes. */
+  readonly openInvites: Set<string>;
   signedIn(account: Account, tokenHash: string): void;
   signedOut(): void;
 }
@@ -358,6 +362,48 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const matchId = matchIdOf(params);
     session.waitingMatches.delete(matchId);
     return services.referee.cancelSearch(signedIn(session), matchId);
+  },
+
+  async createInvite(services, session, params) {
+    const player = signedIn(session);
+    services.addressLimits.invites.check(session.address, `address ${session.address}`);
+    const made = await services.friendMatches.createInvite(player, text(params, "mode"));
+    session.openInvites.add(made.code);
+    return made;
+  },
+
+  async lookUpInvite(services, session, params) {
+    const player = signedIn(session);
+    services.addressLimits.inviteCodeTries.check(session.address, `address ${session.address}`);
+    return services.friendMatches.lookUpInvite(player, text(params, "code"));
+  },
+
+  async acceptInvite(services, session, params) {
+    const player = signedIn(session);
+    services.addressLimits.inviteCodeTries.check(session.address, `address ${session.address}`);
+    return services.friendMatches.acceptInvite(player, text(params, "code"));
+  },
+
+  async declineInvite(services, session, params) {
+    const player = signedIn(session);
+    services.addressLimits.inviteCodeTries.check(session.address, `address ${session.address}`);
+    return services.friendMatches.declineInvite(player, text(params, "code"));
+  },
+
+  async withdrawInvite(services, session, params) {
+    const code = text(params, "code");
+    session.openInvites.delete(code);
+    return services.friendMatches.withdrawInvite(signedIn(session), code);
+  },
+
+  async offerRematch(services, session, params) {
+    const player = signedIn(session);
+    services.addressLimits.invites.check(session.address, `address ${session.address}`);
+    return services.friendMatches.offerRematch(player, matchIdOf(params));
+  },
+
+  async leaveRematch(services, session, params) {
+    return services.friendMatches.leaveRematch(signedIn(session), matchIdOf(params));
   },
 
   async startComputerMatch(services, session, params) {

@@ -34,6 +34,7 @@ export class Session implements SessionState {
   tokenHash: string | null = null;
   readonly subscriptions = new Map<number, Subscription>();
   readonly waitingMatches = new Set<string>();
+  readonly openInvites = new Set<string>();
   readonly subscriber = { send: (text: string) => this.send(text) };
   readonly limits: SocketLimits;
 
@@ -231,6 +232,9 @@ export class Session implements SessionState {
     this.subscriptions.clear();
     if (this.player && this.waitingMatches.size > 0) {
       this.services.referee.connectionLost(this.player, [...this.waitingMatches]);
+    }
+    if (this.player && this.openInvites.size > 0) {
+      this.services.friendMatches.connectionLost(this.player, [...this.openInvites]);
     }
   }
 }
