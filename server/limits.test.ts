@@ -112,6 +112,33 @@ const CASES: LimitCase[] = [
     logged: true,
   },
   {
+    name: "invite-code tries per address",
+    limits: { inviteCodeTriesPerMinute: 3 },
+    under: async (server) => {
+      const client = await player(server);
+      const tries = ["lookUpInvite", "acceptInvite", "declineInvite"] as const;
+      return repeated(3, (i) => client.call(tries[i % 3] ?? "lookUpInvite", { code: "ABCDEF" }))();
+    },
+    underAnswer: { ok: false, error: { code: "invite-not-found" } },
+    overError: exhausted("Too many invite codes tried from this address; try again in a minute"),
+    logged: true,
+  },
+  {
+    name: "invites and rematch offers per address",
+    limits: { invitesPerMinute: 3 },
+    under: async (server) => {
+      const client = await player(server);
+      return repeated(3, (i) =>
+        i % 2 === 0
+          ? client.call("createInvite", { mode: "Friendly" })
+          : client.call("offerRematch", { matchId: "none" }),
+      )();
+    },
+    underAnswer: { ok: true },
+    overError: exhausted("Too many invites and rematch offers from this address; try again in a minute"),
+    logged: true,
+  },
+  {
     name: "requests per socket",
     limits: { messagesPerWindow: 5, messageWindowSeconds: 60 },
     under: async (server) => {

@@ -15,7 +15,13 @@ import { randomText } from "../../protocol/ids";
 import type { RematchAnswer } from "../../protocol/messages";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { Log } from "../log";
-import type { Account, DocumentKey, DocumentStore, StoredDocument, TransactionDecision } from "../store/types";
+import type {
+  Account,
+  DocumentKey,
+  DocumentStore,
+  StoredDocument,
+  TransactionDecision,
+} from "../store/types";
 import { commitAndPublish } from "./commit";
 import {
   INVITES,
@@ -51,6 +57,7 @@ export interface FriendMatchDependencies {
 const users = (id: string): DocumentKey => ({ collection: "users", id });
 const games = (id: string): DocumentKey => ({ collection: "games", id });
 const invites = (code: string): DocumentKey => ({ collection: INVITES, id: code });
+const matchMoves = (id: string): DocumentKey => ({ collection: MATCH_MOVES, id });
 
 /** The code as sent; one that cannot be a code is no invite at all. */
 function codeOf(typed: string): string {
@@ -133,7 +140,9 @@ export class FriendMatches {
   async withdrawInvite(inviter: Account, typed: string): Promise<{ withdrawn: boolean }> {
     const code = codeOf(typed);
     const at = this.deps.now();
-    return this.onInvite(code, null, (invite, match) => withdrawDecision(code, inviter.id, invite, match, at));
+    return this.onInvite(code, null, (invite, match) =>
+      withdrawDecision(code, inviter.id, invite, match, at),
+    );
   }
 
   /**
@@ -157,8 +166,9 @@ export class FriendMatches {
     }
     const friendKey = friendId && friendId !== seen.inviter ? [users(friendId)] : [];
     return this.commit(
-      [invites(code), games(seen.match), users(seen.inviter), ...friendKey],
-      ([invite, match, inviter, friend]) =>
+      // The record of moves is read for the accept, which starts it.
+      [invites(code), games(seen.match), users(seen.inviter), matchMoves(seen.match), ...friendKey],
+      ([invite, match, inviter, , friend]) =>
         decide(
           inviteOf(invite),
           match ?? null,
@@ -175,7 +185,7 @@ export class FriendMatches {
     const newMatchId = randomUUID();
     const at = this.deps.now();
     const answer = await this.commit(
-      [games(matchId), ...players, games(newMatchId), { collection: MATCH_MOVES, id: newMatchId }],
+      [games(matchId), ...players, games(newMatchId), matchMoves(newMatchId)],
       // The seats never change once joined, so the ones read before name the profiles read now.
       ([match, creator, joiner]) =>
         offerDecision(

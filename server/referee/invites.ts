@@ -53,14 +53,20 @@ function recordData(record: InviteRecord): DocumentData {
 export function inviteOf(doc: StoredDocument | null | undefined): InviteRecord | null {
   const data = doc?.data;
   const status = INVITE_STATES.find((s) => s === data?.status);
-  if (!data || !status || typeof data.match !== "string" || typeof data.inviter !== "string") {
+  if (
+    !data ||
+    !status ||
+    typeof data.match !== "string" ||
+    typeof data.inviter !== "string" ||
+    typeof data.mode !== "string"
+  ) {
     return null;
   }
   return {
     status,
     match: data.match,
     inviter: data.inviter,
-    mode: String(data.mode),
+    mode: data.mode,
     expiresAt: Number(data.expires_at),
     friend: typeof data.friend === "string" ? data.friend : null,
   };
@@ -228,7 +234,10 @@ export function acceptDecision(
       write("games", match.id, { ...joined, turns: { playerXturn: {}, playerOturn: {} } }),
       startRecord(match.id, joined, at),
       ...(fee > 0
-        ? [write("users", friend.id, paid(friendProfile, fee)), write("users", invite.inviter, paid(inviterProfile, fee))]
+        ? [
+            write("users", friend.id, paid(friendProfile, fee)),
+            write("users", invite.inviter, paid(inviterProfile, fee)),
+          ]
         : []),
     ],
   };

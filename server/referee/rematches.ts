@@ -5,12 +5,7 @@
 
 import type { DocumentData } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
-import {
-  REMATCH_WINDOW_MS,
-  friendMode,
-  rematchOf,
-  type RematchState,
-} from "../../protocol/friend_matches";
+import { REMATCH_WINDOW_MS, friendMode, rematchOf, type RematchState } from "../../protocol/friend_matches";
 import type { GameMode } from "../../protocol/game_modes";
 import type { RematchAnswer } from "../../protocol/messages";
 import { Timestamp } from "../../protocol/document_values";
@@ -101,7 +96,7 @@ export function offerDecision(
   if (openOffer?.by === playerId) {
     return { value: { waitingUntil: openOffer.until }, writes: [] };
   }
-  const mode = friendMode(String(data.type)) ?? null;
+  const mode = typeof data.type === "string" ? (friendMode(data.type) ?? null) : null;
   const profiles = { [seats.creator]: reads.creator, [seats.joiner]: reads.joiner };
   const cannotPay = (who: string): StoreError | null => stakeProblem(profiles[who], mode);
   const own = cannotPay(playerId);
