@@ -85,7 +85,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                "(^|/)(home_screen|single_player_difficulty_screen|one_player|two_players|winning_screen|splash_screen|multiplayer_modes_screen|multiplayer_online_game)(\\.tsx?)?$",
+                "(^|/)(home_screen|single_player_difficulty_screen|one_player|two_players|winning_screen|splash_screen|multiplayer_modes_screen|multiplayer_online_game|friend_invite_screen|invite_screen)(\\.tsx?)?$",
               message: "Screens reach other screens through ./routes, not by importing them.",
             },
           ],

@@ -59,6 +59,11 @@ export default defineConfig({
         orientation: "portrait",
         display: "standalone",
         start_url: "/",
+        id: "/",
+        scope: "/",
+        // An invite link (/?invite=CODE) opens the installed app, which starts anew on it.
+        launch_handler: { client_mode: "navigate-existing" },
+        handle_links: "preferred",
         background_color: "#F5EAD2",
         theme_color: "#F5EAD2",
         icons: [

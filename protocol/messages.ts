@@ -69,8 +69,7 @@ export interface MatchVerdict {
 
 /** A rematch's answer: the new match (both players took it up), or the offer made, open until then. */
 export type RematchAnswer =
-  | { readonly matchId: string; readonly mark: "X" | "O" }
-  | { readonly waitingUntil: number };
+  { readonly matchId: string; readonly mark: "X" | "O" } | { readonly waitingUntil: number };
 
 /** Every operation: what the request carries besides `id` and `op`, and what a success answers. */
 

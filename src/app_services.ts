@@ -8,6 +8,7 @@ import type { AnalyticsSink, GameServices } from "./platform/game_services";
 import type { PushServer } from "./platform/push_server";
 import type { ComputerMatchReferee } from "./platform/computer_matches";
 import type { OnlineMatchReferee } from "./platform/online_matches";
+import type { FriendMatchServer } from "./platform/friend_matches";
 import type { AppNotifications } from "./notification_setup";
 import type { AdNetworks } from "./platform/rewarded_ads";
 import type { BillingClient } from "./platform/billing";
@@ -29,6 +30,8 @@ export interface Backend {
   computerMatches: ComputerMatchReferee | null;
   /** The server's pairing for online matches; null where the app pairs by its own writes. */
   onlineMatches: OnlineMatchReferee | null;
+  /** The server's invites and rematches; null where the server does not pair online matches. */
+  friendMatches: FriendMatchServer | null;
   /** Whether the backend answers: the app's internet test. */
   checkReachable(): Promise<boolean>;
   /**

@@ -10,6 +10,7 @@ import { appRoutes, MyApp, openBackend, StartupFailure } from "./my_app";
 import { createSplashScreen } from "./screens/splash_screen";
 import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
+import { noteLaunchInvite } from "./platform/launch_invite";
 import { notificationSteps, runStartup } from "./startup";
 import { inBackground, logLine } from "./platform/log";
 import { createBrowserNotifications } from "./notification_setup";
@@ -27,6 +28,7 @@ export async function main(): Promise<void> {
         name: "UI binding",
         run: () => {
           root = createRoot(container);
+          noteLaunchInvite();
           registerRoutes(appRoutes);
           connectHistoryBack(services.nav);
         },

@@ -27,8 +27,10 @@ export const appRoutes: ScreenRoutes = {
   twoPlayers: createTwoPlayersScreen,
   result: createWinningScreen,
   modeScreen: async () => (await import("./online_play")).createMultiplayerModeScreen(),
-  onlineGame: async (gameModeName) =>
-    (await import("./online_play")).createMultiplayerOnlineGame(gameModeName),
+  onlineGame: async (gameModeName, options) =>
+    (await import("./online_play")).createMultiplayerOnlineGame(gameModeName, options),
+  friendInvite: async (mode) => (await import("./online_play")).createFriendInviteScreen(mode),
+  invite: async (code) => (await import("./online_play")).createInviteScreen(code),
 };
 
 function achievementTitle(id: string): string {

@@ -2,3 +2,5 @@
 // straight to a match, so both come together.
 export { createMultiplayerModeScreen } from "./screens/multiplayer_modes_screen";
 export { createMultiplayerOnlineGame } from "./screens/multiplayer_online_game";
+export { createFriendInviteScreen } from "./screens/friend_invite_screen";
+export { createInviteScreen } from "./screens/invite_screen";

@@ -21,6 +21,9 @@ import { REWARDED_AD_COINS } from "../../protocol/coin_packs";
 import type { ShopServer } from "../platform/shop_server";
 import type { Matchmaking } from "./matchmaking";
 import type { RefereedMatchmaking } from "./refereed_matchmaking";
+import type { FriendMatchmaking } from "./friend_matchmaking";
+import type { FriendMatchServer } from "../platform/friend_matches";
+import { FRIENDLY_MODE } from "../../protocol/friend_matches";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
 import {
   NOT_SAVED_MESSAGE,
@@ -95,6 +98,7 @@ export class MultiplayerController {
   /** Fetched when this phone first looks for a match: the home screen never needs it. */
   private matchmakingLoad: Promise<Matchmaking> | null = null;
   private refereedMatchmakingLoad: Promise<RefereedMatchmaking> | null = null;
+  private friendMatchmakingLoad: Promise<FriendMatchmaking> | null = null;
   private readonly turns: TurnExchange;
   /** This phone's latest move on its way: the server settles a match with its winning move. */
   private lastMoveSent: Promise<void> = Promise.resolve();
@@ -186,6 +190,45 @@ export class MultiplayerController {
       },
     );
     return this.refereedMatchmakingLoad;
+  }
+
+  /** Invites and rematches: seats this phone in a match with a chosen player. */
+  friendMatchmaking(): Promise<FriendMatchmaking> {
+    const deps = this.deps;
+    this.friendMatchmakingLoad ??= import("./friend_matchmaking").then(
+      ({ FriendMatchmaking }) =>
+        new FriendMatchmaking(
+          {
+            friendMatches: () => this.requireFriendMatches(),
+            store: () => deps.backend().store,
+            clock: deps.clock,
+            log: deps.log,
+          },
+          this,
+        ),
+      (error: unknown) => {
+        this.friendMatchmakingLoad = null;
+        throw error;
+      },
+    );
+    return this.friendMatchmakingLoad;
+  }
+
+  /** Whether the server makes invites and rematches here. */
+  get playsWithFriends(): boolean {
+    try {
+      return this.deps.backend().friendMatches !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private requireFriendMatches(): FriendMatchServer {
+    const friends = this.deps.backend().friendMatches;
+    if (!friends) {
+      throw new Error("This server does not make invites or rematches");
+    }
+    return friends;
   }
 
   private get log(): Logger {
@@ -460,6 +503,10 @@ export class MultiplayerController {
     const referee = this.onlineMatches();
     if (referee) {
       await this.recordRefereedCompletion(referee, winner === this.playerMark);
+      if (gameType === FRIENDLY_MODE) {
+        // Played for fun: nothing to report.
+        return;
+      }
       this.manageAchievements();
       this.manageLeaderBoard(moves);
       return;

@@ -38,12 +38,13 @@ export async function createBackend(
     { emulatorUrl: settings.firebaseEmulators.auth },
   );
   // Coins and matches live in Firestore here, which the game server does not write yet: no shop on the
-  // server, no refereed computer matches, and no pairing by the server.
+  // server, no refereed computer matches, and no pairing by the server (so no invites or rematches).
   return {
     ...server,
     store: new FirestoreCloudStore(db, () => gate.ensure()),
     shop: null,
     computerMatches: null,
     onlineMatches: null,
+    friendMatches: null,
   };
 }

@@ -75,6 +75,7 @@ describe("ensureSignedIn", () => {
           push: {} as Backend["push"],
           computerMatches: null,
           onlineMatches: null,
+          friendMatches: null,
           checkReachable: async () => true,
           shop: null,
         },

@@ -15,8 +15,11 @@ import { routes } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 import { observer } from "mobx-react-lite";
+import { takeLaunchInvite } from "../platform/launch_invite";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";
+export const INVITE_OFFLINE_TITLE = "No Connection";
+export const INVITE_OFFLINE_MESSAGE = "Connect to the internet to open your friend's invite.";
 const log = createLogger("HomeScreen");
 
 export class HomeScreenState {
@@ -27,6 +30,35 @@ export class HomeScreenState {
   constructor(private readonly screen: () => Screen) {
     inBackground(this._loadSound(), "Loading the button sound");
     inBackground(this.getAdRules(), "Loading the ad rules");
+    const invite = takeLaunchInvite();
+    if (invite) {
+      inBackground(this.openInvite(invite), "Opening the invite");
+    }
+  }
+
+  /** The app was opened with an invite link: sign in (asking if needed), then the invite. */
+  async openInvite(code: string): Promise<void> {
+    if (!services.backend || this.signingIn) {
+      return;
+    }
+    this.signingIn = true;
+    try {
+      const signIn = await ensureSignedIn({ askAgain: true });
+      if (signIn === "unreachable" && !this.left) {
+        services.nav.showNotice(INVITE_OFFLINE_TITLE, INVITE_OFFLINE_MESSAGE);
+      }
+      if (signIn !== "signed-in" || this.left) {
+        return;
+      }
+      const screen = await loadOnFirstUse(services.nav, "the invite", () => routes().invite(code));
+      if (screen && !this.left) {
+        await services.nav.push(screen);
+      }
+    } catch (error) {
+      logLine(`Opening the invite failed: ${String(error)}`);
+    } finally {
+      this.signingIn = false;
+    }
   }
 
   /** Copies the remote ad rules into the preferences; a missing or malformed document stores nothing. */

@@ -20,6 +20,9 @@ export interface WinningScreenParams {
 /** What the result screen needs to record an online game and ask for a review. */
 export interface OnlineResult {
   gameModeName: string;
+  /** The match just played, which a rematch follows; null when it is not known. */
+  matchId?: string | null;
+  opponentName?: string;
   playerWon: boolean;
   matchStarted: boolean;
   onFeedback: (text: string) => Promise<void>;

@@ -24,7 +24,10 @@ import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { showLeaderboard, showNotSignedIn } from "../widgets/leaderboard_dialog";
+import { pickFriendMode } from "../widgets/friend_mode_dialog";
+import { askInviteCode } from "../widgets/invite_code_dialog";
 import { routes } from "./routes";
+import "../widgets/friend.css";
 
 const LOADING_TICK_MS = 25;
 /** The bar waits here until sign-in has succeeded. */
@@ -116,6 +119,30 @@ export class MultiplayerModeState {
     }
   }
 
+  /** "Play a Friend": a tier the player can enter, or a friendly match, then the invite's waiting view. */
+  async playAFriend(): Promise<void> {
+    const mode = await pickFriendMode(services.nav, this.profile.gameModes, this.profile);
+    if (mode === null) {
+      return;
+    }
+    await this.pushLoaded(() => routes().friendInvite(mode));
+  }
+
+  /** An invite code a friend read out. */
+  async enterInviteCode(): Promise<void> {
+    const code = await askInviteCode(services.nav);
+    if (code !== null) {
+      await this.pushLoaded(() => routes().invite(code));
+    }
+  }
+
+  private async pushLoaded(load: () => Promise<Screen>): Promise<void> {
+    const screen = await loadOnFirstUse(services.nav, "the invite", load);
+    if (screen) {
+      await services.nav.push(screen);
+    }
+  }
+
   showLeaderboard(which: "wins" | "moves"): void {
     const games = services.backend?.gameServices;
     if (!games) {
@@ -194,7 +221,26 @@ const MultiplayerModeView = observer(function MultiplayerModeView({
             />
           ))}
         </ModeCarousel>
-        <div style={{ height: sh(0.04) }} />
+        <div style={{ height: sh(0.02) }} />
+        {profile.playsWithFriends && (
+          <div className="friend-buttons">
+            <button
+              type="button"
+              className="friend-button"
+              onClick={() => inBackground(state.playAFriend(), "Play a Friend")}
+            >
+              Play a Friend
+            </button>
+            <button
+              type="button"
+              className="friend-button"
+              onClick={() => inBackground(state.enterInviteCode(), "Entering an invite code")}
+            >
+              Enter Code
+            </button>
+          </div>
+        )}
+        <div style={{ height: sh(0.02) }} />
         <div className="leaderboard-buttons" style={{ padding: `0 ${sh(0.02)}` }}>
           {(["wins", "moves"] as const).map((which) => (
             <button

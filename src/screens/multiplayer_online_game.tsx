@@ -65,13 +65,15 @@ export class MultiplayerOnlineGameState {
   constructor(
     readonly gameModeName: string,
     private readonly screen: () => Screen,
+    /** The seat was taken before the screen opened (an invite or a rematch): no search, no waiting view. */
+    seated = false,
   ) {
     this.board = new MatchBoard(O_MARK, services.random);
     this.profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
     this.randomImageNumber = 2 + services.random(7);
-    this.waitingView = new PlayerMatchmakingState(() =>
-      inBackground(this.leaveSearch(), "Leaving the search"),
-    );
+    this.waitingView = seated
+      ? null
+      : new PlayerMatchmakingState(() => inBackground(this.leaveSearch(), "Leaving the search"));
     makeObservable<
       MultiplayerOnlineGameState,
       "startMatch" | "tick" | "addProgress" | "opponentGone" | "endWaitingView" | "applyOpponentMove"
@@ -92,7 +94,20 @@ export class MultiplayerOnlineGameState {
       handleSliderTimer: action,
       yourTurnCounter: action,
     });
-    inBackground(this.search(), "The search");
+    if (seated) {
+      this.startSeated();
+    } else {
+      inBackground(this.search(), "The search");
+    }
+  }
+
+  private startSeated(): void {
+    const mark = this.profile.playerMark;
+    if (!this.profile.gameId || !mark) {
+      this.timers.after(0, () => this.close(false));
+      return;
+    }
+    this.startMatch(mark);
   }
 
   /** This phone's match mark; set once the search has paired it. */
@@ -285,6 +300,8 @@ export class MultiplayerOnlineGameState {
       gameKind: "online-multiplayer",
       online: {
         gameModeName: this.gameModeName,
+        matchId: this.profile.gameId,
+        opponentName: (mark === "X" ? this.profile.player1Name : this.profile.player2Name) ?? "",
         playerWon: this.winner === mark,
         matchStarted: true,
         onFeedback: (text) => this.profile.saveCustomerFeedback(text),
@@ -344,10 +361,11 @@ export class MultiplayerOnlineGameState {
 
 export function createMultiplayerOnlineGame(
   gameModeName: string,
+  options: { seated?: boolean } = {},
 ): StatefulScreen<MultiplayerOnlineGameState> {
   return statefulScreen(
     "MultiplayerOnlineGame",
-    (self) => new MultiplayerOnlineGameState(gameModeName, self),
+    (self) => new MultiplayerOnlineGameState(gameModeName, self, options.seated),
     (state) => <MultiplayerOnlineGameView state={state} />,
   );
 }

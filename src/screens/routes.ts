@@ -12,7 +12,12 @@ export interface ScreenRoutes {
   result(params: WinningScreenParams): Screen;
   /** Online play is a chunk of its own, fetched on first use: these reject when it cannot be. */
   modeScreen(): Promise<Screen>;
-  onlineGame(gameModeName: string): Promise<Screen>;
+  /** `seated`: an invite or a rematch seated the player already, so there is no search. */
+  onlineGame(gameModeName: string, options?: { seated?: boolean }): Promise<Screen>;
+  /** The inviter's waiting view, with the invite's code, link and QR code. */
+  friendInvite(mode: string): Promise<Screen>;
+  /** A friend's invite, opened by its code: who invites them to what, "Accept" and "Decline". */
+  invite(code: string): Promise<Screen>;
 }
 
 let registered: ScreenRoutes | null = null;

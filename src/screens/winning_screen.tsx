@@ -19,6 +19,9 @@ import { canOpenUrl, openUrl } from "../platform/url_opener";
 import { showEnjoyGameDialog } from "../widgets/feedback_dialogue";
 import { settings } from "../settings";
 import { routes } from "./routes";
+import { RematchOffer } from "./rematch_offer";
+import { loadOnFirstUse } from "../widgets/load_on_first_use";
+import "../widgets/friend.css";
 
 export const BUTTONS_ENABLED_AFTER_MS = 2000;
 export const REVIEW_PROMPT_AFTER_MS = 3000;
@@ -30,6 +33,8 @@ const log = createLogger("WinningScreen");
 
 export class WinningScreenState {
   buttonsEnabled = false;
+  /** The rematch of an online match the server paired; null elsewhere. */
+  readonly rematch: RematchOffer | null;
   private readonly timers = new ScreenTimers();
   private left = false;
 
@@ -39,10 +44,48 @@ export class WinningScreenState {
   ) {
     makeObservable<WinningScreenState, "enable">(this, { buttonsEnabled: observable, enable: action });
     this.enableButton();
+    this.rematch = null;
     if (this.isOnline && params.online) {
       this.recordOnlineGame(params.online);
+      this.rematch = this.offerRematch(params.online);
     }
     this.showReviewOption();
+  }
+
+  private offerRematch(online: OnlineResult): RematchOffer | null {
+    const profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    const matchId = online.matchId;
+    if (!matchId || !profile.playsWithFriends) {
+      return null;
+    }
+    return new RematchOffer({
+      matchId,
+      opponentName: online.opponentName ?? "",
+      playerId: () => profile.userId,
+      friends: () => profile.friendMatchmaking(),
+      resetSeat: () => profile.resetGameDetailsForNewMatch(),
+      timers: this.timers,
+      notify: ({ title, message }) => services.nav.showNotice(title, message),
+      started: () => inBackground(this.playRematch(online.gameModeName), "Opening the rematch"),
+    });
+  }
+
+  /** "Rematch": offers it, or takes up the other player's offer. */
+  tapRematch(): void {
+    if (!this.buttonsEnabled || this.left || !this.rematch) {
+      return;
+    }
+    inBackground(this.rematch.offer(), "Offering a rematch");
+  }
+
+  private async playRematch(mode: string): Promise<void> {
+    const screen = await loadOnFirstUse(services.nav, "the online match", () =>
+      routes().onlineGame(mode, { seated: true }),
+    );
+    if (screen && !this.left && services.nav.isShowing(this.screen())) {
+      this.left = true;
+      services.nav.replace(screen);
+    }
   }
 
   /** The online result goes into the profile once the screen is drawn; nothing waits for it. */
@@ -129,6 +172,7 @@ export class WinningScreenState {
 
   dispose(): void {
     this.left = true;
+    this.rematch?.dispose();
     this.timers.dispose();
   }
 }
@@ -159,6 +203,49 @@ export function _buildScoreRow(leftLabel: string, leftScore: number, rightLabel:
     </div>
   );
 }
+
+/** What the rematch's line says, by its phase. */
+function rematchLine(offer: RematchOffer, opponent: string): string | null {
+  switch (offer.phase) {
+    case "offered":
+      return `Waiting for ${opponent} to accept…`;
+    case "theirs":
+      return `${opponent} wants a rematch!`;
+    case "starting":
+    case "started":
+      return "Starting the rematch…";
+    case "idle":
+    case "over":
+      return null;
+  }
+}
+
+const RematchButton = observer(function RematchButton({
+  state,
+  offer,
+}: {
+  state: WinningScreenState;
+  offer: RematchOffer;
+}) {
+  const line = rematchLine(offer, state.params.online?.opponentName || "Your opponent");
+  return (
+    <div className="friend-column" data-rematch={offer.phase}>
+      {line && (
+        <p className="rematch-offer" role="status">
+          {line}
+        </p>
+      )}
+      <button
+        type="button"
+        className="friend-button"
+        disabled={!state.buttonsEnabled || ["offered", "starting", "started", "over"].includes(offer.phase)}
+        onClick={() => state.tapRematch()}
+      >
+        Rematch
+      </button>
+    </div>
+  );
+});
 
 const WinningView = observer(function WinningView({ state }: { state: WinningScreenState }) {
   const p = state.params;
@@ -214,6 +301,7 @@ const WinningView = observer(function WinningView({ state }: { state: WinningScr
           />
         </div>
         <div style={{ height: du(online ? 30 : 15) }} />
+        {state.rematch && <RematchButton state={state} offer={state.rematch} />}
         <div className="result-buttons" data-enabled={state.buttonsEnabled}>
           <RoundButton label="Home" onPress={() => state.home()}>
             <HomeOutlineIcon size={sh(0.032)} />

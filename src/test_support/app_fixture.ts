@@ -127,6 +127,7 @@ export function analyticsOnlyBackend(events: string[]): Backend {
     analytics: { logEvent: async (name) => void events.push(name) },
     computerMatches: null,
     onlineMatches: null,
+    friendMatches: null,
     checkReachable: async () => true,
   };
 }

@@ -6,6 +6,7 @@ import { ServerPush } from "../platform/server_backend/server_push";
 import { ServerShop } from "../platform/server_backend/server_shop";
 import { ServerComputerMatches } from "../platform/server_backend/server_computer_matches";
 import { ServerOnlineMatches } from "../platform/server_backend/server_online_matches";
+import { ServerFriendMatches } from "../platform/server_backend/server_friend_matches";
 import type { TestClient } from "./server_clients";
 
 /**
@@ -25,6 +26,7 @@ export function backendOf(
     shop: new ServerShop(client.connection),
     computerMatches: options.refereed ? new ServerComputerMatches(client.connection) : null,
     onlineMatches: options.refereed ? new ServerOnlineMatches(client.connection) : null,
+    friendMatches: options.refereed ? new ServerFriendMatches(client.connection) : null,
     checkReachable: async () => options.reachable ?? true,
   };
 }

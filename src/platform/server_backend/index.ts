@@ -9,6 +9,7 @@ import { ServerGameServices, type SignInChoice, type SignInRefusal } from "./ser
 import { ServerCloudStore } from "./server_store";
 import { ServerComputerMatches } from "./server_computer_matches";
 import { ServerOnlineMatches } from "./server_online_matches";
+import { ServerFriendMatches } from "./server_friend_matches";
 import { ServerPush } from "./server_push";
 import { ServerShop } from "./server_shop";
 import { healthUrl, socketUrl, type PageLocation } from "./server_urls";
@@ -34,6 +35,7 @@ export interface ServerBackend {
   readonly shop: ServerShop;
   readonly computerMatches: ServerComputerMatches | null;
   readonly onlineMatches: ServerOnlineMatches | null;
+  readonly friendMatches: ServerFriendMatches | null;
   checkReachable(): Promise<boolean>;
 }
 
@@ -64,6 +66,7 @@ export function createServerBackend(options: ServerBackendOptions): ServerBacken
     shop: new ServerShop(connection),
     computerMatches: new ServerComputerMatches(connection, options.showAchievementBanner),
     onlineMatches: new ServerOnlineMatches(connection),
+    friendMatches: new ServerFriendMatches(connection),
     checkReachable: () => checkReachable(health),
   };
 }
