@@ -220,6 +220,21 @@ function rematchLine(offer: RematchOffer, opponent: string): string | null {
   }
 }
 
+/** Where the other player's offer, or this phone's wait, is told; it keeps its height when empty. */
+const RematchLine = observer(function RematchLine({
+  state,
+  offer,
+}: {
+  state: WinningScreenState;
+  offer: RematchOffer;
+}) {
+  return (
+    <p className="rematch-offer" role="status" style={{ minHeight: du(30) }}>
+      {rematchLine(offer, state.params.online?.opponentName || "Your opponent") ?? ""}
+    </p>
+  );
+});
+
 const RematchButton = observer(function RematchButton({
   state,
   offer,
@@ -227,23 +242,16 @@ const RematchButton = observer(function RematchButton({
   state: WinningScreenState;
   offer: RematchOffer;
 }) {
-  const line = rematchLine(offer, state.params.online?.opponentName || "Your opponent");
   return (
-    <div className="friend-column" data-rematch={offer.phase}>
-      {line && (
-        <p className="rematch-offer" role="status">
-          {line}
-        </p>
-      )}
-      <button
-        type="button"
-        className="friend-button"
-        disabled={!state.buttonsEnabled || ["offered", "starting", "started", "over"].includes(offer.phase)}
-        onClick={() => state.tapRematch()}
-      >
-        Rematch
-      </button>
-    </div>
+    <button
+      type="button"
+      className="friend-button"
+      data-rematch={offer.phase}
+      disabled={!state.buttonsEnabled || ["offered", "starting", "started", "over"].includes(offer.phase)}
+      onClick={() => state.tapRematch()}
+    >
+      Rematch
+    </button>
   );
 });
 
@@ -300,12 +308,16 @@ const WinningView = observer(function WinningView({ state }: { state: WinningScr
             color={AppColors.fontColor}
           />
         </div>
-        <div style={{ height: du(online ? 30 : 15) }} />
-        {state.rematch && <RematchButton state={state} offer={state.rematch} />}
+        {state.rematch ? (
+          <RematchLine state={state} offer={state.rematch} />
+        ) : (
+          <div style={{ height: du(online ? 30 : 15) }} />
+        )}
         <div className="result-buttons" data-enabled={state.buttonsEnabled}>
           <RoundButton label="Home" onPress={() => state.home()}>
             <HomeOutlineIcon size={sh(0.032)} />
           </RoundButton>
+          {state.rematch && <RematchButton state={state} offer={state.rematch} />}
           <RoundButton label="Restart" onPress={() => state.restart()}>
             <RestartIcon size={sh(0.032)} />
           </RoundButton>

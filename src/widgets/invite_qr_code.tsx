@@ -26,8 +26,7 @@ export function InviteQrCode({ link, size }: { link: string; size: string }) {
       aria-label="QR code of the invite link"
       data-link={link}
       viewBox={`0 0 ${extent} ${extent}`}
-      width={size}
-      height={size}
+      style={{ width: size, height: size }}
       shapeRendering="crispEdges"
     >
       <rect width={extent} height={extent} fill="#fff" />
