@@ -1,7 +1,9 @@
 // The server's own pairing (findMatch) over the real protocol, against a game server in a process of
 // its own. Prints: (a) pairing time of two searchers arriving alone, from the joiner's request until
 // both know (the joiner's answer, the waiting player's listener); (b) a burst of searchers in one tier
-// with levels 1 to 10: how many are paired within 5 s, and the time to pair.
+// with levels 1 to 10: how many are paired within 5 s, and the time to pair; (c) a friend paired by an
+// invite link, from the friend opening the link (the invite looked up, then accepted) until both know,
+// beside (a) at p99: how much the link adds to a normal pairing.
 // Run directly (npx tsx bench/pairing_bench.ts) or from bench/run.ts; sizes by environment:
 //   BENCH_PAIRING_ROUNDS=200  BENCH_PAIRING_BURST=1000  (BENCH_DATABASE_URL: on PostgreSQL)
 
@@ -65,7 +67,8 @@ async function joined(client: ProtocolClient, sub: number, matchId: string): Pro
 /** Rounds one pair of players plays before the next takes over, within the requests one connection may send. */
 const ROUNDS_PER_PAIR = 40;
 
-async function pairingAlone(url: string, rounds: number): Promise<void> {
+/** Answers the p99 of the pairing times. */
+async function pairingAlone(url: string, rounds: number): Promise<number> {
   const pairs = Math.max(1, Math.ceil(rounds / ROUNDS_PER_PAIR));
   const all = await players(url, 2 * pairs, () => 3);
   const times: number[] = [];
@@ -87,6 +90,36 @@ async function pairingAlone(url: string, rounds: number): Promise<void> {
   }
   console.log(
     `(a) two searchers arriving alone, ${rounds} pairings: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+  );
+  for (const client of all) {
+    client.close();
+  }
+  return percentile(times, 99);
+}
+
+/** A friend opens the invite link: looks the invite up and accepts it, until both phones know. */
+async function pairingByLink(url: string, rounds: number, normalP99: number): Promise<void> {
+  const pairs = Math.max(1, Math.ceil(rounds / ROUNDS_PER_PAIR));
+  const all = await players(url, 2 * pairs, () => 3);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const pair = Math.floor(round / ROUNDS_PER_PAIR);
+    const [inviter, friend] = [all[2 * pair], all[2 * pair + 1]] as [ProtocolClient, ProtocolClient];
+    const invite = (await inviter.ok("createInvite", { mode: "Gold" })) as { code: string; matchId: string };
+    const heard = joined(inviter, round + 1, invite.matchId);
+    const start = performance.now();
+    await friend.ok("lookUpInvite", { code: invite.code });
+    const found = (await friend.ok("acceptInvite", { code: invite.code })) as Found;
+    await heard;
+    times.push(performance.now() - start);
+    if (found.matchId !== invite.matchId) {
+      throw new Error("not paired by the invite");
+    }
+  }
+  const p99 = percentile(times, 99);
+  console.log(
+    `(c) a friend by invite link, ${rounds} pairings: p50 ${ms(percentile(times, 50))}, p99 ${ms(p99)}; ` +
+      `${ms(p99 - normalP99)} over (a) at p99 (goal: at most 50 ms)`,
   );
   for (const client of all) {
     client.close();
@@ -134,8 +167,10 @@ export async function runPairingBench(
   console.log("Pairing on the server (findMatch) over the game server (loopback)");
   const server = await startServerProcess();
   try {
-    await pairingAlone(server.url, sizes.rounds);
-    return await burst(server.url, sizes.burst);
+    const normalP99 = await pairingAlone(server.url, sizes.rounds);
+    const errors = await burst(server.url, sizes.burst);
+    await pairingByLink(server.url, sizes.rounds, normalP99);
+    return errors;
   } finally {
     server.stop();
   }
