@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { noImportCycle } from "./scripts/lint/no_import_cycle.js";
 
 export default tseslint.config(
   { ignores: ["dist", "data", "node_modules", "test-output", "dev-dist", "coverage"] },
@@ -39,6 +40,13 @@ export default tseslint.config(
       eqeqeq: "error",
       curly: "error",
     },
+  },
+  {
+    // No module reaches itself through its imports, type-only and dynamic ones included, so every layer
+    // can be read, tested and loaded on its own terms.
+    files: ["**/*.{ts,tsx}"],
+    plugins: { house: { rules: { "no-import-cycle": noImportCycle } } },
+    rules: { "house/no-import-cycle": "error" },
   },
   {
     // Console output goes through the one logger of each side (src/platform/log.ts, server/log.ts).

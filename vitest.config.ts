@@ -3,7 +3,7 @@ import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { postgresUnavailableReason } from "./server/testing/throwaway_postgres.ts";
 
-const TEST_ROOTS = ["src", "server", "protocol"];
+const TEST_ROOTS = ["src", "server", "protocol", "scripts"];
 const TEST_FILE = /\.test\.tsx?$/;
 
 /** The test files under TEST_ROOTS whose source imports a module whose path ends in `moduleName`. */

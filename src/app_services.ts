@@ -3,43 +3,17 @@ import { appNavigator, type Navigator } from "./platform/navigation";
 import { registry, type Registry } from "./platform/registry";
 import { getPreferences, type Preferences } from "./platform/preferences";
 import { createAudioPlayer, type AudioPlayer } from "./platform/audio_player";
-import type { CloudStore } from "./platform/cloud_store";
-import type { AnalyticsSink, GameServices } from "./platform/game_services";
-import type { PushServer } from "./platform/push_server";
-import type { ComputerMatchReferee } from "./platform/computer_matches";
-import type { OnlineMatchReferee } from "./platform/online_matches";
-import type { FriendMatchServer } from "./platform/friend_matches";
 import type { AppNotifications } from "./notification_setup";
 import type { AdNetworks } from "./platform/rewarded_ads";
 import type { BillingClient } from "./platform/billing";
 import type { ShopServer } from "./platform/shop_server";
+import type { Backend } from "./platform/backend";
 import { DemoAdNetwork, DemoAdScreen, demoAdIssuer } from "./platform/demo_ads";
 import { DemoBillingClient, DemoStoreSheet, demoPurchaseIssuer } from "./platform/demo_store";
+import { AnalyticsEngine } from "./services/analytics_engine";
 import { defaultRandom, type RandomInt } from "./game/board";
 import { COIN_PACKS } from "./models/coin_packs";
 import { settings } from "./settings";
-
-/** What the app reaches over the network: chosen at start-up from the settings. */
-export interface Backend {
-  store: CloudStore;
-  gameServices: GameServices;
-  analytics: AnalyticsSink;
-  /** The notification schedule and push registration (on the game server in every deployment). */
-  push: PushServer;
-  /** The server's referee of computer matches for coins; null where the app records them itself. */
-  computerMatches: ComputerMatchReferee | null;
-  /** The server's pairing for online matches; null where the app pairs by its own writes. */
-  onlineMatches: OnlineMatchReferee | null;
-  /** The server's invites and rematches; null where the server does not pair online matches. */
-  friendMatches: FriendMatchServer | null;
-  /** Whether the backend answers: the app's internet test. */
-  checkReachable(): Promise<boolean>;
-  /**
-   * The game server's ads and purchases, whose coins it credits; null where the documents' backend
-   * credits them itself (Firestore, for now), and the demo ads and store then work on the phone alone.
-   */
-  shop: ShopServer | null;
-}
 
 export interface AppServices {
   nav: Navigator;
@@ -48,6 +22,8 @@ export interface AppServices {
   audio: () => AudioPlayer;
   random: RandomInt;
   backend: Backend | null;
+  /** The app's analytics events, sent through the backend. */
+  analytics: AnalyticsEngine;
   /** Set up at start-up once the backend is there. */
   notifications: AppNotifications | null;
   /** The two rewarded-ad networks, opened on first use. */
@@ -94,6 +70,7 @@ export const services: AppServices = {
   audio: createAudioPlayer,
   random: defaultRandom,
   backend: null,
+  analytics: new AnalyticsEngine(() => requireBackend().analytics),
   notifications: null,
   ads: demoAds,
   billing: demoBilling,

@@ -38,12 +38,17 @@ export async function main(): Promise<void> {
         run: async () => {
           const backend = await openBackend(services.nav, services.prefs());
           services.backend = backend;
-          services.notifications = createBrowserNotifications(backend, services.prefs, services.random);
+          services.notifications = createBrowserNotifications(
+            backend,
+            services.prefs,
+            services.random,
+            services.analytics,
+          );
         },
       },
       { name: "service worker", run: registerServiceWorker, background: true },
       { name: "Unity Ads", run: () => new MyUnity().init(), background: true },
-      ...notificationSteps(requireNotifications),
+      ...notificationSteps(requireNotifications, services.analytics),
       {
         name: "screen tree",
         run: () => {

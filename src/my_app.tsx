@@ -1,11 +1,11 @@
 // The composition root: which backend, which dialogs and notice view, and where each screen leads.
 // The platform layer and the screens meet only here.
-import { demoAdScreen, demoStoreSheet, type Backend } from "./app_services";
+import { demoAdScreen, demoStoreSheet } from "./app_services";
 import { AppFrame } from "./platform/app_frame";
 import { NavigatorView } from "./platform/navigator_view";
 import { whiteNotice, type Navigator } from "./platform/navigation";
 import type { Preferences } from "./platform/preferences";
-import { createBackend, type BackendPrompts } from "./platform/backend";
+import { createBackend, type Backend, type BackendPrompts } from "./platform/backend";
 import { settings } from "./settings";
 import { ACHIEVEMENT_RULES } from "./models/progression";
 import { AppColors } from "./constants/app_color";

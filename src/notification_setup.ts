@@ -1,7 +1,7 @@
 // Wires the notification services to the browser's implementations: the schedule on the backend,
 // delivered as Web Push and shown by our service worker.
 
-import type { Backend } from "./app_services";
+import type { Backend } from "./platform/backend";
 import type { RandomInt } from "./game/board";
 import type { LocalNotifications } from "./platform/local_notifications";
 import { logLine } from "./platform/log";
@@ -10,6 +10,7 @@ import { ServiceWorkerTaps } from "./platform/web_push/notification_taps";
 import { activeServiceWorker } from "./platform/service_worker";
 import { WebLocalNotifications } from "./platform/web_push/web_local_notifications";
 import { WebPushRegistration, webPushSupported } from "./platform/web_push/web_push_registration";
+import type { AnalyticsEngine } from "./services/analytics_engine";
 import { EngagementNotificationService } from "./services/engagement_notification_service";
 import { NotificationService } from "./services/notification_service";
 import { MyOneSignal } from "./services/push_registration_service";
@@ -31,6 +32,7 @@ export function createBrowserNotifications(
   backend: Backend,
   prefs: () => Preferences,
   random: RandomInt,
+  analytics: AnalyticsEngine,
 ): AppNotifications {
   const registration = new WebPushRegistration({
     server: backend.push,
@@ -49,7 +51,7 @@ export function createBrowserNotifications(
     facility,
     oneSignal,
     notificationService,
-    engagementService: new EngagementNotificationService(facility, { prefs: prefs(), random }),
+    engagementService: new EngagementNotificationService(facility, { prefs: prefs(), random, analytics }),
     reminders: new ReminderOptIn({
       notificationService,
       oneSignal,

@@ -4,9 +4,9 @@ import { serverForTests } from "./test_support/server_for_tests";
 import { LocalPreferences, MemoryStorage } from "./platform/preferences";
 import type { PushRegistration } from "./platform/push_registration";
 import { backendOf } from "./test_support/client_backend";
-import { installAppFixture } from "./test_support/app_fixture";
 import { MemoryLocalNotifications } from "./test_support/memory_notifications";
 import type { AppNotifications } from "./notification_setup";
+import { AnalyticsEngine } from "./services/analytics_engine";
 import { EngagementNotificationService } from "./services/engagement_notification_service";
 import { NotificationService } from "./services/notification_service";
 import { MyOneSignal, ONE_SIGNAL_ID_PREFERENCE } from "./services/push_registration_service";
@@ -23,7 +23,8 @@ async function start(
   },
 ) {
   const client = await testServer.signIn("Starter");
-  installAppFixture({ backend: backendOf(client) });
+  const { analytics: sink } = backendOf(client);
+  const analytics = new AnalyticsEngine(() => sink);
   const prefs = new LocalPreferences(new MemoryStorage());
   const lines: string[] = [];
   const print = (line: string) => lines.push(line);
@@ -33,7 +34,12 @@ async function start(
     facility,
     oneSignal,
     notificationService,
-    engagementService: new EngagementNotificationService(facility, { prefs, random: () => 1, print }),
+    engagementService: new EngagementNotificationService(facility, {
+      prefs,
+      random: () => 1,
+      analytics,
+      print,
+    }),
     reminders: new ReminderOptIn({
       notificationService,
       oneSignal,
@@ -41,7 +47,7 @@ async function start(
       permission: () => "default",
     }),
   };
-  const run = () => runStartup(notificationSteps(() => notifications));
+  const run = () => runStartup(notificationSteps(() => notifications, analytics));
   const events = () => peekAnalytics(testServer.server.dataDir).filter((e) => e.playerId === client.playerId);
   return { run, prefs, lines, events };
 }

@@ -1,7 +1,7 @@
 // The start-up sequence: steps in a fixed order, each awaited unless it runs in the background.
 import type { AppNotifications } from "./notification_setup";
 import { logLine } from "./platform/log";
-import { AnalyticsEngine } from "./services/analytics_engine";
+import type { AnalyticsEngine } from "./services/analytics_engine";
 
 export interface StartupStep {
   name: string;
@@ -27,7 +27,10 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
  * The push registration (never fails), the notification facility, the reminder campaign and its
  * analytics event; `notifications` is read when the steps run, after the backend's step made them. A tap that started the app reaches the campaign's handler, the one that counts.
  */
-export function notificationSteps(notifications: () => AppNotifications): StartupStep[] {
+export function notificationSteps(
+  notifications: () => AppNotifications,
+  analytics: AnalyticsEngine,
+): StartupStep[] {
   return [
     { name: "push registration", run: () => notifications().oneSignal.initializedOneSignal() },
     { name: "notifications", run: () => notifications().notificationService.initialize() },
@@ -43,7 +46,7 @@ export function notificationSteps(notifications: () => AppNotifications): Startu
     {
       name: "engagement campaign event",
       background: true,
-      run: () => AnalyticsEngine.trackEngagementNotificationCampaign(),
+      run: () => analytics.trackEngagementNotificationCampaign(),
     },
   ];
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, connectClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
-import type { Backend } from "../app_services";
+import type { Backend } from "../platform/backend";
 import { backendOf } from "../test_support/client_backend";
 import { ServerTimestamp } from "../platform/cloud_store";
 import { createLogger } from "../platform/log";

@@ -2,7 +2,8 @@
 // every change into the player's user document; reports leaderboard scores and achievements. Its
 // matchmaking, turn exchange and profile writes are done by the modules beside it.
 import { action, makeObservable, observable } from "mobx";
-import { requireBackend, services, type Backend } from "../app_services";
+import { requireBackend, services } from "../app_services";
+import type { Backend } from "../platform/backend";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
 import { createLogger, inBackground, type Logger, logLine } from "../platform/log";

@@ -1,11 +1,39 @@
 // Chooses the app's backend from the settings: our game server, or Firestore for the documents with the
 // game server still signing players in and keeping leaderboards and achievements.
-import type { Backend } from "../app_services";
+import type { CloudStore } from "./cloud_store";
+import type { AnalyticsSink, GameServices } from "./game_services";
+import type { PushServer } from "./push_server";
+import type { ComputerMatchReferee } from "./computer_matches";
+import type { OnlineMatchReferee } from "./online_matches";
+import type { FriendMatchServer } from "./friend_matches";
+import type { ShopServer } from "./shop_server";
 import type { Preferences } from "./preferences";
 import { createServerBackend, type ServerBackendOptions } from "./server_backend";
 import { backendKind, type settings as appSettings } from "../settings";
 
 type Settings = typeof appSettings;
+
+/** What the app reaches over the network: chosen at start-up from the settings. */
+export interface Backend {
+  store: CloudStore;
+  gameServices: GameServices;
+  analytics: AnalyticsSink;
+  /** The notification schedule and push registration (on the game server in every deployment). */
+  push: PushServer;
+  /** The server's referee of computer matches for coins; null where the app records them itself. */
+  computerMatches: ComputerMatchReferee | null;
+  /** The server's pairing for online matches; null where the app pairs by its own writes. */
+  onlineMatches: OnlineMatchReferee | null;
+  /** The server's invites and rematches; null where the server does not pair online matches. */
+  friendMatches: FriendMatchServer | null;
+  /** Whether the backend answers: the app's internet test. */
+  checkReachable(): Promise<boolean>;
+  /**
+   * The game server's ads and purchases, whose coins it credits; null where the documents' backend
+   * credits them itself (Firestore, for now), and the demo ads and store then work on the phone alone.
+   */
+  shop: ShopServer | null;
+}
 
 /** What the backend asks of the UI, handed in by the app's composition root. */
 export type BackendPrompts = Pick<

@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import type { Backend } from "../app_services";
+import type { Backend } from "../platform/backend";
 import { NETWORK_WAIT_MS } from "../platform/bounded_wait";
 import { startTestServer } from "../../server/testing/test_server";
 import { installAppFixture } from "../test_support/app_fixture";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { signedInClient, type TestClient } from "../test_support/server_clients";
-import type { Backend } from "../app_services";
+import type { Backend } from "../platform/backend";
 import { installAppFixture } from "../test_support/app_fixture";
 import { backendOf } from "../test_support/client_backend";
 import { createHomeScreen } from "./home_screen";

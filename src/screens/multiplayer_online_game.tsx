@@ -12,7 +12,6 @@ import { playSound, type AudioPlayer } from "../platform/audio_player";
 import { ScreenTimers } from "../platform/screen_timers";
 import { createLogger, inBackground } from "../platform/log";
 import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
-import { AnalyticsEngine } from "../services/analytics_engine";
 import { AppColors, black26 } from "../constants/app_color";
 import { du, sh } from "../constants/app_sizer";
 import { BoardView } from "../widgets/board_view";
@@ -135,7 +134,7 @@ export class MultiplayerOnlineGameState {
 
   private startMatch(mark: MatchMark): void {
     this.matchStarted = true;
-    inBackground(AnalyticsEngine.onlineMultiplayerStart(), "The start event");
+    inBackground(services.analytics.onlineMultiplayerStart(), "The start event");
     log.info(`\n\n\n\n${mark}\n\n\n`);
     if (mark === "X") {
       this.board.game = withPlayerToMove(this.board.game, X_MARK);
@@ -279,7 +278,7 @@ export class MultiplayerOnlineGameState {
     this.winner = viewerWon ? this.playerMark : otherMark(this.playerMark);
     this.profile.endTurnExchange();
     this.timers.after(RESULT_DELAY_MS, () => {
-      inBackground(AnalyticsEngine.onlineMultiplayerFinish(), "The finish event");
+      inBackground(services.analytics.onlineMultiplayerFinish(), "The finish event");
       if (!services.nav.isShowing(this.screen())) {
         return;
       }

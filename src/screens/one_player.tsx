@@ -23,7 +23,6 @@ import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn, UNREACHABLE_TITLE } from "./ensure_signed_in";
-import { AnalyticsEngine } from "../services/analytics_engine";
 import { within } from "../platform/bounded_wait";
 import type { SessionFinish } from "../controllers/computer_sessions";
 import { seededRandom, type RandomInt } from "../../protocol/random_sources";
@@ -116,7 +115,7 @@ export class OnePlayerState {
     );
     this.finishInitializing(online);
     this.randomizeUser();
-    inBackground(AnalyticsEngine.aiGameStart(), "The start event");
+    inBackground(services.analytics.aiGameStart(), "The start event");
   }
 
   /** The opening checks; answers whether this match plays for coins (and has taken the fee). */
@@ -280,7 +279,7 @@ export class OnePlayerState {
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
       if (game === this.game) {
-        inBackground(AnalyticsEngine.aiGameFinish(), "The finish event");
+        inBackground(services.analytics.aiGameFinish(), "The finish event");
       }
       inBackground(this.finishGame(game, pending), "Finishing the match");
     });

@@ -15,7 +15,6 @@ import { MatchLayout } from "../widgets/match_layout";
 import { resultOf } from "./match_result";
 import { routes } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
-import { AnalyticsEngine } from "../services/analytics_engine";
 
 export class TwoPlayersState {
   readonly board: MatchBoard;
@@ -28,7 +27,7 @@ export class TwoPlayersState {
     this.board = new MatchBoard(O_MARK, services.random);
     makeObservable(this, { _handleTap: action, _resetGame: action });
     this.board.randomizeUser();
-    inBackground(AnalyticsEngine.localMultiplayerStart(), "The start event");
+    inBackground(services.analytics.localMultiplayerStart(), "The start event");
   }
 
   _handleTap(row: number, col: number): void {
@@ -62,7 +61,7 @@ export class TwoPlayersState {
       if (game !== this.game) {
         return;
       }
-      inBackground(AnalyticsEngine.localMultiplayerFinish(), "The finish event");
+      inBackground(services.analytics.localMultiplayerFinish(), "The finish event");
       inBackground(this.showResult(game), "Showing the result");
     });
   }

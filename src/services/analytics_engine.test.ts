@@ -21,32 +21,33 @@ afterAll(async () => {
 
 describe("the analytics events", () => {
   it("each operation stores its event with its parameters in order", async () => {
-    installAppFixture({ backend: backendOf(client) });
+    const { analytics: sink } = backendOf(client);
+    const analytics = new AnalyticsEngine(() => sink);
     const before = Date.now();
     const sent: Array<[() => Promise<void>, string, string[]]> = [
-      [() => AnalyticsEngine.localMultiplayerStart(), "local_multiplayer_start", []],
-      [() => AnalyticsEngine.localMultiplayerFinish(), "local_multiplayer_finish", []],
-      [() => AnalyticsEngine.aiGameStart(), "ai_game_start", []],
-      [() => AnalyticsEngine.aiGameFinish(), "ai_game_finish", []],
-      [() => AnalyticsEngine.onlineMultiplayerStart(), "online_multiplayer_start", []],
-      [() => AnalyticsEngine.onlineMultiplayerFinish(), "online_multiplayer_finish", []],
+      [() => analytics.localMultiplayerStart(), "local_multiplayer_start", []],
+      [() => analytics.localMultiplayerFinish(), "local_multiplayer_finish", []],
+      [() => analytics.aiGameStart(), "ai_game_start", []],
+      [() => analytics.aiGameFinish(), "ai_game_finish", []],
+      [() => analytics.onlineMultiplayerStart(), "online_multiplayer_start", []],
+      [() => analytics.onlineMultiplayerFinish(), "online_multiplayer_finish", []],
       [
-        () => AnalyticsEngine.trackEngagementNotificationCampaign(),
+        () => analytics.trackEngagementNotificationCampaign(),
         "engagement_notification_campaign_started",
         ["timestamp"],
       ],
       [
-        () => AnalyticsEngine.trackNotificationScheduled("daily_reminder", "B"),
+        () => analytics.trackNotificationScheduled("daily_reminder", "B"),
         "notification_scheduled",
         ["notification_type", "variant", "timestamp"],
       ],
       [
-        () => AnalyticsEngine.trackNotificationScheduled("all_engagement"),
+        () => analytics.trackNotificationScheduled("all_engagement"),
         "notification_scheduled",
         ["notification_type", "timestamp"],
       ],
       [
-        () => AnalyticsEngine.trackNotificationOpened("feature_reminder", "B"),
+        () => analytics.trackNotificationOpened("feature_reminder", "B"),
         "notification_opened",
         ["notification_type", "variant", "timestamp"],
       ],
@@ -66,7 +67,7 @@ describe("the analytics events", () => {
   });
 
   it("without a backend the event fails for its caller to catch", async () => {
-    installAppFixture({ backend: null });
-    await expect(AnalyticsEngine.aiGameStart()).rejects.toThrow("The backend is not available");
+    const { analytics } = installAppFixture({ backend: null });
+    await expect(analytics.aiGameStart()).rejects.toThrow("The backend is not available");
   });
 });

@@ -2,60 +2,58 @@
 // Callers do not wait for them and catch their failures.
 
 import type { AnalyticsSink } from "../platform/game_services";
-import { requireBackend } from "../app_services";
 
 type Parameters = Record<string, string | number>;
 
-function sink(): AnalyticsSink {
-  return requireBackend().analytics;
-}
-
-/** Async, so that a missing backend is a rejection like any other failure, never a throw. */
-async function send(name: string, parameters?: Parameters): Promise<void> {
-  await sink().logEvent(name, parameters);
-}
-
 export class AnalyticsEngine {
-  static localMultiplayerStart(): Promise<void> {
-    return send("local_multiplayer_start");
+  /** `sink` is asked at each event: it throws where there is no backend to send to. */
+  constructor(private readonly sink: () => AnalyticsSink) {}
+
+  /** Async, so that a missing backend is a rejection like any other failure, never a throw. */
+  private async send(name: string, parameters?: Parameters): Promise<void> {
+    await this.sink().logEvent(name, parameters);
   }
 
-  static localMultiplayerFinish(): Promise<void> {
-    return send("local_multiplayer_finish");
+  localMultiplayerStart(): Promise<void> {
+    return this.send("local_multiplayer_start");
   }
 
-  static aiGameStart(): Promise<void> {
-    return send("ai_game_start");
+  localMultiplayerFinish(): Promise<void> {
+    return this.send("local_multiplayer_finish");
   }
 
-  static aiGameFinish(): Promise<void> {
-    return send("ai_game_finish");
+  aiGameStart(): Promise<void> {
+    return this.send("ai_game_start");
   }
 
-  static onlineMultiplayerStart(): Promise<void> {
-    return send("online_multiplayer_start");
+  aiGameFinish(): Promise<void> {
+    return this.send("ai_game_finish");
   }
 
-  static onlineMultiplayerFinish(): Promise<void> {
-    return send("online_multiplayer_finish");
+  onlineMultiplayerStart(): Promise<void> {
+    return this.send("online_multiplayer_start");
   }
 
-  static trackEngagementNotificationCampaign(): Promise<void> {
-    return send("engagement_notification_campaign_started", { timestamp: Date.now() });
+  onlineMultiplayerFinish(): Promise<void> {
+    return this.send("online_multiplayer_finish");
   }
 
-  static trackNotificationScheduled(notificationType: string, variant?: string): Promise<void> {
+  trackEngagementNotificationCampaign(): Promise<void> {
+    return this.send("engagement_notification_campaign_started", { timestamp: Date.now() });
+  }
+
+  trackNotificationScheduled(notificationType: string, variant?: string): Promise<void> {
     // The keys go in this order: notification_type, variant (when given), timestamp.
     const parameters: Parameters = { notification_type: notificationType };
     if (variant !== undefined) {
       parameters.variant = variant;
     }
     parameters.timestamp = Date.now();
-    return send("notification_scheduled", parameters);
+    return this.send("notification_scheduled", parameters);
   }
 
-  static trackNotificationOpened(notificationType: string, variant: string): Promise<void> {
-    return send("notification_opened", {
+  trackNotificationOpened(notificationType: string, variant: string): Promise<void> {
+    return this.send("notification_opened", {
       notification_type: notificationType,
       variant,
       timestamp: Date.now(),

@@ -5,7 +5,6 @@ import { serverForTests } from "../test_support/server_for_tests";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { backendOf } from "../test_support/client_backend";
 import { browserOf, TEST_PUSH_HOST } from "../test_support/browser_push";
-import { installAppFixture } from "../test_support/app_fixture";
 import { MemoryLocalNotifications } from "../test_support/memory_notifications";
 import type { LocalNotifications } from "../platform/local_notifications";
 import { EngagementNotificationService, LAST_SCHEDULE_PREFERENCE } from "./engagement_notification_service";
@@ -21,19 +20,21 @@ const DAY = 24 * HOUR;
 
 async function campaign(facility: LocalNotifications = new MemoryLocalNotifications()) {
   const client = await testServer.signIn("Reminded");
-  installAppFixture({ backend: backendOf(client) });
+  const { analytics: sink } = backendOf(client);
+  const analytics = new AnalyticsEngine(() => sink);
   const lines: string[] = [];
   const prefs = new LocalPreferences(new MemoryStorage());
   const clock = { now: START };
   const service = new EngagementNotificationService(facility, {
     prefs,
     random: () => 0,
+    analytics,
     print: (line) => lines.push(line),
     now: () => clock.now,
   });
   const events = (name: string) =>
     peekAnalytics(testServer.server.dataDir).filter((e) => e.playerId === client.playerId && e.name === name);
-  return { client, service, lines, prefs, clock, events };
+  return { client, service, lines, prefs, clock, events, analytics };
 }
 
 describe("a scheduling pass", () => {
@@ -145,13 +146,13 @@ describe("the tap handler", () => {
     ],
   ])("%s", async (_name, payload, expectedLines, opened) => {
     const facility = new MemoryLocalNotifications();
-    const { service, lines, events } = await campaign(facility);
+    const { service, lines, events, analytics } = await campaign(facility);
     await service.initialize();
     facility.tap(payload);
     expect(lines).toEqual(expectedLines);
     // An event sent after the tap's (started in the background, in order on one connection): once it
     // is stored, so is the tap's.
-    await AnalyticsEngine.aiGameStart();
+    await analytics.aiGameStart();
     expect(events("notification_opened").map((e) => JSON.parse(e.params) as unknown)).toEqual(
       opened ? [expect.objectContaining(opened)] : [],
     );

@@ -6,7 +6,7 @@ import type { RandomInt } from "../game/board";
 import type { LocalNotifications, NotificationResponse } from "../platform/local_notifications";
 import { formatInstant, inBackground, logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
-import { AnalyticsEngine } from "./analytics_engine";
+import type { AnalyticsEngine } from "./analytics_engine";
 import { ENGAGEMENT_CHANNEL } from "./notification_channels";
 import { REMINDER_IDS, REMINDER_KINDS, type NotificationVariant, type ReminderKind } from "./reminder_kinds";
 import { variantOf } from "./variant";
@@ -16,6 +16,7 @@ export const LAST_SCHEDULE_PREFERENCE = "last_notification_schedule";
 export interface EngagementOptions {
   readonly prefs: Preferences;
   readonly random: RandomInt;
+  readonly analytics: AnalyticsEngine;
   readonly print?: (line: string) => void;
   readonly now?: () => number;
 }
@@ -57,7 +58,7 @@ export class EngagementNotificationService {
       await this.options.prefs.setInt(LAST_SCHEDULE_PREFERENCE, this.now());
       this.print("📱 ✅ All engagement notifications scheduled successfully");
       inBackground(
-        AnalyticsEngine.trackNotificationScheduled("all_engagement"),
+        this.options.analytics.trackNotificationScheduled("all_engagement"),
         "The notification_scheduled event",
       );
     } catch (error) {
@@ -98,7 +99,10 @@ export class EngagementNotificationService {
     if (type === undefined || variant === undefined) {
       return;
     }
-    inBackground(AnalyticsEngine.trackNotificationOpened(type, variant), "The notification_opened event");
+    inBackground(
+      this.options.analytics.trackNotificationOpened(type, variant),
+      "The notification_opened event",
+    );
     this.print(`📊 Analytics: Notification opened - Type: ${type}, Variant: ${variant}`);
   }
 
@@ -111,7 +115,7 @@ export class EngagementNotificationService {
       await this._scheduleNotification(kind.id, title, body, at, `${kind.name}|${variant}`);
       this.print(`📱 ${kind.label} scheduled for: ${formatInstant(at)} (Variant: ${variant})`);
       inBackground(
-        AnalyticsEngine.trackNotificationScheduled(kind.name, variant),
+        this.options.analytics.trackNotificationScheduled(kind.name, variant),
         "The notification_scheduled event",
       );
     } catch (error) {

@@ -1,8 +1,10 @@
 // A fresh app world for screen tests: its own navigator and registry, silent sounds, fixed random draws.
 import { vi } from "vitest";
-import { services, type Backend } from "../app_services";
+import { services } from "../app_services";
+import type { Backend } from "../platform/backend";
 import { Navigator } from "../platform/navigation";
 import { Registry } from "../platform/registry";
+import type { AnalyticsEngine } from "../services/analytics_engine";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import type { AudioPlayer } from "../platform/audio_player";
 import { defaultRandom, type RandomInt } from "../game/board";
@@ -37,6 +39,8 @@ export interface AppFixture {
   nav: Navigator;
   registry: Registry;
   prefs: Preferences;
+  /** The screens' analytics events, sent through the fixture's backend. */
+  analytics: AnalyticsEngine;
   players: RecordingAudioPlayer[];
   /** Every sound played by any screen, in order. */
   sounds(): string[];
@@ -60,7 +64,14 @@ export function installAppFixture(
   services.random = options.random ?? defaultRandom;
   services.backend = options.backend ?? null;
   registerRoutes(appRoutes);
-  return { nav, registry, prefs, players, sounds: () => players.flatMap((p) => p.played) };
+  return {
+    nav,
+    registry,
+    prefs,
+    analytics: services.analytics,
+    players,
+    sounds: () => players.flatMap((p) => p.played),
+  };
 }
 
 /**

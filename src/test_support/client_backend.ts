@@ -1,6 +1,6 @@
 // The app's backend made of a test client of a real server.
 
-import type { Backend } from "../app_services";
+import type { Backend } from "../platform/backend";
 import { ServerAnalytics } from "../platform/server_backend/server_analytics";
 import { ServerPush } from "../platform/server_backend/server_push";
 import { ServerShop } from "../platform/server_backend/server_shop";
