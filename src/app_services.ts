@@ -70,18 +70,18 @@ export const services: AppServices = {
   audio: createAudioPlayer,
   random: defaultRandom,
   backend: null,
-  analytics: new AnalyticsEngine(() => requireBackend().analytics),
+  analytics: new AnalyticsEngine(() => requireBackend(services).analytics),
   notifications: null,
   ads: demoAds,
   billing: demoBilling,
 };
 
 /** The backend, or an error that the callers' offline paths catch. */
-export function requireBackend(): Backend {
-  if (!services.backend) {
+export function requireBackend(app: Pick<AppServices, "backend">): Backend {
+  if (!app.backend) {
     throw new Error("The backend is not available");
   }
-  return services.backend;
+  return app.backend;
 }
 
 /** The notification services, made at start-up right after the backend. */

@@ -6,9 +6,8 @@ import "@fontsource/grandstander/700.css";
 import "./app.css";
 import { requireNotifications, services } from "./app_services";
 import { connectHistoryBack } from "./platform/navigation";
-import { appRoutes, MyApp, openBackend, StartupFailure } from "./my_app";
+import { MyApp, openBackend, screenRoutes, StartupFailure } from "./my_app";
 import { createSplashScreen } from "./screens/splash_screen";
-import { registerRoutes } from "./screens/routes";
 import { registerServiceWorker } from "./platform/service_worker";
 import { noteLaunchInvite } from "./platform/launch_invite";
 import { notificationSteps, runStartup } from "./startup";
@@ -29,7 +28,6 @@ export async function main(): Promise<void> {
         run: () => {
           root = createRoot(container);
           noteLaunchInvite();
-          registerRoutes(appRoutes);
           connectHistoryBack(services.nav);
         },
       },
@@ -52,7 +50,7 @@ export async function main(): Promise<void> {
       {
         name: "screen tree",
         run: () => {
-          services.nav.replaceAll(createSplashScreen());
+          services.nav.replaceAll(createSplashScreen({ nav: services.nav, routes: screenRoutes(services) }));
           root?.render(<MyApp nav={services.nav} />);
         },
       },

@@ -1,6 +1,6 @@
 // The composition root: which backend, which dialogs and notice view, and where each screen leads.
 // The platform layer and the screens meet only here.
-import { demoAdScreen, demoStoreSheet } from "./app_services";
+import { demoAdScreen, demoStoreSheet, type AppServices } from "./app_services";
 import { AppFrame } from "./platform/app_frame";
 import { NavigatorView } from "./platform/navigator_view";
 import { whiteNotice, type Navigator } from "./platform/navigation";
@@ -13,25 +13,31 @@ import { NoticeView } from "./widgets/notice_view";
 import { DemoAdOverlay } from "./widgets/demo_ad_overlay";
 import { DemoStoreSheetView } from "./widgets/demo_store_sheet";
 import { askSignIn } from "./widgets/sign_in_dialog";
-import type { ScreenRoutes } from "./screens/routes";
+import type { ScreenRoutes, ScreenServices } from "./screens/routes";
 import { createHomeScreen } from "./screens/home_screen";
 import { createDifficultyScreen } from "./screens/single_player_difficulty_screen";
 import { createOnePlayerScreen } from "./screens/one_player";
 import { createTwoPlayersScreen } from "./screens/two_players";
 import { createWinningScreen } from "./screens/winning_screen";
 
-export const appRoutes: ScreenRoutes = {
-  home: createHomeScreen,
-  difficulty: createDifficultyScreen,
-  onePlayer: createOnePlayerScreen,
-  twoPlayers: createTwoPlayersScreen,
-  result: createWinningScreen,
-  modeScreen: async () => (await import("./online_play")).createMultiplayerModeScreen(),
-  onlineGame: async (gameModeName, options) =>
-    (await import("./online_play")).createMultiplayerOnlineGame(gameModeName, options),
-  friendInvite: async (mode) => (await import("./online_play")).createFriendInviteScreen(mode),
-  invite: async (code) => (await import("./online_play")).createInviteScreen(code),
-};
+/** Where each screen leads: every screen made with the app's `services` and these routes. */
+export function screenRoutes(services: AppServices): ScreenRoutes {
+  const routes: ScreenRoutes = {
+    home: () => createHomeScreen(app),
+    difficulty: (initialDifficulty) => createDifficultyScreen(app, initialDifficulty),
+    onePlayer: (difficulty, connectionConfirmed) =>
+      createOnePlayerScreen(app, difficulty, connectionConfirmed),
+    twoPlayers: () => createTwoPlayersScreen(app),
+    result: (params) => createWinningScreen(app, params),
+    modeScreen: async () => (await import("./online_play")).createMultiplayerModeScreen(app),
+    onlineGame: async (gameModeName, options) =>
+      (await import("./online_play")).createMultiplayerOnlineGame(app, gameModeName, options),
+    friendInvite: async (mode) => (await import("./online_play")).createFriendInviteScreen(app, mode),
+    invite: async (code) => (await import("./online_play")).createInviteScreen(app, code),
+  };
+  const app: ScreenServices = { ...services, routes };
+  return routes;
+}
 
 function achievementTitle(id: string): string {
   const rule = ACHIEVEMENT_RULES.find((r) => settings.achievements[r.key] === id);

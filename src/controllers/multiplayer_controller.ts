@@ -56,7 +56,7 @@ export interface ProfileDependencies {
 function defaultDependencies(): ProfileDependencies {
   const log = createLogger("MultiplayerController");
   return {
-    backend: requireBackend,
+    backend: () => requireBackend(services),
     prefs: () => services.prefs(),
     notify: (title, message) => services.nav.showNotice(title, message),
     log,

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Backend } from "../platform/backend";
 import { NETWORK_WAIT_MS } from "../platform/bounded_wait";
 import { startTestServer } from "../../server/testing/test_server";
-import { installAppFixture } from "../test_support/app_fixture";
+import { Registry } from "../platform/registry";
 import { backendOf } from "../test_support/client_backend";
 import { connectClient } from "../test_support/server_clients";
 import { TOKEN_PREFERENCE_KEY } from "../platform/server_backend/server_game_services";
@@ -28,18 +28,17 @@ describe("ensureSignedIn", () => {
     // A player signed in earlier: the check has to ask the server.
     await prefs.setString(TOKEN_PREFERENCE_KEY, "token-from-an-earlier-sign-in");
     const client = connectClient(`ws://127.0.0.1:${await closedPort()}/ws`, prefs);
-    installAppFixture({ backend: backendOf(client, { reachable: false }) });
+    const app = { backend: backendOf(client, { reachable: false }), registry: new Registry() };
     try {
       await expect(client.games.isSignedIn()).rejects.toThrow();
-      await expect(ensureSignedIn()).resolves.toBe("unreachable");
+      await expect(ensureSignedIn(app)).resolves.toBe("unreachable");
     } finally {
       client.connection.close();
     }
   });
 
   it("answers signed-out without a backend", async () => {
-    installAppFixture({ backend: null });
-    await expect(ensureSignedIn()).resolves.toBe("signed-out");
+    await expect(ensureSignedIn({ backend: null, registry: new Registry() })).resolves.toBe("signed-out");
   });
 
   it("asks a player who declined only once per session, unless asked to ask again", async () => {
@@ -49,13 +48,13 @@ describe("ensureSignedIn", () => {
       asked += 1;
       return null;
     });
-    installAppFixture({ backend: backendOf(client) });
+    const app = { backend: backendOf(client), registry: new Registry() };
     try {
       for (const _ of [1, 2, 3]) {
-        await expect(ensureSignedIn()).resolves.toBe("signed-out");
+        await expect(ensureSignedIn(app)).resolves.toBe("signed-out");
       }
       expect(asked).toBe(1);
-      await expect(ensureSignedIn({ askAgain: true })).resolves.toBe("signed-out");
+      await expect(ensureSignedIn(app, { askAgain: true })).resolves.toBe("signed-out");
       expect(asked).toBe(2);
     } finally {
       client.connection.close();
@@ -67,7 +66,8 @@ describe("ensureSignedIn", () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {
       const silent = new Promise<boolean>(() => {});
-      installAppFixture({
+      const app = {
+        registry: new Registry(),
         backend: {
           store: {} as Backend["store"],
           gameServices: { isSignedIn: () => silent } as unknown as Backend["gameServices"],
@@ -79,8 +79,8 @@ describe("ensureSignedIn", () => {
           checkReachable: async () => true,
           shop: null,
         },
-      });
-      const outcome = ensureSignedIn();
+      };
+      const outcome = ensureSignedIn(app);
       await vi.advanceTimersByTimeAsync(NETWORK_WAIT_MS);
       await expect(outcome).resolves.toBe("unreachable");
     } finally {

@@ -1,6 +1,6 @@
 // Signing in to the game service from a screen. A player who turned sign-in down is not asked again in
 // this app session, except when they tap something that needs an account.
-import { services } from "../app_services";
+import type { AppServices } from "../app_services";
 import { createLogger } from "../platform/log";
 import { within } from "../platform/bounded_wait";
 
@@ -21,12 +21,15 @@ export const UNREACHABLE_TITLE = "Can't reach the server — playing offline";
  * (`askAgain`: they tapped something that needs an account). A server that does not answer within a few
  * seconds is "unreachable", and the screen plays on.
  */
-export async function ensureSignedIn(options: { askAgain?: boolean } = {}): Promise<SignInOutcome> {
-  const games = services.backend?.gameServices;
+export async function ensureSignedIn(
+  app: Pick<AppServices, "backend" | "registry">,
+  options: { askAgain?: boolean } = {},
+): Promise<SignInOutcome> {
+  const games = app.backend?.gameServices;
   if (!games) {
     return "signed-out";
   }
-  const session = services.registry.findOrPut(SignInSession, () => new SignInSession(), { permanent: true });
+  const session = app.registry.findOrPut(SignInSession, () => new SignInSession(), { permanent: true });
   try {
     const known = await within(games.isSignedIn());
     if (!known.settled) {

@@ -3,7 +3,6 @@
 // Leaving the view withdraws the invite.
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { createLogger, inBackground } from "../platform/log";
@@ -23,10 +22,13 @@ import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { matchName, refusalText, type NoticeText } from "./friend_texts";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import "../widgets/friend.css";
 
 const log = createLogger("FriendInvite");
+
+/** What the screen uses of the app. */
+export type FriendInviteServices = Pick<ScreenServices, "nav" | "backend" | "routes">;
 
 export const LINK_COPIED: NoticeText = { title: "Link Copied", message: "Send it to your friend to play." };
 const NOT_COPIED: NoticeText = {
@@ -67,6 +69,7 @@ export class FriendInviteState {
   private closed = false;
 
   constructor(
+    private readonly app: FriendInviteServices,
     readonly mode: string,
     private readonly screen: () => Screen,
   ) {
@@ -122,12 +125,12 @@ export class FriendInviteState {
   }
 
   private async startMatch(): Promise<void> {
-    const screen = await loadOnFirstUse(services.nav, "the online match", () =>
-      routes().onlineGame(this.mode, { seated: true }),
+    const screen = await loadOnFirstUse(this.app.nav, "the online match", () =>
+      this.app.routes.onlineGame(this.mode, { seated: true }),
     );
-    if (screen && services.nav.isShowing(this.screen())) {
+    if (screen && this.app.nav.isShowing(this.screen())) {
       this.closed = true;
-      services.nav.replace(screen);
+      this.app.nav.replace(screen);
     }
   }
 
@@ -154,10 +157,10 @@ export class FriendInviteState {
     }
     try {
       await navigator.clipboard.writeText(link);
-      services.nav.showNotice(LINK_COPIED.title, LINK_COPIED.message);
+      this.app.nav.showNotice(LINK_COPIED.title, LINK_COPIED.message);
     } catch (error) {
       log.warning(`Copying the link failed: ${String(error)}`);
-      services.nav.showNotice(NOT_COPIED.title, NOT_COPIED.message);
+      this.app.nav.showNotice(NOT_COPIED.title, NOT_COPIED.message);
     }
   }
 
@@ -182,22 +185,22 @@ export class FriendInviteState {
     this.closed = true;
     this.close();
     if (text) {
-      services.nav.showNotice(text.title, text.message);
+      this.app.nav.showNotice(text.title, text.message);
     }
   }
 
   private close(): void {
-    if (services.nav.isInStack(this.screen())) {
-      services.nav.backFrom(this.screen());
+    if (this.app.nav.isInStack(this.screen())) {
+      this.app.nav.backFrom(this.screen());
     }
   }
 
   showStatistics(): Promise<void> {
-    return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
+    return showUserStatsPopup(this.app.nav, this.profile, this.app.backend?.gameServices ?? null);
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(services.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(this.app.nav, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {
@@ -208,10 +211,13 @@ export class FriendInviteState {
   }
 }
 
-export function createFriendInviteScreen(mode: string): StatefulScreen<FriendInviteState> {
+export function createFriendInviteScreen(
+  app: FriendInviteServices,
+  mode: string,
+): StatefulScreen<FriendInviteState> {
   return statefulScreen(
     "FriendInviteScreen",
-    (self) => new FriendInviteState(mode, self),
+    (self) => new FriendInviteState(app, mode, self),
     (state) => <FriendInviteView state={state} />,
   );
 }

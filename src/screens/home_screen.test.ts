@@ -28,7 +28,7 @@ function backendWith(store: Backend["store"]): Backend {
 describe("home screen ad rules", () => {
   it("copies the server's rules into the preferences when it opens", async () => {
     const app = installAppFixture({ backend: backendWith(client.store) });
-    app.nav.replaceAll(createHomeScreen());
+    app.nav.replaceAll(createHomeScreen(app.services));
     await vi.waitFor(() => expect(app.prefs.getInt("promo")).toBe(1));
     expect(app.prefs.getInt("admob")).toBe(70);
     expect(app.prefs.getInt("unity")).toBe(30);
@@ -41,7 +41,7 @@ describe("home screen ad rules", () => {
     });
     const app = installAppFixture({ backend: backendWith(store) });
     await app.prefs.setInt("admob", 55);
-    const screen = createHomeScreen();
+    const screen = createHomeScreen(app.services);
     app.nav.replaceAll(screen);
     await screen.state.getAdRules();
     expect(app.prefs.getInt("admob")).toBe(55);
@@ -51,7 +51,7 @@ describe("home screen ad rules", () => {
 
   it("stores nothing without a backend", async () => {
     const app = installAppFixture({ backend: null });
-    const screen = createHomeScreen();
+    const screen = createHomeScreen(app.services);
     app.nav.replaceAll(screen);
     await screen.state.getAdRules();
     expect(["admob", "unity", "promo"].map((key) => app.prefs.getInt(key))).toEqual([null, null, null]);

@@ -1,5 +1,5 @@
 // The main menu: play the computer, a friend on this phone, or online.
-import { requireBackend, services } from "../app_services";
+import { requireBackend } from "../app_services";
 import { createLogger, inBackground, logLine } from "../platform/log";
 import { readAdRules } from "../models/ad_rules";
 import type { Screen, StatefulScreen } from "../platform/navigation";
@@ -11,7 +11,7 @@ import { sh } from "../constants/app_sizer";
 import { AssetImage } from "../widgets/mark_image";
 import { HomeScreenButtons } from "../widgets/home_screen_buttons";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
 import { observer } from "mobx-react-lite";
@@ -22,12 +22,22 @@ export const INVITE_OFFLINE_TITLE = "No Connection";
 export const INVITE_OFFLINE_MESSAGE = "Connect to the internet to open your friend's invite.";
 const log = createLogger("HomeScreen");
 
+/** What the screen uses of the app. */
+export type HomeScreenServices = Pick<
+  ScreenServices,
+  "nav" | "audio" | "prefs" | "backend" | "notifications" | "registry" | "routes"
+>;
+
 export class HomeScreenState {
-  private readonly audio: AudioPlayer = services.audio();
+  private readonly audio: AudioPlayer;
   private left = false;
   private signingIn = false;
 
-  constructor(private readonly screen: () => Screen) {
+  constructor(
+    private readonly app: HomeScreenServices,
+    private readonly screen: () => Screen,
+  ) {
+    this.audio = app.audio();
     inBackground(this._loadSound(), "Loading the button sound");
     inBackground(this.getAdRules(), "Loading the ad rules");
     const invite = takeLaunchInvite();
@@ -38,21 +48,21 @@ export class HomeScreenState {
 
   /** The app was opened with an invite link: sign in (asking if needed), then the invite. */
   async openInvite(code: string): Promise<void> {
-    if (!services.backend || this.signingIn) {
+    if (!this.app.backend || this.signingIn) {
       return;
     }
     this.signingIn = true;
     try {
-      const signIn = await ensureSignedIn({ askAgain: true });
+      const signIn = await ensureSignedIn(this.app, { askAgain: true });
       if (signIn === "unreachable" && !this.left) {
-        services.nav.showNotice(INVITE_OFFLINE_TITLE, INVITE_OFFLINE_MESSAGE);
+        this.app.nav.showNotice(INVITE_OFFLINE_TITLE, INVITE_OFFLINE_MESSAGE);
       }
       if (signIn !== "signed-in" || this.left) {
         return;
       }
-      const screen = await loadOnFirstUse(services.nav, "the invite", () => routes().invite(code));
+      const screen = await loadOnFirstUse(this.app.nav, "the invite", () => this.app.routes.invite(code));
       if (screen && !this.left) {
-        await services.nav.push(screen);
+        await this.app.nav.push(screen);
       }
     } catch (error) {
       logLine(`Opening the invite failed: ${String(error)}`);
@@ -64,12 +74,12 @@ export class HomeScreenState {
   /** Copies the remote ad rules into the preferences; a missing or malformed document stores nothing. */
   async getAdRules(): Promise<void> {
     try {
-      const snap = await requireBackend().store.get("admin/rules");
+      const snap = await requireBackend(this.app).store.get("admin/rules");
       const rules = readAdRules(snap.data);
       if (!rules) {
         return;
       }
-      const prefs = services.prefs();
+      const prefs = this.app.prefs();
       await Promise.all([
         prefs.setInt("unity", rules.unity),
         prefs.setInt("admob", rules.admob),
@@ -94,7 +104,7 @@ export class HomeScreenState {
 
   /** Taps after the screen has started leaving (double taps) do nothing. */
   private canAct(): boolean {
-    return !this.left && services.nav.isShowing(this.screen());
+    return !this.left && this.app.nav.isShowing(this.screen());
   }
 
   start(): void {
@@ -103,7 +113,7 @@ export class HomeScreenState {
     }
     inBackground(this._playSound(), "The button sound");
     sharedMultiplayerController({ permanent: true });
-    inBackground(services.nav.push(routes().difficulty()), "Opening the difficulty screen");
+    inBackground(this.app.nav.push(this.app.routes.difficulty()), "Opening the difficulty screen");
   }
 
   localMultiplayer(): void {
@@ -112,7 +122,7 @@ export class HomeScreenState {
     }
     inBackground(this._playSound(), "The button sound");
     this.left = true;
-    services.nav.replace(routes().twoPlayers());
+    this.app.nav.replace(this.app.routes.twoPlayers());
   }
 
   /** Signs in to the game service (asking once), then opens the online mode selection. */
@@ -123,22 +133,22 @@ export class HomeScreenState {
     inBackground(this._playSound(), "The button sound");
     this.signingIn = true;
     try {
-      if (!services.backend) {
+      if (!this.app.backend) {
         return;
       }
       // The player asked for online play: ask for sign-in even if they turned it down before.
-      const signIn = await ensureSignedIn({ askAgain: true });
+      const signIn = await ensureSignedIn(this.app, { askAgain: true });
       if (signIn === "unreachable" && !this.left) {
         this.noticeUnreachable();
       }
       if (signIn !== "signed-in" || this.left) {
         return;
       }
-      const screen = await loadOnFirstUse(services.nav, "online play", () => routes().modeScreen());
+      const screen = await loadOnFirstUse(this.app.nav, "online play", () => this.app.routes.modeScreen());
       if (!screen || this.left) {
         return;
       }
-      const result = await services.nav.push<boolean>(screen);
+      const result = await this.app.nav.push<boolean>(screen);
       if (result === false && !this.left) {
         this.noticeUnreachable();
       }
@@ -150,17 +160,17 @@ export class HomeScreenState {
   }
 
   private noticeUnreachable(): void {
-    services.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");
+    this.app.nav.showNotice("Couldn't connect to server", "There was an issue connecting to the server");
   }
 
   /** Offered until the player has answered the browser's notification question. */
   get remindersOffered(): boolean {
-    return services.notifications?.reminders.offered ?? false;
+    return this.app.notifications?.reminders.offered ?? false;
   }
 
   /** Asks for the notification permission on this tap, as browsers want it. */
   async turnOnReminders(): Promise<void> {
-    const reminders = services.notifications?.reminders;
+    const reminders = this.app.notifications?.reminders;
     if (!this.canAct() || !reminders) {
       return;
     }
@@ -178,10 +188,10 @@ export class HomeScreenState {
   }
 }
 
-export function createHomeScreen(): StatefulScreen<HomeScreenState> {
+export function createHomeScreen(app: HomeScreenServices): StatefulScreen<HomeScreenState> {
   return statefulScreen(
     "HomeScreen",
-    (self) => new HomeScreenState(self),
+    (self) => new HomeScreenState(app, self),
     (state) => <HomeView state={state} />,
   );
 }

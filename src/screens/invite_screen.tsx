@@ -3,7 +3,6 @@
 // "Decline", which tells the inviter. Every case in which it cannot be played says why.
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { createLogger, inBackground } from "../platform/log";
@@ -22,10 +21,13 @@ import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
 import { FRIENDLY_TERMS, NO_CONNECTION, matchName, refusalText, type NoticeText } from "./friend_texts";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import "../widgets/friend.css";
 
 const log = createLogger("Invite");
+
+/** What the screen uses of the app. */
+export type InviteServices = Pick<ScreenServices, "nav" | "backend" | "routes">;
 
 export const INVITE_DECLINED: NoticeText = {
   title: "Invite Declined",
@@ -42,6 +44,7 @@ export class InviteState {
   private left = false;
 
   constructor(
+    private readonly app: InviteServices,
     readonly code: string,
     private readonly screen: () => Screen,
   ) {
@@ -99,12 +102,12 @@ export class InviteState {
       return;
     }
     const mode = this.offer?.mode ?? FRIENDLY_MODE;
-    const screen = await loadOnFirstUse(services.nav, "the online match", () =>
-      routes().onlineGame(mode, { seated: true }),
+    const screen = await loadOnFirstUse(this.app.nav, "the online match", () =>
+      this.app.routes.onlineGame(mode, { seated: true }),
     );
-    if (screen && services.nav.isShowing(this.screen())) {
+    if (screen && this.app.nav.isShowing(this.screen())) {
       this.left = true;
-      services.nav.replace(screen);
+      this.app.nav.replace(screen);
     }
   }
 
@@ -121,7 +124,7 @@ export class InviteState {
       return;
     }
     this.close();
-    services.nav.showNotice(INVITE_DECLINED.title, INVITE_DECLINED.message);
+    this.app.nav.showNotice(INVITE_DECLINED.title, INVITE_DECLINED.message);
   }
 
   close(): void {
@@ -129,8 +132,8 @@ export class InviteState {
       return;
     }
     this.left = true;
-    if (services.nav.isInStack(this.screen())) {
-      services.nav.backFrom(this.screen());
+    if (this.app.nav.isInStack(this.screen())) {
+      this.app.nav.backFrom(this.screen());
     }
   }
 
@@ -139,11 +142,11 @@ export class InviteState {
   }
 
   showStatistics(): Promise<void> {
-    return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
+    return showUserStatsPopup(this.app.nav, this.profile, this.app.backend?.gameServices ?? null);
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(services.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(this.app.nav, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {
@@ -151,10 +154,10 @@ export class InviteState {
   }
 }
 
-export function createInviteScreen(code: string): StatefulScreen<InviteState> {
+export function createInviteScreen(app: InviteServices, code: string): StatefulScreen<InviteState> {
   return statefulScreen(
     "InviteScreen",
-    (self) => new InviteState(code, self),
+    (self) => new InviteState(app, code, self),
     (state) => <InviteView state={state} />,
   );
 }

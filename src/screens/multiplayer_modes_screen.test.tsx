@@ -44,7 +44,7 @@ async function open(signIn: Promise<boolean> = Promise.resolve(true)): Promise<v
   profile.signIn = signIn;
   app.registry.put(MultiplayerController, profile);
   app.nav.replaceAll({ name: "Home", render: () => null });
-  modes = createMultiplayerModeScreen();
+  modes = createMultiplayerModeScreen(app.services);
   closedWith = "open";
   void app.nav.push(modes).then((r) => (closedWith = r));
   await settle();

@@ -1,7 +1,6 @@
 // The entrance to online play: the profile loads behind a bar, then the six stake tiers as cards.
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
@@ -26,7 +25,7 @@ import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { showLeaderboard, showNotSignedIn } from "../widgets/leaderboard_dialog";
 import { pickFriendMode } from "../widgets/friend_mode_dialog";
 import { askInviteCode } from "../widgets/invite_code_dialog";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import "../widgets/friend.css";
 
 const LOADING_TICK_MS = 25;
@@ -34,6 +33,9 @@ const LOADING_TICK_MS = 25;
 const SIGN_IN_MARK = 0.6;
 
 const twoDecimals = (n: number) => Math.round(n * 100) / 100;
+
+/** What the screen uses of the app. */
+export type MultiplayerModeServices = Pick<ScreenServices, "nav" | "backend" | "routes">;
 
 export class MultiplayerModeState {
   isLoading = true;
@@ -44,7 +46,10 @@ export class MultiplayerModeState {
   private readonly timers = new ScreenTimers();
   private stopLoadingTimer: () => void = () => {};
 
-  constructor(private readonly screen: () => Screen) {
+  constructor(
+    private readonly app: MultiplayerModeServices,
+    private readonly screen: () => Screen,
+  ) {
     this.profile = sharedMultiplayerController();
     makeObservable<MultiplayerModeState, "tick" | "signedIn">(this, {
       isLoading: observable,
@@ -82,8 +87,8 @@ export class MultiplayerModeState {
     const ok = await this.profile.handleSignIn();
     if (ok) {
       this.signedIn();
-    } else if (services.nav.isInStack(this.screen())) {
-      services.nav.backFrom(this.screen(), false);
+    } else if (this.app.nav.isInStack(this.screen())) {
+      this.app.nav.backFrom(this.screen(), false);
     }
   }
 
@@ -107,61 +112,61 @@ export class MultiplayerModeState {
       return;
     }
     this.profile.resetGameDetailsForNewMatch();
-    const screen = await loadOnFirstUse(services.nav, "the online match", () =>
-      routes().onlineGame(mode.name),
+    const screen = await loadOnFirstUse(this.app.nav, "the online match", () =>
+      this.app.routes.onlineGame(mode.name),
     );
     if (!screen) {
       return;
     }
-    const result = await services.nav.push<boolean>(screen);
+    const result = await this.app.nav.push<boolean>(screen);
     if (result === false) {
-      services.nav.showNotice("Issue Finding A Match", "Couldn't Find a match Right Now");
+      this.app.nav.showNotice("Issue Finding A Match", "Couldn't Find a match Right Now");
     }
   }
 
   /** "Play a Friend": a tier the player can enter, or a friendly match, then the invite's waiting view. */
   async playAFriend(): Promise<void> {
-    const mode = await pickFriendMode(services.nav, this.profile.gameModes, this.profile);
+    const mode = await pickFriendMode(this.app.nav, this.profile.gameModes, this.profile);
     if (mode === null) {
       return;
     }
-    await this.pushLoaded(() => routes().friendInvite(mode));
+    await this.pushLoaded(() => this.app.routes.friendInvite(mode));
   }
 
   /** An invite code a friend read out. */
   async enterInviteCode(): Promise<void> {
-    const code = await askInviteCode(services.nav);
+    const code = await askInviteCode(this.app.nav);
     if (code !== null) {
-      await this.pushLoaded(() => routes().invite(code));
+      await this.pushLoaded(() => this.app.routes.invite(code));
     }
   }
 
   private async pushLoaded(load: () => Promise<Screen>): Promise<void> {
-    const screen = await loadOnFirstUse(services.nav, "the invite", load);
+    const screen = await loadOnFirstUse(this.app.nav, "the invite", load);
     if (screen) {
-      await services.nav.push(screen);
+      await this.app.nav.push(screen);
     }
   }
 
   showLeaderboard(which: "wins" | "moves"): void {
-    const games = services.backend?.gameServices;
+    const games = this.app.backend?.gameServices;
     if (!games) {
-      showNotSignedIn(services.nav);
+      showNotSignedIn(this.app.nav);
       return;
     }
     const title = which === "wins" ? "Wins" : "Moves";
     inBackground(
-      showLeaderboard(services.nav, games, settings.leaderboards[which], title),
+      showLeaderboard(this.app.nav, games, settings.leaderboards[which], title),
       "The leaderboard",
     );
   }
 
   showStatistics(): Promise<void> {
-    return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
+    return showUserStatsPopup(this.app.nav, this.profile, this.app.backend?.gameServices ?? null);
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(services.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(this.app.nav, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {
@@ -169,10 +174,12 @@ export class MultiplayerModeState {
   }
 }
 
-export function createMultiplayerModeScreen(): StatefulScreen<MultiplayerModeState> {
+export function createMultiplayerModeScreen(
+  app: MultiplayerModeServices,
+): StatefulScreen<MultiplayerModeState> {
   return statefulScreen(
     "MultiplayerModeScreen",
-    (self) => new MultiplayerModeState(self),
+    (self) => new MultiplayerModeState(app, self),
     (state) => <MultiplayerModeView state={state} />,
   );
 }

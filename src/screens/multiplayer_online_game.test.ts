@@ -32,7 +32,7 @@ async function open(mark: "X" | "O" | null = null): Promise<void> {
   profile = new ScriptedMatchController();
   app.registry.put(MultiplayerController, profile);
   app.nav.replaceAll({ name: "Modes", render: () => null });
-  screen = createMultiplayerOnlineGame("Gold");
+  screen = createMultiplayerOnlineGame(app.services, "Gold");
   closedWith = "open";
   void app.nav.push(screen).then((result) => (closedWith = result));
   state = screen.state;

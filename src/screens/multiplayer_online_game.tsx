@@ -2,7 +2,6 @@
 // turns, the countdown that moves for an idle player, and the opponent who went silent.
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import { O_MARK, X_MARK } from "../game/board";
 import { applyMove, withPlayerToMove } from "../game/rules";
 import { idleMoveFor } from "../game/computer_opponent";
@@ -27,7 +26,7 @@ import { PlayerMatchmaking, PlayerMatchmakingState } from "../widgets/player_mat
 import { showPlayerLeftDialog } from "../widgets/player_left_dialog";
 import { MatchBoard, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import type { WinningScreenParams } from "./match_result";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 
 export const TURN_SECONDS = 15;
 const PROGRESS_STEP_MS = 100;
@@ -40,6 +39,12 @@ type MatchMark = "X" | "O";
 const log = createLogger("MultiplayerOnlineGame");
 
 const otherMark = (mark: MatchMark): MatchMark => (mark === "X" ? "O" : "X");
+
+/** What the screen uses of the app. */
+export type MultiplayerOnlineGameServices = Pick<
+  ScreenServices,
+  "nav" | "audio" | "random" | "registry" | "backend" | "analytics" | "routes"
+>;
 
 export class MultiplayerOnlineGameState {
   /** "X" is the viewer, "O" the opponent, whatever marks they hold in the match. */
@@ -56,20 +61,22 @@ export class MultiplayerOnlineGameState {
   /** The waiting view while the search runs; null once it has ended. */
   waitingView: PlayerMatchmakingState | null;
   private readonly timers = new ScreenTimers();
-  private readonly audio: AudioPlayer = services.audio();
+  private readonly audio: AudioPlayer;
   private stopTurnTimer: () => void = () => {};
   private stopProgressTimer: () => void = () => {};
   private leaving = false;
 
   constructor(
+    private readonly app: MultiplayerOnlineGameServices,
     readonly gameModeName: string,
     private readonly screen: () => Screen,
     /** The seat was taken before the screen opened (an invite or a rematch): no search, no waiting view. */
     seated = false,
   ) {
-    this.board = new MatchBoard(O_MARK, services.random);
-    this.profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
-    this.randomImageNumber = 2 + services.random(7);
+    this.audio = app.audio();
+    this.board = new MatchBoard(O_MARK, this.app.random);
+    this.profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    this.randomImageNumber = 2 + this.app.random(7);
     this.waitingView = seated
       ? null
       : new PlayerMatchmakingState(() => inBackground(this.leaveSearch(), "Leaving the search"));
@@ -134,7 +141,7 @@ export class MultiplayerOnlineGameState {
 
   private startMatch(mark: MatchMark): void {
     this.matchStarted = true;
-    inBackground(services.analytics.onlineMultiplayerStart(), "The start event");
+    inBackground(this.app.analytics.onlineMultiplayerStart(), "The start event");
     log.info(`\n\n\n\n${mark}\n\n\n`);
     if (mark === "X") {
       this.board.game = withPlayerToMove(this.board.game, X_MARK);
@@ -160,7 +167,7 @@ export class MultiplayerOnlineGameState {
       return;
     }
     this.secondsElapsed = 0;
-    const move = idleMoveFor(this.board.board, services.random);
+    const move = idleMoveFor(this.board.board, this.app.random);
     this._handleTap(move.row, move.col);
     this.stopTurnTimer();
   }
@@ -267,7 +274,7 @@ export class MultiplayerOnlineGameState {
       .updateOnGameCompletion(this.winner, this.gameModeName, this.board.moveCount)
       .catch((error: unknown) => log.warning(`The win was not recorded: ${String(error)}`));
     inBackground(
-      showPlayerLeftDialog(services.nav).then(() => this.close(true)),
+      showPlayerLeftDialog(this.app.nav).then(() => this.close(true)),
       "The player-left dialog",
     );
   }
@@ -278,11 +285,11 @@ export class MultiplayerOnlineGameState {
     this.winner = viewerWon ? this.playerMark : otherMark(this.playerMark);
     this.profile.endTurnExchange();
     this.timers.after(RESULT_DELAY_MS, () => {
-      inBackground(services.analytics.onlineMultiplayerFinish(), "The finish event");
-      if (!services.nav.isShowing(this.screen())) {
+      inBackground(this.app.analytics.onlineMultiplayerFinish(), "The finish event");
+      if (!this.app.nav.isShowing(this.screen())) {
         return;
       }
-      services.nav.replace(routes().result(this.resultParams()), "slide-right");
+      this.app.nav.replace(this.app.routes.result(this.resultParams()), "slide-right");
     });
   }
 
@@ -330,22 +337,22 @@ export class MultiplayerOnlineGameState {
       return;
     }
     // Leaving a started game records nothing; the entry fee stays paid.
-    if (await showExitDialog(services.nav)) {
+    if (await showExitDialog(this.app.nav)) {
       this.close(undefined);
     }
   }
 
   showCoinShop(): void {
-    inBackground(showCoinPurchasePopup(services.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(showCoinPurchasePopup(this.app.nav, { profile: () => this.profile }), "The coin shop");
   }
 
   showStatistics(): Promise<void> {
-    return showUserStatsPopup(services.nav, this.profile, services.backend?.gameServices ?? null);
+    return showUserStatsPopup(this.app.nav, this.profile, this.app.backend?.gameServices ?? null);
   }
 
   private close(result: boolean | undefined): void {
-    if (services.nav.isInStack(this.screen())) {
-      services.nav.backFrom(this.screen(), result);
+    if (this.app.nav.isInStack(this.screen())) {
+      this.app.nav.backFrom(this.screen(), result);
     }
   }
 
@@ -359,12 +366,13 @@ export class MultiplayerOnlineGameState {
 }
 
 export function createMultiplayerOnlineGame(
+  app: MultiplayerOnlineGameServices,
   gameModeName: string,
   options: { seated?: boolean } = {},
 ): StatefulScreen<MultiplayerOnlineGameState> {
   return statefulScreen(
     "MultiplayerOnlineGame",
-    (self) => new MultiplayerOnlineGameState(gameModeName, self, options.seated),
+    (self) => new MultiplayerOnlineGameState(app, gameModeName, self, options.seated),
     (state) => <MultiplayerOnlineGameView state={state} />,
   );
 }

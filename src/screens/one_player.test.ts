@@ -30,7 +30,7 @@ let state: OnePlayerState;
 
 async function open(random: RandomInt, difficulty: GameDifficulty = GameDifficulty.medium): Promise<void> {
   app = installAppFixture({ random });
-  screen = createOnePlayerScreen(difficulty, false);
+  screen = createOnePlayerScreen(app.services, difficulty, false);
   app.nav.replaceAll(screen);
   state = screen.state;
   await waitUntil("the screen initialised", () => state.isInitialized);
@@ -142,7 +142,7 @@ describe("single-player analytics", () => {
       random: starts("X", "X", "X", "X", "X"),
       backend: analyticsOnlyBackend(events),
     });
-    screen = createOnePlayerScreen(GameDifficulty.medium, false);
+    screen = createOnePlayerScreen(app.services, GameDifficulty.medium, false);
     app.nav.replaceAll(screen);
     state = screen.state;
     await waitUntil("the screen initialised", () => state.isInitialized);

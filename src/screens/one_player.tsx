@@ -1,7 +1,6 @@
 // The player against the computer, online (fee, prize, XP) when the profile allows, offline otherwise.
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import { X_MARK } from "../game/board";
 import { AI_MARK, computerMoveFor } from "../game/computer_opponent";
 import type { Screen, StatefulScreen } from "../platform/navigation";
@@ -20,7 +19,7 @@ import { WifiIcon } from "../widgets/icons";
 import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS } from "./match_board";
 import { ComputerTurns, type CellMove } from "./computer_turns";
 import { resultOf } from "./match_result";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import { ensureSignedIn, UNREACHABLE_TITLE } from "./ensure_signed_in";
 import { within } from "../platform/bounded_wait";
@@ -44,6 +43,12 @@ interface RefereedSession {
   decided: boolean;
 }
 
+/** What the screen uses of the app. */
+export type OnePlayerServices = Pick<
+  ScreenServices,
+  "nav" | "audio" | "random" | "registry" | "backend" | "analytics" | "routes"
+>;
+
 export class OnePlayerState {
   readonly board: MatchBoard;
   isOnlineMode = false;
@@ -51,7 +56,7 @@ export class OnePlayerState {
   readonly multiplayerController: MultiplayerController | undefined;
   readonly entryFee: number;
   private readonly timers = new ScreenTimers();
-  private readonly audio: AudioPlayer = services.audio();
+  private readonly audio: AudioPlayer;
   private readonly turns: ComputerTurns;
   /** Bumped by every reset: an end step of an earlier game never acts on a newer one (`turns` drops its move). */
   private game = 0;
@@ -59,15 +64,18 @@ export class OnePlayerState {
   /** The refereed session this match plays for, when the server referees it. */
   private session: RefereedSession | null = null;
   /** Who starts and the computer's random cells: the session's seeded stream while one is open. */
-  private draw: RandomInt = services.random;
+  private draw: RandomInt;
 
   constructor(
+    private readonly app: OnePlayerServices,
     readonly difficulty: GameDifficulty,
     private readonly connectionConfirmed: boolean,
     private readonly screen: () => Screen,
   ) {
+    this.audio = app.audio();
+    this.draw = app.random;
     this.board = new MatchBoard(AI_MARK, (maxExclusive) => this.draw(maxExclusive));
-    this.multiplayerController = services.registry.find(MultiplayerController);
+    this.multiplayerController = this.app.registry.find(MultiplayerController);
     this.entryFee = entryFeeFor(difficulty);
     this.turns = new ComputerTurns({
       board: this.board,
@@ -115,7 +123,7 @@ export class OnePlayerState {
     );
     this.finishInitializing(online);
     this.randomizeUser();
-    inBackground(services.analytics.aiGameStart(), "The start event");
+    inBackground(this.app.analytics.aiGameStart(), "The start event");
   }
 
   /** The opening checks; answers whether this match plays for coins (and has taken the fee). */
@@ -134,7 +142,7 @@ export class OnePlayerState {
     if (!reachable || !profile || this.disposed) {
       return false;
     }
-    const signIn = await ensureSignedIn();
+    const signIn = await ensureSignedIn(this.app);
     if (signIn === "unreachable") {
       return this.playOfflineUnreachable();
     }
@@ -206,7 +214,7 @@ export class OnePlayerState {
   private playOnline(profile: MultiplayerController): true {
     const fee = this.entryFee;
     logLine(`💰 Single player online mode: Deducted ${fee} coins, remaining: ${profile.coins}`);
-    services.nav.showNotice(
+    this.app.nav.showNotice(
       "Online Mode Active",
       `Entry fee: ${fee}. Win reward: ${fee}. Total on win: ${fee * 2}.`,
       { background: AppColors.circleColor, color: "#fff" },
@@ -217,7 +225,7 @@ export class OnePlayerState {
   private playOfflineShort(profile: MultiplayerController): false {
     const fee = this.entryFee;
     const hint = whereCoinsComeFrom(profile.coins);
-    services.nav.showNotice(
+    this.app.nav.showNotice(
       "Not Enough Coins",
       `You need ${fee} coins for online mode. Playing offline. ${hint}`,
       {
@@ -230,7 +238,7 @@ export class OnePlayerState {
 
   private playOfflineUnreachable(): false {
     if (!this.disposed) {
-      services.nav.showNotice(UNREACHABLE_TITLE, "This game is played without coins.", OFFLINE_NOTICE_COLORS);
+      this.app.nav.showNotice(UNREACHABLE_TITLE, "This game is played without coins.", OFFLINE_NOTICE_COLORS);
     }
     return false;
   }
@@ -279,7 +287,7 @@ export class OnePlayerState {
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
       if (game === this.game) {
-        inBackground(services.analytics.aiGameFinish(), "The finish event");
+        inBackground(this.app.analytics.aiGameFinish(), "The finish event");
       }
       inBackground(this.finishGame(game, pending), "Finishing the match");
     });
@@ -323,18 +331,18 @@ export class OnePlayerState {
     const recorded = await within(this.recordResult(pending));
     if (!recorded.settled && !this.disposed) {
       // The write goes on in the background and is kept until the server has it.
-      services.nav.showNotice(
+      this.app.nav.showNotice(
         UNREACHABLE_TITLE,
         "Your result is saved once you are back online.",
         OFFLINE_NOTICE_COLORS,
       );
     }
     // A restart meanwhile began a new game; the old one is recorded but its result screen is skipped.
-    if (this.disposed || game !== this.game || !services.nav.isShowing(this.screen())) {
+    if (this.disposed || game !== this.game || !this.app.nav.isShowing(this.screen())) {
       return;
     }
-    await services.nav.push(
-      routes().result(
+    await this.app.nav.push(
+      this.app.routes.result(
         resultOf(this.board, this.isOnlineMode ? "single-player-online" : "one-player", this.difficulty),
       ),
       "slide-right",
@@ -358,7 +366,7 @@ export class OnePlayerState {
       // The session's decided game is over: a game after it on this screen has no stakes.
       this.isOnlineMode = false;
       this.session = null;
-      this.draw = services.random;
+      this.draw = this.app.random;
     }
     // A restart begins the next game of the same session: no new fee.
     this.session?.games.push([]);
@@ -371,7 +379,7 @@ export class OnePlayerState {
   }
 
   onSystemBack(): Promise<void> {
-    return exitToHomeIfConfirmed(this.screen());
+    return exitToHomeIfConfirmed(this.app, this.screen());
   }
 
   dispose(): void {
@@ -383,12 +391,13 @@ export class OnePlayerState {
 }
 
 export function createOnePlayerScreen(
+  app: OnePlayerServices,
   difficulty: GameDifficulty,
   connectionConfirmed: boolean,
 ): StatefulScreen<OnePlayerState> {
   return statefulScreen(
     "OnePlayer",
-    (self) => new OnePlayerState(difficulty, connectionConfirmed, self),
+    (self) => new OnePlayerState(app, difficulty, connectionConfirmed, self),
     (state) => <OnePlayerView state={state} />,
   );
 }

@@ -58,7 +58,7 @@ async function paidMatch(difficulty: GameDifficulty, random: RandomInt): Promise
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   const app = installAppFixture({ random, backend });
   app.registry.put(MultiplayerController, profile);
-  const screen = createOnePlayerScreen(difficulty, false);
+  const screen = createOnePlayerScreen(app.services, difficulty, false);
   app.nav.replaceAll(screen);
   const state = screen.state;
   await until("the online start", () => state.isInitialized);

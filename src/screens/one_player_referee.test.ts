@@ -123,7 +123,7 @@ async function refereedPlayer(
   const app = installAppFixture({ backend });
   app.registry.put(MultiplayerController, profile);
   const open = (d: GameDifficulty) => {
-    const screen: StatefulScreen<OnePlayerState> = createOnePlayerScreen(d, false);
+    const screen: StatefulScreen<OnePlayerState> = createOnePlayerScreen(app.services, d, false);
     app.nav.replaceAll(screen);
     return screen.state;
   };

@@ -1,5 +1,7 @@
 // Where each screen leads. A screen names its destination here instead of importing that screen's
-// module, so the screen modules form no import cycle; the app's composition root registers the factories.
+// module, so the screen modules form no import cycle; the app's composition root builds the factories
+// and hands them to each screen with the services.
+import type { AppServices } from "../app_services";
 import type { Screen } from "../platform/navigation";
 import type { GameDifficulty } from "../models/game_difficulty";
 import type { WinningScreenParams } from "./match_result";
@@ -20,16 +22,7 @@ export interface ScreenRoutes {
   invite(code: string): Promise<Screen>;
 }
 
-let registered: ScreenRoutes | null = null;
-
-export function registerRoutes(table: ScreenRoutes): void {
-  registered = table;
-}
-
-/** The registered factories; asking before the composition root registered them is a wiring fault. */
-export function routes(): ScreenRoutes {
-  if (!registered) {
-    throw new Error("No screen routes registered");
-  }
-  return registered;
+/** What the composition root hands the screens: the app's services and where the screens lead. */
+export interface ScreenServices extends AppServices {
+  readonly routes: ScreenRoutes;
 }

@@ -1,7 +1,6 @@
 // Choose how strongly the computer plays; while opening, make sure of the connection and the profile.
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
@@ -21,9 +20,12 @@ import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { within } from "../platform/bounded_wait";
+
+/** What the screen uses of the app. */
+export type DifficultyScreenServices = Pick<ScreenServices, "nav" | "backend" | "registry" | "routes">;
 
 export class SinglePlayerDifficultyState {
   readonly multiplayerController: MultiplayerController;
@@ -34,6 +36,7 @@ export class SinglePlayerDifficultyState {
   private left = false;
 
   constructor(
+    private readonly app: DifficultyScreenServices,
     initialDifficulty: GameDifficulty | null,
     private readonly screen: () => Screen,
   ) {
@@ -58,7 +61,7 @@ export class SinglePlayerDifficultyState {
 
   /** True while this screen is still the one shown: late steps of a left screen do nothing. */
   private get active(): boolean {
-    return !this.left && !this.timers.isDisposed && services.nav.isShowing(this.screen());
+    return !this.left && !this.timers.isDisposed && this.app.nav.isShowing(this.screen());
   }
 
   async _initializeConnectionAndProfile(): Promise<void> {
@@ -77,7 +80,7 @@ export class SinglePlayerDifficultyState {
       return;
     }
     this.setProgress(0.4);
-    const signedIn = (await ensureSignedIn()) === "signed-in";
+    const signedIn = (await ensureSignedIn(this.app)) === "signed-in";
     if (!this.active) {
       return;
     }
@@ -105,25 +108,25 @@ export class SinglePlayerDifficultyState {
 
   private openMatch(connectionConfirmed: boolean): void {
     this.left = true;
-    services.nav.replace(routes().onePlayer(this.selectedDifficulty, connectionConfirmed));
+    this.app.nav.replace(this.app.routes.onePlayer(this.selectedDifficulty, connectionConfirmed));
   }
 
   showLeaderboard(): void {
     inBackground(
-      showWinsLeaderboard(services.nav, services.backend?.gameServices ?? null),
+      showWinsLeaderboard(this.app.nav, this.app.backend?.gameServices ?? null),
       "Opening the leaderboard",
     );
   }
 
   showStatistics(): void {
     inBackground(
-      showUserStatsPopup(services.nav, this.multiplayerController, services.backend?.gameServices ?? null),
+      showUserStatsPopup(this.app.nav, this.multiplayerController, this.app.backend?.gameServices ?? null),
       "Opening the statistics",
     );
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(services.nav, { profile: () => this.multiplayerController }), "The coin shop");
+    inBackground(openCoinShop(this.app.nav, { profile: () => this.multiplayerController }), "The coin shop");
   }
 
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */
@@ -132,10 +135,10 @@ export class SinglePlayerDifficultyState {
       return;
     }
     this.left = true;
-    if (services.nav.stack.length > 1) {
-      services.nav.backFrom(this.screen());
+    if (this.app.nav.stack.length > 1) {
+      this.app.nav.backFrom(this.screen());
     } else {
-      services.nav.replaceAll(routes().home());
+      this.app.nav.replaceAll(this.app.routes.home());
     }
   }
 
@@ -150,11 +153,12 @@ export class SinglePlayerDifficultyState {
 }
 
 export function createDifficultyScreen(
+  app: DifficultyScreenServices,
   initialDifficulty: GameDifficulty | null = null,
 ): StatefulScreen<SinglePlayerDifficultyState> {
   return statefulScreen(
     "SinglePlayerDifficultyScreen",
-    (self) => new SinglePlayerDifficultyState(initialDifficulty, self),
+    (self) => new SinglePlayerDifficultyState(app, initialDifficulty, self),
     (state) => <DifficultyView state={state} />,
   );
 }

@@ -1,10 +1,9 @@
 // The first screen: the logo grows for 2 s, stands for 1 s, then the home screen takes the whole stack.
-import { services } from "../app_services";
 import type { Screen } from "../platform/navigation";
 import { ScreenTimers } from "../platform/screen_timers";
 import { AssetImage } from "../widgets/mark_image";
 import { AppColors } from "../constants/app_color";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 
 export const SPLASH_GROW_MS = 2000;
 export const SPLASH_HANDOVER_MS = 3000;
@@ -27,8 +26,8 @@ export class SplashScreenState {
   }
 }
 
-export function createSplashScreen(): Screen {
-  const state = new SplashScreenState(() => services.nav.replaceAll(routes().home(), "fade"));
+export function createSplashScreen(app: Pick<ScreenServices, "nav" | "routes">): Screen {
+  const state = new SplashScreenState(() => app.nav.replaceAll(app.routes.home(), "fade"));
   return {
     name: "SplashScreen",
     render: () => <SplashView />,

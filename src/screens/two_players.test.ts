@@ -28,7 +28,7 @@ let match: StatefulScreen<TwoPlayersState>;
 let state: TwoPlayersState;
 
 function open(): void {
-  match = createTwoPlayersScreen();
+  match = createTwoPlayersScreen(app.services);
   app.nav.replaceAll(match);
   state = match.state;
 }

@@ -1,7 +1,6 @@
 // Two people on one phone, taking turns on the same board.
 import { action, makeObservable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import { O_MARK } from "../game/board";
 import { MatchBoard, RESET_AFTER_RESULT_MS, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import type { Screen, StatefulScreen } from "../platform/navigation";
@@ -13,21 +12,28 @@ import { BoardView } from "../widgets/board_view";
 import { PlayerBoxes } from "../widgets/player_box";
 import { MatchLayout } from "../widgets/match_layout";
 import { resultOf } from "./match_result";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
+
+/** What the screen uses of the app. */
+export type TwoPlayersServices = Pick<ScreenServices, "nav" | "audio" | "random" | "analytics" | "routes">;
 
 export class TwoPlayersState {
   readonly board: MatchBoard;
   private readonly timers = new ScreenTimers();
-  private readonly audio: AudioPlayer = services.audio();
+  private readonly audio: AudioPlayer;
   /** Bumped by every reset, so a step scheduled for an earlier game never acts on a newer one. */
   private game = 0;
 
-  constructor(private readonly screen: () => Screen) {
-    this.board = new MatchBoard(O_MARK, services.random);
+  constructor(
+    private readonly app: TwoPlayersServices,
+    private readonly screen: () => Screen,
+  ) {
+    this.audio = app.audio();
+    this.board = new MatchBoard(O_MARK, this.app.random);
     makeObservable(this, { _handleTap: action, _resetGame: action });
     this.board.randomizeUser();
-    inBackground(services.analytics.localMultiplayerStart(), "The start event");
+    inBackground(this.app.analytics.localMultiplayerStart(), "The start event");
   }
 
   _handleTap(row: number, col: number): void {
@@ -61,21 +67,21 @@ export class TwoPlayersState {
       if (game !== this.game) {
         return;
       }
-      inBackground(services.analytics.localMultiplayerFinish(), "The finish event");
+      inBackground(this.app.analytics.localMultiplayerFinish(), "The finish event");
       inBackground(this.showResult(game), "Showing the result");
     });
   }
 
   private async showResult(game: number): Promise<void> {
-    await services.nav.push(routes().result(resultOf(this.board, "two-player")), "slide-right");
+    await this.app.nav.push(this.app.routes.result(resultOf(this.board, "two-player")), "slide-right");
     await this.timers.delay(RESET_AFTER_RESULT_MS);
-    if (game === this.game && services.nav.isInStack(this.screen())) {
+    if (game === this.game && this.app.nav.isInStack(this.screen())) {
       this._resetGame();
     }
   }
 
   onSystemBack(): Promise<void> {
-    return exitToHomeIfConfirmed(this.screen());
+    return exitToHomeIfConfirmed(this.app, this.screen());
   }
 
   dispose(): void {
@@ -84,10 +90,10 @@ export class TwoPlayersState {
   }
 }
 
-export function createTwoPlayersScreen(): StatefulScreen<TwoPlayersState> {
+export function createTwoPlayersScreen(app: TwoPlayersServices): StatefulScreen<TwoPlayersState> {
   return statefulScreen(
     "TwoPlayers",
-    (self) => new TwoPlayersState(self),
+    (self) => new TwoPlayersState(app, self),
     (state) => <TwoPlayersView state={state} />,
   );
 }

@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 function open(params: Partial<WinningScreenParams> = {}) {
-  const screen = createWinningScreen({ ...base, ...params });
+  const screen = createWinningScreen(app.services, { ...base, ...params });
   void app.nav.push(screen);
   return screen;
 }

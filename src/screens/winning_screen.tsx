@@ -1,7 +1,6 @@
 // The result screen after every won game: the winner, the score, and the way home or to the next game.
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
 import type { Screen, StatefulScreen } from "../platform/navigation";
 import { statefulScreen } from "../platform/stateful_screen";
 import { ScreenTimers } from "../platform/screen_timers";
@@ -18,7 +17,7 @@ import { createLogger, inBackground } from "../platform/log";
 import { canOpenUrl, openUrl } from "../platform/url_opener";
 import { showEnjoyGameDialog } from "../widgets/feedback_dialogue";
 import { settings } from "../settings";
-import { routes } from "./routes";
+import type { ScreenServices } from "./routes";
 import { RematchOffer } from "./rematch_offer";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import "../widgets/friend.css";
@@ -31,6 +30,9 @@ export const REVIEW_MIN_MOVES = 15;
 
 const log = createLogger("WinningScreen");
 
+/** What the screen uses of the app. */
+export type WinningScreenServices = Pick<ScreenServices, "nav" | "prefs" | "registry" | "routes">;
+
 export class WinningScreenState {
   buttonsEnabled = false;
   /** The rematch of an online match the server paired; null elsewhere. */
@@ -39,6 +41,7 @@ export class WinningScreenState {
   private left = false;
 
   constructor(
+    private readonly app: WinningScreenServices,
     readonly params: WinningScreenParams,
     private readonly screen: () => Screen,
   ) {
@@ -53,7 +56,7 @@ export class WinningScreenState {
   }
 
   private offerRematch(online: OnlineResult): RematchOffer | null {
-    const profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    const profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController();
     const matchId = online.matchId;
     if (!matchId || !profile.playsWithFriends) {
       return null;
@@ -65,7 +68,7 @@ export class WinningScreenState {
       friends: () => profile.friendMatchmaking(),
       resetSeat: () => profile.resetGameDetailsForNewMatch(),
       timers: this.timers,
-      notify: ({ title, message }) => services.nav.showNotice(title, message),
+      notify: ({ title, message }) => this.app.nav.showNotice(title, message),
       started: () => inBackground(this.playRematch(online.gameModeName), "Opening the rematch"),
     });
   }
@@ -79,18 +82,18 @@ export class WinningScreenState {
   }
 
   private async playRematch(mode: string): Promise<void> {
-    const screen = await loadOnFirstUse(services.nav, "the online match", () =>
-      routes().onlineGame(mode, { seated: true }),
+    const screen = await loadOnFirstUse(this.app.nav, "the online match", () =>
+      this.app.routes.onlineGame(mode, { seated: true }),
     );
-    if (screen && !this.left && services.nav.isShowing(this.screen())) {
+    if (screen && !this.left && this.app.nav.isShowing(this.screen())) {
       this.left = true;
-      services.nav.replace(screen);
+      this.app.nav.replace(screen);
     }
   }
 
   /** The online result goes into the profile once the screen is drawn; nothing waits for it. */
   private recordOnlineGame(online: OnlineResult): void {
-    const profile = services.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    const profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController();
     const { winner, moveCount } = this.params;
     const failed = (error: unknown) => log.warning(`The game was not recorded: ${String(error)}`);
     if (online.matchStarted) {
@@ -104,7 +107,7 @@ export class WinningScreenState {
 
   /** Once per installation, after an online win of 15 moves or more, asks for a review. */
   showReviewOption(): void {
-    const prefs = services.prefs();
+    const prefs = this.app.prefs();
     if (prefs.getBool(REVIEW_SHOWN_KEY) === true) {
       return;
     }
@@ -115,7 +118,7 @@ export class WinningScreenState {
     // Stored as the dialog opens: a player who leaves before that is asked after a later win.
     this.timers.after(REVIEW_PROMPT_AFTER_MS, () => {
       inBackground(
-        showEnjoyGameDialog(services.nav, {
+        showEnjoyGameDialog(this.app.nav, {
           onFeedback: online.onFeedback,
           storeListingUrl: settings.storeListingUrl,
           urlOpener: { canOpen: canOpenUrl, open: openUrl },
@@ -140,7 +143,7 @@ export class WinningScreenState {
 
   /** Acts once, while enabled and showing; early and repeated taps are ignored. */
   private takeAction(): boolean {
-    if (!this.buttonsEnabled || this.left || !services.nav.isShowing(this.screen())) {
+    if (!this.buttonsEnabled || this.left || !this.app.nav.isShowing(this.screen())) {
       return false;
     }
     this.left = true;
@@ -151,7 +154,7 @@ export class WinningScreenState {
     if (!this.takeAction()) {
       return;
     }
-    services.nav.replaceAll(routes().home());
+    this.app.nav.replaceAll(this.app.routes.home());
   }
 
   restart(): void {
@@ -160,14 +163,14 @@ export class WinningScreenState {
     }
     const { difficulty } = this.params;
     if (!this.isOnline && difficulty !== undefined && difficulty !== null) {
-      services.nav.replaceAll(routes().difficulty(difficulty));
+      this.app.nav.replaceAll(this.app.routes.difficulty(difficulty));
     } else {
-      services.nav.backFrom(this.screen());
+      this.app.nav.backFrom(this.screen());
     }
   }
 
   onSystemBack(): Promise<void> {
-    return exitToHomeIfConfirmed(this.screen());
+    return exitToHomeIfConfirmed(this.app, this.screen());
   }
 
   dispose(): void {
@@ -177,10 +180,13 @@ export class WinningScreenState {
   }
 }
 
-export function createWinningScreen(params: WinningScreenParams): StatefulScreen<WinningScreenState> {
+export function createWinningScreen(
+  app: WinningScreenServices,
+  params: WinningScreenParams,
+): StatefulScreen<WinningScreenState> {
   return statefulScreen(
     "WinningScreen",
-    (self) => new WinningScreenState(params, self),
+    (self) => new WinningScreenState(app, params, self),
     (state) => <WinningView state={state} />,
   );
 }

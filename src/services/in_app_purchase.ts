@@ -23,7 +23,7 @@ export interface PurchaseDependencies {
 function defaultDependencies(): PurchaseDependencies {
   return {
     billing: () => services.billing(),
-    store: () => requireBackend().store,
+    store: () => requireBackend(services).store,
     profile: () => services.registry.find(MultiplayerController),
     notify: (title, message, options) => services.nav.showNotice(title, message, options),
     log: createLogger("MyInAppPurchase"),

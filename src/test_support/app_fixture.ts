@@ -8,8 +8,8 @@ import type { AnalyticsEngine } from "../services/analytics_engine";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import type { AudioPlayer } from "../platform/audio_player";
 import { defaultRandom, type RandomInt } from "../game/board";
-import { registerRoutes } from "../screens/routes";
-import { appRoutes } from "../my_app";
+import type { ScreenServices } from "../screens/routes";
+import { screenRoutes } from "../my_app";
 
 /** Remembers the sounds a screen played; node has no audio output. */
 export class RecordingAudioPlayer implements AudioPlayer {
@@ -36,6 +36,8 @@ export class RecordingAudioPlayer implements AudioPlayer {
 }
 
 export interface AppFixture {
+  /** What the composition root would hand the screens, made of the parts below. */
+  services: ScreenServices;
   nav: Navigator;
   registry: Registry;
   prefs: Preferences;
@@ -63,8 +65,8 @@ export function installAppFixture(
   };
   services.random = options.random ?? defaultRandom;
   services.backend = options.backend ?? null;
-  registerRoutes(appRoutes);
   return {
+    services: { ...services, routes: screenRoutes(services) },
     nav,
     registry,
     prefs,
