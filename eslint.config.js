@@ -102,6 +102,28 @@ export default tseslint.config(
     },
   },
   {
+    // The composition root (main.tsx, my_app.tsx) builds the services and hands them down: nothing below
+    // it imports it, types included. Tests and their support may build the app as it does.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/main.tsx", "src/my_app.tsx", "src/**/*.test.{ts,tsx}", "src/test_support/**"],
+    rules: {
+      // The typescript-eslint rule, so that it adds to the layers' no-restricted-imports instead of
+      // replacing it.
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\./|(\\.\\./)+)(main|my_app)(\\.tsx?)?$",
+              message:
+                "Only the composition root imports main.tsx or my_app.tsx; take what you need as a parameter.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server and the shared layer stand on protocol/ alone; the app is built on top of them.
     files: ["server/**", "protocol/**"],
     rules: {

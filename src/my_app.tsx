@@ -1,11 +1,12 @@
-// The composition root: which backend, which dialogs and notice view, and where each screen leads.
-// The platform layer and the screens meet only here.
-import { demoAdScreen, demoStoreSheet, type AppServices } from "./app_services";
+// The composition root: which backend, which dialogs and notice view, and where each screen leads; the
+// services are built once on the backend by main.tsx. The platform layer and the screens meet only here.
+import type { AppServices } from "./app_services";
 import { AppFrame } from "./platform/app_frame";
 import { NavigatorView } from "./platform/navigator_view";
 import { whiteNotice, type Navigator } from "./platform/navigation";
 import type { Preferences } from "./platform/preferences";
 import { createBackend, type Backend, type BackendPrompts } from "./platform/backend";
+import type { DemoShop } from "./demo_shop";
 import { settings } from "./settings";
 import { ACHIEVEMENT_RULES } from "./models/progression";
 import { AppColors } from "./constants/app_color";
@@ -68,12 +69,18 @@ export function openBackend(nav: Navigator, prefs: Preferences): Promise<Backend
 }
 
 /** The application root: the portrait frame around the navigator, the demo ad and the demo store sheet. */
-export function MyApp({ nav }: { nav: Navigator }) {
+export function MyApp({
+  nav,
+  demoShop,
+}: {
+  nav: Navigator;
+  demoShop: Pick<DemoShop, "adScreen" | "storeSheet">;
+}) {
   return (
     <AppFrame>
       <NavigatorView nav={nav} NoticeView={NoticeView} />
-      <DemoAdOverlay screen={demoAdScreen} />
-      <DemoStoreSheetView sheet={demoStoreSheet} />
+      <DemoAdOverlay screen={demoShop.adScreen} />
+      <DemoStoreSheetView sheet={demoShop.storeSheet} />
     </AppFrame>
   );
 }

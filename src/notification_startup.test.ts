@@ -47,7 +47,7 @@ async function start(
       permission: () => "default",
     }),
   };
-  const run = () => runStartup(notificationSteps(() => notifications, analytics));
+  const run = () => runStartup(notificationSteps(notifications, analytics));
   const events = () => peekAnalytics(testServer.server.dataDir).filter((e) => e.playerId === client.playerId);
   return { run, prefs, lines, events };
 }

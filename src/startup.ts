@@ -25,19 +25,19 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
 
 /**
  * The push registration (never fails), the notification facility, the reminder campaign and its
- * analytics event; `notifications` is read when the steps run, after the backend's step made them. A tap that started the app reaches the campaign's handler, the one that counts.
+ * analytics event. A tap that started the app reaches the campaign's handler, the one that counts.
  */
 export function notificationSteps(
-  notifications: () => AppNotifications,
+  notifications: AppNotifications,
   analytics: AnalyticsEngine,
 ): StartupStep[] {
   return [
-    { name: "push registration", run: () => notifications().oneSignal.initializedOneSignal() },
-    { name: "notifications", run: () => notifications().notificationService.initialize() },
+    { name: "push registration", run: () => notifications.oneSignal.initializedOneSignal() },
+    { name: "notifications", run: () => notifications.notificationService.initialize() },
     {
       name: "engagement notifications",
       run: async () => {
-        const { engagementService, facility } = notifications();
+        const { engagementService, facility } = notifications;
         await engagementService.initialize();
         await engagementService.scheduleAllEngagementNotifications();
         facility.deliverLaunchTap();

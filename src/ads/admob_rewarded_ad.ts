@@ -1,7 +1,7 @@
 // The AdMob adapter for rewarded ads: loads one, shows it, credits the reward through the profile
 // service and tells the coin shop through the reward listener.
-import { services } from "../app_services";
-import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import type { AppServices } from "../app_services";
+import { sharedMultiplayerController, type ProfileServices } from "../controllers/multiplayer_controller";
 import { sleep, systemClock } from "../platform/clock";
 import { inBackground, logLine } from "../platform/log";
 import type { RewardedAdEvent, RewardedAdNetwork } from "../platform/rewarded_ads";
@@ -20,14 +20,27 @@ export interface RewardedAdapterDependencies {
   readonly print: (line: string) => void;
 }
 
-export function defaultAdapterDependencies(network: "admob" | "unity"): RewardedAdapterDependencies {
+/** What a rewarded-ad adapter takes from the app; the rest has defaults. */
+export type AppAdapterDependencies = Pick<RewardedAdapterDependencies, "network" | "profile">;
+
+/** What the adapters of the app's ad networks are made of. */
+export type RewardedAdServices = Pick<AppServices, "ads"> & ProfileServices;
+
+/** The app's network `network`, crediting rewards through the app's profile service. */
+export function adapterDependencies(
+  app: RewardedAdServices,
+  network: "admob" | "unity",
+): AppAdapterDependencies {
   return {
-    network: () => services.ads()[network],
-    profile: () => sharedMultiplayerController(),
-    listener: rewardListener,
-    print: logLine,
+    network: () => app.ads()[network],
+    profile: () => sharedMultiplayerController(app),
   };
 }
+
+export const defaultAdapterDependencies: Omit<RewardedAdapterDependencies, keyof AppAdapterDependencies> = {
+  listener: rewardListener,
+  print: logLine,
+};
 
 type Settle = (answer: boolean) => void;
 
@@ -37,10 +50,10 @@ export class InterstitialAdController {
   private readonly deps: RewardedAdapterDependencies;
 
   constructor(
-    deps: Partial<RewardedAdapterDependencies> = {},
+    deps: AppAdapterDependencies & Partial<RewardedAdapterDependencies>,
     private readonly adUnitId: string = settings.ads.admobRewardedUnitId,
   ) {
-    this.deps = { ...defaultAdapterDependencies("admob"), ...deps };
+    this.deps = { ...defaultAdapterDependencies, ...deps };
   }
 
   /** True when AdMob delivered an ad, false when it reported a failure or the request failed. */

@@ -19,6 +19,7 @@ import { createLogger } from "../platform/log";
 import { ManualClock } from "../test_support/manual_clock";
 import { backendOf } from "../test_support/client_backend";
 import { MATCH_DECIDED_TITLE, MultiplayerController } from "./multiplayer_controller";
+import { offlineProfileDependencies } from "../test_support/offline_profile";
 
 const clock = new ManualClock();
 let server: TestServer;
@@ -353,7 +354,9 @@ describe("turn exchange", () => {
     [{ "0": 0, "1": 2 }, { "0": 2, "1": 2 }, true],
     [{}, { "0": 0, "1": 0 }, true],
   ])("areMovesDifferent(%j, %j) is %s", async (a, b, different) => {
-    expect(new MultiplayerController({ clock }).areMovesDifferent(a, b)).toBe(different);
+    expect(
+      new MultiplayerController({ ...offlineProfileDependencies(), clock }).areMovesDifferent(a, b),
+    ).toBe(different);
   });
 
   it("pays one win per match: the second claim gets no prize and is told so", async () => {

@@ -2,7 +2,7 @@
 // every change into the player's user document; reports leaderboard scores and achievements. Its
 // matchmaking, turn exchange and profile writes are done by the modules beside it.
 import { action, makeObservable, observable } from "mobx";
-import { requireBackend, services } from "../app_services";
+import { requireBackend, type AppServices } from "../app_services";
 import type { Backend } from "../platform/backend";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
@@ -53,12 +53,23 @@ export interface ProfileDependencies {
   clock: Clock;
 }
 
-function defaultDependencies(): ProfileDependencies {
+/** What the profile service takes from the app; the rest has defaults. */
+export type AppProfileDependencies = Pick<ProfileDependencies, "backend" | "prefs" | "notify">;
+
+/** What the shared profile service is made of. */
+export type ProfileServices = Pick<AppServices, "registry" | "backend" | "prefs" | "nav">;
+
+export function profileDependencies(app: Omit<ProfileServices, "registry">): AppProfileDependencies {
+  return {
+    backend: () => requireBackend(app),
+    prefs: app.prefs,
+    notify: (title, message) => app.nav.showNotice(title, message),
+  };
+}
+
+function defaultDependencies(): Omit<ProfileDependencies, keyof AppProfileDependencies> {
   const log = createLogger("MultiplayerController");
   return {
-    backend: () => requireBackend(services),
-    prefs: () => services.prefs(),
-    notify: (title, message) => services.nav.showNotice(title, message),
     log,
     leaderboards: settings.leaderboards,
     achievements: settings.achievements,
@@ -106,7 +117,7 @@ export class MultiplayerController {
   private readonly persistence: ProfilePersistence;
   private readonly computerSessions: ComputerSessions;
 
-  constructor(deps: Partial<ProfileDependencies> = {}) {
+  constructor(deps: AppProfileDependencies & Partial<ProfileDependencies>) {
     const all = { ...defaultDependencies(), ...deps };
     this.deps = all;
     const store = () => all.backend().store;
@@ -715,7 +726,14 @@ export class MultiplayerController {
   }
 }
 
-/** The shared profile service, created and registered on first use. */
-export function sharedMultiplayerController(options: { permanent?: boolean } = {}): MultiplayerController {
-  return services.registry.findOrPut(MultiplayerController, () => new MultiplayerController(), options);
+/** The shared profile service of `app`, created and registered on first use. */
+export function sharedMultiplayerController(
+  app: ProfileServices,
+  options: { permanent?: boolean } = {},
+): MultiplayerController {
+  return app.registry.findOrPut(
+    MultiplayerController,
+    () => new MultiplayerController(profileDependencies(app)),
+    options,
+  );
 }

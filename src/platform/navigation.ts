@@ -279,8 +279,6 @@ export class Navigator {
   }
 }
 
-export const appNavigator = new Navigator();
-
 /**
  * Maps the browser's back button to the system back action: one extra history entry is kept
  * so that a back press stays in the app and reaches the navigator instead.

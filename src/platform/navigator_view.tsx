@@ -1,6 +1,6 @@
 // Draws the top screen, the open dialogs and the notice of the navigator.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { createContext, useContext, useEffect, useRef, useState, type ComponentType } from "react";
 import { flushSync } from "react-dom";
 import { reaction } from "mobx";
 import type { Navigator, Notice, Route } from "./navigation";
@@ -19,6 +19,17 @@ type ViewTransitionDocument = Document & {
 };
 
 const ignore = (): void => {};
+
+/** The navigator whose screens and dialogs are drawn below: what an on-screen back button acts on. */
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) {
+    throw new Error("Drawn outside a NavigatorView");
+  }
+  return nav;
+}
 
 /** Shows the top route; a change of route runs inside a view transition where the browser has one. */
 function useTopRoute(nav: Navigator): Route | undefined {
@@ -64,7 +75,7 @@ export const NavigatorView = observer(function NavigatorView({
     return () => document.removeEventListener("keydown", onKey);
   }, [nav]);
   return (
-    <>
+    <NavigatorContext.Provider value={nav}>
       {route && (
         // The screen is the page's main landmark; dialogs and notices stand beside it.
         <main key={route.key} className={`screen screen-${route.transition}`} data-screen={route.screen.name}>
@@ -81,7 +92,7 @@ export const NavigatorView = observer(function NavigatorView({
         </DialogBarrier>
       ))}
       {nav.notice && <NoticeView notice={nav.notice} onClose={() => nav.hideNotice()} />}
-    </>
+    </NavigatorContext.Provider>
   );
 });
 

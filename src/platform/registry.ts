@@ -48,5 +48,3 @@ export class Registry {
     this.entries.clear();
   }
 }
-
-export const registry = new Registry();

@@ -23,12 +23,13 @@ import { openCoinShop } from "../widgets/coin_shop";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { matchName, refusalText, type NoticeText } from "./friend_texts";
 import type { ScreenServices } from "./routes";
+import type { CoinShopServices } from "../widgets/coin_purchase_state";
 import "../widgets/friend.css";
 
 const log = createLogger("FriendInvite");
 
 /** What the screen uses of the app. */
-export type FriendInviteServices = Pick<ScreenServices, "nav" | "backend" | "routes">;
+export type FriendInviteServices = Pick<ScreenServices, "routes"> & CoinShopServices;
 
 export const LINK_COPIED: NoticeText = { title: "Link Copied", message: "Send it to your friend to play." };
 const NOT_COPIED: NoticeText = {
@@ -73,7 +74,7 @@ export class FriendInviteState {
     readonly mode: string,
     private readonly screen: () => Screen,
   ) {
-    this.profile = sharedMultiplayerController();
+    this.profile = sharedMultiplayerController(app);
     makeObservable<FriendInviteState, "showInvite">(this, {
       invite: observableRef,
       showInvite: action,
@@ -200,7 +201,7 @@ export class FriendInviteState {
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(this.app.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(this.app, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {

@@ -13,9 +13,8 @@ import { HomeScreenButtons } from "../widgets/home_screen_buttons";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import type { ScreenServices } from "./routes";
 import { ensureSignedIn } from "./ensure_signed_in";
-import { sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import { sharedMultiplayerController, type ProfileServices } from "../controllers/multiplayer_controller";
 import { observer } from "mobx-react-lite";
-import { takeLaunchInvite } from "../platform/launch_invite";
 
 const BUTTON_SOUND = "assets/sounds/button_press.mp3";
 export const INVITE_OFFLINE_TITLE = "No Connection";
@@ -23,10 +22,8 @@ export const INVITE_OFFLINE_MESSAGE = "Connect to the internet to open your frie
 const log = createLogger("HomeScreen");
 
 /** What the screen uses of the app. */
-export type HomeScreenServices = Pick<
-  ScreenServices,
-  "nav" | "audio" | "prefs" | "backend" | "notifications" | "registry" | "routes"
->;
+export type HomeScreenServices = Pick<ScreenServices, "audio" | "notifications" | "launchInvite" | "routes"> &
+  ProfileServices;
 
 export class HomeScreenState {
   private readonly audio: AudioPlayer;
@@ -40,7 +37,7 @@ export class HomeScreenState {
     this.audio = app.audio();
     inBackground(this._loadSound(), "Loading the button sound");
     inBackground(this.getAdRules(), "Loading the ad rules");
-    const invite = takeLaunchInvite();
+    const invite = this.app.launchInvite.take();
     if (invite) {
       inBackground(this.openInvite(invite), "Opening the invite");
     }
@@ -112,7 +109,7 @@ export class HomeScreenState {
       return;
     }
     inBackground(this._playSound(), "The button sound");
-    sharedMultiplayerController({ permanent: true });
+    sharedMultiplayerController(this.app, { permanent: true });
     inBackground(this.app.nav.push(this.app.routes.difficulty()), "Opening the difficulty screen");
   }
 

@@ -22,12 +22,13 @@ import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
 import { FRIENDLY_TERMS, NO_CONNECTION, matchName, refusalText, type NoticeText } from "./friend_texts";
 import type { ScreenServices } from "./routes";
+import type { CoinShopServices } from "../widgets/coin_purchase_state";
 import "../widgets/friend.css";
 
 const log = createLogger("Invite");
 
 /** What the screen uses of the app. */
-export type InviteServices = Pick<ScreenServices, "nav" | "backend" | "routes">;
+export type InviteServices = Pick<ScreenServices, "routes"> & CoinShopServices;
 
 export const INVITE_DECLINED: NoticeText = {
   title: "Invite Declined",
@@ -48,7 +49,7 @@ export class InviteState {
     readonly code: string,
     private readonly screen: () => Screen,
   ) {
-    this.profile = sharedMultiplayerController();
+    this.profile = sharedMultiplayerController(app);
     makeObservable<InviteState, "show">(this, {
       phase: observable,
       offer: observableRef,
@@ -146,7 +147,7 @@ export class InviteState {
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(this.app.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(this.app, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {

@@ -166,7 +166,7 @@ describe("cards", () => {
     vi.advanceTimersByTime(1_000);
     expect(modes.state.isLoading).toBe(false);
     vi.useRealTimers();
-    render(<MyApp nav={app.nav} />);
+    render(<MyApp nav={app.nav} demoShop={app.demoShop} />);
     await view.findByLabelText("500 coins");
     expect(view.getAllByRole("button", { name: /Bronze|Silver|Gold|Platinum|Diamond|Master/ })).toHaveLength(
       6,

@@ -27,6 +27,7 @@ import { pickFriendMode } from "../widgets/friend_mode_dialog";
 import { askInviteCode } from "../widgets/invite_code_dialog";
 import type { ScreenServices } from "./routes";
 import "../widgets/friend.css";
+import type { CoinShopServices } from "../widgets/coin_purchase_state";
 
 const LOADING_TICK_MS = 25;
 /** The bar waits here until sign-in has succeeded. */
@@ -35,7 +36,7 @@ const SIGN_IN_MARK = 0.6;
 const twoDecimals = (n: number) => Math.round(n * 100) / 100;
 
 /** What the screen uses of the app. */
-export type MultiplayerModeServices = Pick<ScreenServices, "nav" | "backend" | "routes">;
+export type MultiplayerModeServices = Pick<ScreenServices, "routes"> & CoinShopServices;
 
 export class MultiplayerModeState {
   isLoading = true;
@@ -50,7 +51,7 @@ export class MultiplayerModeState {
     private readonly app: MultiplayerModeServices,
     private readonly screen: () => Screen,
   ) {
-    this.profile = sharedMultiplayerController();
+    this.profile = sharedMultiplayerController(app);
     makeObservable<MultiplayerModeState, "tick" | "signedIn">(this, {
       isLoading: observable,
       loadingProgress: observable,
@@ -166,7 +167,7 @@ export class MultiplayerModeState {
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(this.app.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(openCoinShop(this.app, { profile: () => this.profile }), "The coin shop");
   }
 
   dispose(): void {

@@ -27,6 +27,7 @@ import { showPlayerLeftDialog } from "../widgets/player_left_dialog";
 import { MatchBoard, RESULT_DELAY_MS, turnSoundFor } from "./match_board";
 import type { WinningScreenParams } from "./match_result";
 import type { ScreenServices } from "./routes";
+import type { CoinShopServices } from "../widgets/coin_purchase_state";
 
 export const TURN_SECONDS = 15;
 const PROGRESS_STEP_MS = 100;
@@ -41,10 +42,8 @@ const log = createLogger("MultiplayerOnlineGame");
 const otherMark = (mark: MatchMark): MatchMark => (mark === "X" ? "O" : "X");
 
 /** What the screen uses of the app. */
-export type MultiplayerOnlineGameServices = Pick<
-  ScreenServices,
-  "nav" | "audio" | "random" | "registry" | "backend" | "analytics" | "routes"
->;
+export type MultiplayerOnlineGameServices = Pick<ScreenServices, "audio" | "analytics" | "routes"> &
+  CoinShopServices;
 
 export class MultiplayerOnlineGameState {
   /** "X" is the viewer, "O" the opponent, whatever marks they hold in the match. */
@@ -75,11 +74,11 @@ export class MultiplayerOnlineGameState {
   ) {
     this.audio = app.audio();
     this.board = new MatchBoard(O_MARK, this.app.random);
-    this.profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    this.profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController(app);
     this.randomImageNumber = 2 + this.app.random(7);
     this.waitingView = seated
       ? null
-      : new PlayerMatchmakingState(() => inBackground(this.leaveSearch(), "Leaving the search"));
+      : new PlayerMatchmakingState(app, () => inBackground(this.leaveSearch(), "Leaving the search"));
     makeObservable<
       MultiplayerOnlineGameState,
       "startMatch" | "tick" | "addProgress" | "opponentGone" | "endWaitingView" | "applyOpponentMove"
@@ -343,7 +342,7 @@ export class MultiplayerOnlineGameState {
   }
 
   showCoinShop(): void {
-    inBackground(showCoinPurchasePopup(this.app.nav, { profile: () => this.profile }), "The coin shop");
+    inBackground(showCoinPurchasePopup(this.app, { profile: () => this.profile }), "The coin shop");
   }
 
   showStatistics(): Promise<void> {

@@ -21,11 +21,12 @@ import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
 import { showWinsLeaderboard } from "../widgets/leaderboard_dialog";
 import type { ScreenServices } from "./routes";
+import type { CoinShopServices } from "../widgets/coin_purchase_state";
 import { ensureSignedIn } from "./ensure_signed_in";
 import { within } from "../platform/bounded_wait";
 
 /** What the screen uses of the app. */
-export type DifficultyScreenServices = Pick<ScreenServices, "nav" | "backend" | "registry" | "routes">;
+export type DifficultyScreenServices = Pick<ScreenServices, "routes"> & CoinShopServices;
 
 export class SinglePlayerDifficultyState {
   readonly multiplayerController: MultiplayerController;
@@ -40,7 +41,7 @@ export class SinglePlayerDifficultyState {
     initialDifficulty: GameDifficulty | null,
     private readonly screen: () => Screen,
   ) {
-    this.multiplayerController = sharedMultiplayerController();
+    this.multiplayerController = sharedMultiplayerController(app);
     this.selectedDifficulty = initialDifficulty ?? GameDifficulty.medium;
     this.isLoading = true;
     makeObservable<SinglePlayerDifficultyState, "setProgress">(this, {
@@ -126,7 +127,7 @@ export class SinglePlayerDifficultyState {
   }
 
   showCoinShop(): void {
-    inBackground(openCoinShop(this.app.nav, { profile: () => this.multiplayerController }), "The coin shop");
+    inBackground(openCoinShop(this.app, { profile: () => this.multiplayerController }), "The coin shop");
   }
 
   /** Back to the screen below; opened after a match with nothing below, back leads to a new home screen. */

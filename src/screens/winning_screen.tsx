@@ -12,7 +12,11 @@ import { RoundButton } from "../widgets/round_button";
 import { HomeOutlineIcon, RestartIcon } from "../widgets/icons";
 import { exitToHomeIfConfirmed } from "./exit_to_home";
 import type { OnlineResult, WinningScreenParams } from "./match_result";
-import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
+import {
+  MultiplayerController,
+  sharedMultiplayerController,
+  type ProfileServices,
+} from "../controllers/multiplayer_controller";
 import { createLogger, inBackground } from "../platform/log";
 import { canOpenUrl, openUrl } from "../platform/url_opener";
 import { showEnjoyGameDialog } from "../widgets/feedback_dialogue";
@@ -31,7 +35,7 @@ export const REVIEW_MIN_MOVES = 15;
 const log = createLogger("WinningScreen");
 
 /** What the screen uses of the app. */
-export type WinningScreenServices = Pick<ScreenServices, "nav" | "prefs" | "registry" | "routes">;
+export type WinningScreenServices = Pick<ScreenServices, "routes"> & ProfileServices;
 
 export class WinningScreenState {
   buttonsEnabled = false;
@@ -56,7 +60,7 @@ export class WinningScreenState {
   }
 
   private offerRematch(online: OnlineResult): RematchOffer | null {
-    const profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    const profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController(this.app);
     const matchId = online.matchId;
     if (!matchId || !profile.playsWithFriends) {
       return null;
@@ -93,7 +97,7 @@ export class WinningScreenState {
 
   /** The online result goes into the profile once the screen is drawn; nothing waits for it. */
   private recordOnlineGame(online: OnlineResult): void {
-    const profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController();
+    const profile = this.app.registry.find(MultiplayerController) ?? sharedMultiplayerController(this.app);
     const { winner, moveCount } = this.params;
     const failed = (error: unknown) => log.warning(`The game was not recorded: ${String(error)}`);
     if (online.matchStarted) {

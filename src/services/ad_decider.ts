@@ -1,8 +1,12 @@
 // Chooses the network of each rewarded ad: AdMob by the stored share in percent, Unity Ads otherwise
 // and whenever AdMob fails or does not start in time; adapts the share to AdMob's successes and failures.
-import { services } from "../app_services";
+import type { AppServices } from "../app_services";
 import type { RandomInt } from "../game/board";
-import { InterstitialAdController } from "../ads/admob_rewarded_ad";
+import {
+  adapterDependencies,
+  InterstitialAdController,
+  type RewardedAdServices,
+} from "../ads/admob_rewarded_ad";
 import { within } from "../platform/bounded_wait";
 import { inBackground, logLine } from "../platform/log";
 import type { Preferences } from "../platform/preferences";
@@ -24,6 +28,26 @@ export interface AdDeciderDependencies {
   readonly unity: () => MyUnity;
   readonly now: () => number;
   readonly print: (line: string) => void;
+}
+
+/** What the decider takes from the app; the rest has defaults. */
+type AppAdDeciderDependencies = Pick<
+  AdDeciderDependencies,
+  "prefs" | "random" | "registry" | "createAdmob" | "unity"
+>;
+
+/** What the app's decider is made of. */
+export type AdDeciderServices = RewardedAdServices & Pick<AppServices, "random">;
+
+/** The app's two networks, drawn with the app's random source. */
+export function adDeciderDependencies(app: AdDeciderServices): AppAdDeciderDependencies {
+  return {
+    prefs: app.prefs,
+    random: app.random,
+    registry: app.registry,
+    createAdmob: () => new InterstitialAdController(adapterDependencies(app, "admob")),
+    unity: () => new MyUnity(adapterDependencies(app, "unity")),
+  };
 }
 
 /** To the nearest integer, halves away from zero. */
@@ -49,13 +73,8 @@ export class AdDecider {
   private unityLoading: Promise<boolean> | null = null;
   private readonly deps: AdDeciderDependencies;
 
-  constructor(deps: Partial<AdDeciderDependencies> = {}) {
+  constructor(deps: AppAdDeciderDependencies & Partial<AdDeciderDependencies>) {
     this.deps = {
-      prefs: () => services.prefs(),
-      random: services.random,
-      registry: services.registry,
-      createAdmob: () => new InterstitialAdController(),
-      unity: () => new MyUnity(),
       now: Date.now,
       print: logLine,
       ...deps,

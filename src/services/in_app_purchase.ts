@@ -1,7 +1,7 @@
 // Coin packs bought through the store: products loaded, a purchase started for the pack the player
 // picked, and every purchased item credited once by the server, then consumed so it can be bought again.
 // A purchase whose credit failed stays unconsumed, and the next opening of the shop credits it.
-import { requireBackend, services } from "../app_services";
+import { requireBackend, type AppServices } from "../app_services";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors, withOpacity } from "../constants/app_color";
 import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/billing";
@@ -20,13 +20,19 @@ export interface PurchaseDependencies {
   readonly log: Logger;
 }
 
-function defaultDependencies(): PurchaseDependencies {
+/** What the purchase service takes from the app; the log has a default. */
+type AppPurchaseDependencies = Omit<PurchaseDependencies, "log">;
+
+/** What the app's purchase service is made of. */
+export type PurchaseServices = Pick<AppServices, "billing" | "backend" | "registry" | "nav">;
+
+/** The app's billing client, crediting on its backend and showing the coins in its profile service. */
+export function purchaseDependencies(app: PurchaseServices): AppPurchaseDependencies {
   return {
-    billing: () => services.billing(),
-    store: () => requireBackend(services).store,
-    profile: () => services.registry.find(MultiplayerController),
-    notify: (title, message, options) => services.nav.showNotice(title, message, options),
-    log: createLogger("MyInAppPurchase"),
+    billing: app.billing,
+    store: () => requireBackend(app).store,
+    profile: () => app.registry.find(MultiplayerController),
+    notify: (title, message, options) => app.nav.showNotice(title, message, options),
   };
 }
 
@@ -59,9 +65,9 @@ export class MyInAppPurchase {
 
   constructor(
     readonly userId: string | null,
-    deps: Partial<PurchaseDependencies> = {},
+    deps: AppPurchaseDependencies & Partial<PurchaseDependencies>,
   ) {
-    this.deps = { ...defaultDependencies(), ...deps };
+    this.deps = { log: createLogger("MyInAppPurchase"), ...deps };
   }
 
   private get log(): Logger {

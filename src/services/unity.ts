@@ -1,6 +1,10 @@
 // The Unity Ads adapter for rewarded ads: no state of its own. A completed ad is credited through the
 // profile service; every outcome reaches the coin shop through the reward listener.
-import { defaultAdapterDependencies, type RewardedAdapterDependencies } from "../ads/admob_rewarded_ad";
+import {
+  defaultAdapterDependencies,
+  type AppAdapterDependencies,
+  type RewardedAdapterDependencies,
+} from "../ads/admob_rewarded_ad";
 import type { RewardedAdEvent } from "../platform/rewarded_ads";
 import { sleep, systemClock } from "../platform/clock";
 import { inBackground } from "../platform/log";
@@ -14,10 +18,10 @@ export class MyUnity {
   private readonly deps: RewardedAdapterDependencies;
 
   constructor(
-    deps: Partial<RewardedAdapterDependencies> = {},
+    deps: AppAdapterDependencies & Partial<RewardedAdapterDependencies>,
     private readonly gameId: string = settings.ads.unityGameId,
   ) {
-    this.deps = { ...defaultAdapterDependencies("unity"), ...deps };
+    this.deps = { ...defaultAdapterDependencies, ...deps };
   }
 
   /** Starts Unity Ads, test mode off; the outcome is only printed. */

@@ -1,14 +1,16 @@
 // A fresh app world for screen tests: its own navigator and registry, silent sounds, fixed random draws.
 import { vi } from "vitest";
-import { services } from "../app_services";
+import { requireBackend, type AppServices } from "../app_services";
 import type { Backend } from "../platform/backend";
 import { Navigator } from "../platform/navigation";
 import { Registry } from "../platform/registry";
-import type { AnalyticsEngine } from "../services/analytics_engine";
+import { LaunchInvite } from "../platform/launch_invite";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import type { AudioPlayer } from "../platform/audio_player";
+import { AnalyticsEngine } from "../services/analytics_engine";
 import { defaultRandom, type RandomInt } from "../game/board";
 import type { ScreenServices } from "../screens/routes";
+import { createDemoShop, type DemoShop } from "../demo_shop";
 import { screenRoutes } from "../my_app";
 
 /** Remembers the sounds a screen played; node has no audio output. */
@@ -43,11 +45,14 @@ export interface AppFixture {
   prefs: Preferences;
   /** The screens' analytics events, sent through the fixture's backend. */
   analytics: AnalyticsEngine;
+  /** The demo ad networks and store, with the ad screen and the store sheet they draw on. */
+  demoShop: DemoShop;
   players: RecordingAudioPlayer[];
   /** Every sound played by any screen, in order. */
   sounds(): string[];
 }
 
+/** No notifications are set up: the tests of notifications build their own. */
 export function installAppFixture(
   options: { random?: RandomInt; backend?: Backend | null } = {},
 ): AppFixture {
@@ -55,22 +60,35 @@ export function installAppFixture(
   const registry = new Registry();
   const prefs = new LocalPreferences(new MemoryStorage());
   const players: RecordingAudioPlayer[] = [];
-  services.nav = nav;
-  services.registry = registry;
-  services.prefs = () => prefs;
-  services.audio = () => {
-    const p = new RecordingAudioPlayer();
-    players.push(p);
-    return p;
+  const backend = options.backend ?? null;
+  const demoShop = createDemoShop(
+    () => backend?.shop ?? null,
+    () => prefs,
+  );
+  const services: AppServices = {
+    nav,
+    registry,
+    prefs: () => prefs,
+    audio: () => {
+      const p = new RecordingAudioPlayer();
+      players.push(p);
+      return p;
+    },
+    random: options.random ?? defaultRandom,
+    backend,
+    analytics: new AnalyticsEngine(() => requireBackend({ backend }).analytics),
+    notifications: null,
+    ads: demoShop.ads,
+    billing: demoShop.billing,
+    launchInvite: new LaunchInvite(null),
   };
-  services.random = options.random ?? defaultRandom;
-  services.backend = options.backend ?? null;
   return {
     services: { ...services, routes: screenRoutes(services) },
     nav,
     registry,
     prefs,
     analytics: services.analytics,
+    demoShop,
     players,
     sounds: () => players.flatMap((p) => p.played),
   };

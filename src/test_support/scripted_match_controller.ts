@@ -3,6 +3,7 @@
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { OPPONENT_WAIT_MS, type MoveRecord } from "../controllers/turn_exchange";
 import { createLogger } from "../platform/log";
+import { offlineProfileDependencies } from "./offline_profile";
 
 export class ScriptedMatchController extends MultiplayerController {
   readonly sentMoves: [number, number][] = [];
@@ -14,7 +15,7 @@ export class ScriptedMatchController extends MultiplayerController {
   private opponentMove: ((move: MoveRecord | null) => void) | null = null;
 
   constructor() {
-    super({ log: createLogger("test", () => {}), print: () => {}, notify: () => {} });
+    super({ ...offlineProfileDependencies(), log: createLogger("test", () => {}), print: () => {} });
   }
 
   override handleSignIn(): Promise<boolean> {

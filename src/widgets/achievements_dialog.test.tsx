@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
+import { idleDemoShop } from "../test_support/idle_demo_shop";
 import { ACHIEVEMENT_RULES } from "../models/progression";
 import { settings } from "../settings";
 import { showAchievements } from "./achievements_dialog";
@@ -14,7 +15,7 @@ const UNLOCKED_AT = Date.UTC(2025, 2, 14, 12);
 
 function openAchievements(games: GameServices) {
   const nav = new Navigator();
-  render(<MyApp nav={nav} />);
+  render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showAchievements(nav, games);

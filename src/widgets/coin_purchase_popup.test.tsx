@@ -63,6 +63,7 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
       }),
     listener: world.listener,
     notify: (title, message) => notices.push([title, message]),
+    now: Date.now,
     notificationService: () => ({
       scheduleCoinRewardNotification: async () => void reminders.push("schedule"),
       cancelCoinRewardNotification: async () => void reminders.push("cancel"),

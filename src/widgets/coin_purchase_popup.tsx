@@ -2,24 +2,31 @@
 import { observer } from "mobx-react-lite";
 import { AppColors, withOpacity } from "../constants/app_color";
 import { inBackground } from "../platform/log";
-import type { Navigator } from "../platform/navigation";
 import { viewport } from "../platform/viewport";
 import { COIN_PACKS, type CoinPack } from "../models/coin_packs";
-import { CoinPurchasePopupState, type CoinShopDependencies } from "./coin_purchase_state";
+import {
+  CoinPurchasePopupState,
+  coinShopDependencies,
+  type CoinShopDependencies,
+  type CoinShopServices,
+} from "./coin_purchase_state";
 import { CloseIcon } from "./icons";
 import { AssetImage } from "./mark_image";
 import "./coin_shop.css";
 
 const COINS_ICON = "assets/icons/coins.svg";
 
-/** Opens the coin shop over the current screen; resolves when it has closed (button, back or Escape). */
+/**
+ * Opens `app`'s coin shop over the current screen, with `deps` in place of the app's parts; resolves
+ * when it has closed (button, back or Escape).
+ */
 export async function showCoinPurchasePopup(
-  nav: Navigator,
+  app: CoinShopServices,
   deps: Partial<CoinShopDependencies> = {},
 ): Promise<void> {
-  const state = new CoinPurchasePopupState(deps);
+  const state = new CoinPurchasePopupState({ ...coinShopDependencies(app), ...deps });
   try {
-    await nav.showDialog((close) => <CoinPurchasePopup state={state} onClose={() => close()} />, {
+    await app.nav.showDialog((close) => <CoinPurchasePopup state={state} onClose={() => close()} />, {
       label: "Get Coins",
     });
   } finally {

@@ -1,7 +1,7 @@
 // The coin shop's state: the free reward with its one-hour cooldown, the rewarded-ad attempt and the
 // purchase of coin packs. One per opening of the dialog.
 import { action, makeObservable, observable } from "mobx";
-import { services } from "../app_services";
+import type { AppServices } from "../app_services";
 import { AppColors } from "../constants/app_color";
 import {
   sharedMultiplayerController,
@@ -10,8 +10,8 @@ import {
 import { whiteNotice, type NoticeOptions } from "../platform/navigation";
 import type { Preferences } from "../platform/preferences";
 import { inBackground, logLine } from "../platform/log";
-import { AdDecider } from "../services/ad_decider";
-import { MyInAppPurchase } from "../services/in_app_purchase";
+import { AdDecider, adDeciderDependencies, type AdDeciderServices } from "../services/ad_decider";
+import { MyInAppPurchase, purchaseDependencies, type PurchaseServices } from "../services/in_app_purchase";
 import type { NotificationService } from "../services/notification_service";
 import { rewardListener, type RewardListener, type RewardListenerSlot } from "../services/reward_listener";
 import { FREE_REWARD_COOLDOWN_MS } from "../../protocol/coin_packs";
@@ -38,16 +38,20 @@ export interface CoinShopDependencies {
   > | null;
 }
 
-function defaultDependencies(): CoinShopDependencies {
+/** What the app's coin shop is made of. */
+export type CoinShopServices = AdDeciderServices & PurchaseServices & Pick<AppServices, "notifications">;
+
+/** The shop of `app`: its profile service, its ad networks, its store and its notifications. */
+export function coinShopDependencies(app: CoinShopServices): CoinShopDependencies {
   return {
-    profile: () => sharedMultiplayerController(),
-    prefs: () => services.prefs(),
-    adDecider: () => new AdDecider(),
-    purchaseService: (userId) => new MyInAppPurchase(userId),
+    profile: () => sharedMultiplayerController(app),
+    prefs: app.prefs,
+    adDecider: () => new AdDecider(adDeciderDependencies(app)),
+    purchaseService: (userId) => new MyInAppPurchase(userId, purchaseDependencies(app)),
     listener: rewardListener,
-    notify: (title, message, options) => services.nav.showNotice(title, message, options),
+    notify: (title, message, options) => app.nav.showNotice(title, message, options),
     now: Date.now,
-    notificationService: () => services.notifications?.notificationService ?? null,
+    notificationService: () => app.notifications?.notificationService ?? null,
   };
 }
 
@@ -70,8 +74,8 @@ export class CoinPurchasePopupState {
   private shown = true;
   private attemptListener: RewardListener | null = null;
 
-  constructor(deps: Partial<CoinShopDependencies> = {}) {
-    this.deps = { ...defaultDependencies(), ...deps };
+  constructor(deps: CoinShopDependencies) {
+    this.deps = deps;
     makeObservable<CoinPurchasePopupState, "setAvailability" | "setWatching">(this, {
       isRewardAvailable: observable,
       isWatchingAd: observable,

@@ -5,10 +5,10 @@ import { openCoinShop } from "./coin_shop";
 
 describe("openCoinShop", () => {
   it("taps while the shop is fetched or open share the one shop", async () => {
-    const { nav } = installAppFixture({ backend: null });
-    const taps = [openCoinShop(nav), openCoinShop(nav)];
+    const { services, nav } = installAppFixture({ backend: null });
+    const taps = [openCoinShop(services), openCoinShop(services)];
     await vi.waitFor(() => expect(nav.dialogs).toHaveLength(1), { timeout: 10_000 });
-    const late = openCoinShop(nav);
+    const late = openCoinShop(services);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(nav.dialogs).toHaveLength(1);
     nav.dialogs[0]?.close(undefined);

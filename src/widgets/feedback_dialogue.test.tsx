@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
+import { idleDemoShop } from "../test_support/idle_demo_shop";
 import { showEnjoyGameDialog } from "./feedback_dialogue";
 
 afterEach(cleanup);
@@ -11,7 +12,7 @@ function openDialog(canOpen = true) {
   const nav = new Navigator();
   const sent: string[] = [];
   const opened: string[] = [];
-  render(<MyApp nav={nav} />);
+  render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showEnjoyGameDialog(nav, {

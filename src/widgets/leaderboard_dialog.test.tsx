@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices, LeaderboardEntry } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
+import { idleDemoShop } from "../test_support/idle_demo_shop";
 import { NO_SCORES, showLeaderboard } from "./leaderboard_dialog";
 import { MemoryGameServices } from "../test_support/memory_game_services";
 import { itemAt } from "../../protocol/indexing";
@@ -20,7 +21,7 @@ const TOP = [entry(1, "p-bo", "Bo", 40), entry(2, "p-cy", "Cy", 31), entry(3, "p
 
 function openLeaderboard(games: GameServices, id = "wins", title = "Wins") {
   const nav = new Navigator();
-  render(<MyApp nav={nav} />);
+  render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showLeaderboard(nav, games, id, title);

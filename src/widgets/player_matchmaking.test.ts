@@ -19,7 +19,7 @@ let cancelled = 0;
 function open(random: RandomInt = starts("X", "X", "X")): void {
   app = installAppFixture({ random });
   cancelled = 0;
-  view = new PlayerMatchmakingState(() => (cancelled += 1));
+  view = new PlayerMatchmakingState(app.services, () => (cancelled += 1));
 }
 
 const cells = () => view.board.board.map((row) => row.map((c) => c ?? ".").join("")).join("/");

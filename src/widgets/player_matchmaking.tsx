@@ -2,7 +2,7 @@
 // board against the computer for the time of the wait, which leaves no trace in the profile.
 import { makeObservable, observable, action } from "mobx";
 import { observer } from "mobx-react-lite";
-import { services } from "../app_services";
+import type { AppServices } from "../app_services";
 import { X_MARK } from "../game/board";
 import { AI_MARK, practiceComputerMove } from "../game/computer_opponent";
 import type { AudioPlayer } from "../platform/audio_player";
@@ -25,18 +25,22 @@ export class PlayerMatchmakingState {
   avatarIndex = 1;
   readonly board: MatchBoard;
   private readonly timers = new ScreenTimers();
-  private readonly audio: AudioPlayer = services.audio();
+  private readonly audio: AudioPlayer;
   private readonly turns: ComputerTurns;
   /** Bumped by every new game: a reset scheduled for an earlier one does nothing (`turns` drops its move). */
   private game = 0;
 
-  constructor(private readonly onCancel: () => void) {
-    this.board = new MatchBoard(AI_MARK, services.random);
+  constructor(
+    app: Pick<AppServices, "audio" | "random">,
+    private readonly onCancel: () => void,
+  ) {
+    this.audio = app.audio();
+    this.board = new MatchBoard(AI_MARK, app.random);
     this.turns = new ComputerTurns({
       board: this.board,
       timers: this.timers,
       audio: this.audio,
-      chooseMove: () => practiceComputerMove(this.board.board, services.random),
+      chooseMove: () => practiceComputerMove(this.board.board, app.random),
       onWin: () => this.resetAfterWin(),
     });
     makeObservable<PlayerMatchmakingState, "rotate">(this, {

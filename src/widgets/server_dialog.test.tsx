@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameServices } from "../platform/game_services";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
+import { idleDemoShop } from "../test_support/idle_demo_shop";
 import { settings } from "../settings";
 import { LEADERBOARD_ERROR, LEADERBOARD_SIGNED_OUT, showLeaderboard } from "./leaderboard_dialog";
 import { ACHIEVEMENTS_ERROR, ACHIEVEMENTS_SIGNED_OUT, showAchievements } from "./achievements_dialog";
@@ -55,7 +56,7 @@ describe("dialogs filled from the server", () => {
     games.boards.set("wins", { leaderboardId: "wins", top: TOP, own: TOP[2] ?? null });
     games.failuresLeft = 1;
     const nav = new Navigator();
-    render(<MyApp nav={nav} />);
+    render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
     act(() => void c.open(nav, games));
 
     expect((await screen.findByRole("alert")).textContent).toBe(c.errorText);
@@ -74,7 +75,7 @@ describe("dialogs filled from the server", () => {
     const games = new MemoryGameServices();
     games.signedOut = true;
     const nav = new Navigator();
-    render(<MyApp nav={nav} />);
+    render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
     act(() => void c.open(nav, games));
     expect((await screen.findByRole("alert")).textContent).toBe(c.signedOutText);
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();

@@ -4,11 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../platform/navigation";
 import { MyApp } from "../my_app";
+import { idleDemoShop } from "../test_support/idle_demo_shop";
 import { acceptableDeviceCode, askSignIn, type SignInAnswer } from "./sign_in_dialog";
 
 function ask(errorMessage: string | null = null) {
   const nav = new Navigator();
-  render(<MyApp nav={nav} />);
+  render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
   let answer: Promise<SignInAnswer | null> = Promise.resolve(null);
   act(() => {
     answer = askSignIn(nav, errorMessage);

@@ -2,11 +2,14 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { services } from "../app_services";
+import { afterEach, describe, expect, it } from "vitest";
 import { MultiplayerController, sharedMultiplayerController } from "../controllers/multiplayer_controller";
 import { Navigator } from "../platform/navigation";
+import { Registry } from "../platform/registry";
+import { offlineProfileDependencies } from "../test_support/offline_profile";
+import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import { MyApp } from "../my_app";
+import { idleDemoShop } from "../test_support/idle_demo_shop";
 import { AppFrame } from "../platform/app_frame";
 import { settings } from "../settings";
 import { UserStatsPopup, winRateText, type ProfileFigures } from "./user_stats_popup";
@@ -26,7 +29,7 @@ describe("winRateText", () => {
 });
 
 function figures(values: Partial<ProfileFigures>): MultiplayerController {
-  const controller = new MultiplayerController();
+  const controller = new MultiplayerController(offlineProfileDependencies());
   runInAction(() => Object.assign(controller, values));
   return controller;
 }
@@ -105,13 +108,19 @@ describe("UserStatsPopup", () => {
 });
 
 describe("showUserStatsPopup", () => {
-  beforeEach(() => services.registry.clear());
-  afterEach(() => services.registry.clear());
+  /** A profile service is shared through `registry`. */
+  const registry = new Registry();
+  afterEach(() => registry.clear());
 
   function mount(): Navigator {
     const nav = new Navigator();
-    render(<MyApp nav={nav} />);
+    render(<MyApp nav={nav} demoShop={idleDemoShop()} />);
     return nav;
+  }
+
+  function shared(nav: Navigator): MultiplayerController {
+    const prefs = new LocalPreferences(new MemoryStorage());
+    return sharedMultiplayerController({ registry, backend: null, prefs: () => prefs, nav });
   }
 
   it("shows a new shared profile service without making it permanent, and Close closes it", async () => {
@@ -119,12 +128,12 @@ describe("showUserStatsPopup", () => {
     const nav = mount();
     let closed: Promise<void> = Promise.resolve();
     act(() => {
-      closed = showUserStatsPopup(nav, sharedMultiplayerController(), null);
+      closed = showUserStatsPopup(nav, shared(nav), null);
     });
 
-    const controller = services.registry.find(MultiplayerController);
+    const controller = registry.find(MultiplayerController);
     expect(controller).toBeInstanceOf(MultiplayerController);
-    expect(services.registry.isPermanent(MultiplayerController)).toBe(false);
+    expect(registry.isPermanent(MultiplayerController)).toBe(false);
     expect(screen.getByRole("dialog", { name: "Player Statistics" })).toBeTruthy();
     expect(screen.getByText("500 Coins")).toBeTruthy();
 
@@ -135,8 +144,8 @@ describe("showUserStatsPopup", () => {
 
   it("shows the registered profile service when one is shared", () => {
     const nav = mount();
-    services.registry.put(MultiplayerController, figures({ level: 4, xp: 300, coins: 1234 }));
-    act(() => void showUserStatsPopup(nav, sharedMultiplayerController(), null));
+    registry.put(MultiplayerController, figures({ level: 4, xp: 300, coins: 1234 }));
+    act(() => void showUserStatsPopup(nav, shared(nav), null));
     expect(screen.getByText("1234 Coins")).toBeTruthy();
     expect(screen.getByText("Intermediate")).toBeTruthy();
   });
