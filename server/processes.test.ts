@@ -355,20 +355,35 @@ function httpsStatus(url: string, ca: Buffer): Promise<number> {
   });
 }
 
+/** Whether a server's debug `lines` show an update of `path` received, then a database call tried again. */
+function heldForTheDatabase(lines: readonly string[], path: string): boolean {
+  const received = lines.findIndex((line) => line.includes(`ws update ${path} `));
+  return received >= 0 && lines.slice(received).some((line) => line.includes("trying again"));
+}
+
 describe.skipIf(postgresUnavailableReason() !== null)("server processes across a PostgreSQL restart", () => {
   it("keep every acknowledged move, carry the moves made during it, and let the match finish", async () => {
     // A PostgreSQL of this test's own: restarting the run's shared one would disturb other tests.
     const postgres = await startThrowawayPostgres();
     const a = await startTestServer({ postgresAdminUrl: postgres.url });
-    const b = await startTestServer({ postgresAdminUrl: null, databaseUrl: a.databaseUrl });
+    // X plays on b, whose debug lines tell when it has the move and when its database call failed.
+    const lines: string[] = [];
+    const b = await startTestServer({
+      postgresAdminUrl: null,
+      databaseUrl: a.databaseUrl,
+      quiet: false,
+      logLevel: "debug",
+      writeLog: (line) => lines.push(line),
+    });
     try {
       const seats = await seatedMatch(a.wsUrl, b.wsUrl, "restartedDb00001");
       await playMoves(seats, 0, 4);
       await postgres.shutDown();
       // Made while the database is down: the server holds it until the database is back.
       const cell = cellOf(4);
+      lines.length = 0;
       const moved = seats.x.move(cell);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect.poll(() => heldForTheDatabase(lines, seats.x.path), { timeout: 10_000 }).toBe(true);
       await postgres.start();
       await moved;
       await seats.o.sees(

@@ -142,6 +142,7 @@ export class PostgresDatabase {
         if (!again) {
           throw isConnectionError(error) ? unavailable() : error;
         }
+        this.log.debug(`database call failed (${sqlState(error) ?? "no code"}); trying again in ${delay} ms`);
         await new Promise((resolve) => setTimeout(resolve, delay));
         delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
       }

@@ -42,6 +42,10 @@ interface Phone {
   printed: string[];
   logged: string[];
   notices: string[];
+  /** Each snapshot the controller's listeners have been handed, by the number of its listener (from 1). */
+  heard: number[];
+  /** How many listeners the controller has opened. */
+  listeners(): number;
 }
 
 let names = 0;
@@ -53,8 +57,26 @@ async function phone(level: number | null = 1, store?: (real: CloudStore) => Clo
   const printed: string[] = [];
   const notices: string[] = [];
   const logged: string[] = [];
+  const heard: number[] = [];
+  let listeners = 0;
   const real = backendOf(client, { analytics: { logEvent: async () => {} } });
-  const backend = store ? { ...real, store: store(real.store) } : real;
+  const wrapped = store ? store(real.store) : real.store;
+  const backend = {
+    ...real,
+    store: Object.assign(Object.create(wrapped) as CloudStore, {
+      listen: (...[path, onSnapshot, onError]: Parameters<CloudStore["listen"]>) => {
+        const listener = ++listeners;
+        return wrapped.listen(
+          path,
+          (snap) => {
+            onSnapshot(snap);
+            heard.push(listener);
+          },
+          onError,
+        );
+      },
+    }),
+  };
   const controller = new MultiplayerController({
     backend: () => backend,
     prefs: () => new LocalPreferences(new MemoryStorage()),
@@ -69,7 +91,7 @@ async function phone(level: number | null = 1, store?: (real: CloudStore) => Clo
       await client.store.update(`users/${client.playerId}`, { level });
     }
   }
-  return { client, controller, printed, logged, notices };
+  return { client, controller, printed, logged, notices, heard, listeners: () => listeners };
 }
 
 const matchOf = async (p: Phone, id: string) =>
@@ -338,8 +360,9 @@ describe("turn exchange", () => {
     expect((await matchOf(creator, id)).turns).toEqual({ playerXturn: { "0": 1, "1": 1 }, playerOturn: {} });
 
     // The listener's first event still holds {1, 1}: nothing new until 20 s have passed.
+    const opened = creator.listeners();
     const next = creator.controller.handleOpponentTurn();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => creator.heard.some((listener) => listener > opened)).toBe(true);
     clock.advance(20_000);
     expect(await next).toBe(false);
 

@@ -59,6 +59,7 @@ export type AppProfileDependencies = Pick<ProfileDependencies, "backend" | "pref
 /** What the shared profile service is made of. */
 export type ProfileServices = Pick<AppServices, "registry" | "backend" | "prefs" | "nav">;
 
+/** The parts of the profile service that `app` provides: its backend, preferences and notices. */
 export function profileDependencies(app: Omit<ProfileServices, "registry">): AppProfileDependencies {
   return {
     backend: () => requireBackend(app),
