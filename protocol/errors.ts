@@ -44,6 +44,8 @@ export const ErrorCode = {
   notYourTurn: "not-your-turn",
   /** A move onto a cell that holds a mark. */
   cellTaken: "cell-taken",
+  /** The match has had the most moves one match may have; no further move is taken. */
+  moveLimit: "move-limit",
   /** The opponent has not been on turn long enough, by the server's clock, to count as gone. */
   turnNotOver: "turn-not-over",
   /** No open invite has this code: mistyped, or never made. */

@@ -15,6 +15,13 @@ export const MAX_CELL_INDEX = 2;
 /** `moves` of a finished match: the move count in decimal digits, at most six of them. */
 export const MOVE_COUNT_PATTERN = /^[0-9]{1,6}$/;
 
+/**
+ * The most moves a refereed match takes: each move replays the match and rewrites its record, so an
+ * endless match would cost ever more. A move beyond it is refused, and the match ends as any match
+ * does whose player on turn stops moving.
+ */
+export const MAX_MATCH_MOVES = 300;
+
 /** A player on turn this long without moving has left: the other player may claim the match. */
 export const OPPONENT_WAIT_MS = 20_000;
 

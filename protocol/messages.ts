@@ -146,6 +146,11 @@ export interface Ops {
   /** The player has left the match's result: an open offer ends, and no rematch is made with them. */
   leaveRematch: { params: { matchId: string }; result: null };
   /**
+   * Stamps the player's waiting match with the server's time, so it stays findable while they wait;
+   * `renewed` is false when it is no longer waiting (joined, withdrawn, or expired).
+   */
+  renewSearch: { params: { matchId: string }; result: { renewed: boolean } };
+  /**
    * Takes the difficulty's entry fee from the stored balance ("not-enough-coins" when short) and opens a
    * session: `seed` is what the phone draws the computer's random choices from. `coins`: the balance after.
    */
@@ -234,6 +239,7 @@ export const OP_NAMES: readonly OpName[] = [
   "withdrawInvite",
   "offerRematch",
   "leaveRematch",
+  "renewSearch",
   "startComputerMatch",
   "finishComputerMatch",
   "playMove",

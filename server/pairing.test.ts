@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WireMap } from "../protocol/values";
 import { levelForXp } from "../protocol/levels";
-import { matchDoc, userDoc } from "./testing/fixtures";
+import { matchDoc, userDoc, wireTime } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 import { DRIVERS, onDriver } from "./testing/drivers";
@@ -165,6 +165,63 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
       .poll(async () => (await doc(watcher, `games/${left.matchId}`))?.status, { timeout: 5000 })
       .toBe("expired");
     expect((await doc(watcher, `games/${stays.matchId}`))?.status).toBe("looking");
+  });
+
+  it("renews a waiting match's stamp by the server's clock for its creator alone; one gone stale is expired", async () => {
+    const [ann, bob] = [await player(), await player()];
+    const waiting = await find(ann);
+    const renew = (client: ProtocolClient, matchId = waiting.matchId) =>
+      client.call("renewSearch", { matchId });
+    now += 60_000;
+    expect(await renew(ann)).toMatchObject({ ok: true, result: { renewed: true } });
+    expect((await doc(ann, `games/${waiting.matchId}`))?.timestamp).toEqual(wireTime(now));
+    const before = await doc(ann, `games/${waiting.matchId}`);
+    expect(await renew(bob)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+    expect(await doc(ann, `games/${waiting.matchId}`)).toEqual(before);
+
+    // Renewed 100 s ago, it is still found; 121 s without renewal, it is stale.
+    now += 100_000;
+    expect(await renew(ann)).toMatchObject({ ok: true, result: { renewed: true } });
+    now += 121_000;
+    expect(await renew(ann)).toMatchObject({ ok: true, result: { renewed: false } });
+    expect((await doc(ann, `games/${waiting.matchId}`))?.status).toBe("expired");
+    expect((await find(ann)).mark).toBe("O");
+
+    const paired = await find(await player());
+    expect(paired.mark).toBe("X");
+    const joinedBefore = await doc(ann, `games/${paired.matchId}`);
+    expect(await renew(ann, paired.matchId)).toMatchObject({ ok: true, result: { renewed: false } });
+    expect(await doc(ann, `games/${paired.matchId}`)).toEqual(joinedBefore);
+  });
+
+  it("withdraws at once a search answered after its connection closed, whatever the grace", async () => {
+    const patient = await startTestServer({ ...onDriver(driver), clock: () => now, searchGraceSeconds: 600 });
+    try {
+      const leaver = await ProtocolClient.player(patient.wsUrl, "Leaver");
+      const watcher = await ProtocolClient.player(patient.wsUrl, "Watcher");
+      for (const client of [leaver, watcher]) {
+        await client.ok("set", {
+          path: `users/${client.playerId}`,
+          data: userDoc(client.playerId, client === leaver ? "Leaver" : "Watcher"),
+        });
+      }
+      // Six searches, then the connection's end: the later ones, each waiting for the one before, are
+      // answered after the server has heard of the end, to nobody. Each ends the one before it.
+      for (let i = 0; i < 6; i++) {
+        void leaver.call("findMatch", { mode: "Bronze" }).catch(() => undefined);
+      }
+      leaver.socket.terminate();
+      await leaver.closed;
+      const statuses = async () => {
+        const games = await watcher.ok("query", { collection: "games", filters: [] });
+        return games.map((game) => game.data?.status);
+      };
+      await expect.poll(statuses, { timeout: 5000 }).toEqual(Array(6).fill("expired"));
+      expect((await find(watcher)).mark).toBe("O");
+      watcher.close();
+    } finally {
+      await patient.stop();
+    }
   });
 
   describe("refuses, with nothing stored changed", () => {

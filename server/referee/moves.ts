@@ -6,7 +6,7 @@
 import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { GameServiceIds } from "../../protocol/game_service_ids";
-import { ABANDONED_AFTER_MS, OPPONENT_WAIT_MS } from "../../protocol/match_document";
+import { ABANDONED_AFTER_MS, MAX_MATCH_MOVES, OPPONENT_WAIT_MS } from "../../protocol/match_document";
 import type { MatchVerdict } from "../../protocol/messages";
 import {
   applyMove,
@@ -156,8 +156,9 @@ function finish(
 }
 
 /**
- * `playerId`'s move, refused unless it is their turn in a match under way and the cell is empty. A
- * move that completes a line finishes the match for its mover and settles it.
+ * `playerId`'s move, refused unless it is their turn in a match under way, the cell is empty and the
+ * match has room for another move. A move that completes a line finishes the match for its mover and
+ * settles it.
  */
 export function moveDecision(
   reads: MatchReads,
@@ -171,6 +172,11 @@ export function moveDecision(
   const { seats, record } = found;
   if (!record.on) {
     return { refuse: new StoreError(ErrorCode.matchDecided, "The match is over") };
+  }
+  if (record.moves.length >= MAX_MATCH_MOVES) {
+    return {
+      refuse: new StoreError(ErrorCode.moveLimit, `A match takes at most ${MAX_MATCH_MOVES} moves`),
+    };
   }
   const state = stateOf(record.moves);
   if (playerOf(seats, state.currentPlayer) !== playerId) {

@@ -164,3 +164,36 @@ export function openDecision(
     ],
   };
 }
+
+/**
+ * Renews the stamp of `matchId` for its creator while it waits; refused for anybody else, false for a
+ * match no longer waiting. One that went stale meanwhile (its creator's phone was asleep, say) may have
+ * been passed over as expired already: it is expired, and its creator's phone, hearing so, searches again.
+ */
+export function renewDecision(
+  playerId: string,
+  matchId: string,
+  match: StoredDocument | null | undefined,
+  search: StoredDocument | null | undefined,
+  at: number,
+): TransactionDecision<{ renewed: boolean }> {
+  const data = match?.data;
+  if (data && (data.player as { id?: unknown } | undefined)?.id !== playerId) {
+    return { refuse: new StoreError(ErrorCode.permissionDenied, "Only its creator renews a waiting match") };
+  }
+  if (data?.status !== "looking") {
+    return { value: { renewed: false }, writes: [] };
+  }
+  const endSearch = waitingMatchOf(search) === matchId ? [write(SEARCHES, playerId, {})] : [];
+  const stamped = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : 0;
+  if (at - stamped > MATCH_AGE_LIMIT_MS || endSearch.length === 0) {
+    return {
+      value: { renewed: false },
+      writes: [write("games", matchId, { ...data, status: "expired" }), ...endSearch],
+    };
+  }
+  return {
+    value: { renewed: true },
+    writes: [write("games", matchId, { ...data, timestamp: Timestamp.fromMillis(at) })],
+  };
+}

@@ -1,5 +1,6 @@
-// The referee's settlement on every storage driver: what a finished match pays, what is refused, and two
-// settlements racing for one match.
+// The referee's settlement on every storage driver, reached as players reach it: two players paired,
+// then moves played until one of them completes a line. What a win pays, what is refused, and the
+// winning move arriving at two server processes at once.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData } from "../../protocol/document_values";
 import { gameServiceIds } from "../../protocol/game_service_ids";
+import type { Move } from "../../protocol/rules";
 import { newUserDocument } from "../../protocol/user_document";
 import { stringifyData } from "../../protocol/values";
 import { ListenerHub, type Subscriber } from "../docs/listener_hub";
@@ -14,12 +16,28 @@ import { createLog } from "../log";
 import { DRIVERS, testPostgresUrl } from "../testing/drivers";
 import { createTestDatabase } from "../testing/test_database";
 import { openPostgresStorage, openSqliteStorage } from "../store/open_storage";
-import type { Storage } from "../store/types";
+import type { Account, Storage } from "../store/types";
 import { Referee } from "./referee";
 
 const quiet = createLog("silent");
 const ids = gameServiceIds((_name, fallback) => fallback);
 const NOW = 1_800_000_000_000;
+
+const cara: Account = { id: "cara", name: "Cara" };
+const joe: Account = { id: "joe", name: "Joe" };
+const mallory: Account = { id: "mallory", name: "Mallory" };
+const ida: Account = { id: "ida", name: "Ida" };
+
+/** Joe (the joiner, "X", on turn first) and Cara take turns; Joe's fifth move completes the top row. */
+const FIVE_MOVE_WIN: ReadonlyArray<readonly [Account, Move]> = [
+  [joe, { row: 0, col: 0 }],
+  [cara, { row: 1, col: 0 }],
+  [joe, { row: 0, col: 1 }],
+  [cara, { row: 1, col: 1 }],
+  [joe, { row: 0, col: 2 }],
+];
+const OPENING = FIVE_MOVE_WIN.slice(0, -1);
+const WINNING = FIVE_MOVE_WIN[FIVE_MOVE_WIN.length - 1] ?? [joe, { row: 0, col: 2 }];
 
 describe.each(DRIVERS)("the referee on %s", (driver) => {
   const opened: Array<{ storage: Storage; hub: ListenerHub; referee: Referee }> = [];
@@ -67,34 +85,32 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
     await storage.documents.write(collection, id, () => ({ data, json: stringifyData(data) }));
   }
 
-  /** Two players who paid a Bronze fee each, seated in match m1: Cara created it, Joe joined. */
-  async function bronzeMatch(storage: Storage, extra: DocumentData = {}): Promise<void> {
-    for (const [id, name] of [
-      ["cara", "Cara"],
-      ["joe", "Joe"],
-    ] as const) {
-      await storage.accounts.create({ id, name }, `hash-${id}`, 0);
-      await put(storage, "users", id, { ...newUserDocument(id, name, null), coins: 400 });
+  /** Cara and Joe with new profiles, paired in Bronze by the referee (400 coins left each); the match id. */
+  async function bronzeMatch(storage: Storage, ref: Referee): Promise<string> {
+    for (const account of [cara, joe]) {
+      await storage.accounts.create(account, `hash-${account.id}`, 0);
+      await put(storage, "users", account.id, newUserDocument(account.id, account.name, null));
     }
-    await put(storage, "games", "m1", {
-      status: "joined",
-      type: "Bronze",
-      player: { id: "cara", level: 1, name: "Cara" },
-      opponent: { id: "joe", level: 1, name: "Joe" },
-      turns: { playerXturn: { "0": 1, "1": 1 }, playerOturn: {} },
-      ...extra,
-    });
+    const waiting = await ref.findMatch(cara, "Bronze");
+    expect(waiting.mark).toBe("O");
+    expect(await ref.findMatch(joe, "Bronze")).toEqual({ matchId: waiting.matchId, mark: "X" });
+    return waiting.matchId;
   }
 
-  async function everything(storage: Storage) {
-    const doc = async (path: string) => {
-      const [collection = "", id = ""] = path.split("/");
-      return (await storage.documents.get(collection, id))?.data ?? null;
-    };
+  async function play(ref: Referee, matchId: string, moves: ReadonlyArray<readonly [Account, Move]>) {
+    for (const [player, move] of moves) {
+      await ref.playMove(player, matchId, move);
+    }
+  }
+
+  async function everything(storage: Storage, matchId: string) {
+    const doc = async (collection: string, id: string) =>
+      (await storage.documents.get(collection, id))?.data ?? null;
     return {
-      match: await doc("games/m1"),
-      cara: await doc("users/cara"),
-      joe: await doc("users/joe"),
+      match: await doc("games", matchId),
+      record: await doc("match_moves", matchId),
+      cara: await doc("users", "cara"),
+      joe: await doc("users", "joe"),
       wins: await storage.leaderboards.top(ids.leaderboards.wins, 10),
       moves: await storage.leaderboards.top(ids.leaderboards.moves, 10),
       achievements: [await storage.achievements.list("cara"), await storage.achievements.list("joe")],
@@ -103,19 +119,23 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
 
   it("pays a 5-move Bronze win 600 coins and 10 XP, the loser 5 XP, with scores and achievements", async () => {
     const { referee: ref, storage, hub } = await referee();
-    await bronzeMatch(storage);
+    const matchId = await bronzeMatch(storage, ref);
+    await play(ref, matchId, OPENING);
     const heard: string[] = [];
     const listener: Subscriber = { send: (text) => heard.push(text) };
-    for (const path of ["games/m1", "users/cara", "users/joe"]) {
-      const [collection = "", id = ""] = path.split("/");
-      await hub.add(listener, heard.length, { collection, id, key: path }).ready;
+    for (const [collection, id] of [
+      ["games", matchId],
+      ["users", "cara"],
+      ["users", "joe"],
+    ] as const) {
+      await hub.add(listener, heard.length, { collection, id, key: `${collection}/${id}` }).ready;
     }
     heard.length = 0;
 
-    const settled = await ref.settle("m1", { winnerId: "joe", moves: 5 });
+    const [winner, move] = WINNING;
+    expect(await ref.playMove(winner, matchId, move)).toEqual({ moveCount: 5, winner: "joe" });
 
-    expect(settled).toMatchObject({ winnerId: "joe", loserId: "cara", prize: 200 });
-    const after = await everything(storage);
+    const after = await everything(storage, matchId);
     expect(after.match).toMatchObject({ status: "finished", winner: "joe", moves: "5" });
     expect(after.joe).toMatchObject({
       coins: 600,
@@ -142,43 +162,73 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
     expect(heard).toHaveLength(3);
   });
 
-  it.each<[string, DocumentData, { winnerId: string; moves: number }, string]>([
+  interface Attempt {
+    readonly by: Account;
+    readonly matchId: string;
+    readonly move: Move;
+  }
+
+  it.each<[string, (storage: Storage, ref: Referee, paired: string) => Promise<Attempt>, string]>([
     [
-      "a match already finished",
-      { status: "finished", winner: "cara" },
-      { winnerId: "joe", moves: 5 },
+      "a move after the match was won",
+      async (_storage, ref, paired) => {
+        await play(ref, paired, FIVE_MOVE_WIN);
+        return { by: cara, matchId: paired, move: { row: 2, col: 2 } };
+      },
       "match-decided",
     ],
-    ["a match still waiting", { status: "looking" }, { winnerId: "joe", moves: 5 }, "match-decided"],
-    ["a winner who is not a player", {}, { winnerId: "mallory", moves: 5 }, "permission-denied"],
     [
-      "a stake tier that does not exist",
-      { type: "Tin" },
-      { winnerId: "joe", moves: 5 },
+      "a move in a match still waiting for a joiner",
+      async (storage, ref) => {
+        await storage.accounts.create(ida, "hash-ida", 0);
+        await put(storage, "users", ida.id, newUserDocument(ida.id, ida.name, null));
+        const { matchId } = await ref.findMatch(ida, "Bronze");
+        return { by: ida, matchId, move: { row: 1, col: 1 } };
+      },
+      "match-decided",
+    ],
+    [
+      "a move by somebody who does not play in the match",
+      async (_storage, _ref, paired) => ({ by: mallory, matchId: paired, move: { row: 2, col: 2 } }),
+      "permission-denied",
+    ],
+    [
+      "the winning move of a match whose stake tier no longer exists",
+      async (storage, ref, paired) => {
+        await play(ref, paired, OPENING);
+        const record = (await storage.documents.get("match_moves", paired))?.data ?? {};
+        await put(storage, "match_moves", paired, {
+          ...record,
+          match: { ...(record.match as DocumentData), type: "Tin" },
+        });
+        const [by, move] = WINNING;
+        return { by, matchId: paired, move };
+      },
       "failed-precondition",
     ],
-  ])("refuses to settle %s, and changes nothing", async (_what, extra, outcome, code) => {
+  ])("refuses %s, and changes nothing", async (_what, prepare, code) => {
     const { referee: ref, storage } = await referee();
-    await bronzeMatch(storage, extra);
-    const before = await everything(storage);
-    await expect(ref.settle("m1", outcome)).rejects.toMatchObject({ code });
-    expect(await everything(storage)).toEqual(before);
+    const { by, matchId, move } = await prepare(storage, ref, await bronzeMatch(storage, ref));
+    const before = await everything(storage, matchId);
+    await expect(ref.playMove(by, matchId, move)).rejects.toMatchObject({ code });
+    expect(await everything(storage, matchId)).toEqual(before);
   });
 
-  it("pays one of two settlements racing for one match, also from two server processes", async () => {
+  it("pays once for a winning move that reaches two server processes at once", async () => {
     const first = await referee();
     const second = await referee();
-    await bronzeMatch(first.storage);
+    const matchId = await bronzeMatch(first.storage, first.referee);
+    await play(first.referee, matchId, OPENING);
+    const [winner, move] = WINNING;
     const results = await Promise.allSettled([
-      first.referee.settle("m1", { winnerId: "joe", moves: 5 }),
-      second.referee.settle("m1", { winnerId: "cara", moves: 6 }),
+      first.referee.playMove(winner, matchId, move),
+      second.referee.playMove(winner, matchId, move),
     ]);
     expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
     const refused = results.find((r) => r.status === "rejected");
     expect(refused?.status === "rejected" && refused.reason).toMatchObject({ code: "match-decided" });
-    const after = await everything(first.storage);
-    const coins = [after.cara?.coins, after.joe?.coins].sort();
-    expect(coins).toEqual([400, 600]);
+    const after = await everything(first.storage, matchId);
+    expect([after.cara?.coins, after.joe?.coins]).toEqual([400, 600]);
     expect([after.cara?.games_played, after.joe?.games_played]).toEqual([1, 1]);
   });
 });

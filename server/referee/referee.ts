@@ -29,6 +29,7 @@ import {
   joinDecision,
   levelOf,
   openDecision,
+  renewDecision,
   waitingMatchOf,
   type PairingStep,
 } from "./pairing";
@@ -40,7 +41,7 @@ import {
   recordOf,
   type MatchReads,
 } from "./moves";
-import { seatsOf, settleMatch, type SettledMatch } from "./settlement";
+import { seatsOf } from "./settlement";
 import { documentWrite as write } from "../store/transactions";
 
 /** Waiting matches read per level, of them tried per search, and rounds before a search gives up. */
@@ -304,6 +305,17 @@ export class Referee {
   }
 
   /**
+   * Stamps the player's waiting match with the server's time; false when it is no longer waiting. A
+   * match that has gone stale stays so: it may have been passed over as expired already.
+   */
+  async renewSearch(player: Account, matchId: string): Promise<{ renewed: boolean }> {
+    const at = this.deps.now();
+    return this.commit<{ renewed: boolean }>([games(matchId), searches(player.id)], ([match, search]) =>
+      renewDecision(player.id, matchId, match, search, at),
+    );
+  }
+
+  /**
    * Searchers of several processes who arrive together may all open a match; each then joins an older
    * waiting one if there is one (withdrawing its own in the same step), so they pair up instead of
    * waiting side by side. Answers "O" when none is left, or when its own match was joined meanwhile.
@@ -391,32 +403,6 @@ export class Referee {
     return this.commit(reads, ([profile, search, , previousMatch]) =>
       openDecision(mode, { account: player, profile, search, previous, previousMatch }, matchId, at),
     );
-  }
-
-  /** Finishes a match that is on with a win for `winnerId` after `moves` moves, and settles it. */
-  async settle(matchId: string, outcome: { winnerId: string; moves: number }): Promise<SettledMatch> {
-    const seen = await this.deps.store.get("games", matchId);
-    const seats = seen && seatsOf(seen.data);
-    if (!seats) {
-      throw new StoreError(ErrorCode.matchDecided, "The match is not on");
-    }
-    const at = this.deps.now();
-    const settled = await this.commit(
-      [games(matchId), users(seats.creator), users(seats.joiner)],
-      ([match, creator, joiner]) => {
-        // The players' documents were chosen by the seats seen before: they must still be the seats.
-        const now = match && seatsOf(match.data);
-        if (!match || now?.creator !== seats.creator || now.joiner !== seats.joiner) {
-          return { refuse: new StoreError(ErrorCode.matchDecided, "The match is not on") };
-        }
-        const profiles = { [seats.creator]: creator ?? null, [seats.joiner]: joiner ?? null };
-        return settleMatch(matchId, match.data, profiles, outcome, this.deps.ids, at);
-      },
-    );
-    this.deps.log.info(
-      `settled ${matchId}: ${settled.winnerId} won ${settled.prize} coins after ${outcome.moves} moves`,
-    );
-    return settled;
   }
 
   /** The player's move in a refereed match; the winning move also finishes and settles the match. */

@@ -64,6 +64,8 @@ export interface SessionState extends ClosableSession {
   readonly waitingMatches: Set<string>;
   /** The codes of the open invites this connection made, withdrawn a while after it closes. */
   readonly openInvites: Set<string>;
+  /** Whether the connection has closed: an answer now reaches nobody. */
+  readonly closed: boolean;
   signedIn(account: Account, tokenHash: string): void;
   signedOut(): void;
 }
@@ -351,11 +353,29 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async findMatch(services, session, params) {
-    const found = await services.referee.findMatch(signedIn(session), text(params, "mode"));
-    if (found.mark === "O") {
+    const player = signedIn(session);
+    const found = await services.referee.findMatch(player, text(params, "mode"));
+    if (found.mark !== "O") {
+      return found;
+    }
+    if (session.closed) {
+      // Nobody learnt of this match, so nobody waits in it: none may join it and pay.
+      await services.referee.cancelSearch(player, found.matchId);
+      services.log.info(`withdrew ${found.matchId}: ${player.id} left before the search was answered`);
+    } else {
       session.waitingMatches.add(found.matchId);
     }
     return found;
+  },
+
+  async renewSearch(services, session, params) {
+    const matchId = matchIdOf(params);
+    const renewed = await services.referee.renewSearch(signedIn(session), matchId);
+    // A phone back on a new connection waits on it now: that connection's close withdraws the match.
+    if (renewed.renewed && !session.closed) {
+      session.waitingMatches.add(matchId);
+    }
+    return renewed;
   },
 
   async cancelSearch(services, session, params) {

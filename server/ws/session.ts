@@ -32,6 +32,7 @@ function byteLength(data: RawData): number {
 export class Session implements SessionState {
   player: Account | null = null;
   tokenHash: string | null = null;
+  closed = false;
   readonly subscriptions = new Map<number, Subscription>();
   readonly waitingMatches = new Set<string>();
   readonly openInvites = new Set<string>();
@@ -219,6 +220,7 @@ export class Session implements SessionState {
   }
 
   private onClose(): void {
+    this.closed = true;
     this.disarmIdleTimer();
     if (this.holdTimer) {
       clearTimeout(this.holdTimer);

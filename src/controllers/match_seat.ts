@@ -33,23 +33,28 @@ export async function updatePlayerNames(store: CloudStore, seat: MatchSeat, log:
   }
 }
 
-/** Renews the waiting match's stamp with the server's time until the answer is called. */
+/** The waiting creator's own renewal: the match's stamp written with the server's time. */
+export function renewByWrite(store: CloudStore, matchId: string): () => Promise<unknown> {
+  return () => store.update(`games/${matchId}`, { timestamp: ServerTimestamp.value });
+}
+
+/** Renews the waiting match's stamp with `renew` every MATCH_RENEWAL_MS until the answer is called. */
 export function keepMatchFresh(
-  store: CloudStore,
+  renew: () => Promise<unknown>,
   clock: Clock,
   matchId: string,
   print: (line: string) => void,
 ): () => void {
   let cancel = (): void => {};
-  const renew = (): void => {
+  const schedule = (): void => {
     cancel = clock.after(MATCH_RENEWAL_MS, () => {
-      store.update(`games/${matchId}`, { timestamp: ServerTimestamp.value }).then(
+      renew().then(
         () => undefined,
         (error: unknown) => print(`DEBUG: Renewing match ${matchId} failed: ${String(error)}`),
       );
-      renew();
+      schedule();
     });
   };
-  renew();
+  schedule();
   return () => cancel();
 }

@@ -14,7 +14,7 @@ import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import type { Clock } from "../platform/clock";
 import { inBackground, type Logger } from "../platform/log";
 import { mapField } from "./match_document";
-import { keepMatchFresh, updatePlayerNames, type MatchSeat } from "./match_seat";
+import { keepMatchFresh, renewByWrite, updatePlayerNames, type MatchSeat } from "./match_seat";
 
 const NO_LEVEL_FOR_NEW_MATCH = 2;
 const LOOKING: readonly [string, string] = ["status", "looking"];
@@ -405,7 +405,7 @@ export class Matchmaking {
         }
         search.stopWaiting = () => finish(() => resolve("cancelled"));
       }
-      cancelRenewal = keepMatchFresh(this.store, clock, id, (line) => this.print(line));
+      cancelRenewal = keepMatchFresh(renewByWrite(this.store, id), clock, id, (line) => this.print(line));
       scheduleRecheck(RECHECK_FIRST_MS);
       stop = this.store.listen(
         path,

@@ -153,7 +153,9 @@ export class RefereedMatchmaking {
         end();
       };
       search.stopWaiting = () => finish(() => resolve("cancelled"));
-      stopRenewal = keepMatchFresh(store, this.deps.clock, id, this.deps.print);
+      // The server renews the stamp: it expires a match gone stale meanwhile, which this phone then hears.
+      const renew = () => this.deps.onlineMatches().renewSearch(id);
+      stopRenewal = keepMatchFresh(renew, this.deps.clock, id, this.deps.print);
       stopListening = store.listen(
         `games/${id}`,
         (snap) => {

@@ -21,6 +21,11 @@ export interface OnlineMatchReferee {
   /** Withdraws the player's waiting match; false when somebody joined it first. */
   cancelSearch(matchId: string): Promise<boolean>;
   /**
+   * Renews the waiting match's stamp with the server's time; false when it no longer waits (one gone
+   * stale is expired by this, and its listeners hear so).
+   */
+  renewSearch(matchId: string): Promise<boolean>;
+  /**
    * The player's move, checked by the server; a winning move settles the match. Refused with a
    * StoreError: "not-your-turn", "cell-taken", "match-decided".
    */

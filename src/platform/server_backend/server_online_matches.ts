@@ -13,6 +13,10 @@ export class ServerOnlineMatches implements OnlineMatchReferee {
     return (await this.connection.request("cancelSearch", { matchId })).withdrawn;
   }
 
+  async renewSearch(matchId: string): Promise<boolean> {
+    return (await this.connection.request("renewSearch", { matchId })).renewed;
+  }
+
   playMove(matchId: string, row: number, col: number): Promise<{ moveCount: number; winner: string | null }> {
     return this.connection.request("playMove", { matchId, row, col });
   }
