@@ -100,13 +100,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const accounts = new AccountService(storage.accounts, settings.tokenLifetimeDays * DAY_MS, now);
   const sessions = new SignedInSessions(storage.accounts, log);
   const stopSignOutWatch = storage.accounts.watchSignOuts(sessions);
+  const matchWrites = new MatchWrites(metrics);
   const documents = new DocumentService(
     storage.documents,
     hub,
     log,
     settings.limits.maxDocumentBytes,
     now,
-    new MatchWrites(metrics),
+    matchWrites,
   );
   const referee = new Referee({
     store: storage.documents,
@@ -117,6 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     searchGraceMs: settings.searchGraceSeconds * 1000,
     isConnected: (playerId) => sessions.isConnected(playerId),
     abandonedSweepMs: settings.abandonedSweepSeconds * 1000,
+    matchWrites,
   });
   const friendMatches = new FriendMatches({
     store: storage.documents,

@@ -3,6 +3,8 @@
 // abandoned, hostile requests (each refused with nothing stored changed) and settlements that race.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { gameServiceIds } from "../protocol/game_service_ids";
+import { MAX_MATCH_MOVES } from "../protocol/match_document";
+import { applyMove, newGame, O_MARK, X_MARK, type Move } from "../protocol/rules";
 import type { WireMap } from "../protocol/values";
 import { peekDocument } from "./testing/db_peek";
 import { DRIVERS, onDriver } from "./testing/drivers";
@@ -211,6 +213,45 @@ describe.each(DRIVERS)("refereed matches on %s", (driver) => {
     expect(after.match).toMatchObject({ status: "finished", winner: match.X.playerId, moves: "1" });
     expect(figures(after.X)).toEqual({ coins: 600, xp: 2, games_played: 1, games_won: 1 });
     expect(figures(after.O)).toEqual({ coins: 400, xp: 1, games_played: 1, games_won: 0 });
+  });
+
+  it("refuses a move beyond the most a match takes, and the match still ends by the claim", async () => {
+    const match = await paired();
+    // Each player takes the first cell that neither is refused nor completes a line: a match that
+    // never ends by itself.
+    let state = newGame(O_MARK, X_MARK);
+    const nextMove = (): { mark: "X" | "O"; move: Move } => {
+      const mark = state.currentPlayer === X_MARK ? "X" : "O";
+      for (let cell = 0; cell < 9; cell++) {
+        const move = { row: Math.floor(cell / 3), col: cell % 3 };
+        const step = applyMove(state, move);
+        if (step.outcome === "placed") {
+          state = step.state;
+          return { mark, move };
+        }
+      }
+      throw new Error("no move that goes on");
+    };
+    for (let n = 1; n <= MAX_MATCH_MOVES; n++) {
+      const { mark, move } = nextMove();
+      expect(await play(match, mark, move.row, move.col)).toMatchObject({
+        ok: true,
+        result: { moveCount: n },
+      });
+    }
+    const { mark, move } = nextMove();
+    const before = await stored(match);
+    expect(await play(match, mark, move.row, move.col)).toMatchObject({
+      ok: false,
+      error: { code: "move-limit" },
+    });
+    expect(await stored(match)).toEqual(before);
+    now += 20_000;
+    const other = mark === "X" ? match.O : match.X;
+    expect(await claim(other, match)).toMatchObject({
+      ok: true,
+      result: { winner: other.playerId, moves: MAX_MATCH_MOVES },
+    });
   });
 
   it("ends a match both players abandoned, without a result and without a payout", async () => {

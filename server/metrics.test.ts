@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WireNotification } from "../protocol/push";
 import { onDriver, DRIVERS } from "./testing/drivers";
-import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
+import { userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { browserKeys } from "./testing/push_crypto";
 import { startTestPushService, testPushSettings, type TestPushService } from "./testing/test_push_service";
@@ -32,14 +32,17 @@ describe.each(DRIVERS)("metrics on %s", (driver) => {
   let server: TestServer;
   let ann: ProtocolClient;
   let bob: ProtocolClient;
+  let carl: ProtocolClient;
   beforeAll(async () => {
     server = await startTestServer({ ...onDriver(driver), metricsToken: TOKEN });
     ann = await ProtocolClient.player(server.wsUrl, "Ann");
     bob = await ProtocolClient.player(server.wsUrl, "Bob");
+    carl = await ProtocolClient.player(server.wsUrl, "Carl");
   });
   afterAll(async () => {
     ann.close();
     bob.close();
+    carl.close();
     await server.stop();
   });
 
@@ -55,17 +58,23 @@ describe.each(DRIVERS)("metrics on %s", (driver) => {
   });
 
   it("counts connections, players, matches, pairings, moves, refusals and database calls of a match", async () => {
-    const match = "games/metricsMatch0000001";
-    await ann.ok("set", { path: `users/${ann.playerId}`, data: userDoc(ann.playerId, "Ann") });
-    await ann.ok("set", { path: match, data: matchDoc(ann.playerId) });
-    await ann.ok("set", { path: "games/metricsWaiting00001", data: matchDoc(ann.playerId) });
-    await ann.ok("listen", { sub: 1, path: match });
-    await bob.ok("merge", { path: match, data: joinDoc(bob.playerId) });
-    await bob.ok("update", { path: match, fields: { "turns.playerXturn": move(0, 0) } });
-    await ann.ok("update", { path: match, fields: { "turns.playerOturn": move(1, 1) } });
-    await bob.ok("update", { path: match, fields: { "turns.playerXturn": move(0, 1) } });
-    const refused = await ann.call("update", { path: match, fields: { "turns.playerXturn": move(2, 2) } });
-    expect(refused).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+    for (const [client, name] of [
+      [ann, "Ann"],
+      [bob, "Bob"],
+      [carl, "Carl"],
+    ] as const) {
+      await client.ok("set", { path: `users/${client.playerId}`, data: userDoc(client.playerId, name) });
+    }
+    const { matchId } = await ann.ok("findMatch", { mode: "Bronze" });
+    await ann.ok("listen", { sub: 1, path: `games/${matchId}` });
+    expect(await bob.ok("findMatch", { mode: "Bronze" })).toEqual({ matchId, mark: "X" });
+    expect((await carl.ok("findMatch", { mode: "Bronze" })).mark).toBe("O");
+    const play = (client: ProtocolClient, row: number, col: number) =>
+      client.call("playMove", { matchId, row, col });
+    await play(bob, 0, 0);
+    await play(ann, 1, 1);
+    await play(bob, 0, 1);
+    expect(await play(bob, 2, 2)).toMatchObject({ ok: false, error: { code: "not-your-turn" } });
     await ann.until("five snapshots of the match", () => ann.snapshots(1).length >= 5);
 
     const during = await metricsOf(server);
@@ -78,10 +87,10 @@ describe.each(DRIVERS)("metrics on %s", (driver) => {
       pairingTimes: sample(during, "marolux_pairing_seconds_count"),
       moves: sample(during, "marolux_moves_total"),
       moveTimes: sample(during, "marolux_move_delivery_seconds_count"),
-      refused: sample(during, 'marolux_refused_total{op="update",reason="permission-denied"}'),
+      refused: sample(during, 'marolux_refused_total{op="playMove",reason="not-your-turn"}'),
     }).toEqual({
-      sockets: 2,
-      players: 2,
+      sockets: 3,
+      players: 3,
       waiting: 1,
       inPlay: 1,
       pairings: 1,
@@ -90,15 +99,16 @@ describe.each(DRIVERS)("metrics on %s", (driver) => {
       moveTimes: 3,
       refused: 1,
     });
-    // The eight writes above, refused one included, and the rules document's creation at start.
-    expect(sample(during, 'marolux_database_seconds_count{store="documents",op="write"}')).toBe(9);
-    expect(sample(during, 'marolux_database_seconds_count{store="accounts",op="create"}')).toBe(2);
+    // The three profiles' writes and the rules document's creation at start; the referee's in transactions.
+    expect(sample(during, 'marolux_database_seconds_count{store="documents",op="write"}')).toBe(4);
+    expect(sample(during, 'marolux_database_seconds_count{store="documents",op="transact"}')).toBeGreaterThan(
+      0,
+    );
+    expect(sample(during, 'marolux_database_seconds_count{store="accounts",op="create"}')).toBe(3);
     expect(sample(during, "nodejs_eventloop_lag_p99_seconds")).toBeGreaterThanOrEqual(0);
 
-    await bob.ok("merge", {
-      path: match,
-      data: { status: "finished", winner: bob.playerId, moves: "3" },
-    });
+    await play(ann, 1, 0);
+    expect(await play(bob, 0, 2)).toMatchObject({ ok: true, result: { winner: bob.playerId } });
     bob.close();
     await bob.closed;
     await expect
@@ -110,7 +120,7 @@ describe.each(DRIVERS)("metrics on %s", (driver) => {
           sample(after, "marolux_players_signed_in"),
         ];
       })
-      .toEqual([0, 1, 1]);
+      .toEqual([0, 2, 2]);
   });
 });
 

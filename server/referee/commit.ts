@@ -1,13 +1,23 @@
 // The referee's way to run one transaction: every document it wrote is published to this process's
 // listeners (other processes hear of them from the store), and a refusal is thrown.
 
+import type { DocumentData } from "../../protocol/document_values";
 import type { StoreError } from "../../protocol/errors";
 import type { ListenerHub } from "../docs/listener_hub";
+import type { DocPath } from "../docs/paths";
+import { keyOf } from "../store/transactions";
 import type { DocumentKey, DocumentStore, StoredDocument, TransactionDecision } from "../store/types";
 
 export interface CommitDependencies {
   readonly store: DocumentStore;
   readonly hub: ListenerHub;
+  /** Hears of each committed write: the document before (null: new) and after, `elapsedMs` after it began. */
+  readonly written?: (
+    path: DocPath,
+    before: DocumentData | null,
+    after: DocumentData,
+    elapsedMs: number,
+  ) => void;
 }
 
 /** `onRefusal` hears the refusal before it is thrown. */
@@ -17,13 +27,22 @@ export async function commitAndPublish<T>(
   decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   onRefusal: (error: StoreError) => void = () => {},
 ): Promise<T> {
-  const result = await deps.store.transact(reads, decide);
+  const began = performance.now();
+  // The documents as the decision that committed read them (a transaction may decide again).
+  let decidedOn: ReadonlyArray<StoredDocument | null> = [];
+  const result = await deps.store.transact(reads, (found) => {
+    decidedOn = found;
+    return decide(found);
+  });
   if (!result.ok) {
     onRefusal(result.error);
     throw result.error;
   }
+  const before = new Map(reads.map((key, i) => [keyOf(key), decidedOn[i]?.data ?? null]));
   for (const doc of result.docs) {
-    deps.hub.publish({ collection: doc.collection, id: doc.id, key: `${doc.collection}/${doc.id}` }, doc);
+    const path = { collection: doc.collection, id: doc.id, key: keyOf(doc) };
+    deps.hub.publish(path, doc);
+    deps.written?.(path, before.get(path.key) ?? null, doc.data, performance.now() - began);
   }
   return result.value;
 }

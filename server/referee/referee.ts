@@ -11,8 +11,10 @@ import { ABANDONED_AFTER_MS, MATCH_AGE_LIMIT_MS } from "../../protocol/match_doc
 import type { MatchVerdict } from "../../protocol/messages";
 import type { Move } from "../../protocol/rules";
 import type { ListenerHub } from "../docs/listener_hub";
+import type { DocPath } from "../docs/paths";
+import type { MatchWrites } from "../metrics/match_metrics";
 import type { Log } from "../log";
-import { Timestamp } from "../../protocol/document_values";
+import { Timestamp, type DocumentData } from "../../protocol/document_values";
 import { itemAt } from "../../protocol/indexing";
 import type {
   Account,
@@ -73,6 +75,8 @@ export interface RefereeDependencies {
   readonly isConnected: (playerId: string) => boolean;
   /** How often the server looks for matches both players abandoned. */
   readonly abandonedSweepMs: number;
+  /** Hears of the match documents written, for the metrics of online play. */
+  readonly matchWrites?: MatchWrites | null;
 }
 
 const users = (id: string): DocumentKey => ({ collection: "users", id });
@@ -483,6 +487,11 @@ export class Referee {
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<T> {
-    return commitAndPublish(this.deps, reads, decide);
+    const { store, hub, matchWrites, now } = this.deps;
+    const written = matchWrites
+      ? (path: DocPath, before: DocumentData | null, after: DocumentData, elapsedMs: number) =>
+          matchWrites.written(path, before, after, now(), elapsedMs)
+      : undefined;
+    return commitAndPublish({ store, hub, written }, reads, decide);
   }
 }

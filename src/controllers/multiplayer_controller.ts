@@ -24,7 +24,6 @@ import type { Matchmaking } from "./matchmaking";
 import type { RefereedMatchmaking } from "./refereed_matchmaking";
 import type { FriendMatchmaking } from "./friend_matchmaking";
 import type { FriendMatchServer } from "../platform/friend_matches";
-import { FRIENDLY_MODE } from "../../protocol/friend_matches";
 import { TurnExchange, areMovesDifferent, type MoveRecord } from "./turn_exchange";
 import {
   NOT_SAVED_MESSAGE,
@@ -348,6 +347,11 @@ export class MultiplayerController {
     return this.persistence.reload();
   }
 
+  /** Shows a stored balance the server answered with (a credited purchase), with what is pending on top. */
+  showStoredCoins(coins: number): void {
+    this.persistence.showStored({ coins });
+  }
+
   // ------------------------------------------------------------------ turn exchange
 
   /**
@@ -515,13 +519,8 @@ export class MultiplayerController {
     this.log.info(`Game completion - Winner: ${winner}, Game Type: ${gameType}, Moves: ${moves}`);
     const referee = this.onlineMatches();
     if (referee) {
+      // The server's settlement wrote the scores and achievements with the result.
       await this.recordRefereedCompletion(referee, winner === this.playerMark);
-      if (gameType === FRIENDLY_MODE) {
-        // Played for fun: nothing to report.
-        return;
-      }
-      this.manageAchievements();
-      this.manageLeaderBoard(moves);
       return;
     }
     if (this.playerMark === winner) {

@@ -34,6 +34,8 @@ interface Phone {
   controller: MultiplayerController;
   printed: string[];
   notices: string[];
+  /** Scores and achievements this phone reported itself: none, the server settles them. */
+  reported: string[];
 }
 
 let names = 0;
@@ -44,7 +46,15 @@ async function phone(): Promise<Phone> {
   open.push(client.connection);
   const printed: string[] = [];
   const notices: string[] = [];
-  const backend = backendOf(client, { analytics: { logEvent: async () => {} }, refereed: true });
+  const reported: string[] = [];
+  const games = Object.assign(Object.create(client.games) as TestClient["games"], {
+    submitScore: async (board: string) => void reported.push(board),
+    unlockAchievement: async (id: string) => void reported.push(id),
+  });
+  const backend = {
+    ...backendOf(client, { analytics: { logEvent: async () => {} }, refereed: true }),
+    gameServices: games,
+  };
   const controller = new MultiplayerController({
     backend: () => backend,
     prefs: () => new LocalPreferences(new MemoryStorage()),
@@ -54,7 +64,7 @@ async function phone(): Promise<Phone> {
     clock,
   });
   expect(await controller.handleSignIn()).toBe(true);
-  return { client, controller, printed, notices };
+  return { client, controller, printed, notices, reported };
 }
 
 const matchOf = async (p: Phone, id: string) =>
@@ -130,6 +140,7 @@ describe("pairing by the server", () => {
     expect(await stored(joiner)).toMatchObject({ coins: 600, xp: 10, games_won: 1, games_played: 1 });
     expect(await stored(creator)).toMatchObject({ coins: 400, xp: 5, games_won: 0, games_played: 1 });
     expect([joiner.controller.coins, creator.controller.coins]).toEqual([600, 400]);
+    expect([...joiner.reported, ...creator.reported]).toEqual([]);
   });
 
   it("keeps a waiting creator findable however long it waits", async () => {

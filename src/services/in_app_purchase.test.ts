@@ -34,7 +34,7 @@ async function player(options: { document?: boolean } = {}) {
   const notices: string[] = [];
   const profile = {
     coins: 500,
-    setCoins: (coins: number) => (profile.coins = coins),
+    showStoredCoins: (coins: number) => (profile.coins = coins),
     showStoredProfile: async () => {
       const coins = await storedCoins();
       profile.coins = typeof coins === "number" ? coins : profile.coins;
@@ -109,6 +109,16 @@ describe("MyInAppPurchase", () => {
     expect(await p.storedCoins()).toBe(1500);
     await expect.poll(() => p.profile.coins).toBe(1500);
     expect(p.notices).toEqual(["Purchase Successful!"]);
+  });
+
+  it("shows the stored balance once a pack is credited, not the pack added to the balance shown", async () => {
+    const p = await player();
+    // The phone shows a balance older than the stored one.
+    p.profile.coins = 100;
+    const device = p.start();
+    await device.buy(await device.openShop(), "coins_1000");
+    await expect.poll(p.storedCoins).toBe(1500);
+    await expect.poll(() => p.profile.coins).toBe(1500);
   });
 
   it("pending, then purchased: 'Purchase Pending', then the coins and 'Purchase Successful!'", async () => {

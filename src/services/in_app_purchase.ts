@@ -5,7 +5,7 @@ import { requireBackend, type AppServices } from "../app_services";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors, withOpacity } from "../constants/app_color";
 import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/billing";
-import { StoreError, type CloudStore } from "../platform/cloud_store";
+import { StoreError, type CloudStore, type PurchaseCredit } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { createLogger, inBackground, type Logger } from "../platform/log";
 import { whiteNotice, type NoticeOptions } from "../platform/navigation";
@@ -15,7 +15,7 @@ export interface PurchaseDependencies {
   readonly billing: () => BillingClient;
   readonly store: () => Pick<CloudStore, "creditPurchase">;
   /** The profile service, if one is registered, whose balance shows the coins. */
-  readonly profile: () => Pick<MultiplayerController, "coins" | "setCoins" | "showStoredProfile"> | undefined;
+  readonly profile: () => Pick<MultiplayerController, "showStoredCoins" | "showStoredProfile"> | undefined;
   readonly notify: (title: string, message: string, options: NoticeOptions) => void;
   readonly log: Logger;
 }
@@ -169,17 +169,16 @@ export class MyInAppPurchase {
       return false;
     }
     const { purchaseId, productId, purchaseToken } = purchase;
+    let credited: PurchaseCredit;
     try {
-      await this.deps
+      credited = await this.deps
         .store()
         .creditPurchase(`users/${this.userId}`, { purchaseId, productId, purchaseToken });
     } catch (error) {
       return this.creditRefused(purchaseId, error);
     }
-    const profile = this.deps.profile();
-    if (profile) {
-      profile.setCoins(profile.coins + amount);
-    }
+    // The stored balance, which other devices' changes are in too.
+    this.deps.profile()?.showStoredCoins(credited.coins);
     this.deps.notify(
       "Purchase Successful!",
       `You received ${amount} coins!`,
