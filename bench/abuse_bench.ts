@@ -8,7 +8,8 @@ import { readFileSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { matchDoc, userDoc } from "../server/testing/fixtures";
+import { userDoc, waitingMatch } from "../server/testing/fixtures";
+import { seedDocuments, type SeededServer } from "../server/testing/seed";
 import { ProtocolClient } from "../server/testing/protocol_client";
 import type { ServiceReply } from "./server/ipc";
 import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
@@ -41,11 +42,14 @@ async function hugeUpdate(url: string, fieldCount: number): Promise<void> {
   bystander.close();
 }
 
-async function nonReader(url: string, serverPid: number): Promise<void> {
+async function nonReader(url: string, stored: SeededServer, serverPid: number): Promise<void> {
   const owner = await ProtocolClient.player(url, "Owner");
-  for (let i = 0; i < 50; i++) {
-    await owner.ok("set", { path: `games/bench${i}`, data: matchDoc(owner.playerId) });
-  }
+  await seedDocuments(
+    stored,
+    Object.fromEntries(
+      Array.from({ length: 50 }, (_, i) => [`games/bench${i}`, waitingMatch(owner.playerId, Date.now())]),
+    ),
+  );
   let tcp: Socket | undefined;
   const reader = await ProtocolClient.connect(url, {
     createConnection: (options) => (tcp = createConnection(options as { port: number; host: string })),
@@ -81,7 +85,7 @@ async function calmBesideFlood(url: string): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < 50; i++) {
       const start = performance.now();
-      await calm.ok("update", { path, fields: { coins: 500 + i } });
+      await calm.ok("update", { path, fields: { feedback: `note ${i}` } });
       times.push(performance.now() - start);
     }
     return times.sort((a, b) => a - b);
@@ -108,10 +112,13 @@ async function startServerProcess(env: Record<string, string> = {}) {
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const { url } = await new Promise<ServiceReply>((resolve) =>
+  const { url, stored } = await new Promise<ServiceReply>((resolve) =>
     child.once("message", (m) => resolve(m as ServiceReply)),
   );
-  return { url, pid: child.pid ?? 0, stop: () => child.disconnect() };
+  if (!stored) {
+    throw new Error("the benchmark's server did not say where it keeps its data");
+  }
+  return { url, stored, pid: child.pid ?? 0, stop: () => child.disconnect() };
 }
 
 export async function runAbuseBench(): Promise<void> {
@@ -120,7 +127,7 @@ export async function runAbuseBench(): Promise<void> {
   try {
     await hugeUpdate(server.url, 3000);
     await hugeUpdate(server.url, 6000);
-    await nonReader(server.url, server.pid);
+    await nonReader(server.url, server.stored, server.pid);
     await calmBesideFlood(server.url);
   } finally {
     server.stop();
@@ -129,7 +136,7 @@ export async function runAbuseBench(): Promise<void> {
   const unlimited = await startServerProcess(LOAD_GENERATOR_LIMITS);
   try {
     process.stdout.write("request limit lifted, ");
-    await nonReader(unlimited.url, unlimited.pid);
+    await nonReader(unlimited.url, unlimited.stored, unlimited.pid);
   } finally {
     unlimited.stop();
   }

@@ -24,7 +24,8 @@ interface Phone {
 async function startServerProcess() {
   const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...LOAD_GENERATOR_LIMITS },
+    // The phones' own matchmaking, the Firestore deployment's: their own writes of matches and figures.
+    env: { ...process.env, ...LOAD_GENERATOR_LIMITS, BENCH_PHONE_WRITTEN_RULES: "1" },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const reply = await new Promise<ServiceReply>((resolve) =>

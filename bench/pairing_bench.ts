@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { levelForXp, LEVEL_THRESHOLDS } from "../protocol/levels";
 import { userDoc } from "../server/testing/fixtures";
 import { ProtocolClient } from "../server/testing/protocol_client";
+import { seedDocuments, type SeededServer } from "../server/testing/seed";
 import { envNumber, ms, percentile } from "./figures";
 import type { ServiceReply } from "./server/ipc";
 
@@ -29,24 +30,40 @@ async function startServerProcess() {
   const reply = await new Promise<ServiceReply>((resolve) =>
     child.once("message", (m) => resolve(m as ServiceReply)),
   );
-  return { url: reply.url, stop: () => child.disconnect() };
+  if (!reply.stored) {
+    throw new Error("the benchmark's server did not say where it keeps its data");
+  }
+  return { url: reply.url, stored: reply.stored, stop: () => child.disconnect() };
 }
 
 /** Signed-in players with a profile at the given level and coins for every fee they will pay. */
-async function players(url: string, count: number, level: (i: number) => number): Promise<ProtocolClient[]> {
+async function players(
+  url: string,
+  stored: SeededServer,
+  count: number,
+  level: (i: number) => number,
+): Promise<ProtocolClient[]> {
   const made: ProtocolClient[] = [];
   for (let start = 0; start < count; start += 50) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(50, count - start) }, async (_, k) => {
-        const name = `Bench ${start + k}`;
-        const client = await ProtocolClient.player(url, name);
-        const xp = level(start + k) > 1 ? (LEVEL_THRESHOLDS[level(start + k) - 2] ?? 0) : 0;
-        await client.ok("set", {
-          path: `users/${client.playerId}`,
-          data: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins: 1_000_000_000 }),
-        });
-        return client;
-      }),
+      Array.from({ length: Math.min(50, count - start) }, (_, k) =>
+        ProtocolClient.player(url, `Bench ${start + k}`),
+      ),
+    );
+    // Figures no client may write: stored past the rules, as a long-time player's would be.
+    await seedDocuments(
+      stored,
+      Object.fromEntries(
+        batch.map((client, k) => {
+          const xp = level(start + k) > 1 ? (LEVEL_THRESHOLDS[level(start + k) - 2] ?? 0) : 0;
+          const profile = userDoc(client.playerId, `Bench ${start + k}`, {
+            xp,
+            level: levelForXp(xp),
+            coins: 1_000_000_000,
+          });
+          return [`users/${client.playerId}`, profile];
+        }),
+      ),
     );
     made.push(...batch);
   }
@@ -68,9 +85,9 @@ async function joined(client: ProtocolClient, sub: number, matchId: string): Pro
 const ROUNDS_PER_PAIR = 40;
 
 /** Answers the p99 of the pairing times. */
-async function pairingAlone(url: string, rounds: number): Promise<number> {
+async function pairingAlone(url: string, stored: SeededServer, rounds: number): Promise<number> {
   const pairs = Math.max(1, Math.ceil(rounds / ROUNDS_PER_PAIR));
-  const all = await players(url, 2 * pairs, () => 3);
+  const all = await players(url, stored, 2 * pairs, () => 3);
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const pair = Math.floor(round / ROUNDS_PER_PAIR);
@@ -98,9 +115,14 @@ async function pairingAlone(url: string, rounds: number): Promise<number> {
 }
 
 /** A friend opens the invite link: looks the invite up and accepts it, until both phones know. */
-async function pairingByLink(url: string, rounds: number, normalP99: number): Promise<void> {
+async function pairingByLink(
+  url: string,
+  stored: SeededServer,
+  rounds: number,
+  normalP99: number,
+): Promise<void> {
   const pairs = Math.max(1, Math.ceil(rounds / ROUNDS_PER_PAIR));
-  const all = await players(url, 2 * pairs, () => 3);
+  const all = await players(url, stored, 2 * pairs, () => 3);
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const pair = Math.floor(round / ROUNDS_PER_PAIR);
@@ -127,8 +149,8 @@ async function pairingByLink(url: string, rounds: number, normalP99: number): Pr
 }
 
 /** Answers how many searches failed. */
-async function burst(url: string, count: number): Promise<number> {
-  const all = await players(url, count, (i) => 1 + (i % 10));
+async function burst(url: string, stored: SeededServer, count: number): Promise<number> {
+  const all = await players(url, stored, count, (i) => 1 + (i % 10));
   const pairedAt: number[] = [];
   let errors = 0;
   const start = performance.now();
@@ -167,9 +189,9 @@ export async function runPairingBench(
   console.log("Pairing on the server (findMatch) over the game server (loopback)");
   const server = await startServerProcess();
   try {
-    const normalP99 = await pairingAlone(server.url, sizes.rounds);
-    const errors = await burst(server.url, sizes.burst);
-    await pairingByLink(server.url, sizes.rounds, normalP99);
+    const normalP99 = await pairingAlone(server.url, server.stored, sizes.rounds);
+    const errors = await burst(server.url, server.stored, sizes.burst);
+    await pairingByLink(server.url, server.stored, sizes.rounds, normalP99);
     return errors;
   } finally {
     server.stop();

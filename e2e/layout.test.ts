@@ -4,7 +4,8 @@ import { cell, openHome, startHarness, type Harness } from "./support/harness";
 import { layoutProblems } from "./support/layout_probe";
 import { seedRandom, visualDifference } from "./support/visual";
 import { accessibilityViolations } from "./support/accessibility";
-import { clientOf } from "./support/page_client";
+import { playerIdOf } from "./support/page_client";
+import { seedScore } from "../server/testing/seed";
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -115,9 +116,7 @@ describe.each(SIZES)("every view at $width×$height", ({ width, height }) => {
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
 
-    const measurer = await clientOf(page, h.server);
-    await measurer.games.submitScore("wins", 4761);
-    measurer.connection.close();
+    await seedScore(h.stored, "wins", await playerIdOf(page, h.server), 4761);
     await page.getByRole("button", { name: "Leaderboard" }).click();
     const leaderboard = page.locator(".leaderboard-row").first();
     await leaderboard.waitFor();

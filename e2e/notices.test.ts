@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pauseClock, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { playComputerGame } from "./support/computer_match";
-import { clientOf } from "./support/page_client";
+import { playerIdOf } from "./support/page_client";
+import { seedFields } from "../server/testing/seed";
 
 let h: Harness;
 
@@ -20,9 +21,7 @@ describe("achievement banners", () => {
     await signInAtStart(page, h.server.url, "Climber");
 
     // 14 XP: any first win then lands on level 2 as well.
-    const client = await clientOf(page, h.server);
-    await client.store.update(`users/${client.playerId}`, { xp: 14 });
-    client.connection.close();
+    await seedFields(h.stored, `users/${await playerIdOf(page, h.server)}`, { xp: 14 });
 
     await page.locator('button[data-difficulty="easy"]').click();
     await page.getByRole("button", { name: "Start Game" }).click();

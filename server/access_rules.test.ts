@@ -1,10 +1,10 @@
 // What only the wire shows of the access rules: the stamp the server puts on a match, in its wire
 // form, and a conditional write raced from two connections. Who may write what is the access table's
 // (src/test_support/access_table.ts), which runs against this server on both drivers and against
-// Firestore with firestore.rules.
+// Firestore with firestore.rules; what a hostile client tries, the cheat table's (server/cheats.test.ts).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinDoc, matchDoc } from "./testing/fixtures";
+import { userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
@@ -27,40 +27,39 @@ async function must(client: ProtocolClient, op: string, params: Record<string, u
 }
 
 describe("writes on the wire", () => {
-  it("joins on a condition only while the condition holds, atomically", async () => {
-    const [ann, bob, cat] = await Promise.all([
-      ProtocolClient.player(server.wsUrl, "Ann"),
-      ProtocolClient.player(server.wsUrl, "Bob"),
-      ProtocolClient.player(server.wsUrl, "Cat"),
-    ]);
-    const path = "games/conditionalMatch1";
-    await must(ann, "set", { path, data: matchDoc(ann.playerId) });
-    const expected = [["status", "looking"]];
+  it("writes on a condition only while the condition holds, atomically", async () => {
+    const ann = await ProtocolClient.player(server.wsUrl, "Ann");
+    const [phone, tablet] = [ann, await ProtocolClient.connect(server.wsUrl)];
+    await tablet.ok("auth", { token: ann.token });
+    const path = `users/${ann.playerId}`;
+    await must(ann, "set", { path, data: userDoc(ann.playerId, "Ann", { feedback: "first" }) });
+    const expected = [["feedback", "first"]];
     const answers = await Promise.all([
-      bob.call("merge", { path, data: joinDoc(bob.playerId), expected }),
-      cat.call("merge", { path, data: joinDoc(cat.playerId), expected }),
+      phone.call("merge", { path, data: { feedback: "from the phone" }, expected }),
+      tablet.call("merge", { path, data: { feedback: "from the tablet" }, expected }),
     ]);
     expect(answers.filter((x) => x.ok)).toHaveLength(1);
     expect(answers.filter((x) => !x.ok)).toMatchObject([{ error: { code: "failed-precondition" } }]);
-    const missing = await bob.call("merge", {
-      path: "games/noSuchMatch00001",
-      data: joinDoc(bob.playerId),
+    const newcomer = await ProtocolClient.player(server.wsUrl, "Newcomer");
+    const missing = await newcomer.call("merge", {
+      path: `users/${newcomer.playerId}`,
+      data: userDoc(newcomer.playerId, "Newcomer"),
       expected,
     });
     expect(missing).toMatchObject({ ok: false, error: { code: "failed-precondition" } });
-    for (const client of [ann, bob, cat]) {
+    for (const client of [phone, tablet, newcomer]) {
       client.close();
     }
   });
 
-  it("stamps a match with the server's time of the write", async () => {
+  it("stamps a match with the server's time of the pairing that opened it", async () => {
     const ann = await ProtocolClient.player(server.wsUrl, "Ann");
-    const path = "games/stampedMatch0001";
+    await must(ann, "set", { path: `users/${ann.playerId}`, data: userDoc(ann.playerId, "Ann") });
     const before = Date.now() + CLOCK_AHEAD;
-    await must(ann, "set", { path, data: matchDoc(ann.playerId) });
+    const { matchId } = await ann.ok("findMatch", { mode: "Bronze" });
     const after = Date.now() + CLOCK_AHEAD;
     const [seconds, nanos] = (
-      (await ann.ok("get", { path })).data as { timestamp: { $ts: [number, number] } }
+      (await ann.ok("get", { path: `games/${matchId}` })).data as { timestamp: { $ts: [number, number] } }
     ).timestamp.$ts;
     const ms = seconds * 1000 + nanos / 1e6;
     expect(ms).toBeGreaterThanOrEqual(before);

@@ -32,9 +32,10 @@ class Writers {
 
   private async writeAll(player: ProtocolClient, i: number): Promise<void> {
     for (let n = 1; !this.stopped; n++) {
+      // The write's number, then enough to make the database grow under the backup.
       await player.ok("update", {
         path: `users/${player.playerId}`,
-        fields: { xp: n, feedback: "x".repeat(900) },
+        fields: { feedback: `${n} ${"x".repeat(900)}` },
       });
       this.acked[i] = n;
     }
@@ -105,8 +106,10 @@ describe("npm run admin -- backup and restore", () => {
       for (const [i, player] of players.entries()) {
         const phone = await ProtocolClient.connect(restored.wsUrl);
         await phone.ok("auth", { token: player.token });
-        const user = (await phone.ok("get", { path: `users/${player.playerId}` })).data as { xp: number };
-        expect(user.xp).toBeGreaterThanOrEqual(ackedBefore[i] ?? Infinity);
+        const user = (await phone.ok("get", { path: `users/${player.playerId}` })).data as {
+          feedback: string;
+        };
+        expect(Number.parseInt(user.feedback, 10)).toBeGreaterThanOrEqual(ackedBefore[i] ?? Infinity);
         phone.close();
       }
       expect(signedUpBefore.length).toBeGreaterThan(0);

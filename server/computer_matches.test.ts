@@ -9,6 +9,7 @@ import type { Ops } from "../protocol/messages";
 import { applyMove, X_MARK, type Mark, type Move } from "../protocol/rules";
 import { sessionWonBy, type PlannedGame } from "../protocol/testing/computer_sessions";
 import { userDoc } from "./testing/fixtures";
+import { seedDocuments, seedFields } from "./testing/seed";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 import { DRIVERS, onDriver } from "./testing/drivers";
@@ -48,9 +49,8 @@ describe.each(DRIVERS)("on %s", (driver) => {
   async function player(coins = 10_000): Promise<ProtocolClient> {
     const client = await ProtocolClient.player(server.wsUrl, `P${clients.length}`);
     clients.push(client);
-    await client.ok("set", {
-      path: `users/${client.playerId}`,
-      data: userDoc(client.playerId, `P${clients.length - 1}`, { coins }),
+    await seedDocuments(server, {
+      [`users/${client.playerId}`]: userDoc(client.playerId, `P${clients.length - 1}`, { coins }),
     });
     return client;
   }
@@ -159,7 +159,7 @@ describe.each(DRIVERS)("on %s", (driver) => {
 
   it("records a loss: XP the moves, no coins back, the streak ended", async () => {
     const cat = await player();
-    await cat.ok("update", { path: `users/${cat.playerId}`, fields: { win_streak: 2, games_won: 2 } });
+    await seedFields(server, `users/${cat.playerId}`, { win_streak: 2, games_won: 2 });
     const { started, games, moves } = await session(cat, GameDifficulty.medium, AI_MARK);
     const settled = await cat.ok("finishComputerMatch", { session: started.session, games: wire(games) });
     expect(settled).toMatchObject({ won: false, moves, unlocked: [] });
@@ -235,7 +235,7 @@ describe.each(DRIVERS)("on %s", (driver) => {
       [
         "a start short of the fee",
         async (me) => {
-          await me.ok("update", { path: `users/${me.playerId}`, fields: { coins: 249 } });
+          await seedFields(server, `users/${me.playerId}`, { coins: 249 });
           return { client: me, op: "startComputerMatch", params: { difficulty: "hard" } };
         },
         "not-enough-coins",

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { DATABASE_FILE } from "./store/open_storage";
 import { querySql } from "./store/sqlite_documents";
-import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
+import { userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
@@ -69,31 +69,31 @@ describe("reads", () => {
 
 describe("listeners", () => {
   it("deliver every write to another connection once, in order, also when written in a burst", async () => {
-    const path = "games/burstMatch0000001";
-    await ann.ok("set", { path, data: matchDoc(ann.playerId) });
-    await bob.ok("merge", { path, data: joinDoc(bob.playerId) });
+    const path = `users/${ann.playerId}`;
     const watcher = await ProtocolClient.connect(server.wsUrl);
     await watcher.ok("auth", { token: ann.token });
     await watcher.ok("listen", { sub: 7, path });
-    const cells = Array.from({ length: 60 }, (_, i) => move(Math.floor(i / 3) % 3, i % 3));
-    await Promise.all(cells.map((cell) => bob.ok("update", { path, fields: { "turns.playerXturn": cell } })));
-    const seen = await watcher.until(`all ${cells.length + 1} snapshots of the burst`, () => {
+    const notes = Array.from({ length: 60 }, (_, i) => `note ${i}`);
+    await Promise.all(notes.map((feedback) => ann.ok("update", { path, fields: { feedback } })));
+    const seen = await watcher.until(`all ${notes.length + 1} snapshots of the burst`, () => {
       const snaps = watcher.snapshots(7);
-      return snaps.length === cells.length + 1 && snaps;
+      return snaps.length === notes.length + 1 && snaps;
     });
-    expect(seen.slice(1).map((s) => (s.data?.turns as Record<string, unknown>).playerXturn)).toEqual(cells);
+    expect(seen.slice(1).map((s) => s.data?.feedback)).toEqual(notes);
     watcher.close();
   });
 
   it("stop after unlisten", async () => {
-    const path = "games/quietMatch0000001";
-    await ann.ok("set", { path, data: matchDoc(ann.playerId) });
-    await bob.ok("listen", { sub: 1, path });
-    await bob.ok("listen", { sub: 2, path });
-    await bob.ok("unlisten", { sub: 1 });
-    await ann.ok("update", { path, fields: { status: "expired" } });
-    await bob.until("the second snapshot on sub 2", () => bob.snapshots(2)[1]);
-    expect(bob.snapshots(1)).toHaveLength(1);
+    const path = `users/${ann.playerId}`;
+    const watcher = await ProtocolClient.connect(server.wsUrl);
+    await watcher.ok("auth", { token: ann.token });
+    await watcher.ok("listen", { sub: 1, path });
+    await watcher.ok("listen", { sub: 2, path });
+    await watcher.ok("unlisten", { sub: 1 });
+    await ann.ok("update", { path, fields: { feedback: "after the unlisten" } });
+    await watcher.until("the second snapshot on sub 2", () => watcher.snapshots(2)[1]);
+    expect(watcher.snapshots(1)).toHaveLength(1);
+    watcher.close();
   });
 
   it("refuse a second listener under the same id on one connection", async () => {

@@ -52,20 +52,36 @@ describe.skipIf(!testFirestoreHost)("a server with FIRESTORE_PROJECT_ID", () => 
     expect(read.data).toEqual({ ...profile, coins: 1500 });
   });
 
-  it("keeps scores and unlocks in Firestore, listed with the names of the accounts", async () => {
-    await ann.ok("submitScore", { leaderboard: "wins", score: 7 });
+  it("keeps the scores and unlocks of a settled match in Firestore, listed with the names of the accounts", async () => {
+    const bob = await ProtocolClient.player(server.wsUrl, "Bob");
+    await bob.ok("set", { path: `users/${bob.playerId}`, data: userDoc(bob.playerId, "Bob") });
+    const { matchId } = await ann.ok("findMatch", { mode: "Bronze" });
+    expect(await bob.ok("findMatch", { mode: "Bronze" })).toEqual({ matchId, mark: "X" });
+    // Bob, the joiner, moves first and completes the top row on the fifth move.
+    const moves = [
+      [bob, 0, 0],
+      [ann, 1, 0],
+      [bob, 0, 1],
+      [ann, 1, 1],
+      [bob, 0, 2],
+    ] as const;
+    for (const [client, row, col] of moves) {
+      await client.ok("playMove", { matchId, row, col });
+    }
     expect(await ann.ok("getLeaderboard", { leaderboard: "wins", limit: 10 })).toEqual({
-      top: [{ rank: 1, playerId: ann.playerId, name: "Ann", score: 7 }],
-      own: { rank: 1, playerId: ann.playerId, name: "Ann", score: 7 },
+      top: [
+        { rank: 1, playerId: bob.playerId, name: "Bob", score: 1 },
+        { rank: 2, playerId: ann.playerId, name: "Ann", score: 0 },
+      ],
+      own: { rank: 2, playerId: ann.playerId, name: "Ann", score: 0 },
     });
-    expect(await stored(`leaderboards/wins/scores/${ann.playerId}`)).toMatchObject({ score: 7 });
-
-    await ann.ok("unlockAchievement", { achievement: "first_win", percent: 100 });
-    expect(await ann.ok("listAchievements", {})).toEqual([
+    expect(await stored(`leaderboards/wins/scores/${bob.playerId}`)).toMatchObject({ score: 1 });
+    expect(await bob.ok("listAchievements", {})).toEqual([
       { achievementId: "first_win", unlockedAt: expect.any(Number) as number },
     ]);
-    expect(await stored(`achievements/${ann.playerId}/unlocked/first_win`)).toMatchObject({
+    expect(await stored(`achievements/${bob.playerId}/unlocked/first_win`)).toMatchObject({
       unlocked_at: expect.any(Number) as number,
     });
+    bob.close();
   });
 });

@@ -4,7 +4,8 @@ import { createConnection, type Socket } from "node:net";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_MESSAGE_BYTES } from "../protocol/messages";
-import { matchDoc, userDoc } from "./testing/fixtures";
+import { userDoc, waitingMatch } from "./testing/fixtures";
+import { seedDocuments } from "./testing/seed";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
@@ -92,9 +93,12 @@ describe("a client that does not read", () => {
       createConnection: (options) => (tcp = createConnection(options as { port: number; host: string })),
     });
     await reader.ok("signIn", { name: "Hoarder" });
-    for (let i = 0; i < 50; i++) {
-      await me.ok("set", { path: `games/hoard${i}`, data: matchDoc(me.playerId) });
-    }
+    await seedDocuments(
+      server,
+      Object.fromEntries(
+        Array.from({ length: 50 }, (_, i) => [`games/hoard${i}`, waitingMatch(me.playerId, Date.now())]),
+      ),
+    );
     reader.socket.on("error", () => {});
     let dropped = false;
     void reader.closed.then(() => (dropped = true));

@@ -217,10 +217,10 @@ const CASES: LimitCase[] = [
     under: async (server) => {
       const client = await player(server);
       const path = `users/${client.playerId}`;
-      const fields = { coins: 600, xp: 10, level: 1 };
+      const fields = { feedback: "Fine", one_signal_id: "push-1", id: client.playerId };
       return {
         last: await client.call("update", { path, fields }),
-        over: () => client.call("update", { path, fields: { ...fields, win_streak: 1 } }),
+        over: () => client.call("update", { path, fields: { ...fields, name: "Player" } }),
       };
     },
     underAnswer: { ok: true },
@@ -303,7 +303,9 @@ describe("a flood from one socket", () => {
     })();
     // A player's few dozen moves, one after the other, while the flood goes on.
     for (let move = 0; move < 30; move++) {
-      expect(await calm.call("update", { path, fields: { coins: 500 + move } })).toMatchObject({ ok: true });
+      expect(await calm.call("update", { path, fields: { feedback: `note ${move}` } })).toMatchObject({
+        ok: true,
+      });
     }
     calmDone = true;
     await flood;

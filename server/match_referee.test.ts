@@ -178,12 +178,16 @@ describe.each(DRIVERS)("refereed matches on %s", (driver) => {
       expect(await stored(match)).toEqual(before);
     });
 
-    it("a finish a phone writes into the match document decides nothing", async () => {
+    it("a finish a phone writes into the match document is refused and decides nothing", async () => {
       const match = await paired();
-      await match.O.ok("update", {
-        path: `games/${match.id}`,
-        fields: { status: "finished", winner: match.O.playerId, moves: "1" },
-      });
+      const before = await stored(match);
+      expect(
+        await match.O.call("update", {
+          path: `games/${match.id}`,
+          fields: { status: "finished", winner: match.O.playerId, moves: "1" },
+        }),
+      ).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+      expect(await stored(match)).toEqual(before);
       expect(await claim(match.O, match)).toMatchObject({ ok: false, error: { code: "turn-not-over" } });
       for (const [mark, row, col] of FIVE_MOVE_WIN) {
         await play(match, mark, row, col);

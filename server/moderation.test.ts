@@ -3,7 +3,9 @@ import { ACCOUNT_BLOCKED_MESSAGE, ErrorCode } from "../protocol/errors";
 import { CloseCode } from "../protocol/messages";
 import { runAdmin } from "./testing/admin_command";
 import { DRIVERS, onDriver } from "./testing/drivers";
-import { joinDoc, matchDoc, userDoc } from "./testing/fixtures";
+import { userDoc, waitingMatch } from "./testing/fixtures";
+import { seedDocuments } from "./testing/seed";
+import type { DocumentData } from "../protocol/document_values";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
@@ -27,12 +29,16 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", { timeout: 60_000 }, (
   async function player(name: string, coins = 500): Promise<ProtocolClient> {
     const client = await ProtocolClient.player(server.wsUrl, name);
     open.push(client);
-    await client.ok("set", {
-      path: `users/${client.playerId}`,
-      data: userDoc(client.playerId, name, { coins }),
-    });
+    await seedDocuments(server, { [`users/${client.playerId}`]: userDoc(client.playerId, name, { coins }) });
     return client;
   }
+
+  /** The fields of a match once `joinerId` has joined it. */
+  const joined = (joinerId: string): DocumentData => ({
+    status: "joined",
+    opponent: { id: joinerId, level: 1, name: "Joiner" },
+    turns: { playerXturn: {}, playerOturn: {} },
+  });
 
   /** Another connection signed in with the player's token. */
   async function device(of: ProtocolClient): Promise<ProtocolClient> {
@@ -123,9 +129,10 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", { timeout: 60_000 }, (
     const phone = await device(bad);
     const { code: deviceCode } = (await bad.ok("createDeviceCode", {})) as { code: string };
     // A search of the player's own, and a match in play that the other player created.
-    await bad.ok("set", { path: "games/beaWaiting000001", data: matchDoc(bad.playerId) });
-    await other.ok("set", { path: "games/ollyPlaying00001", data: matchDoc(other.playerId) });
-    await bad.ok("update", { path: "games/ollyPlaying00001", fields: joinDoc(bad.playerId) });
+    await seedDocuments(server, {
+      "games/beaWaiting000001": waitingMatch(bad.playerId, Date.now()),
+      "games/ollyPlaying00001": { ...waitingMatch(other.playerId, Date.now()), ...joined(bad.playerId) },
+    });
     await other.ok("listen", { sub: 1, path: "games/ollyPlaying00001" });
 
     const blocked = await admin("players", "block", bad.playerId);
@@ -163,8 +170,9 @@ describe.each(DRIVERS)("npm run admin -- players, on %s", { timeout: 60_000 }, (
     const bad = await player("Blocked Ben");
     const homeless = await ProtocolClient.player(server.wsUrl, "No Document");
     open.push(homeless);
-    await homeless.ok("set", { path: "games/noDocumentMatch01", data: matchDoc(homeless.playerId) });
-    await bad.ok("update", { path: "games/noDocumentMatch01", fields: joinDoc(bad.playerId) });
+    await seedDocuments(server, {
+      "games/noDocumentMatch01": { ...waitingMatch(homeless.playerId, Date.now()), ...joined(bad.playerId) },
+    });
     const blocked = await admin("players", "block", bad.playerId);
     expect(blocked.out).toContain(
       `could not refund 100 coins to ${homeless.playerId} (match noDocumentMatch01): users/${homeless.playerId} has no coins`,

@@ -3,10 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WireMap } from "../protocol/values";
 import { levelForXp } from "../protocol/levels";
-import { matchDoc, userDoc, wireTime } from "./testing/fixtures";
+import { userDoc, waitingMatch, wireTime } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 import { DRIVERS, onDriver } from "./testing/drivers";
+import { seedDocuments, seedFields } from "./testing/seed";
 
 type Found = { matchId: string; mark: "X" | "O" };
 
@@ -37,9 +38,8 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
     const client = await ProtocolClient.player(server.wsUrl, `Player${++names}`);
     open.push(client);
     const name = `Player${names}`;
-    await client.ok("set", {
-      path: `users/${client.playerId}`,
-      data: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
+    await seedDocuments(server, {
+      [`users/${client.playerId}`]: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
     });
     return client;
   }
@@ -79,12 +79,14 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
     expect([await coins(ann), await coins(bob)]).toEqual([400, 400]);
   });
 
-  /** A match waiting in `mode` as an older phone opens it, by its own writes. */
+  /** A match waiting in `mode` at the creator's `level`, stamped now. */
   async function waitingOf(creator: ProtocolClient, level: number, mode = "Bronze"): Promise<string> {
     const id = `m${++names}`;
-    await creator.ok("set", {
-      path: `games/${id}`,
-      data: matchDoc(creator.playerId, { type: mode, player: { id: creator.playerId, level, name: "Old" } }),
+    await seedDocuments(server, {
+      [`games/${id}`]: waitingMatch(creator.playerId, now, {
+        type: mode,
+        player: { id: creator.playerId, level, name: "Old" },
+      }),
     });
     return id;
   }
@@ -127,7 +129,8 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
   it("does not let a waiting player who can no longer pay be joined", async () => {
     const ann = await player();
     const waiting = await find(ann);
-    await ann.ok("update", { path: `users/${ann.playerId}`, fields: { coins: 50 } });
+    // Spent on another device meanwhile.
+    await seedFields(server, `users/${ann.playerId}`, { coins: 50 });
     const bob = await player();
     expect((await find(bob)).mark).toBe("O");
     expect((await doc(ann, `games/${waiting.matchId}`))?.status).toBe("expired");
@@ -199,11 +202,11 @@ describe.each(DRIVERS)("pairing on %s", (driver) => {
     try {
       const leaver = await ProtocolClient.player(patient.wsUrl, "Leaver");
       const watcher = await ProtocolClient.player(patient.wsUrl, "Watcher");
-      for (const client of [leaver, watcher]) {
-        await client.ok("set", {
-          path: `users/${client.playerId}`,
-          data: userDoc(client.playerId, client === leaver ? "Leaver" : "Watcher"),
-        });
+      for (const [client, name] of [
+        [leaver, "Leaver"],
+        [watcher, "Watcher"],
+      ] as const) {
+        await client.ok("set", { path: `users/${client.playerId}`, data: userDoc(client.playerId, name) });
       }
       // Six searches, then the connection's end: the later ones, each waiting for the one before, are
       // answered after the server has heard of the end, to nobody. Each ends the one before it.

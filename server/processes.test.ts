@@ -12,7 +12,7 @@ import pg from "pg";
 import { CloseCode } from "../protocol/messages";
 import { hashToken } from "./auth/accounts";
 import { testPostgresUrl } from "./testing/drivers";
-import { joinDoc, matchDoc, move, userDoc } from "./testing/fixtures";
+import { move, userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startServerProcess } from "./testing/server_process";
 import { makeTestCertificate } from "./testing/test_certificate";
@@ -30,10 +30,6 @@ class Seat {
     readonly mark: Mark,
     readonly path: string,
   ) {}
-
-  static async signUp(wsUrl: string, mark: Mark, path: string): Promise<Seat> {
-    return new Seat(await ProtocolClient.player(wsUrl, `Player ${mark}`), mark, path);
-  }
 
   async listen(): Promise<void> {
     await this.client.ok("listen", { sub: SUB, path: this.path });
@@ -54,7 +50,8 @@ class Seat {
   }
 
   move(cell: ReturnType<typeof move>): Promise<unknown> {
-    return this.client.ok("update", { path: this.path, fields: { [`turns.player${this.mark}turn`]: cell } });
+    const matchId = this.path.slice("games/".length);
+    return this.client.ok("playMove", { matchId, row: cell["0"], col: cell["1"] });
   }
 
   /** Waits until this seat's listener has shown `check` (described by `awaited`) true of the match. */
@@ -83,19 +80,42 @@ async function connectWithRetry(wsUrl: string, attempts = 3): Promise<ProtocolCl
 const turnOf = (data: Record<string, unknown>, mark: Mark) =>
   JSON.stringify((data.turns as Record<string, unknown> | undefined)?.[`player${mark}turn`]);
 
-/** Creates and joins a match: O creates on `oUrl`, X joins on `xUrl`; both listen. */
-async function seatedMatch(oUrl: string, xUrl: string, name: string): Promise<{ o: Seat; x: Seat }> {
-  const path = `games/${name}`;
-  const [o, x] = await Promise.all([Seat.signUp(oUrl, "O", path), Seat.signUp(xUrl, "X", path)]);
-  await o.client.ok("set", { path, data: matchDoc(o.client.playerId) });
+/** Pairs two new players through the server: O waits on `oUrl`, X joins on `xUrl`; both listen. */
+async function seatedMatch(oUrl: string, xUrl: string): Promise<{ o: Seat; x: Seat }> {
+  const [oClient, xClient] = await Promise.all([
+    ProtocolClient.player(oUrl, "Player O"),
+    ProtocolClient.player(xUrl, "Player X"),
+  ]);
+  for (const client of [oClient, xClient]) {
+    await client.ok("set", { path: `users/${client.playerId}`, data: userDoc(client.playerId, "Player") });
+  }
+  const { matchId } = await oClient.ok("findMatch", { mode: "Bronze" });
+  const path = `games/${matchId}`;
+  const [o, x] = [new Seat(oClient, "O", path), new Seat(xClient, "X", path)];
   await Promise.all([o.listen(), x.listen()]);
-  await x.client.ok("merge", { path, data: joinDoc(x.client.playerId) });
+  expect(await x.client.ok("findMatch", { mode: "Bronze" })).toEqual({ matchId, mark: "X" });
   await o.sees("the match joined", (data) => data.status === "joined");
   return { o, x };
 }
 
-/** The cell of the n-th move of a match. */
-const cellOf = (n: number) => move(Math.floor(n / 3) % 3, n % 3);
+/** A game of eight moves that go on, X first, and a ninth with which X completes the middle column. */
+const GAME = [
+  [0, 0],
+  [0, 1],
+  [0, 2],
+  [1, 0],
+  [1, 1],
+  [1, 2],
+  [2, 1],
+  [0, 0],
+  [0, 1],
+] as const;
+
+/** The cell of the n-th move of the match. */
+const cellOf = (n: number) => {
+  const [row, col] = GAME[n] ?? [0, 0];
+  return move(row, col);
+};
 
 /** Plays `count` moves from move number `from`, X first, each seen by the other seat before the next. */
 async function playMoves(seats: { o: Seat; x: Seat }, from: number, count: number): Promise<void> {
@@ -107,11 +127,9 @@ async function playMoves(seats: { o: Seat; x: Seat }, from: number, count: numbe
   }
 }
 
+/** X's winning ninth move, which the referee settles. */
 async function finish(seats: { o: Seat; x: Seat }): Promise<void> {
-  await seats.x.client.ok("update", {
-    path: seats.x.path,
-    fields: { status: "finished", winner: seats.x.client.playerId, moves: "9" },
-  });
+  await seats.x.move(cellOf(8));
   await Promise.all(
     [seats.o, seats.x].map((seat) => seat.sees("the match finished", (data) => data.status === "finished")),
   );
@@ -143,7 +161,7 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
   it("carry a match whose players are on two processes, each seeing the other's moves", async () => {
     const [a, b] = await twoProcesses();
     try {
-      const seats = await seatedMatch(a.wsUrl, b.wsUrl, "acrossProcesses01");
+      const seats = await seatedMatch(a.wsUrl, b.wsUrl);
       await playMoves(seats, 0, 8);
       await finish(seats);
       // Every move reached the other process's listener, in order.
@@ -151,7 +169,7 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
         .snapshots(SUB)
         .map((snap) => turnOf(snap.data as Record<string, unknown>, "X"))
         .filter((turn, i, all) => turn !== all[i - 1]);
-      expect(xMoves.slice(-4)).toEqual([0, 2, 4, 6].map((n) => JSON.stringify(cellOf(n))));
+      expect(xMoves.slice(-5)).toEqual([0, 2, 4, 6, 8].map((n) => JSON.stringify(cellOf(n))));
       for (const seat of [seats.o, seats.x]) {
         seat.client.close();
       }
@@ -230,24 +248,23 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
   it("lose no acknowledged write when a process is killed, and let its players finish on another", async () => {
     const [a, b] = await twoProcesses();
     try {
-      const seats = await seatedMatch(a.wsUrl, b.wsUrl, "killedProcess001");
+      const seats = await seatedMatch(a.wsUrl, b.wsUrl);
       await playMoves(seats, 0, 4);
       const o = seats.o.client;
       const profile = `users/${o.playerId}`;
-      await o.ok("set", { path: profile, data: userDoc(o.playerId, "Player O") });
 
-      // Writes in flight on process A; it is killed the moment half of them are acknowledged.
+      // Writes in flight on process A, each numbered; it is killed the moment half of them are acknowledged.
       const total = 200;
       let acked = 0;
-      let highestCoins = 0;
+      let highest = 0;
       await new Promise<void>((resolve) => {
         for (let i = 1; i <= total; i++) {
-          void o.call("update", { path: profile, fields: { coins: 1000 + i } }).then((answer) => {
+          void o.call("update", { path: profile, fields: { feedback: String(i) } }).then((answer) => {
             if (!answer.ok) {
               return;
             }
             acked += 1;
-            highestCoins = Math.max(highestCoins, 1000 + i);
+            highest = Math.max(highest, i);
             if (acked === total / 2) {
               resolve();
             }
@@ -255,11 +272,11 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
         }
       });
       await a.kill();
-      const ackedAtKill = highestCoins;
+      const ackedAtKill = highest;
 
       await seats.o.reconnect(b.wsUrl);
-      const stored = (await seats.o.client.ok("get", { path: profile })).data as { coins: number };
-      expect(stored.coins).toBeGreaterThanOrEqual(ackedAtKill);
+      const stored = (await seats.o.client.ok("get", { path: profile })).data as { feedback: string };
+      expect(Number(stored.feedback)).toBeGreaterThanOrEqual(ackedAtKill);
       await playMoves(seats, 4, 4);
       await finish(seats);
       for (const seat of [seats.o, seats.x]) {
@@ -310,7 +327,7 @@ describe.skipIf(!testPostgresUrl)("server processes on one PostgreSQL", () => {
         .split("\n");
     try {
       // The cluster hands connections to its processes in turn, so the two seats sit on different ones.
-      const seats = await seatedMatch(server.wsUrl, server.wsUrl, "workersMatch0001");
+      const seats = await seatedMatch(server.wsUrl, server.wsUrl);
       await playMoves(seats, 0, 4);
       // Whichever process takes a scrape, it answers for both.
       const metricsUrl = `${server.wsUrl.replace(/^ws/, "http").replace(/\/ws$/, "")}/metrics`;
@@ -376,7 +393,7 @@ describe.skipIf(postgresUnavailableReason() !== null)("server processes across a
       writeLog: (line) => lines.push(line),
     });
     try {
-      const seats = await seatedMatch(a.wsUrl, b.wsUrl, "restartedDb00001");
+      const seats = await seatedMatch(a.wsUrl, b.wsUrl);
       await playMoves(seats, 0, 4);
       await postgres.shutDown();
       // Made while the database is down: the server holds it until the database is back.
@@ -390,7 +407,7 @@ describe.skipIf(postgresUnavailableReason() !== null)("server processes across a
         "the move made while the database was down",
         (data) => turnOf(data, "X") === JSON.stringify(cell),
       );
-      await playMoves(seats, 5, 4);
+      await playMoves(seats, 5, 3);
       await finish(seats);
       for (const seat of [seats.o, seats.x]) {
         seat.client.close();

@@ -2,6 +2,7 @@
 // creditPurchase credits it once, only with that token, only to that player's own document.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userDoc } from "./testing/fixtures";
+import { seedFields } from "./testing/seed";
 import { peekDocument } from "./testing/db_peek";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
@@ -80,8 +81,8 @@ describe.each(DRIVERS)("on %s", (driver) => {
       expect(await coinsOf(ann)).toBe(before + 2000);
     });
 
-    it("adds to what is stored, so a coin write just before is kept", async () => {
-      await ann.ok("update", { path: `users/${ann.playerId}`, fields: { coins: 42 } });
+    it("adds to what is stored, so a change of the coins just before is kept", async () => {
+      await seedFields(server, `users/${ann.playerId}`, { coins: 42 });
       const answer = await ann.ok(
         "creditPurchase",
         credit(ann, await buy(ann, "coins_20000"), "coins_20000"),
@@ -162,7 +163,7 @@ describe.each(DRIVERS)("on %s", (driver) => {
             path: "games/someMatch00000001",
           },
         }),
-        "invalid-argument",
+        "permission-denied",
       ],
       [
         "a credit without a token",
@@ -208,11 +209,8 @@ describe.each(DRIVERS)("on %s", (driver) => {
       const params = credit(carl, await buy(carl, "coins_5500"), "coins_5500");
       const refused = await carl.call("creditPurchase", params);
       expect(refused.ok ? null : refused.error.code).toBe("not-found");
-      await carl.ok("set", {
-        path: `users/${carl.playerId}`,
-        data: userDoc(carl.playerId, "Carl", { coins: 0 }),
-      });
-      expect(await carl.ok("creditPurchase", params)).toEqual({ coins: 5500 });
+      await carl.ok("set", { path: `users/${carl.playerId}`, data: userDoc(carl.playerId, "Carl") });
+      expect(await carl.ok("creditPurchase", params)).toEqual({ coins: 6000 });
       carl.close();
     });
   });

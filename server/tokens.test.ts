@@ -85,7 +85,7 @@ describe("signing out", () => {
     expect(await tablet.call("signOut", {})).toMatchObject({ ok: true, result: null });
     expect(await tablet.call("get", { path })).toMatchObject(refused);
     // The listener on the player's document ended with the sign-in.
-    await phone.ok("update", { path, fields: { coins: 900 } });
+    await phone.ok("update", { path, fields: { feedback: "After the sign-out" } });
     await tablet.call("get", { path: "admin/rules" });
     expect(tablet.snapshots(1)).toHaveLength(1);
     expect(await authAnswer(tablet.token)).toMatchObject(refused);

@@ -46,8 +46,15 @@ export type ClientReply =
   | { readonly kind: "closed" }
   | { readonly kind: "failed"; readonly message: string };
 
-/** `url` is where the clients connect. */
-export type ServiceReply = { readonly kind: "listening"; readonly url: string };
+/**
+ * `url` is where the clients connect; `stored`, where a single server process keeps its data, for
+ * what a benchmark stores past the rules (server/testing/seed).
+ */
+export type ServiceReply = {
+  readonly kind: "listening";
+  readonly url: string;
+  readonly stored?: { readonly dataDir: string; readonly databaseUrl: string | null };
+};
 
 /** To a process of idle players: sign in `players` more, each listening to its own user document. */
 export type IdleCommand =

@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { RunningServer, StartOptions } from "../../server/app";
+import type { SeededServer } from "../../server/testing/seed";
 import { startTestServer } from "../../server/testing/test_server";
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -12,6 +13,8 @@ export interface Harness {
   server: RunningServer;
   browser: Browser;
   dataDir: string;
+  /** Where the server keeps its data, for what a test stores past the rules (server/testing/seed). */
+  stored: SeededServer;
   /** A phone-sized browser profile of its own (its own storage and service worker). */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
@@ -30,6 +33,7 @@ export async function startHarness(options: StartOptions = {}): Promise<Harness>
     server,
     browser,
     dataDir,
+    stored: testServer,
     async newPhone() {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },

@@ -9,10 +9,10 @@ import type { MatchWrites } from "../metrics/match_metrics";
 import {
   checkQuery,
   checkRead,
-  checkWrite,
-  checkWritePath,
   unauthenticated,
+  WRITE_RULES,
   type Actor,
+  type WriteRules,
 } from "../rules/access";
 import type { DocumentStore, StoredDocument, WriteDecision, WriteResult } from "../store/types";
 import type { ListenerHub, Subscriber, Subscription } from "./listener_hub";
@@ -58,6 +58,7 @@ export class DocumentService {
     private readonly now: () => number = Date.now,
     /** Hears of every committed write, for the metrics of online play. */
     private readonly matchWrites: MatchWrites | null = null,
+    private readonly rules: WriteRules = WRITE_RULES,
   ) {}
 
   async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
@@ -96,7 +97,7 @@ export class DocumentService {
 
   async write(actor: Actor, path: DocPath, kind: WriteKind): Promise<void> {
     const arrived = performance.now();
-    const refusal = checkWritePath(actor, path);
+    const refusal = this.rules.checkPath(actor, path);
     if (refusal || actor === null) {
       return this.refuse(actor, path, kind, refusal ?? unauthenticated());
     }
@@ -104,7 +105,7 @@ export class DocumentService {
     const result = await this.store.write(path.collection, path.id, (current) => {
       seen.before = current ? current.data : null;
       seen.at = this.now();
-      return decide(actor, path, kind, current, this.maxDocumentBytes, seen.at);
+      return decide(this.rules, actor, path, kind, current, this.maxDocumentBytes, seen.at);
     });
     if (!result.ok) {
       return this.refuse(actor, path, kind, result.error);
@@ -124,7 +125,7 @@ export class DocumentService {
     coins: number,
     store: (credit: (current: StoredDocument | null) => WriteDecision) => Promise<WriteResult | null>,
   ): Promise<number> {
-    const refusal = checkWritePath(actor, path);
+    const refusal = this.rules.checkPath(actor, path);
     if (refusal || actor === null) {
       return this.refuse(actor, path, CREDIT, refusal ?? unauthenticated());
     }
@@ -140,8 +141,8 @@ export class DocumentService {
       if (!current) {
         return { refuse: new StoreError(ErrorCode.notFound, `${path.key} does not exist`) };
       }
-      const update: WriteKind = { op: "update", fields: [[["coins"], coinsOf(current.data) + coins]] };
-      return decide(actor, path, update, current, this.maxDocumentBytes, this.now());
+      // The server's own credit: no client may write coins, so the client's rules do not judge it.
+      return encoded(path, { ...current.data, coins: coinsOf(current.data) + coins }, this.maxDocumentBytes);
     });
     if (result === null) {
       return this.refuse(actor, path, CREDIT, new StoreError(ErrorCode.alreadyClaimed, "Credited before"));
@@ -162,6 +163,7 @@ export class DocumentService {
 }
 
 function decide(
+  rules: WriteRules,
   actor: string,
   path: DocPath,
   kind: WriteKind,
@@ -182,10 +184,15 @@ function decide(
     }
     throw error;
   }
-  const problem = checkWrite(actor, path, before, after, nowMs);
+  const problem = rules.check(actor, path, before, after, nowMs);
   if (problem) {
     return { refuse: problem };
   }
+  return encoded(path, after, maxBytes);
+}
+
+/** The document as stored, unless it would be larger than `maxBytes`. */
+function encoded(path: DocPath, after: DocumentData, maxBytes: number): WriteDecision {
   const json = stringifyData(after);
   // A UTF-16 unit is at most 3 bytes of UTF-8, so short documents need no counting.
   if (json.length * 3 > maxBytes && Buffer.byteLength(json) > maxBytes) {

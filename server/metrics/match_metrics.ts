@@ -5,7 +5,7 @@
 import { Timestamp, type DocumentData } from "../../protocol/document_values";
 import type { DocPath } from "../docs/paths";
 import { changedFields } from "../docs/semantics";
-import { MATCH_EXPIRY_MS } from "../rules/access";
+import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import type { DocumentStore } from "../store/types";
 import type { ServerMetrics } from "./server_metrics";
 
@@ -21,7 +21,7 @@ const IN_PLAY_WRITE_MS = 60_000;
 /** Waiting matches still fresh (the creator renews them), and matches with a recent write. */
 export async function countMatches(documents: DocumentStore, nowMs: number) {
   const [waiting, inPlay] = await Promise.all([
-    documents.countByStatus("games", "looking", nowMs - MATCH_EXPIRY_MS),
+    documents.countByStatus("games", "looking", nowMs - MATCH_AGE_LIMIT_MS),
     documents.countByStatus("games", "joined", nowMs - IN_PLAY_WRITE_MS),
   ]);
   return { waiting, inPlay };

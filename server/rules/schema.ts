@@ -1,5 +1,6 @@
-// The fields and types of every stored document. A document is checked whole, after the write has
-// been applied to it, so a write can never leave a document that these checks refuse.
+// The fields and types of every document a client writes. A document is checked whole, after the write
+// has been applied to it, so a write can never leave a document that these checks refuse. Match
+// documents are the server's on our server; their shape is the one phones write where they keep them.
 
 import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
 import { gameModes } from "../../protocol/game_modes";

@@ -1,5 +1,6 @@
 // Leaderboards (best score per player, top entries and own rank) and achievements (unlocked once per
-// player), for the signed-in player. Scores and limits arrive as safe integers and percentages as
+// player), for the signed-in player; a phone reports scores and unlocks only in a deployment whose
+// phones still settle their own matches. Scores and limits arrive as safe integers and percentages as
 // finite numbers (the request's fields are read so); what is checked here is their range.
 
 import { ErrorCode, StoreError } from "../../protocol/errors";
@@ -20,9 +21,24 @@ export class PlayServices {
     private readonly leaderboards: LeaderboardStore,
     private readonly achievements: AchievementStore,
     private readonly now: () => number = Date.now,
+    /**
+     * Whether players' phones report their own scores and unlocks. Where the server settles the
+     * matches it writes them from the settled results, and a phone's report is refused.
+     */
+    private readonly clientResults = false,
   ) {}
 
+  private refuseClientResult(what: string): void {
+    if (!this.clientResults) {
+      throw new StoreError(
+        ErrorCode.permissionDenied,
+        `${what} are written by the server from the results it settles, never by a player`,
+      );
+    }
+  }
+
   async submitScore(playerId: string, leaderboard: string, score: number): Promise<void> {
+    this.refuseClientResult("Leaderboard scores");
     checkId("leaderboard", leaderboard);
     await this.leaderboards.submit(leaderboard, playerId, score, this.now());
   }
@@ -45,6 +61,7 @@ export class PlayServices {
 
   /** Unlocks at 100 percent; a smaller percentage is progress, which this service does not keep. */
   async unlock(playerId: string, achievement: string, percent: number): Promise<{ newlyUnlocked: boolean }> {
+    this.refuseClientResult("Achievements");
     checkId("achievement", achievement);
     if (percent < 0 || percent > 100) {
       throw new StoreError(ErrorCode.invalidArgument, "The percentage must be from 0 to 100");

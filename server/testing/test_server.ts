@@ -13,6 +13,8 @@ export interface TestServer {
   readonly dataDir: string;
   /** The server's PostgreSQL database, or null on SQLite. */
   readonly databaseUrl: string | null;
+  /** The Firestore project that keeps its documents, or null. */
+  readonly firestoreProjectId: string | null;
   readonly wsUrl: string;
   /** Stops the server and removes its data. */
   stop(): Promise<void>;
@@ -70,6 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server,
     dataDir,
     databaseUrl,
+    firestoreProjectId: startOptions.firestoreProjectId ?? null,
     wsUrl: wsUrlOf(server),
     async stop() {
       await server.close();

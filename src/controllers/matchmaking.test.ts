@@ -20,13 +20,14 @@ import { ManualClock } from "../test_support/manual_clock";
 import { backendOf } from "../test_support/client_backend";
 import { MATCH_DECIDED_TITLE, MultiplayerController } from "./multiplayer_controller";
 import { offlineProfileDependencies } from "../test_support/offline_profile";
+import { PHONE_WRITTEN_RULES } from "../../server/testing/phone_written_rules";
 
 const clock = new ManualClock();
 let server: TestServer;
 const open: TestClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ clock: () => clock.now() });
+  server = await startTestServer({ clock: () => clock.now(), documentRules: PHONE_WRITTEN_RULES });
 });
 
 afterAll(async () => {
@@ -396,7 +397,7 @@ describe("turn exchange", () => {
 
 describe("a move sent while the server is down", () => {
   it("is sent again until stored, and the opponent takes it once", async () => {
-    const first = await startTestServer({ clock: () => clock.now() });
+    const first = await startTestServer({ clock: () => clock.now(), documentRules: PHONE_WRITTEN_RULES });
     const saved = server;
     server = first;
     try {
@@ -406,7 +407,10 @@ describe("a move sent while the server is down", () => {
       let stored = false;
       void sending.then(() => (stored = true));
       await expect.poll(() => joiner.logged.some((l) => l.includes("sending it again"))).toBe(true);
-      const second = await restartTestServer(first, { clock: () => clock.now() });
+      const second = await restartTestServer(first, {
+        clock: () => clock.now(),
+        documentRules: PHONE_WRITTEN_RULES,
+      });
       try {
         await expect
           .poll(() => {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { PHONE_WRITTEN_RULES } from "../../server/testing/phone_written_rules";
+import { writeTestServiceAccount } from "../../server/testing/service_account";
 import { signedInClient, connectClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
 import type { Backend } from "../platform/backend";
@@ -20,12 +25,19 @@ import {
 } from "../../protocol/profile_change";
 
 let server: TestServer;
+let folder = "";
 const open: TestClient[] = [];
 /** How far the server's clock is ahead of the real one: a rewarded ad's length passes at once. */
 let serverAhead = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ clock: () => Date.now() + serverAhead });
+  // The phones record their own games and report their scores here, as in the Firestore deployment.
+  folder = await mkdtemp(join(tmpdir(), "marolux-profile-"));
+  server = await startTestServer({
+    clock: () => Date.now() + serverAhead,
+    documentRules: PHONE_WRITTEN_RULES,
+    firebaseServiceAccountFile: await writeTestServiceAccount(folder),
+  });
 });
 
 afterAll(async () => {
@@ -33,6 +45,7 @@ afterAll(async () => {
     c.connection.close();
   }
   await server.stop();
+  await rm(folder, { recursive: true, force: true });
 });
 
 interface Harnessed {

@@ -4,6 +4,7 @@
 // checks and settles, and the claim that the opponent left, granted by the server's clock.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { seedFields } from "../../server/testing/seed";
 import { ProtocolClient } from "../../server/testing/protocol_client";
 import { signedInClient, type TestClient } from "../test_support/server_clients";
 import { LocalPreferences, MemoryStorage } from "../platform/preferences";
@@ -204,7 +205,8 @@ describe("a search the server refuses", () => {
     },
   ])("ends without a match for $what, and the phone shows the stored profile", async (c) => {
     const p = await phone();
-    await p.client.store.update(`users/${p.client.playerId}`, c.storedFields);
+    // Changed on another device meanwhile.
+    await seedFields(server, `users/${p.client.playerId}`, c.storedFields);
     // The phone still shows an older profile, with which the card let the player in.
     p.controller.setCoins(500);
     p.controller.level = 2;

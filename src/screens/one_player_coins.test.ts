@@ -15,8 +15,10 @@ import { backendOf } from "../test_support/client_backend";
 import { starts } from "../test_support/match_cases";
 import { createOnePlayerScreen, type OnePlayerState } from "./one_player";
 import type { WinningScreenState } from "./winning_screen";
+import { PHONE_WRITTEN_RULES } from "../../server/testing/phone_written_rules";
 
-const testServer = serverForTests();
+// The phone records its own games here, as in the Firestore deployment.
+const testServer = serverForTests({ documentRules: PHONE_WRITTEN_RULES });
 let players = 0;
 
 afterEach(() => {

@@ -1,7 +1,9 @@
 // Who may write what, as one table of cases that runs against any backend: our server on either
 // driver, and Firestore with firestore.rules. Every forbidden write must be refused, with our server's
-// code for it, and leave the stored document as it was; every allowed write must be accepted. The two
-// backends must agree on every row.
+// code for it, and leave the stored document as it was; every allowed write must be accepted. Where a
+// referee owns the matches and the figures (our server), phones write neither: the rows of the phones'
+// own match and figure writes are refused there, every write to a match as "permission-denied", and
+// the table's matches are stored past the rules. Otherwise the backends agree on every row.
 
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
 import { ServerTimestamp, Timestamp, type CloudStore, type DocumentData } from "../platform/cloud_store";
@@ -28,6 +30,11 @@ export interface AccessFixture {
   age(path: string, ms: number): Promise<void>;
   /** The one code this backend refuses every write with; unset: the code each row names. */
   readonly refusesAs?: ErrorCode;
+  /**
+   * Where a referee owns matches and figures, which no phone may write: `put` stores a document past
+   * the rules (the table's matches), as the referee would have written it.
+   */
+  readonly refereed?: { put(path: string, data: DocumentData): Promise<void> };
   cleanup(): Promise<void>;
 }
 
@@ -67,6 +74,12 @@ interface ForbiddenRow {
   readonly refusal: ErrorCode;
   /** Prepares what the row needs and names the write to refuse. */
   readonly write: (w: World) => Write | Promise<Write>;
+  /** Its preparation writes a match as a phone does: not for a refereed backend. */
+  readonly phoneWrites?: true;
+  /** A write that only a refereed backend refuses (elsewhere the phones' own). */
+  readonly refereedOnly?: true;
+  /** Refused for the request itself (its path, its size) before any rule looks at it. */
+  readonly beforeRules?: true;
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -153,6 +166,11 @@ const ACCEPTED_NAMES: ReadonlyArray<[label: string, name: string]> = [
   ["24 keycaps", "1️⃣".repeat(24)],
   ["Cyrillic, Greek and CJK", "Жанна Ωμέγα 山田"],
 ];
+
+/** Rows that only a refereed backend refuses, all as "permission-denied". */
+function refereedOnly(rows: ReadonlyArray<readonly [string, Actor, ForbiddenRow["write"]]>): ForbiddenRow[] {
+  return rows.map(([name, by, write]) => ({ name, by, refusal: DENIED, write, refereedOnly: true }));
+}
 
 const forbiddenRows: readonly ForbiddenRow[] = [
   // Purchase records exist only beside the coins they credit (creditPurchase), so none is written alone.
@@ -393,30 +411,35 @@ const forbiddenRows: readonly ForbiddenRow[] = [
   },
   {
     name: "a match id with a space",
+    beforeRules: true,
     by: "a",
     refusal: INVALID,
     write: (w) => set("games/has space", newMatch(w.a)),
   },
   {
     name: "a match id of other Unicode",
+    beforeRules: true,
     by: "a",
     refusal: INVALID,
     write: (w) => set("games/spiel-ÄÖÜ-試合", newMatch(w.a)),
   },
   {
     name: "a match id of 1,000 characters",
+    beforeRules: true,
     by: "a",
     refusal: INVALID,
     write: (w) => set(`games/${"m".repeat(1000)}`, newMatch(w.a)),
   },
   {
     name: "a match id of 129 characters",
+    beforeRules: true,
     by: "a",
     refusal: INVALID,
     write: (w) => set(`games/${"m".repeat(129)}`, newMatch(w.a)),
   },
   {
     name: 'the match id "constructor"',
+    beforeRules: true,
     by: "a",
     refusal: INVALID,
     write: (w) => set("games/constructor", newMatch(w.a)),
@@ -557,6 +580,7 @@ const forbiddenRows: readonly ForbiddenRow[] = [
   },
   {
     name: "a move count of 100,000 digits (a document over 16 KiB)",
+    beforeRules: true,
     by: "b",
     refusal: TOO_LARGE,
     write: (w) => update(w.joined, finish(w.b, "9".repeat(100_000))),
@@ -599,6 +623,7 @@ const forbiddenRows: readonly ForbiddenRow[] = [
     name: "an outsider expiring a match renewed 2 s ago, after waiting 119 s",
     by: "c",
     refusal: DENIED,
+    phoneWrites: true,
     async write(w) {
       const path = await w.looking();
       await w.age(path, 119_000);
@@ -646,6 +671,37 @@ const forbiddenRows: readonly ForbiddenRow[] = [
     write: () => set("things/x", { a: 1 }),
   },
 
+  // The phones' own writes of matches and figures, where the referee owns them.
+  ...refereedOnly([
+    ["one's own coins (update)", "a", (w) => update(`users/${w.a.id}`, { coins: 1_000_000 })],
+    ["one's own level and XP (merge)", "a", (w) => merge(`users/${w.a.id}`, { level: 10, xp: 5000 })],
+    [
+      "one's own wins in a rewrite of the whole document",
+      "a",
+      (w) => set(`users/${w.a.id}`, user(w.a, { games_won: 1000, games_played: 3 })),
+    ],
+    [
+      "a new user document with more than a new player's coins",
+      "c",
+      (w) => set(`users/${w.c.id}`, user(w.c, { coins: 10_000 })),
+    ],
+    ["a new user document at level 10", "c", (w) => set(`users/${w.c.id}`, user(w.c, { level: 10 }))],
+    ["a waiting match written by a phone", "a", (w) => set(freshMatch(), newMatch(w.a))],
+    ["joining a waiting match by a phone write", "c", async (w) => merge(await w.looking(), join(w.c))],
+    ["a move written by a phone", "b", (w) => update(w.joined, { "turns.playerXturn": move(1, 1) })],
+    ["a finish written by a phone", "b", (w) => update(w.joined, finish(w.b, "5"))],
+    [
+      "the creator expiring its own waiting match",
+      "a",
+      async (w) => update(await w.looking(), { status: "expired" }),
+    ],
+    [
+      "renewing a waiting match's stamp by a phone write",
+      "a",
+      async (w) => update(await w.looking(), { timestamp: ServerTimestamp.value }),
+    ],
+  ]),
+
   ...REFUSED_NAMES.flatMap(([label, name]): ForbiddenRow[] => [
     {
       name: `users.name with ${label}`,
@@ -672,6 +728,8 @@ interface AllowedRow {
   readonly name: string;
   /** Performs the writes and checks what they left; a refusal the row does not expect fails it. */
   readonly run: (f: AccessFixture) => Promise<void>;
+  /** Writes matches or figures as a phone does: not for a refereed backend, which refuses it. */
+  readonly phoneWrites?: true;
 }
 
 async function joinedMatch(f: AccessFixture) {
@@ -685,6 +743,7 @@ async function joinedMatch(f: AccessFixture) {
 const allowedRows: readonly AllowedRow[] = [
   {
     name: "a match from creation through moves to a finish of 6 digits",
+    phoneWrites: true,
     async run(f) {
       const { creator, joiner, path } = await joinedMatch(f);
       await joiner.store.update(path, { "turns.playerXturn": move(1, 1) });
@@ -701,6 +760,7 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "the creator expiring a fresh match",
+    phoneWrites: true,
     async run(f) {
       const creator = await f.newPlayer();
       const path = freshMatch();
@@ -710,6 +770,7 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "anybody expiring a match waiting over 120 s",
+    phoneWrites: true,
     async run(f) {
       const [creator, other] = await Promise.all([f.newPlayer(), f.newPlayer()]);
       const path = freshMatch();
@@ -721,6 +782,7 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "one of two players joining at the same moment, and refuses the other",
+    phoneWrites: true,
     async run(f) {
       const [creator, ...joiners] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
       const path = freshMatch();
@@ -736,6 +798,7 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "the waiting creator renewing its match's stamp with the server's time",
+    phoneWrites: true,
     async run(f) {
       const creator = await f.newPlayer();
       const path = freshMatch();
@@ -745,6 +808,7 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "a match id of 128 characters of the whole alphabet",
+    phoneWrites: true,
     async run(f) {
       const creator = await f.newPlayer();
       const id = `${"Az09_-".repeat(21)}${Date.now().toString(36)}`.slice(-128);
@@ -753,6 +817,7 @@ const allowedRows: readonly AllowedRow[] = [
   },
   {
     name: "a profile at the limits: one_signal_id of 200, feedback of 1000, coins of ±(2^53 − 1)",
+    phoneWrites: true,
     async run(f) {
       const p = await f.newPlayer();
       const path = `users/${p.id}`;
@@ -762,17 +827,39 @@ const allowedRows: readonly AllowedRow[] = [
       expect((await p.store.get(path)).data).toMatchObject({ coins: -MAX_SAFE, xp: MAX_SAFE });
     },
   },
-  ...ACCEPTED_NAMES.map(([label, name]): AllowedRow => ({
-    name: `the name with ${label} as users.name, player.name and opponent.name`,
+  {
+    name: "a profile at the limits of what a player writes: one_signal_id of 200, feedback of 1000",
     async run(f) {
-      const [creator, joiner] = await Promise.all([f.newPlayer(), f.newPlayer()]);
-      await creator.store.set(`users/${creator.id}`, user(creator, { name }));
-      const path = freshMatch();
-      await creator.store.set(path, newMatch(creator, { player: entry(creator, name) }));
-      await joiner.store.merge(path, join(joiner, { opponent: entry(joiner, name) }));
-      expect((await creator.store.get(path)).data).toMatchObject({ player: { name }, opponent: { name } });
+      const p = await f.newPlayer();
+      const path = `users/${p.id}`;
+      await p.store.set(path, user(p, { one_signal_id: "s".repeat(200) }));
+      await p.store.update(path, { feedback: "f".repeat(1000) });
+      expect((await p.store.get(path)).data).toEqual(
+        user(p, { one_signal_id: "s".repeat(200), feedback: "f".repeat(1000) }),
+      );
     },
-  })),
+  },
+  ...ACCEPTED_NAMES.flatMap(([label, name]): AllowedRow[] => [
+    {
+      name: `the name with ${label} as users.name`,
+      async run(f) {
+        const p = await f.newPlayer();
+        await p.store.set(`users/${p.id}`, user(p, { name }));
+        expect((await p.store.get(`users/${p.id}`)).data).toMatchObject({ name });
+      },
+    },
+    {
+      name: `the name with ${label} as player.name and opponent.name`,
+      phoneWrites: true,
+      async run(f) {
+        const [creator, joiner] = await Promise.all([f.newPlayer(), f.newPlayer()]);
+        const path = freshMatch();
+        await creator.store.set(path, newMatch(creator, { player: entry(creator, name) }));
+        await joiner.store.merge(path, join(joiner, { opponent: entry(joiner, name) }));
+        expect((await creator.store.get(path)).data).toMatchObject({ player: { name }, opponent: { name } });
+      },
+    },
+  ]),
 ];
 
 function without(data: DocumentData, field: string): DocumentData {
@@ -797,50 +884,89 @@ async function attempt(f: AccessFixture, w: World, by: Actor, write: Write): Pro
   }
 }
 
-/** With `skip`, every case is listed as skipped (a backend that is not available here). */
+/** The table's matches as phones write them: waiting ones of `a`, and two `b` joined, one finished. */
+async function phoneWrittenMatches(a: AccessPlayer, b: AccessPlayer) {
+  const [joined, finished] = [freshMatch(), freshMatch()];
+  for (const path of [joined, finished]) {
+    await a.store.set(path, newMatch(a));
+  }
+  for (const path of [joined, finished]) {
+    await b.store.merge(path, join(b));
+  }
+  await b.store.update(finished, finish(b, "7"));
+  const looking = async () => {
+    const path = freshMatch();
+    await a.store.set(path, newMatch(a));
+    return path;
+  };
+  return { looking, joined, finished };
+}
+
+/** The same matches, stored past the rules as a referee would have written them. */
+async function refereedMatches(
+  put: (path: string, data: DocumentData) => Promise<void>,
+  a: AccessPlayer,
+  b: AccessPlayer,
+) {
+  const waiting = (): DocumentData => ({ ...newMatch(a), timestamp: Timestamp.fromMillis(Date.now()) });
+  const [joined, finished] = [freshMatch(), freshMatch()];
+  await put(joined, { ...waiting(), ...join(b) });
+  await put(finished, { ...waiting(), ...join(b), ...finish(b, "7") });
+  const looking = async () => {
+    const path = freshMatch();
+    await put(path, waiting());
+    return path;
+  };
+  return { looking, joined, finished };
+}
+
+/**
+ * With `skip`, every case is listed as skipped (a backend that is not available here). With
+ * `refereed`, the backend's referee owns matches and figures, and its fixture must say so too
+ * (`AccessFixture.refereed`): the rows are chosen before the fixture is made.
+ */
 export function describeAccessTable(
   name: string,
   makeFixture: () => Promise<AccessFixture>,
-  options: { readonly skip?: boolean } = {},
+  options: { readonly skip?: boolean; readonly refereed?: boolean } = {},
 ): void {
+  const refereed = options.refereed === true;
+  const forbidden = forbiddenRows.filter((row) => (refereed ? !row.phoneWrites : !row.refereedOnly));
+  const allowed = allowedRows.filter((row) => !refereed || !row.phoneWrites);
   (options.skip ? describe.skip : describe)(`${name}: access table`, () => {
     let f: AccessFixture;
     let w: World;
     beforeAll(async () => {
       f = await makeFixture();
+      if (Boolean(f.refereed) !== refereed) {
+        throw new Error(`${name}: the fixture and the options differ on whether the backend is refereed`);
+      }
       const [a, b, c] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
-      const [joined, finished] = [freshMatch(), freshMatch()];
       await a.store.set(`users/${a.id}`, user(a));
-      for (const path of [joined, finished]) {
-        await a.store.set(path, newMatch(a));
-      }
-      for (const path of [joined, finished]) {
-        await b.store.merge(path, join(b));
-      }
-      await b.store.update(finished, finish(b, "7"));
-      const looking = async () => {
-        const path = freshMatch();
-        await a.store.set(path, newMatch(a));
-        return path;
-      };
-      w = { a, b, c, stranger: f.stranger, looking, age: (path, ms) => f.age(path, ms), joined, finished };
+      const matches = f.refereed
+        ? await refereedMatches(f.refereed.put, a, b)
+        : await phoneWrittenMatches(a, b);
+      w = { a, b, c, stranger: f.stranger, age: (path, ms) => f.age(path, ms), ...matches };
     });
     afterAll(async () => {
       await f?.cleanup();
     });
 
-    it.each(forbiddenRows)("refuses $name and changes nothing", async ({ by, refusal, write }) => {
+    it.each(forbidden)("refuses $name and changes nothing", async ({ by, refusal, write, beforeRules }) => {
       const target = await write(w);
       const before = await f.peek(target.path);
+      // A referee's matches refuse a phone's write before the document is looked at.
+      const matchRefusal =
+        refereed && target.path.startsWith("games/") && refusal !== SIGNED_OUT && !beforeRules;
       await expect(attempt(f, w, by, target)).rejects.toMatchObject({
         name: "StoreError",
-        code: f.refusesAs ?? refusal,
+        code: f.refusesAs ?? (matchRefusal ? DENIED : refusal),
         message: expect.stringMatching(/./),
       });
       expect(await f.peek(target.path)).toEqual(before);
     });
 
-    it.each(allowedRows)("accepts $name", async ({ run }) => {
+    it.each(allowed)("accepts $name", async ({ run }) => {
       await run(f);
     });
   });

@@ -1,6 +1,8 @@
 // The document semantics the app relies on, as one suite that runs against any CloudStore. Its writes
 // are ones the access rules allow, apart from refusals that both backends share, so it runs unchanged
-// against our server and a rules-enforcing Firestore.
+// against our server and a rules-enforcing Firestore. Where a referee owns the matches and the figures
+// (our server), the cases whose writes are the phones' own there are left out; the rest write what a
+// player owns of their profile.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -114,6 +116,8 @@ async function createJoinedMatch(f: ContractFixture): Promise<string> {
 
 interface ContractCase {
   readonly name: string;
+  /** Writes matches or figures, which only a backend without a referee lets phones write. */
+  readonly phoneWrites?: true;
   readonly run: (f: ContractFixture) => Promise<void>;
 }
 
@@ -127,6 +131,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "full write stores exactly the fields, timestamps as Timestamp",
+    phoneWrites: true,
     async run(f) {
       const path = await createMatch(f);
       const snap = await f.other.get(path);
@@ -140,6 +145,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "full write replaces the whole document",
+    phoneWrites: true,
     async run(f) {
       const path = `users/${f.storePlayerId}`;
       await f.store.set(path, userDoc(f.storePlayerId, { feedback: "first", coins: 900 }));
@@ -157,6 +163,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "a conditional merge writes only while the fields are as expected",
+    phoneWrites: true,
     async run(f) {
       const path = await createMatch(f);
       const looking = [["status", "looking"]] as const;
@@ -175,6 +182,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "merge merges nested maps and keeps the fields it does not name",
+    phoneWrites: true,
     async run(f) {
       const path = await createJoinedMatch(f);
       await f.other.merge(path, { turns: { playerXturn: { "0": 1, "1": 2 } } });
@@ -187,6 +195,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "a move cannot be taken back with an empty record",
+    phoneWrites: true,
     async run(f) {
       const path = await createJoinedMatch(f);
       await f.other.update(path, { "turns.playerXturn": { "0": 0, "1": 0 } });
@@ -200,6 +209,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "update sets a nested field by dotted path and leaves its siblings",
+    phoneWrites: true,
     async run(f) {
       const path = await createJoinedMatch(f);
       await f.other.update(path, { "turns.playerXturn": { "0": 2, "1": 0 } });
@@ -211,6 +221,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "update replaces the named top-level fields and keeps the rest",
+    phoneWrites: true,
     async run(f) {
       const path = `users/${f.storePlayerId}`;
       await f.store.set(path, userDoc(f.storePlayerId));
@@ -230,6 +241,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "finishing records winner and move count; a count of more than six digits is refused",
+    phoneWrites: true,
     async run(f) {
       const path = await createJoinedMatch(f);
       const finish = (moves: string) =>
@@ -246,6 +258,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "increment adds to the stored numbers and sets the named fields in one write",
+    phoneWrites: true,
     async run(f) {
       const path = `users/${f.storePlayerId}`;
       await f.store.set(path, userDoc(f.storePlayerId, { coins: 300, xp: 10 }));
@@ -257,6 +270,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "increments sent together all count, each on the value the one before left",
+    phoneWrites: true,
     async run(f) {
       const path = `users/${f.storePlayerId}`;
       await f.store.set(path, userDoc(f.storePlayerId, { coins: 350 }));
@@ -278,6 +292,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "query answers exactly the documents that match every filter",
+    phoneWrites: true,
     async run(f) {
       const wanted = await createMatch(f, "Bronze");
       const otherType = await createMatch(f, "Silver");
@@ -298,6 +313,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "a listener gets the current content first, then every change in order",
+    phoneWrites: true,
     async run(f) {
       const path = await createMatch(f);
       const seen = record(f.other, path);
@@ -325,6 +341,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "a listener on a missing document reports it missing, then its creation",
+    phoneWrites: true,
     async run(f) {
       const path = `games/${f.store.newId("games")}`;
       const seen = record(f.other, path);
@@ -341,6 +358,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "an unsubscribed listener gets nothing more",
+    phoneWrites: true,
     async run(f) {
       const path = await createMatch(f);
       const stopped = record(f.other, path);
@@ -359,6 +377,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "a write the rules refuse shows in no listener, not even the writer's own",
+    phoneWrites: true,
     async run(f) {
       const path = await createMatch(f);
       const seen = record(f.other, path);
@@ -376,6 +395,7 @@ const cases: readonly ContractCase[] = [
   },
   {
     name: "a listener's first event after a merge write is the whole document",
+    phoneWrites: true,
     async run(f) {
       const path = await createMatch(f);
       await f.other.merge(path, joinFields(f.otherPlayerId));
@@ -397,6 +417,7 @@ const cases: readonly ContractCase[] = [
     // Missed writes came from listeners started while the write was being committed: 200 rounds, ten at
     // a time, each starting a listener and at once writing from the other client.
     name: "an acknowledged write always reaches a listener started before it",
+    phoneWrites: true,
     async run(f) {
       for (let round = 0; round < 20; round++) {
         await Promise.all(
@@ -415,6 +436,67 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
+    name: "a player's own document: current content first, then every change in order, refused ones left out",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId));
+      const seen = record(f.store, path);
+      try {
+        expect((await seen.count(1)).data).toEqual(userDoc(f.storePlayerId));
+        await f.store.merge(path, { feedback: "first" });
+        await seen.count(2);
+        await expect(f.store.update(path, { feedback: "x".repeat(1001) })).rejects.toBeInstanceOf(StoreError);
+        await f.store.update(path, { one_signal_id: "push-1", feedback: "second" });
+        await seen.count(3);
+        expect(seen.events.map((snap) => [snap.data?.feedback, snap.data?.one_signal_id])).toEqual([
+          [undefined, null],
+          ["first", null],
+          ["second", "push-1"],
+        ]);
+        expect((await f.store.get(path)).data).toEqual(
+          userDoc(f.storePlayerId, { feedback: "second", one_signal_id: "push-1" }),
+        );
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    name: "a player's own document: a listener on it missing, then its creation and its full rewrite",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      const seen = record(f.store, path);
+      try {
+        expect((await seen.count(1)).exists).toBe(false);
+        await f.store.set(path, userDoc(f.storePlayerId, { feedback: "hello" }));
+        expect((await seen.count(2)).data).toEqual(userDoc(f.storePlayerId, { feedback: "hello" }));
+        await f.store.set(path, userDoc(f.storePlayerId));
+        expect((await seen.count(3)).data).toEqual(userDoc(f.storePlayerId));
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    // As the matches' case above, a listener started while a write is being committed, on the one
+    // document: one write at a time, since a listener may skip to the latest of writes made together.
+    name: "a player's own document: an acknowledged write always reaches a listener started before it",
+    async run(f) {
+      const path = `users/${f.storePlayerId}`;
+      await f.store.set(path, userDoc(f.storePlayerId));
+      for (let round = 0; round < 50; round++) {
+        const note = `round ${round}`;
+        const seen = record(f.store, path);
+        try {
+          await f.store.update(path, { feedback: note });
+          await seen.until((snap) => snap.data?.feedback === note, 15_000);
+        } finally {
+          seen.stop();
+        }
+      }
+    },
+  },
+  {
     name: "generated ids are distinct 20-character URL-safe ids",
     async run(f) {
       const ids = Array.from({ length: 50 }, () => f.store.newId("games"));
@@ -428,12 +510,12 @@ const cases: readonly ContractCase[] = [
     name: "credits a coin pack once per purchase, adding to the stored balance",
     async run(f) {
       const path = `users/${f.storePlayerId}`;
-      await f.store.set(path, userDoc(f.storePlayerId, { coins: 120 }));
+      await f.store.set(path, userDoc(f.storePlayerId));
       const purchase = await f.buy("store", "coins_2500");
-      expect(await f.store.creditPurchase(path, purchase)).toEqual({ coins: 2620 });
+      expect(await f.store.creditPurchase(path, purchase)).toEqual({ coins: 3000 });
       await expect(f.store.creditPurchase(path, purchase)).rejects.toMatchObject({ code: "already-claimed" });
-      expect(await f.store.creditPurchase(path, await f.buy("store", "coins_1000"))).toEqual({ coins: 3620 });
-      expect((await f.store.get(path)).data?.coins).toBe(3620);
+      expect(await f.store.creditPurchase(path, await f.buy("store", "coins_1000"))).toEqual({ coins: 4000 });
+      expect((await f.store.get(path)).data?.coins).toBe(4000);
     },
   },
   {
@@ -460,12 +542,16 @@ const cases: readonly ContractCase[] = [
   },
 ];
 
-/** With `skip`, every case is listed as skipped (a backend that is not available here). */
+/**
+ * With `skip`, every case is listed as skipped (a backend that is not available here); with `refereed`,
+ * the backend's referee owns matches and figures, and the cases of the phones' own writes are left out.
+ */
 export function describeCloudStoreContract(
   name: string,
   makeStore: () => Promise<ContractFixture>,
-  options: { readonly skip?: boolean } = {},
+  options: { readonly skip?: boolean; readonly refereed?: boolean } = {},
 ): void {
+  const run = options.refereed ? cases.filter((c) => !c.phoneWrites) : cases;
   (options.skip ? describe.skip : describe)(`${name}: cloud store contract`, () => {
     let fixture: ContractFixture;
     beforeEach(async () => {
@@ -475,8 +561,8 @@ export function describeCloudStoreContract(
       await fixture.cleanup();
     });
     // The repeated listener case takes several seconds on the Firestore emulator.
-    it.each(cases)("$name", { timeout: 60_000 }, async ({ run }) => {
-      await run(fixture);
+    it.each(run)("$name", { timeout: 60_000 }, async (contractCase) => {
+      await contractCase.run(fixture);
     });
   });
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StoreError } from "../cloud_store";
 import { userDoc } from "../../test_support/cloud_store_contract";
@@ -16,6 +18,7 @@ import {
   type SignInRefusal,
 } from "./server_game_services";
 import { connectClient, signedInClient } from "../../test_support/server_clients";
+import { writeTestServiceAccount } from "../../../server/testing/service_account";
 
 let server: TestServer;
 // How far the server's clock is ahead: the tests move it on instead of waiting.
@@ -128,9 +131,11 @@ describe("playing on another device", () => {
     );
     await second.store.set(
       `users/${first.playerId}`,
-      userDoc(first.playerId, { name: "Traveller", coins: 700 }),
+      userDoc(first.playerId, { name: "Traveller", feedback: "Written on the second device" }),
     );
-    expect((await first.store.get(`users/${first.playerId}`)).data?.coins).toBe(700);
+    expect((await first.store.get(`users/${first.playerId}`)).data?.feedback).toBe(
+      "Written on the second device",
+    );
 
     const dialog = nameDialog({ deviceCode: code }, { deviceCode: "short" }, null);
     const third = connectClient(server.wsUrl, undefined, dialog.ask);
@@ -182,12 +187,27 @@ describe("signing out", () => {
 });
 
 describe("leaderboards and achievements", () => {
+  // A Firestore deployment's server: its phones still settle their own matches and report the results.
+  let firestoreDeployment: TestServer;
+  let folder = "";
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "marolux-reports-"));
+    firestoreDeployment = await startTestServer({
+      clock: () => Date.now() + ahead,
+      firebaseServiceAccountFile: await writeTestServiceAccount(folder),
+    });
+  });
+  afterAll(async () => {
+    await firestoreDeployment.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
   it("keeps each player's best score and ranks the players", async () => {
     const board = `wins_${Date.now()}`;
     const [ana, ben, cyd] = await Promise.all([
-      signedInClient(server.wsUrl, "Ana"),
-      signedInClient(server.wsUrl, "Ben"),
-      signedInClient(server.wsUrl, "Cyd"),
+      signedInClient(firestoreDeployment.wsUrl, "Ana"),
+      signedInClient(firestoreDeployment.wsUrl, "Ben"),
+      signedInClient(firestoreDeployment.wsUrl, "Cyd"),
     ]);
     await ana.games.submitScore(board, 5);
     await ana.games.submitScore(board, 3);
@@ -204,7 +224,7 @@ describe("leaderboards and achievements", () => {
     ]);
     expect(view.own).toMatchObject({ rank: 2, playerId: cyd.playerId, score: 5 });
     expect((await ben.games.getLeaderboard(board, 1)).top).toHaveLength(1);
-    const newcomer = await signedInClient(server.wsUrl, "Dee");
+    const newcomer = await signedInClient(firestoreDeployment.wsUrl, "Dee");
     expect((await newcomer.games.getLeaderboard(board)).own).toBeNull();
     for (const c of [ana, ben, cyd, newcomer]) {
       c.connection.close();
@@ -213,7 +233,7 @@ describe("leaderboards and achievements", () => {
 
   it("unlocks an achievement once, showing the banner only then", async () => {
     const banners: string[] = [];
-    const base = await signedInClient(server.wsUrl, "Eve");
+    const base = await signedInClient(firestoreDeployment.wsUrl, "Eve");
     const games = new ServerGameServices({
       connection: base.connection,
       prefs: base.prefs,
@@ -228,6 +248,16 @@ describe("leaderboards and achievements", () => {
     expect(list[0]?.unlockedAt).toEqual(expect.any(Number));
     expect(banners).toEqual(["first_win"]);
     base.connection.close();
+  });
+
+  it("refuses a phone's score and unlock where the server settles the matches, and stores neither", async () => {
+    const fay = await signedInClient(server.wsUrl, "Fay");
+    const refused = { name: "StoreError", code: "permission-denied" };
+    await expect(fay.games.submitScore("wins", Number.MAX_SAFE_INTEGER)).rejects.toMatchObject(refused);
+    await expect(fay.games.unlockAchievement("wins_100", 100, true)).rejects.toMatchObject(refused);
+    expect((await fay.games.getLeaderboard("wins")).own).toBeNull();
+    expect(await fay.games.getAchievements()).toEqual([]);
+    fay.connection.close();
   });
 
   it("refuses leaderboard and achievement calls before sign-in", async () => {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeCloudStoreContract, userDoc } from "../../test_support/cloud_store_contract";
+import {
+  describeCloudStoreContract,
+  userDoc,
+  type ContractFixture,
+} from "../../test_support/cloud_store_contract";
+import { PHONE_WRITTEN_RULES } from "../../../server/testing/phone_written_rules";
 import type { DocumentSnapshot } from "../cloud_store";
 import {
   restartTestServer,
@@ -15,18 +20,26 @@ import { signedInClient } from "../../test_support/server_clients";
 import { ServerShop } from "./server_shop";
 
 let server: TestServer;
+/** With the Firestore deployment's rules, where phones write their matches and figures themselves. */
+let phoneWritten: TestServer;
 beforeAll(async () => {
   // The contract's stress cases (200 listeners and their writes on one connection) ask far faster
   // than a player; the request limit has its own tests.
-  server = await startTestServer({ limits: { messagesPerWindow: 1_000_000 } });
+  const limits = { messagesPerWindow: 1_000_000 };
+  server = await startTestServer({ limits });
+  phoneWritten = await startTestServer({ limits, documentRules: PHONE_WRITTEN_RULES });
 });
 afterAll(async () => {
   await server.stop();
+  await phoneWritten.stop();
 });
 
-describeCloudStoreContract("game server", async () => {
-  const a = await signedInClient(server.wsUrl, "Alice");
-  const b = await signedInClient(server.wsUrl, "Bob");
+describeCloudStoreContract("game server", () => contractFixture(server), { refereed: true });
+describeCloudStoreContract("game server with the phones' own writes", () => contractFixture(phoneWritten));
+
+async function contractFixture(on: TestServer): Promise<ContractFixture> {
+  const a = await signedInClient(on.wsUrl, "Alice");
+  const b = await signedInClient(on.wsUrl, "Bob");
   return {
     store: a.store,
     other: b.store,
@@ -41,7 +54,7 @@ describeCloudStoreContract("game server", async () => {
       b.connection.close();
     },
   };
-});
+}
 
 describe("game server store refusals", () => {
   it("reports a listener on another player's user document through onError", async () => {
@@ -59,7 +72,7 @@ describe("game server store refusals", () => {
 
   it("fails an update of a missing document with not-found", async () => {
     const ann = await signedInClient(server.wsUrl, "Ann");
-    await expect(ann.store.update(`users/${ann.playerId}`, { coins: 1 })).rejects.toMatchObject({
+    await expect(ann.store.update(`users/${ann.playerId}`, { feedback: "Hi" })).rejects.toMatchObject({
       code: "not-found",
     });
     ann.connection.close();
@@ -71,15 +84,15 @@ describe("game server store across a server restart", () => {
     const first = await startTestServer();
     const client = await signedInClient(first.wsUrl, "Restarter");
     const path = `users/${client.playerId}`;
-    await client.store.set(path, userDoc(client.playerId, { name: "Tester", coins: 500 }));
-    const coins: unknown[] = [];
+    await client.store.set(path, userDoc(client.playerId, { name: "Tester", feedback: "before" }));
+    const notes: unknown[] = [];
     let wake = () => {};
     client.store.listen(path, (snap: DocumentSnapshot) => {
-      coins.push(snap.data?.coins);
+      notes.push(snap.data?.feedback);
       wake();
     });
     const until = async (n: number) => {
-      while (coins.length < n) {
+      while (notes.length < n) {
         await new Promise<void>((resolve) => (wake = resolve));
       }
     };
@@ -92,7 +105,7 @@ describe("game server store across a server restart", () => {
       createLog("silent"),
     );
     await storage.documents.write("users", client.playerId, () => {
-      const data = userDoc(client.playerId, { name: "Tester", coins: 777 });
+      const data = userDoc(client.playerId, { name: "Tester", feedback: "while away" });
       return { data, json: JSON.stringify(encodeData(data)) };
     });
     await storage.close();
@@ -101,9 +114,9 @@ describe("game server store across a server restart", () => {
     try {
       expect(wsUrlOf(second)).toBe(first.wsUrl);
       await until(2);
-      await client.store.update(path, { coins: 778 });
+      await client.store.update(path, { feedback: "after" });
       await until(3);
-      expect(coins).toEqual([500, 777, 778]);
+      expect(notes).toEqual(["before", "while away", "after"]);
     } finally {
       client.connection.close();
       await second.close();
@@ -123,10 +136,10 @@ describe("game server store across a server restart", () => {
     const client = await signedInClient(first.wsUrl, "Outage", CountedWebSocket);
     const other = await signedInClient(first.wsUrl, "Writer");
     const path = `users/${client.playerId}`;
-    await client.store.set(path, userDoc(client.playerId, { name: "Tester", coins: 500 }));
-    const coins: unknown[] = [];
-    client.store.listen(path, (snap: DocumentSnapshot) => coins.push(snap.data?.coins));
-    await expect.poll(() => coins.length).toBe(1);
+    await client.store.set(path, userDoc(client.playerId, { name: "Tester", feedback: "before" }));
+    const notes: unknown[] = [];
+    client.store.listen(path, (snap: DocumentSnapshot) => notes.push(snap.data?.feedback));
+    await expect.poll(() => notes.length).toBe(1);
 
     await first.server.close();
     // A move or an event sent during the outage fails, as it should; the listener must not be lost.
@@ -138,9 +151,9 @@ describe("game server store across a server restart", () => {
 
     const second = await restartTestServer(first);
     try {
-      await expect.poll(() => coins.length, { timeout: 5_000 }).toBe(2);
-      await client.store.update(path, { coins: 612 });
-      await expect.poll(() => coins).toEqual([500, 500, 612]);
+      await expect.poll(() => notes.length, { timeout: 5_000 }).toBe(2);
+      await client.store.update(path, { feedback: "after" });
+      await expect.poll(() => notes).toEqual(["before", "before", "after"]);
     } finally {
       client.connection.close();
       other.connection.close();
