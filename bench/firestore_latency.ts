@@ -15,6 +15,7 @@ import {
   emulatorRequired,
   startFirestoreEmulator,
 } from "../scripts/firestore_emulator";
+import { PHONE_WRITTEN_RULES } from "../server/testing/phone_written_rules";
 import { startTestServer } from "../server/testing/test_server";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -49,7 +50,9 @@ export async function runFirestoreLatencyBench(moves = MOVES): Promise<void> {
     build: { outDir: folder, emptyOutDir: true, assetsDir: "static" },
   });
   const emulator = missing ? null : await startFirestoreEmulator(join(process.cwd(), "firestore.rules"));
-  const server = await startTestServer({ staticDir: folder });
+  // The page's phones write their moves into the match document, as Firestore's do: our server as
+  // the store of a Firestore deployment, beside Firestore itself.
+  const server = await startTestServer({ staticDir: folder, documentRules: PHONE_WRITTEN_RULES });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
   try {
     const page = await browser.newPage();

@@ -7,6 +7,7 @@ import type { WireMap } from "../protocol/values";
 import { peekDocument } from "./testing/db_peek";
 import { DRIVERS, onDriver } from "./testing/drivers";
 import { userDoc } from "./testing/fixtures";
+import { seedDocuments } from "./testing/seed";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
@@ -46,9 +47,8 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
     const name = `Player${++names}`;
     const client = await ProtocolClient.player(server.wsUrl, name);
     open.push(client);
-    await client.ok("set", {
-      path: `users/${client.playerId}`,
-      data: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
+    await seedDocuments(server, {
+      [`users/${client.playerId}`]: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
     });
     return client;
   }

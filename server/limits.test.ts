@@ -174,6 +174,18 @@ const CASES: LimitCase[] = [
     logged: true,
   },
   {
+    name: "renewals of a waiting match per socket",
+    limits: { searchRenewalsPerMinute: 3 },
+    under: async (server) => {
+      const client = await player(server);
+      const { matchId } = await client.ok("findMatch", { mode: "Bronze" });
+      return repeated(3, () => client.call("renewSearch", { matchId }))();
+    },
+    underAnswer: { ok: true, result: { renewed: true } },
+    overError: exhausted("Too many renewals of a waiting match: at most 3 a minute per connection"),
+    logged: true,
+  },
+  {
     name: "analytics events before sign-in, per address",
     limits: { signedOutAnalyticsPerMinute: 3 },
     under: async (server) =>

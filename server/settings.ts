@@ -36,6 +36,8 @@ export interface LimitSettings {
   readonly invitesPerMinute: number;
   /** Analytics events per socket and minute. */
   readonly analyticsEventsPerMinute: number;
+  /** Renewals of a waiting match per socket and minute (the app renews once a minute). */
+  readonly searchRenewalsPerMinute: number;
   /** Analytics events from connections that are not signed in, per client address and minute. */
   readonly signedOutAnalyticsPerMinute: number;
   /** A socket that has not signed in is closed after this long without a request. */
@@ -158,6 +160,7 @@ function loadLimits(env: Env): LimitSettings {
     inviteCodeTriesPerMinute: integer(env, "INVITE_CODE_TRIES_PER_MINUTE", 20, 1, 1_000_000),
     invitesPerMinute: integer(env, "INVITES_PER_MINUTE", 20, 1, 1_000_000),
     analyticsEventsPerMinute: integer(env, "ANALYTICS_EVENTS_PER_MINUTE", 60, 1, 1_000_000),
+    searchRenewalsPerMinute: integer(env, "SEARCH_RENEWALS_PER_MINUTE", 6, 1, 1_000_000),
     signedOutAnalyticsPerMinute: integer(env, "SIGNED_OUT_ANALYTICS_PER_MINUTE", 30, 1, 1_000_000),
     idleUnauthenticatedSeconds: integer(env, "IDLE_UNAUTHENTICATED_SECONDS", 300, 1, 86_400),
   };

@@ -18,6 +18,7 @@ export interface AddressLimits {
 export interface SocketLimits {
   readonly messages: LimitGuard;
   readonly analytics: LimitGuard;
+  readonly searchRenewals: LimitGuard;
 }
 
 export function addressLimits(settings: LimitSettings, log: Log): AddressLimits {
@@ -74,6 +75,13 @@ export function socketLimits(settings: LimitSettings, log: Log): SocketLimits {
       settings.analyticsEventsPerMinute,
       MINUTE_MS,
       `Too many analytics events: at most ${settings.analyticsEventsPerMinute} a minute per connection`,
+      log,
+    ),
+    searchRenewals: new LimitGuard(
+      "search renewals",
+      settings.searchRenewalsPerMinute,
+      MINUTE_MS,
+      `Too many renewals of a waiting match: at most ${settings.searchRenewalsPerMinute} a minute per connection`,
       log,
     ),
   };

@@ -9,6 +9,7 @@ import type { DocumentData } from "../../protocol/document_values";
 import { ErrorCode } from "../../protocol/errors";
 import { gameServiceIds } from "../../protocol/game_service_ids";
 import { SESSIONS_COLLECTION } from "../referee/computer_sessions";
+import { INVITES } from "../referee/invites";
 import { MATCH_MOVES } from "../referee/moves";
 import { SEARCHES } from "../referee/pairing";
 import type { Storage } from "../store/types";
@@ -542,6 +543,54 @@ export const CHEATS: readonly CheatRow[] = [
     },
   },
 
+  // Private invites and rematches.
+  {
+    name: "accepting one's own invite",
+    refusal: ErrorCode.ownInvite,
+    async prepare(w) {
+      const { code } = (await w.mallory.ok("createInvite", { mode: "Bronze" })) as { code: string };
+      return { send: () => w.mallory.call("acceptInvite", { code }) };
+    },
+  },
+  {
+    name: "an invite accepted a second time, by someone else",
+    refusal: ErrorCode.inviteClosed,
+    async prepare(w) {
+      const { code } = (await w.victim.ok("createInvite", { mode: "Bronze" })) as { code: string };
+      expect(await (await w.player()).call("acceptInvite", { code })).toMatchObject({ ok: true });
+      return { send: () => w.mallory.call("acceptInvite", { code }) };
+    },
+  },
+  {
+    name: "an invite accepted short of its fee",
+    refusal: ErrorCode.notEnoughCoins,
+    async prepare(w) {
+      const { code } = (await w.victim.ok("createInvite", { mode: "Bronze" })) as { code: string };
+      await w.seed(w.mallory, { coins: 99 });
+      return { send: () => w.mallory.call("acceptInvite", { code }) };
+    },
+  },
+  {
+    name: "a rematch of a match of two other players",
+    refusal: DENIED,
+    async prepare(w) {
+      const m = await w.match(await w.player(), w.victim);
+      await w.play(m, FIVE_MOVE_WIN);
+      return { send: () => w.mallory.call("offerRematch", { matchId: m.id }) };
+    },
+  },
+  {
+    name: "an invite's record written by the phone",
+    refusal: DENIED,
+    prepare: (w) =>
+      sent(() =>
+        w.mallory.call("set", {
+          path: `${INVITES}/ABCDEF`,
+          data: { inviter: w.mallory.playerId, match: "trap", mode: "Master" },
+        }),
+      ),
+  },
+
   // Computer matches.
   {
     name: "a computer match short of its fee",
@@ -627,7 +676,7 @@ export const CHEATS: readonly CheatRow[] = [
 ];
 
 /** The collections of documents a cheat could change. */
-const COLLECTIONS = ["users", "games", "admin", MATCH_MOVES, SEARCHES, SESSIONS_COLLECTION];
+const COLLECTIONS = ["users", "games", "admin", MATCH_MOVES, SEARCHES, SESSIONS_COLLECTION, INVITES];
 
 /** Everything stored that a cheat could change, for the players `playerIds` and the purchases `purchaseIds`. */
 async function storedState(storage: Storage, playerIds: readonly string[], purchaseIds: readonly string[]) {

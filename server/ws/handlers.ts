@@ -369,8 +369,10 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async renewSearch(services, session, params) {
+    const player = signedIn(session);
     const matchId = matchIdOf(params);
-    const renewed = await services.referee.renewSearch(signedIn(session), matchId);
+    session.limits.searchRenewals.check("", `the connection of ${player.id} at ${session.address}`);
+    const renewed = await services.referee.renewSearch(player, matchId);
     // A phone back on a new connection waits on it now: that connection's close withdraws the match.
     if (renewed.renewed && !session.closed) {
       session.waitingMatches.add(matchId);
@@ -388,7 +390,13 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     const player = signedIn(session);
     services.addressLimits.invites.check(session.address, `address ${session.address}`);
     const made = await services.friendMatches.createInvite(player, text(params, "mode"));
-    session.openInvites.add(made.code);
+    if (session.closed) {
+      // As for a search: nobody learnt of this invite, so no friend may accept it and pay.
+      await services.friendMatches.withdrawInvite(player, made.code);
+      services.log.info(`withdrew invite ${made.code}: ${player.id} left before it was answered`);
+    } else {
+      session.openInvites.add(made.code);
+    }
     return made;
   },
 
