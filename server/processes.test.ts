@@ -372,9 +372,9 @@ function httpsStatus(url: string, ca: Buffer): Promise<number> {
   });
 }
 
-/** Whether a server's debug `lines` show an update of `path` received, then a database call tried again. */
-function heldForTheDatabase(lines: readonly string[], path: string): boolean {
-  const received = lines.findIndex((line) => line.includes(`ws update ${path} `));
+/** Whether a server's debug `lines` show a move of `playerId` received, then a database call tried again. */
+function heldForTheDatabase(lines: readonly string[], playerId: string): boolean {
+  const received = lines.findIndex((line) => line.includes(`ws playMove by ${playerId}`));
   return received >= 0 && lines.slice(received).some((line) => line.includes("trying again"));
 }
 
@@ -400,7 +400,9 @@ describe.skipIf(postgresUnavailableReason() !== null)("server processes across a
       const cell = cellOf(4);
       lines.length = 0;
       const moved = seats.x.move(cell);
-      await expect.poll(() => heldForTheDatabase(lines, seats.x.path), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => heldForTheDatabase(lines, seats.x.client.playerId), { timeout: 10_000 })
+        .toBe(true);
       await postgres.start();
       await moved;
       await seats.o.sees(
