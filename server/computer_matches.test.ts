@@ -12,7 +12,7 @@ import { userDoc } from "./testing/fixtures";
 import { seedDocuments, seedFields } from "./testing/seed";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
-import { DRIVERS, onDriver } from "./testing/drivers";
+import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
 
 type Started = Ops["startComputerMatch"]["result"];
 
@@ -31,7 +31,9 @@ function playerMovesOf(seed: number, games: readonly (readonly Move[])[]): Move[
 
 const wire = (games: readonly (readonly Move[])[]) => games.map((game) => game.map(cellNumber));
 
-describe.each(DRIVERS)("on %s", (driver) => {
+noteFirestoreSkipped();
+
+describe.each(STORE_DRIVERS)("on %s", (driver) => {
   let server: TestServer;
   const clients: ProtocolClient[] = [];
 

@@ -7,7 +7,7 @@ import { MAX_MATCH_MOVES } from "../protocol/match_document";
 import { applyMove, newGame, O_MARK, X_MARK, type Move } from "../protocol/rules";
 import type { WireMap } from "../protocol/values";
 import { peekDocument } from "./testing/db_peek";
-import { DRIVERS, onDriver } from "./testing/drivers";
+import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
 import { userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
@@ -23,7 +23,9 @@ const FIVE_MOVE_WIN: ReadonlyArray<readonly ["X" | "O", number, number]> = [
   ["X", 0, 2],
 ];
 
-describe.each(DRIVERS)("refereed matches on %s", (driver) => {
+noteFirestoreSkipped();
+
+describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
   let server: TestServer;
   let now = Date.now();
   const open: ProtocolClient[] = [];

@@ -6,14 +6,16 @@ import { levelForXp } from "../protocol/levels";
 import { userDoc, waitingMatch, wireTime } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
-import { DRIVERS, onDriver } from "./testing/drivers";
+import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
 import { seedDocuments, seedFields } from "./testing/seed";
 
 type Found = { matchId: string; mark: "X" | "O" };
 
 const GRACE_S = 0.3;
 
-describe.each(DRIVERS)("pairing on %s", (driver) => {
+noteFirestoreSkipped();
+
+describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
   let server: TestServer;
   let now = Date.now();
   const open: ProtocolClient[] = [];

@@ -6,14 +6,16 @@ import { seedFields } from "./testing/seed";
 import { peekDocument } from "./testing/db_peek";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
-import { DRIVERS, onDriver } from "./testing/drivers";
+import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
 
 interface Purchase {
   purchaseId: string;
   purchaseToken: string;
 }
 
-describe.each(DRIVERS)("on %s", (driver) => {
+noteFirestoreSkipped();
+
+describe.each(STORE_DRIVERS)("on %s", (driver) => {
   let server: TestServer;
   let ann: ProtocolClient;
   let bob: ProtocolClient;

@@ -5,12 +5,14 @@ import { userDoc } from "./testing/fixtures";
 import { peekDocument } from "./testing/db_peek";
 import { ProtocolClient } from "./testing/protocol_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
-import { DRIVERS, onDriver } from "./testing/drivers";
+import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
 
 const AD_SECONDS = 5;
 const HOUR_MS = 3_600_000;
 
-describe.each(DRIVERS)("on %s", (driver) => {
+noteFirestoreSkipped();
+
+describe.each(STORE_DRIVERS)("on %s", (driver) => {
   let server: TestServer;
   /** How far the server's clock is ahead of the real one. */
   let ahead = 0;

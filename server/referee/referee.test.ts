@@ -2,9 +2,6 @@
 // then moves played until one of them completes a line. What a win pays, what is refused, and the
 // winning move arriving at two server processes at once.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData } from "../../protocol/document_values";
 import { gameServiceIds } from "../../protocol/game_service_ids";
@@ -13,9 +10,8 @@ import { newUserDocument } from "../../protocol/user_document";
 import { stringifyData } from "../../protocol/values";
 import { ListenerHub, type Subscriber } from "../docs/listener_hub";
 import { createLog } from "../log";
-import { DRIVERS, testPostgresUrl } from "../testing/drivers";
-import { createTestDatabase } from "../testing/test_database";
-import { openPostgresStorage, openSqliteStorage } from "../store/open_storage";
+import { STORE_DRIVERS, noteFirestoreSkipped } from "../testing/drivers";
+import { storageFixture, type StorageFixture } from "../testing/storage_fixture";
 import type { Account, Storage } from "../store/types";
 import { Referee } from "./referee";
 
@@ -39,13 +35,14 @@ const FIVE_MOVE_WIN: ReadonlyArray<readonly [Account, Move]> = [
 const OPENING = FIVE_MOVE_WIN.slice(0, -1);
 const WINNING = FIVE_MOVE_WIN[FIVE_MOVE_WIN.length - 1] ?? [joe, { row: 0, col: 2 }];
 
-describe.each(DRIVERS)("the referee on %s", (driver) => {
+noteFirestoreSkipped();
+
+describe.each(STORE_DRIVERS)("the referee on %s", (driver) => {
   const opened: Array<{ storage: Storage; hub: ListenerHub; referee: Referee }> = [];
-  let cleanup: () => Promise<void>;
-  let openStorage: () => Promise<Storage>;
+  let fixture: StorageFixture;
 
   async function referee(): Promise<{ referee: Referee; storage: Storage; hub: ListenerHub }> {
-    const storage = await openStorage();
+    const storage = await fixture.open();
     const hub = new ListenerHub(storage.documents, quiet);
     const ref = new Referee({
       store: storage.documents,
@@ -62,15 +59,7 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
   }
 
   beforeEach(async () => {
-    if (driver === "sqlite") {
-      const dir = await mkdtemp(join(tmpdir(), "marolux-referee-"));
-      openStorage = async () => openSqliteStorage(dir, "normal");
-      cleanup = () => rm(dir, { recursive: true, force: true });
-    } else {
-      const database = await createTestDatabase(testPostgresUrl ?? "");
-      openStorage = () => openPostgresStorage(database.url, 5, quiet);
-      cleanup = () => database.drop();
-    }
+    fixture = await storageFixture(driver, () => NOW);
   });
   afterEach(async () => {
     for (const { storage, hub, referee: ref } of opened.splice(0)) {
@@ -78,7 +67,7 @@ describe.each(DRIVERS)("the referee on %s", (driver) => {
       hub.close();
       await storage.close();
     }
-    await cleanup();
+    await fixture.cleanup();
   });
 
   async function put(storage: Storage, collection: string, id: string, data: DocumentData) {

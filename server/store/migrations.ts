@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 
 /** The layout the stores expect; PRAGMA user_version records it. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 interface ColumnInfo {
   name: string;
@@ -107,6 +107,33 @@ function waitingMatchColumns(db: Database.Database): void {
   `);
 }
 
+function tableExists(db: Database.Database, table: string): boolean {
+  return columns(db, table).length > 0;
+}
+
+/**
+ * The shop's records had tables of their own; now they are documents beside the user documents whose
+ * coins they credit (see document_shop.ts), so that a credit is one transaction on every driver.
+ */
+function shopRecordsAsDocuments(db: Database.Database, now: number): void {
+  const insert = `INSERT INTO documents (collection, id, data, version, updated_at)`;
+  if (tableExists(db, "rewarded_ads")) {
+    db.prepare(
+      `${insert} SELECT 'rewarded_ads', player_id, json_object('ad_id', ad_id, 'ready_at', ready_at,
+         'claimed', json(CASE WHEN claimed THEN 'true' ELSE 'false' END), 'last_claim_at', last_claim_at),
+         1, ? FROM rewarded_ads`,
+    ).run(now);
+    db.exec("DROP TABLE rewarded_ads");
+  }
+  if (tableExists(db, "store_purchases")) {
+    db.prepare(
+      `${insert} SELECT 'store_purchases', 'issued-' || purchase_id, json_object('player_id', player_id,
+         'product_id', product_id, 'token_hash', token_hash, 'issued_at', issued_at), 1, ? FROM store_purchases`,
+    ).run(now);
+    db.exec("DROP TABLE store_purchases");
+  }
+}
+
 export function migrate(db: Database.Database, now = Date.now()): void {
   const from = db.pragma("user_version", { simple: true }) as number;
   // A newer server's tables may mean something this one does not know: writing them could corrupt them.
@@ -128,6 +155,7 @@ export function migrate(db: Database.Database, now = Date.now()): void {
       lastUseAndChangeTimes(db, now);
       blockedAccounts(db);
       waitingMatchColumns(db);
+      shopRecordsAsDocuments(db, now);
       const broken = db.pragma("foreign_key_check") as unknown[];
       if (broken.length > 0) {
         throw new Error(`The data folder's player records do not match (${broken.length})`);

@@ -15,7 +15,6 @@ import { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { SqliteAchievementStore } from "./sqlite_achievements";
 import { SqliteAnalyticsStore } from "./sqlite_analytics";
 import { SqlitePushStore } from "./sqlite_push";
-import { SqliteShopStore } from "./sqlite_shop";
 import { PostgresAccountStore } from "./postgres_accounts";
 import { PostgresAchievementStore } from "./postgres_achievements";
 import { PostgresAnalyticsStore } from "./postgres_analytics";
@@ -24,9 +23,9 @@ import { PostgresDatabase, redactUrl } from "./postgres_database";
 import { PostgresDocumentStore } from "./postgres_documents";
 import { PostgresLeaderboardStore } from "./postgres_leaderboards";
 import { PostgresPushStore } from "./postgres_push";
-import { PostgresShopStore } from "./postgres_shop";
 import { migratePostgres } from "./postgres_migrations";
 import type { Storage } from "./types";
+import { DocumentShopStore } from "./document_shop";
 import { FirestoreAchievementStore } from "./firestore_achievements";
 import { openFirestoreDatabase, type FirestoreSettings } from "./firestore_database";
 import { FirestoreDocumentStore } from "./firestore_documents";
@@ -71,7 +70,7 @@ export function openSqliteStorage(dataDir: string, sync: SyncMode, now: () => nu
     achievements,
     analytics: new SqliteAnalyticsStore(database),
     push: new SqlitePushStore(database),
-    shop: new SqliteShopStore(database, documents),
+    shop: new DocumentShopStore(documents),
     close: () => database.close(),
   };
 }
@@ -103,7 +102,7 @@ export async function openPostgresStorage(
     achievements,
     analytics: new PostgresAnalyticsStore(database),
     push: new PostgresPushStore(database),
-    shop: new PostgresShopStore(database, documents),
+    shop: new DocumentShopStore(documents),
     async close() {
       await feed.close();
       await database.close();
@@ -111,7 +110,10 @@ export async function openPostgresStorage(
   };
 }
 
-/** `own` with its documents, leaderboards and achievements in Firestore instead; closes both. */
+/**
+ * `own` with its documents (the shop's records among them), leaderboards and achievements in Firestore
+ * instead; closes both.
+ */
 export function withFirestore(
   own: Storage,
   settings: FirestoreSettings,
@@ -120,12 +122,14 @@ export function withFirestore(
   const firestore = openFirestoreDatabase(settings);
   const leaderboards = new FirestoreLeaderboardStore(firestore.db, own.accounts);
   const achievements = new FirestoreAchievementStore(firestore.db);
+  const documents = new FirestoreDocumentStore(firestore.db, leaderboards, achievements, now);
   return {
     ...own,
     location: `${own.location}; documents in ${firestore.location}`,
-    documents: new FirestoreDocumentStore(firestore.db, leaderboards, achievements, now),
+    documents,
     leaderboards,
     achievements,
+    shop: new DocumentShopStore(documents),
     async close() {
       await firestore.close();
       await own.close();

@@ -215,7 +215,7 @@ export class PostgresDocumentStore implements DocumentStore {
    * Inside the caller's transaction `sql`: locks the document's row, so a batch writing it meanwhile
    * waits for that transaction.
    */
-  async writeInTransaction(
+  private async writeInTransaction(
     sql: Sql,
     collection: string,
     id: string,

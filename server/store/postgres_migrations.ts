@@ -138,6 +138,22 @@ const STEPS: readonly string[] = [
         + (data::jsonb #>> '{timestamp,$ts,1}')::bigint / 1000000 END;
   CREATE INDEX documents_waiting ON documents (collection, f_status, f_type, f_level, f_time);
   `,
+  `
+  -- The shop's records become documents beside the user documents whose coins they credit, so that a
+  -- credit is one transaction on every driver (see document_shop.ts).
+  INSERT INTO documents (collection, id, data, version, updated_at)
+    SELECT 'rewarded_ads', player_id, json_build_object('ad_id', ad_id, 'ready_at', ready_at,
+        'claimed', claimed, 'last_claim_at', last_claim_at)::text, 1,
+      (extract(epoch from clock_timestamp()) * 1000)::bigint
+    FROM rewarded_ads;
+  INSERT INTO documents (collection, id, data, version, updated_at)
+    SELECT 'store_purchases', 'issued-' || purchase_id, json_build_object('player_id', player_id,
+        'product_id', product_id, 'token_hash', token_hash, 'issued_at', issued_at)::text, 1,
+      (extract(epoch from clock_timestamp()) * 1000)::bigint
+    FROM store_purchases;
+  DROP TABLE rewarded_ads;
+  DROP TABLE store_purchases;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;

@@ -174,7 +174,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** Only inside a transaction of this database (`transact`), which it becomes part of. */
-  writeInTransaction(
+  private writeInTransaction(
     collection: string,
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,

@@ -4,6 +4,10 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import pg from "pg";
 import { DATABASE_FILE } from "../store/open_storage";
+import { FirestoreAchievementStore } from "../store/firestore_achievements";
+import { openFirestoreDatabase } from "../store/firestore_database";
+import { FirestoreDocumentStore } from "../store/firestore_documents";
+import { FirestoreLeaderboardStore } from "../store/firestore_leaderboards";
 import type { TestServer } from "./test_server";
 
 export interface StoredRow {
@@ -15,6 +19,9 @@ export async function peekDocument(server: TestServer, path: string): Promise<St
   const [collection, id] = path.split("/");
   if (collection === undefined || id === undefined) {
     throw new Error(`"${path}" is not a document path`);
+  }
+  if (server.firestoreProjectId) {
+    return peekFirestore(server.firestoreProjectId, collection, id);
   }
   if (server.databaseUrl) {
     const client = new pg.Client(server.databaseUrl);
@@ -61,5 +68,22 @@ export function peekAnalytics(dataDir: string): StoredEvent[] {
       .all();
   } finally {
     db.close();
+  }
+}
+
+/** The document as the server's Firestore driver reads it, in the wire JSON the other drivers store. */
+async function peekFirestore(projectId: string, collection: string, id: string): Promise<StoredRow | null> {
+  const firestore = openFirestoreDatabase({ projectId, serviceAccount: null });
+  try {
+    const noNames = { namesOf: async () => new Map<string, string>() };
+    const documents = new FirestoreDocumentStore(
+      firestore.db,
+      new FirestoreLeaderboardStore(firestore.db, noNames),
+      new FirestoreAchievementStore(firestore.db),
+    );
+    const doc = await documents.get(collection, id);
+    return doc && { data: doc.json, version: doc.version };
+  } finally {
+    await firestore.close();
   }
 }
