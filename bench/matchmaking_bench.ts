@@ -1,6 +1,7 @@
 // Matchmaking and whole online matches over the real game server (in a process of its own), with the
-// app's own profile service per simulated phone. Prints: (a) pairing time of two searchers arriving
-// alone, (b) a burst of searchers in one mode with mixed levels, (c) concurrent complete matches.
+// app's own profile service per simulated phone, which the server pairs and referees. Prints: (a)
+// pairing time of two searchers arriving alone, (b) a burst of searchers in one mode with mixed levels,
+// (c) concurrent complete matches.
 // Run directly (npx tsx bench/matchmaking_bench.ts) or from bench/run.ts.
 //   BENCH_PAIRS=200  BENCH_BURST=1000  BENCH_MATCHES=1000
 
@@ -11,6 +12,7 @@ import { LocalPreferences, MemoryStorage } from "../src/platform/preferences";
 import { createLogger } from "../src/platform/log";
 import { backendOf } from "../src/test_support/client_backend";
 import { MultiplayerController } from "../src/controllers/multiplayer_controller";
+import { LEVEL_THRESHOLDS } from "../protocol/levels";
 import { envNumber, ms, percentile } from "./figures";
 import type { ServiceReply } from "./server/ipc";
 import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
@@ -18,7 +20,6 @@ import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
 interface Phone {
   readonly client: TestClient;
   readonly controller: MultiplayerController;
-  readonly printed: string[];
 }
 
 async function startServerProcess() {
@@ -42,20 +43,21 @@ async function phones(url: string, count: number, level: (i: number) => number):
       Array.from({ length: Math.min(50, count - start) }, async (_, k) => {
         const i = start + k;
         const client = await signedInClient(url, `Bench ${i}`);
-        const printed: string[] = [];
         const controller = new MultiplayerController({
           backend: () => backendOf(client, { analytics: { logEvent: async () => {} } }),
           prefs: () => new LocalPreferences(new MemoryStorage()),
           notify: () => {},
           log: createLogger("bench", () => {}),
-          print: (line) => printed.push(line),
+          print: () => {},
         });
         if (!(await controller.handleSignIn())) {
           throw new Error("sign-in failed");
         }
-        await client.store.update(`users/${client.playerId}`, { level: level(i), coins: 1_000_000 });
+        // The server reads a player's level from the XP, so each gets the XP its level begins at.
+        const xp = level(i) > 1 ? (LEVEL_THRESHOLDS[level(i) - 2] ?? 0) : 0;
+        await client.store.update(`users/${client.playerId}`, { xp, level: level(i), coins: 1_000_000 });
         controller.coins = 1_000_000;
-        return { client, controller, printed };
+        return { client, controller };
       }),
     );
     made.push(...batch);
@@ -69,12 +71,13 @@ async function pairingAlone(url: string, rounds: number): Promise<void> {
   const [a, b] = all as [Phone, Phone];
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    a.printed.length = 0;
+    a.controller.resetGameDetailsForNewMatch();
     const waiting = a.controller.findAMatch("Gold");
-    while (!a.printed.some((l) => l.startsWith("DEBUG: No suitable"))) {
+    // The server opened the creator's match, which it now waits in.
+    while (a.controller.createdMatch !== true) {
       await new Promise((r) => setTimeout(r, 1));
     }
-    // The creator's second look and its listener are under way; let them settle as a real wait would.
+    // The creator's listener is under way; let it settle as a real wait would.
     await new Promise((r) => setTimeout(r, 20));
     const start = performance.now();
     await Promise.all([b.controller.findAMatch("Gold"), waiting]);
@@ -91,9 +94,10 @@ async function pairingAlone(url: string, rounds: number): Promise<void> {
   }
 }
 
-/** (b) All searchers start at once in one mode with levels 1 to 10. */
+/** (b) All searchers start at once in one mode with levels 2 to 10. */
 async function burst(url: string, count: number): Promise<void> {
-  const all = await phones(url, count, (i) => 1 + (i % 10));
+  // Silver opens at level 2: every searcher may play it.
+  const all = await phones(url, count, (i) => 2 + (i % 9));
   const pairedAt: number[] = [];
   const start = performance.now();
   const searches = all.map(async (p) => {
@@ -111,23 +115,9 @@ async function burst(url: string, count: number): Promise<void> {
     }
   }
   await Promise.all(searches);
-  const collisions = all.reduce(
-    (n, p) => n + p.printed.filter((l) => l.includes("Failed to join match")).length,
-    0,
-  );
-  const withdrawals = all.reduce(
-    (n, p) => n + p.printed.filter((l) => l.includes("withdrawing own match")).length,
-    0,
-  );
-  const queries = all.reduce(
-    (n, p) =>
-      n + p.printed.filter((l) => l.startsWith("DEBUG: Found ") && l.endsWith("potential matches")).length,
-    0,
-  );
   console.log(
-    `(b) burst of ${count} searchers: ${within5s} paired within 5 s (${((100 * within5s) / count).toFixed(1)} %), ` +
-      `${collisions} join collisions, ${withdrawals} withdrawals, ${queries} searches; time to pair ` +
-      `p50 ${ms(percentile(pairedAt, 50))}, p99 ${ms(percentile(pairedAt, 99))}`,
+    `(b) burst of ${count} searchers: ${within5s} paired within 5 s (${((100 * within5s) / count).toFixed(1)} %); ` +
+      `time to pair p50 ${ms(percentile(pairedAt, 50))}, p99 ${ms(percentile(pairedAt, 99))}`,
   );
   for (const p of all) {
     p.client.connection.close();
@@ -137,7 +127,8 @@ async function burst(url: string, count: number): Promise<void> {
 /** (c) Concurrent complete matches: search, moves until a win, the finish; move latency. */
 async function completeMatches(url: string, count: number): Promise<number> {
   const setup = performance.now();
-  const all = await phones(url, 2 * count, () => 5);
+  // Level 10 opens every mode.
+  const all = await phones(url, 2 * count, () => 10);
   console.log(`    (${2 * count} players signed up in ${((performance.now() - setup) / 1000).toFixed(1)} s)`);
   let errors = 0;
   const latencies: number[] = [];

@@ -3,7 +3,7 @@
 // length and the hour by its own clock, which moves on with the page's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { screenshot, signInAtStart, startHarness, type Harness } from "./support/harness";
+import { screenshot, shownTicking, signInAtStart, startHarness, type Harness } from "./support/harness";
 import { clientOf } from "./support/page_client";
 
 let h: Harness;
@@ -65,8 +65,8 @@ describe("the coin shop, as a new player uses it", () => {
     await runFor(page, 5000);
     await page.getByText("Reward earned! Close the ad.").waitFor();
     await page.getByRole("button", { name: "Close ad" }).click();
-    await runFor(page, 500);
-    await page.getByText("Coins Earned!").waitFor();
+    // The verdict follows the server's answer to the claim by a moment of the page's clock.
+    await shownTicking(page, page.getByText("Coins Earned!"));
     await page.getByText("You received 100 free coins!").waitFor();
     await page.getByText("Next reward in: 59m 59s").waitFor();
     expect(await free(page).isDisabled()).toBe(true);
@@ -125,7 +125,8 @@ describe("the coin shop, as a new player uses it", () => {
     await page.getByText("Reward earned! Close the ad.").waitFor();
     await page.getByRole("button", { name: "Close ad" }).click();
     await page.clock.runFor(500);
-    await page.getByText("Ad Not Completed").waitFor();
+    // The refusal shows once the stored balance is read again.
+    await shownTicking(page, page.getByText("Ad Not Completed"));
     expect(await headerShows(page, 500)).toBe(1);
     expect(await free(page).isEnabled()).toBe(true);
     expect(await storedCoins(page)).toBe(500);

@@ -1,24 +1,32 @@
-// One online match on the app built for Firestore: matchmaking, the join, the moves and the finish are
-// Firestore documents under firestore.rules, and each player's coins and XP land in their user document.
-import { describe, expect, it } from "vitest";
-import { openStatisticsAfterResult } from "./support/harness";
-import { deploymentForFile } from "./support/firestore_deployment";
+// One online match on the app built for Firestore: our server pairs the phones, takes the fees, checks
+// the moves and settles the match in Firestore, where both phones listen to the match document and
+// each player's coins and XP land in their user document.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStatisticsAfterResult, startHarness, type Harness } from "./support/harness";
+import { storedGames, storedProfile } from "./support/firestore_deployment";
 import { JOINER_WINS_TOP_ROW, expectSameResult, pairTwoPhones, playMoves } from "./support/online_match";
 import { playerIdOf } from "./support/page_client";
 
-const { missing, deployment } = deploymentForFile();
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
 
-describe.skipIf(missing !== null)("online play on the Firestore build", () => {
+describe("online play on the Firestore build", () => {
   it("pairs two players in Bronze, plays to a win, and Firestore pays what both screens show", async () => {
-    const { harness, storedProfile, storedGames } = deployment();
+    const project = h.firestoreProjectId ?? "";
+    const games = () => storedGames(project);
     const { creator, joiner } = await pairTwoPhones(
-      harness,
+      h,
       { creator: "Cora", joiner: "Jules" },
       {
         setUp: (page) => page.clock.install(),
-        // A minute of waiting: the creator renews its match's stamp with the server's time.
+        // A minute of waiting: the creator renews its match's stamp with Firestore's time.
         async whileWaiting(creator) {
-          const stamp = async () => (await storedGames())[0]?.timestamp;
+          const stamp = async () => (await games())[0]?.timestamp;
           await expect.poll(stamp).toBeDefined();
           const created = await stamp();
           await creator.clock.runFor(61_000);
@@ -32,10 +40,10 @@ describe.skipIf(missing !== null)("online play on the Firestore build", () => {
     await playMoves(joiner, creator, JOINER_WINS_TOP_ROW);
     await expectSameResult([joiner, creator], "X", JOINER_WINS_TOP_ROW.length);
 
-    // The winner closed the one match in Firestore, as the rules allow only a participant to.
-    const joinerId = await playerIdOf(joiner, harness.server);
+    // The server finished the one match with the winning move.
+    const joinerId = await playerIdOf(joiner, h.server);
     await expect
-      .poll(storedGames, { timeout: 15_000 })
+      .poll(games, { timeout: 15_000 })
       .toEqual([
         expect.objectContaining({ type: "Bronze", status: "finished", winner: joinerId, moves: "5" }),
       ]);
@@ -46,8 +54,8 @@ describe.skipIf(missing !== null)("online play on the Firestore build", () => {
       [creator, { coins: 400, xp: 5, games_won: 0, games_played: 1, win_streak: 0 }],
     ] as const;
     for (const [page, profile] of outcomes) {
-      const playerId = await playerIdOf(page, harness.server);
-      await expect.poll(() => storedProfile(playerId), { timeout: 15_000 }).toMatchObject(profile);
+      const playerId = await playerIdOf(page, h.server);
+      await expect.poll(() => storedProfile(project, playerId), { timeout: 15_000 }).toMatchObject(profile);
       const modes = page.getByRole("button", { name: "Bronze", exact: true });
       await openStatisticsAfterResult(page, modes, profile.coins, profile.xp);
     }

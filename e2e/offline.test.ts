@@ -107,7 +107,7 @@ describe("an installed app with no connection", () => {
     await expect.poll(() => page.locator('button[data-row][data-mark="X"]').count()).toBe(1);
 
     // Online play, the coin shop and the rest come from the cache when first opened without a connection.
-    const chunks = (await readdir(join(process.cwd(), "dist", "static"))).filter(
+    const chunks = (await readdir(join(h.appDir, "static"))).filter(
       (name) => name.endsWith(".js") && !name.startsWith("firebase-"),
     );
     const statuses = await page.evaluate(

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { screenshot, startHarness, type Harness } from "./support/harness";
+import { cell, screenshot, shownTicking, startHarness, untilTicking, type Harness } from "./support/harness";
 import { clientOf } from "./support/page_client";
 import {
   JOINER_WINS_TOP_ROW,
   expectSameResult,
-  move,
   pairTwoPhones,
   playMoves,
   type PairingHooks,
@@ -71,7 +70,12 @@ describe("online play", () => {
     // From here on the creator's timers run only as the test says.
     await creator.clock.install();
     await creator.clock.pauseAt(Date.now() + 60_000);
-    await move(joiner, creator, 1, 1);
+    await cell(joiner, 1, 1).click();
+    await untilTicking(
+      creator,
+      "the joiner's move on the creator's board",
+      async () => (await cell(creator, 1, 1).getAttribute("data-mark")) === "O",
+    );
     // The creator does not tap: after 15 s a move is played in its place and reaches the joiner.
     await creator.getByText("Your Turn").waitFor();
     await runFor(creator, 15_000);
@@ -84,11 +88,11 @@ describe("online play", () => {
     await runFor(creator, 19_000);
     expect(await creator.getByText("You Won").count()).toBe(0);
     await runFor(creator, 1_000);
-    await creator.getByText("You Won").waitFor();
+    await shownTicking(creator, creator.getByText("You Won"));
     await creator.getByText("The player has left the match").waitFor();
     await screenshot(creator, "online-player-left");
     await expect.poll(() => userDocOf(creator)).toMatchObject({ coins: 600, games_won: 1, xp: 4 });
     await creator.getByRole("button", { name: "Main Menu" }).click();
-    await creator.getByRole("button", { name: "Bronze", exact: true }).waitFor();
+    await shownTicking(creator, creator.getByRole("button", { name: "Bronze", exact: true }));
   });
 });

@@ -1,6 +1,6 @@
-// A change of the player's figures as the store applies it: amounts added to the stored numbers (so that
-// two devices' games add up) and values set outright (a loss ends the streak whatever it was); and what a
-// settled game changes, the one rule by which the phone shows and the server stores a result.
+// A change of the player's figures: amounts added to the numbers and values set outright (a loss ends
+// the streak whatever it was); and what a settled game changes, the rule by which the server stores a
+// result.
 import { achievementsMet, type AchievementKey } from "./achievements";
 import { levelForXp } from "./levels";
 
@@ -21,36 +21,6 @@ export type ProfileFigures = Record<ProfileStat, number>;
 export interface ProfileChange {
   readonly add: Readonly<Partial<ProfileFigures>>;
   readonly set: Readonly<Partial<ProfileFigures>>;
-}
-
-export const NO_CHANGE: ProfileChange = { add: {}, set: {} };
-
-export function isEmptyChange(change: ProfileChange): boolean {
-  return Object.keys(change.add).length === 0 && Object.keys(change.set).length === 0;
-}
-
-/** `first`, then `then`, as one change: a value set absorbs the amounts added after it. */
-export function combineChanges(first: ProfileChange, then: ProfileChange): ProfileChange {
-  const add: Partial<ProfileFigures> = { ...first.add };
-  const set: Partial<ProfileFigures> = { ...first.set };
-  for (const stat of PROFILE_STATS) {
-    const value = then.set[stat];
-    if (value !== undefined) {
-      set[stat] = value;
-      delete add[stat];
-    }
-    const amount = then.add[stat];
-    if (amount === undefined) {
-      continue;
-    }
-    const setBefore = set[stat];
-    if (setBefore !== undefined) {
-      set[stat] = setBefore + amount;
-    } else {
-      add[stat] = (add[stat] ?? 0) + amount;
-    }
-  }
-  return { add, set };
 }
 
 /** The figures after `change`. */
@@ -99,24 +69,4 @@ export function settleGame(
 ): { figures: ProfileFigures; achievements: AchievementKey[] } {
   const after = figuresAfter(figures, resultChange(result));
   return { figures: after, achievements: achievementsMet(after) };
-}
-
-/** The change as user-document fields: what to add, and what to set. */
-export function changeAsFields(change: ProfileChange): {
-  increments: Record<string, number>;
-  fields: Record<string, number>;
-} {
-  const increments: Record<string, number> = {};
-  const fields: Record<string, number> = {};
-  for (const stat of PROFILE_STATS) {
-    const amount = change.add[stat];
-    const value = change.set[stat];
-    if (amount !== undefined) {
-      increments[PROFILE_FIELDS[stat]] = amount;
-    }
-    if (value !== undefined) {
-      fields[PROFILE_FIELDS[stat]] = value;
-    }
-  }
-  return { increments, fields };
 }

@@ -7,7 +7,7 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { EMULATOR_PROJECT, freeLoopbackPort, stopProcess } from "./firestore_emulator";
+import { EMULATOR_PROJECT, freeLoopbackPort, stopProcess } from "./firestore_emulator.ts";
 
 const READY_TIMEOUT_MS = 90_000;
 

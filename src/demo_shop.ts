@@ -1,7 +1,7 @@
 // The browser's demo ad networks and demo store, opened on first use, with the ad screen and the store
-// sheet the app's views draw them on. Where the backend has a shop, it issues their ads and purchases.
-import { DemoAdNetwork, DemoAdScreen, demoAdIssuer } from "./platform/demo_ads";
-import { DemoBillingClient, DemoStoreSheet, demoPurchaseIssuer } from "./platform/demo_store";
+// sheet the app's views draw them on. The game server's shop issues their ads and purchases.
+import { DemoAdNetwork, DemoAdScreen, type AdIssuer } from "./platform/demo_ads";
+import { DemoBillingClient, DemoStoreSheet, type PurchaseIssuer } from "./platform/demo_store";
 import type { AdNetworks } from "./platform/rewarded_ads";
 import type { BillingClient } from "./platform/billing";
 import type { Preferences } from "./platform/preferences";
@@ -21,19 +21,19 @@ function once<T>(create: () => T): () => T {
   return () => (made ??= { value: create() }).value;
 }
 
-export function createDemoShop(shop: () => ShopServer | null, prefs: () => Preferences): DemoShop {
+/** `shop` throws where there is no backend: an ad or a purchase then fails. */
+export function createDemoShop(shop: () => ShopServer, prefs: () => Preferences): DemoShop {
   const adScreen = new DemoAdScreen();
   const storeSheet = new DemoStoreSheet();
+  const issueAd: AdIssuer = async () => shop().issueRewardedAd();
+  const issuePurchase: PurchaseIssuer = async (productId) => shop().issuePurchase(productId);
   return {
     adScreen,
     storeSheet,
-    ads: once((): AdNetworks => {
-      const issue = demoAdIssuer(shop, settings.ads.demo.countdownSeconds);
-      return {
-        admob: new DemoAdNetwork("AdMob", settings.ads.demo, adScreen, Math.random, issue),
-        unity: new DemoAdNetwork("Unity Ads", settings.ads.demo, adScreen, Math.random, issue),
-      };
-    }),
+    ads: once((): AdNetworks => ({
+      admob: new DemoAdNetwork("AdMob", settings.ads.demo, adScreen, issueAd),
+      unity: new DemoAdNetwork("Unity Ads", settings.ads.demo, adScreen, issueAd),
+    })),
     billing: once(
       () =>
         new DemoBillingClient(
@@ -41,7 +41,7 @@ export function createDemoShop(shop: () => ShopServer | null, prefs: () => Prefe
           { ...settings.demoStore },
           storeSheet,
           prefs(),
-          demoPurchaseIssuer(shop),
+          issuePurchase,
         ),
     ),
   };

@@ -69,7 +69,6 @@ export const settings = {
     demo: {
       fillRate: numberSetting("VITE_DEMO_AD_FILL_RATE", 1, 0, 1),
       loadDelayMs: numberSetting("VITE_DEMO_AD_LOAD_DELAY_MS", 1000, 0, 60_000),
-      countdownSeconds: numberSetting("VITE_DEMO_AD_SECONDS", 5, 1, 60),
     },
   },
   /** The demo store that stands in for Play Billing in the browser. */

@@ -94,7 +94,7 @@ export class RefereedPlayer {
   private async playOneMatch(thinkMs: number): Promise<void> {
     if (this.coins < MODE.entryFee) {
       const issued = await this.client.shop.issuePurchase(COIN_PACK.productId);
-      const credit = await this.client.store.creditPurchase(`users/${this.client.id}`, {
+      const credit = await this.client.shop.creditPurchase(`users/${this.client.id}`, {
         ...issued,
         productId: COIN_PACK.productId,
       });

@@ -1,101 +1,104 @@
-// The Firestore deployment on this machine: the app built for Firestore, pointed at a Firestore emulator
-// with firestore.rules and an Auth emulator, and our server issuing custom tokens with a throw-away
-// service-account key made here.
+// The Firestore deployment on this machine: the app built for Firestore, pointed at the run's Firestore
+// emulator (firestore.rules in force) and Auth emulator (started once by firestore_setup.ts), and our
+// server keeping its documents in that Firestore (FIRESTORE_PROJECT_ID) and issuing custom tokens with a
+// throw-away service-account key made here.
+//
+// Test files run side by side, each in a project of its own so that their players never meet. The
+// project is in the build, so each test worker builds the app once for its project and clears that
+// project's documents whenever a harness starts on it.
 
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
-import { afterAll, beforeAll } from "vitest";
-import { firebaseCli, startAuthEmulator } from "../../scripts/auth_emulator";
-import {
-  EMULATOR_PROJECT,
-  emulatorMissing,
-  emulatorRequired,
-  startFirestoreEmulator,
-} from "../../scripts/firestore_emulator";
-import { startHarness, type Harness } from "./harness";
 
-export interface FirestoreDeployment {
-  readonly harness: Harness;
-  /** A user document's top-level fields as the emulator stores them, read past the rules ({} if none). */
-  storedProfile(playerId: string): Promise<StoredFields>;
-  /** The top-level fields of every match document, read past the rules. */
-  storedGames(): Promise<StoredFields[]>;
-  stop(): Promise<void>;
+/** Whether this run's browser tests are of the Firestore deployment (the vitest project sets it). */
+export const ON_FIRESTORE = process.env.E2E_DEPLOYMENT === "firestore";
+
+/** What firestore_setup.ts hands the test workers. */
+export const SETUP_ENV = {
+  firestoreHost: "FIRESTORE_EMULATOR_HOST",
+  authUrl: "E2E_AUTH_EMULATOR_URL",
+  folder: "E2E_FIRESTORE_FOLDER",
+} as const;
+
+export interface FirestoreApp {
+  /** The built app, for the server to serve. */
+  readonly staticDir: string;
+  /** The project the app and the server share, empty at the start of each harness. */
+  readonly projectId: string;
+  readonly serviceAccountFile: string;
 }
 
-/** Why the deployment cannot run here, or null when it can. */
-function firestoreDeploymentMissing(): string | null {
-  return emulatorMissing() ?? (firebaseCli() === null ? "firebase-tools is not installed" : null);
-}
-
-/**
- * One deployment for the calling test file, started before its tests and stopped after them. Where it
- * cannot run, `missing` says why (the file's tests skip on it), unless this machine requires it.
- */
-export function deploymentForFile(): { missing: string | null; deployment: () => FirestoreDeployment } {
-  const missing = firestoreDeploymentMissing();
-  if (missing && emulatorRequired()) {
-    throw new Error(`The Firestore browser tests are required here, but ${missing}`);
+function setupValue(name: string): string {
+  const value = process.env[name];
+  if (!value) {
+    throw new Error(`${name} is not set: the Firestore browser tests run through firestore_setup.ts`);
   }
-  if (missing) {
-    process.stdout.write(`Firestore browser tests skipped: ${missing}\n`);
-  }
-  let started: FirestoreDeployment | undefined;
-  beforeAll(async () => {
-    if (!missing) {
-      started = await startFirestoreDeployment();
-    }
-  }, 180_000);
-  afterAll(async () => {
-    await started?.stop();
-  });
-  return {
-    missing,
-    deployment() {
-      if (!started) {
-        throw new Error("the Firestore deployment has not started");
-      }
-      return started;
-    },
-  };
+  return value;
 }
 
-async function writeServiceAccount(folder: string): Promise<string> {
+/** The app of this worker's project, built on first use, with that project's documents cleared. */
+export async function firestoreApp(): Promise<FirestoreApp> {
+  const worker = process.env.VITEST_POOL_ID ?? "0";
+  const projectId = `demo-e2e-${worker}`;
+  const folder = join(setupValue(SETUP_ENV.folder), projectId);
+  const staticDir = join(folder, "app");
+  const serviceAccountFile = join(folder, "service-account.json");
+  if (!existsSync(staticDir)) {
+    await mkdir(folder, { recursive: true });
+    await writeServiceAccount(serviceAccountFile, projectId);
+    // Built beside, then moved in place: a build cut short is never taken for a finished one.
+    const building = join(folder, "building");
+    await rm(building, { recursive: true, force: true });
+    await buildFirestoreApp(building, projectId);
+    await rename(building, staticDir);
+  }
+  await clearProject(projectId);
+  return { staticDir, projectId, serviceAccountFile };
+}
+
+async function writeServiceAccount(file: string, projectId: string): Promise<void> {
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const file = join(folder, "service-account.json");
   await writeFile(
     file,
     JSON.stringify({
-      client_email: `tokens@${EMULATOR_PROJECT}.iam.gserviceaccount.com`,
+      client_email: `tokens@${projectId}.iam.gserviceaccount.com`,
       private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
     }),
   );
-  return file;
 }
 
-async function buildFirestoreApp(outDir: string, firestoreHost: string, authUrl: string): Promise<void> {
+async function buildFirestoreApp(outDir: string, projectId: string): Promise<void> {
   Object.assign(process.env, {
     VITE_BACKEND: "firestore",
     VITE_FIREBASE_API_KEY: "demo-key",
     VITE_FIREBASE_AUTH_DOMAIN: "",
-    VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
+    VITE_FIREBASE_PROJECT_ID: projectId,
     VITE_FIREBASE_APP_ID: "demo-app",
-    VITE_FIRESTORE_EMULATOR_HOST: firestoreHost,
-    VITE_FIREBASE_AUTH_EMULATOR_URL: authUrl,
+    VITE_FIRESTORE_EMULATOR_HOST: setupValue(SETUP_ENV.firestoreHost),
+    VITE_FIREBASE_AUTH_EMULATOR_URL: setupValue(SETUP_ENV.authUrl),
   });
   await build({ root: process.cwd(), logLevel: "error", build: { outDir, emptyOutDir: true } });
 }
 
-type StoredFields = Record<string, number | string>;
-interface StoredDocument {
+async function clearProject(projectId: string): Promise<void> {
+  const host = setupValue(SETUP_ENV.firestoreHost);
+  const url = `http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
+  const answer = await fetch(url, { method: "DELETE" });
+  if (!answer.ok) {
+    throw new Error(`Clearing ${projectId} on the emulator: ${answer.status}`);
+  }
+}
+
+export type StoredFields = Record<string, number | string>;
+interface EmulatorDocument {
   fields: Record<string, Record<string, string>>;
 }
 
 /** Integers as numbers, other values as the text the emulator gives them in. */
-function storedFields(fields: StoredDocument["fields"]): StoredFields {
+function storedFields(fields: EmulatorDocument["fields"]): StoredFields {
   return Object.fromEntries(
     Object.entries(fields).map(([key, value]) =>
       "integerValue" in value ? [key, Number(value.integerValue)] : [key, String(Object.values(value)[0])],
@@ -103,60 +106,22 @@ function storedFields(fields: StoredDocument["fields"]): StoredFields {
   );
 }
 
-/** The emulator's REST answer for `path`, read past the rules; null when there is nothing there. */
-async function readPastRules(firestoreHost: string, path: string): Promise<unknown> {
-  const url = `http://${firestoreHost}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${path}`;
+/** The emulator's REST answer for `path` of the project, read past the rules; null when there is nothing. */
+async function readPastRules(projectId: string, path: string): Promise<unknown> {
+  const host = setupValue(SETUP_ENV.firestoreHost);
+  const url = `http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}`;
   const answer = await fetch(url, { headers: { Authorization: "Bearer owner" } });
   return answer.ok ? answer.json() : null;
 }
 
-async function startFirestoreDeployment(): Promise<FirestoreDeployment> {
-  const folder = await mkdtemp(join(tmpdir(), "marolux-firestore-app-"));
-  const started: Array<{ stop(): Promise<void> }> = [];
-  const stop = async () => {
-    for (const part of started.reverse()) {
-      await part.stop();
-    }
-    await rm(folder, { recursive: true, force: true });
-  };
-  try {
-    const [firestore, auth] = await Promise.allSettled([
-      startFirestoreEmulator(join(process.cwd(), "firestore.rules")),
-      startAuthEmulator(),
-    ]);
-    for (const result of [firestore, auth]) {
-      if (result.status === "fulfilled") {
-        started.push(result.value);
-      }
-    }
-    if (firestore.status === "rejected") {
-      throw firestore.reason;
-    }
-    if (auth.status === "rejected") {
-      throw auth.reason;
-    }
-    const appDir = join(folder, "app");
-    await buildFirestoreApp(appDir, firestore.value.hostPort, auth.value.url);
-    const harness = await startHarness({
-      staticDir: appDir,
-      firebaseServiceAccountFile: await writeServiceAccount(folder),
-    });
-    started.push({ stop: () => harness.close() });
-    const firestoreHost = firestore.value.hostPort;
-    return {
-      harness,
-      async storedProfile(playerId) {
-        const doc = (await readPastRules(firestoreHost, `users/${playerId}`)) as StoredDocument | null;
-        return doc ? storedFields(doc.fields) : {};
-      },
-      async storedGames() {
-        const list = (await readPastRules(firestoreHost, "games")) as { documents?: StoredDocument[] } | null;
-        return (list?.documents ?? []).map((doc) => storedFields(doc.fields));
-      },
-      stop,
-    };
-  } catch (err) {
-    await stop();
-    throw err;
-  }
+/** A user document's top-level fields as the emulator stores them ({} if none). */
+export async function storedProfile(projectId: string, playerId: string): Promise<StoredFields> {
+  const doc = (await readPastRules(projectId, `users/${playerId}`)) as EmulatorDocument | null;
+  return doc ? storedFields(doc.fields) : {};
+}
+
+/** The top-level fields of every match document of the project. */
+export async function storedGames(projectId: string): Promise<StoredFields[]> {
+  const list = (await readPastRules(projectId, "games")) as { documents?: EmulatorDocument[] } | null;
+  return (list?.documents ?? []).map((doc) => storedFields(doc.fields));
 }

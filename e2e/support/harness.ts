@@ -1,10 +1,13 @@
-// Browser-test harness: a real game server on a free port with a temporary data folder, and Debian's Chromium.
+// Browser-test harness: a real game server on a free port with a temporary data folder, and Debian's
+// Chromium. In the Firestore deployment's run (see firestore_deployment.ts) the server serves the app
+// built for Firestore and keeps its documents in the project that app reads.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { RunningServer, StartOptions } from "../../server/app";
 import type { SeededServer } from "../../server/testing/seed";
 import { startTestServer } from "../../server/testing/test_server";
+import { firestoreApp, ON_FIRESTORE } from "./firestore_deployment";
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 export const SCREENSHOT_DIR = join(process.cwd(), "test-output", "screenshots");
@@ -15,6 +18,10 @@ export interface Harness {
   dataDir: string;
   /** Where the server keeps its data, for what a test stores past the rules (server/testing/seed). */
   stored: SeededServer;
+  /** The Firestore project of the documents in the Firestore deployment's run, else null. */
+  firestoreProjectId: string | null;
+  /** The built app the server serves. */
+  appDir: string;
   /** A phone-sized browser profile of its own (its own storage and service worker). */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
@@ -22,7 +29,16 @@ export interface Harness {
 
 /** `options` override the server's settings; by default it serves the app built into dist/. */
 export async function startHarness(options: StartOptions = {}): Promise<Harness> {
-  const testServer = await startTestServer({ staticDir: join(process.cwd(), "dist"), ...options });
+  const firestore = ON_FIRESTORE ? await firestoreApp() : null;
+  const appDir = options.staticDir ?? firestore?.staticDir ?? join(process.cwd(), "dist");
+  const testServer = await startTestServer({
+    staticDir: appDir,
+    ...(firestore && {
+      firestoreProjectId: firestore.projectId,
+      firebaseServiceAccountFile: firestore.serviceAccountFile,
+    }),
+    ...options,
+  });
   const { server, dataDir } = testServer;
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -34,6 +50,8 @@ export async function startHarness(options: StartOptions = {}): Promise<Harness>
     browser,
     dataDir,
     stored: testServer,
+    firestoreProjectId: firestore?.projectId ?? null,
+    appDir,
     async newPhone() {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -123,6 +141,30 @@ export async function openStatisticsAfterWin(page: Page, coins: number, xp: numb
 export async function turnOf(page: Page): Promise<string> {
   const text = await page.getByText(/^(X|O)'s Turn$/).textContent();
   return (text ?? "").slice(0, 1);
+}
+
+/** How far a paused page clock is moved on at a time while a test waits for the network. */
+const TICK_MS = 100;
+const TICKING_TIMEOUT_MS = 15_000;
+
+/**
+ * Waits until `check` holds on a page whose clock is paused, moving that clock on a tick at a time
+ * meanwhile: the Firestore build's reads and listeners run on the page's timers, which a paused clock
+ * would hold for ever, as no phone's clock does.
+ */
+export async function untilTicking(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + TICKING_TIMEOUT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) {
+      throw new Error(`Waited in vain for ${what}`);
+    }
+    await page.clock.runFor(TICK_MS);
+  }
+}
+
+/** `untilTicking` for a locator to be visible. */
+export function shownTicking(page: Page, locator: Locator): Promise<void> {
+  return untilTicking(page, String(locator), () => locator.isVisible());
 }
 
 /**

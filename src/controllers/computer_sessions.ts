@@ -73,7 +73,8 @@ function storedUnplayed(text: string | null): UnplayedSession[] {
 }
 
 export interface ComputerSessionDependencies {
-  readonly referee: () => ComputerMatchReferee | null;
+  /** The server's referee; throws when no backend is there. */
+  readonly referee: () => ComputerMatchReferee;
   readonly prefs: () => Preferences;
   /** The signed-in player, whose sessions these are. */
   readonly playerId: () => string | null;
@@ -126,17 +127,12 @@ export class ComputerSessions {
 
   constructor(private readonly deps: ComputerSessionDependencies) {}
 
-  /** Whether this deployment's server referees computer matches. */
-  get refereed(): boolean {
-    return this.deps.referee() !== null;
-  }
-
   /**
    * Hands out a paid session of `difficulty` not played yet, or asks the server for one after a short
    * wait on what is owed; answers null when the stored balance does not cover the fee.
    */
   async start(difficulty: GameDifficulty): Promise<SessionStart | null> {
-    const referee = this.requireReferee();
+    const referee = this.deps.referee();
     const unplayed = this.takeUnplayed(difficulty);
     if (unplayed) {
       return { session: unplayed.session, seed: unplayed.seed, coins: null };
@@ -225,7 +221,7 @@ export class ComputerSessions {
   private async sendNow(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
     let settlement: ComputerMatchSettlement;
     try {
-      settlement = await this.requireReferee().finish(finish.session, finish.games);
+      settlement = await this.deps.referee().finish(finish.session, finish.games);
     } catch (error) {
       if (error instanceof StoreError && FINAL_REFUSALS.includes(error.code)) {
         this.deps.log.warning(
@@ -243,14 +239,6 @@ export class ComputerSessions {
     this.paid(finish.session);
     this.deps.settled(settlement);
     return settlement;
-  }
-
-  private requireReferee(): ComputerMatchReferee {
-    const referee = this.deps.referee();
-    if (!referee) {
-      throw new Error("This server does not referee computer matches");
-    }
-    return referee;
   }
 
   private owed(): readonly SessionFinish[] {

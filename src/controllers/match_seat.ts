@@ -1,5 +1,5 @@
-// What both ways of pairing share: the seat the profile service holds for the current match, the
-// players' names read from the match document, and the waiting creator's renewal of its match's stamp.
+// The seat the profile service holds for the current match, the players' names read from the match
+// document, and the waiting creator's renewal of its match's stamp.
 import { ServerTimestamp, type CloudStore } from "../platform/cloud_store";
 import type { Clock } from "../platform/clock";
 import type { Logger } from "../platform/log";

@@ -1,26 +1,16 @@
-// The profile service: holds the player's coins, XP, level and statistics, changes them and mirrors
-// every change into the player's user document; reports leaderboard scores and achievements. Its
-// matchmaking, turn exchange and profile writes are done by the modules beside it.
+// The profile service: holds the player's coins, XP, level and statistics as the game server stores
+// them (the server takes every fee and pays every result, prize and reward), and the player's seat in
+// an online match. Its matchmaking, turn exchange and computer-match sessions are done by the modules
+// beside it.
 import { action, makeObservable, observable } from "mobx";
 import { requireBackend, type AppServices } from "../app_services";
 import type { Backend } from "../platform/backend";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Preferences } from "../platform/preferences";
 import { createLogger, inBackground, type Logger, logLine } from "../platform/log";
-import { gameModes, findGameMode, type GameMode } from "../models/game_mode";
-import { achievementsMet, type AchievementKey } from "../models/progression";
-import { settings } from "../settings";
+import { gameModes, type GameMode } from "../models/game_mode";
 import { newUserDocument } from "../../protocol/user_document";
-import {
-  PROFILE_STATS,
-  figuresAfter,
-  resultChange,
-  type ProfileChange,
-  type ProfileFigures,
-} from "../../protocol/profile_change";
-import { REWARDED_AD_COINS } from "../../protocol/coin_packs";
-import type { ShopServer } from "../platform/shop_server";
-import type { Matchmaking } from "./matchmaking";
+import { PROFILE_STATS, type ProfileFigures } from "../../protocol/profile_change";
 import type { RefereedMatchmaking } from "./refereed_matchmaking";
 import type { FriendMatchmaking } from "./friend_matchmaking";
 import type { FriendMatchServer } from "../platform/friend_matches";
@@ -45,8 +35,6 @@ export interface ProfileDependencies {
   prefs: () => Preferences;
   notify: (title: string, message: string) => void;
   log: Logger;
-  leaderboards: { wins: string; moves: string };
-  achievements: Record<AchievementKey, string>;
   /** The "print" lines of matchmaking and the turn exchange. */
   print: (line: string) => void;
   clock: Clock;
@@ -71,8 +59,6 @@ function defaultDependencies(): Omit<ProfileDependencies, keyof AppProfileDepend
   const log = createLogger("MultiplayerController");
   return {
     log,
-    leaderboards: settings.leaderboards,
-    achievements: settings.achievements,
     print: (line) => log.info(line),
     clock: systemClock,
   };
@@ -108,7 +94,6 @@ export class MultiplayerController {
   profileReadFailed = false;
   private readonly deps: ProfileDependencies;
   /** Fetched when this phone first looks for a match: the home screen never needs it. */
-  private matchmakingLoad: Promise<Matchmaking> | null = null;
   private refereedMatchmakingLoad: Promise<RefereedMatchmaking> | null = null;
   private friendMatchmakingLoad: Promise<FriendMatchmaking> | null = null;
   private readonly turns: TurnExchange;
@@ -126,7 +111,7 @@ export class MultiplayerController {
       this,
     );
     this.persistence = new ProfilePersistence(
-      { store, log: all.log, notify: all.notify },
+      { store, log: all.log },
       {
         userId: () => this.userId,
         figures: () => this.figures(),
@@ -134,13 +119,7 @@ export class MultiplayerController {
       },
     );
     this.computerSessions = new ComputerSessions({
-      referee: () => {
-        try {
-          return all.backend().computerMatches;
-        } catch {
-          return null;
-        }
-      },
+      referee: () => all.backend().computerMatches,
       prefs: all.prefs,
       playerId: () => this.userId,
       log: all.log,
@@ -159,14 +138,14 @@ export class MultiplayerController {
     });
   }
 
-  private matchmaking(): Promise<Matchmaking> {
+  private refereedMatchmaking(): Promise<RefereedMatchmaking> {
     const deps = this.deps;
-    this.matchmakingLoad ??= import("./matchmaking").then(
-      ({ Matchmaking }) =>
-        new Matchmaking(
+    this.refereedMatchmakingLoad ??= import("./refereed_matchmaking").then(
+      ({ RefereedMatchmaking }) =>
+        new RefereedMatchmaking(
           {
+            onlineMatches: () => this.onlineMatches(),
             store: () => deps.backend().store,
-            players: () => deps.backend().gameServices,
             clock: deps.clock,
             print: deps.print,
             log: deps.log,
@@ -175,28 +154,6 @@ export class MultiplayerController {
         ),
       (error: unknown) => {
         // Offline before the chunk was cached: the next search fetches it again.
-        this.matchmakingLoad = null;
-        throw error;
-      },
-    );
-    return this.matchmakingLoad;
-  }
-
-  private refereedMatchmaking(): Promise<RefereedMatchmaking> {
-    const deps = this.deps;
-    this.refereedMatchmakingLoad ??= import("./refereed_matchmaking").then(
-      ({ RefereedMatchmaking }) =>
-        new RefereedMatchmaking(
-          {
-            onlineMatches: () => this.requireOnlineMatches(),
-            store: () => deps.backend().store,
-            clock: deps.clock,
-            print: deps.print,
-            log: deps.log,
-          },
-          this,
-        ),
-      (error: unknown) => {
         this.refereedMatchmakingLoad = null;
         throw error;
       },
@@ -226,21 +183,18 @@ export class MultiplayerController {
     return this.friendMatchmakingLoad;
   }
 
-  /** Whether the server makes invites and rematches here. */
+  /** Whether invites and rematches can be made: the server makes them, once there is a backend. */
   get playsWithFriends(): boolean {
     try {
-      return this.deps.backend().friendMatches !== null;
+      this.deps.backend();
+      return true;
     } catch {
       return false;
     }
   }
 
   private requireFriendMatches(): FriendMatchServer {
-    const friends = this.deps.backend().friendMatches;
-    if (!friends) {
-      throw new Error("This server does not make invites or rematches");
-    }
-    return friends;
+    return this.deps.backend().friendMatches;
   }
 
   private get log(): Logger {
@@ -255,94 +209,27 @@ export class MultiplayerController {
     this.isSearching = searching;
   }
 
-  private get store() {
-    return this.deps.backend().store;
-  }
-
   // ------------------------------------------------------------------ matchmaking
 
-  /** The server's pairing, or null where this phone pairs by its own writes (or no backend is there). */
-  private onlineMatches(): OnlineMatchReferee | null {
-    try {
-      return this.deps.backend().onlineMatches;
-    } catch {
-      return null;
-    }
-  }
-
-  private requireOnlineMatches(): OnlineMatchReferee {
-    const pairing = this.onlineMatches();
-    if (!pairing) {
-      throw new Error("This server does not pair online matches");
-    }
-    return pairing;
+  /** The server's pairing and referee; throws when no backend is there. */
+  private onlineMatches(): OnlineMatchReferee {
+    return this.deps.backend().onlineMatches;
   }
 
   /** Pairs this player in `gameType`: afterwards `gameId` and `playerMark` are set, or both null. */
   async findAMatch(gameType: string): Promise<void> {
-    const search = this.onlineMatches() ? await this.refereedMatchmaking() : await this.matchmaking();
-    return search.findAMatch(gameType);
-  }
-
-  /**
-   * Opens a match and waits for a joiner; answers its id once somebody joined, null when the match
-   * could not be written, this phone stopped waiting, or another search expired it.
-   */
-  async createNewMatch(
-    gameType: string,
-    playerId: string,
-    level: number | null,
-    name: string,
-  ): Promise<string | null> {
-    return (await this.matchmaking()).createNewMatch(gameType, playerId, level, name);
-  }
-
-  /** Joins a match only while it is still waiting; answers its id, or null when that failed. */
-  async joinMatch(
-    matchId: string,
-    playerId: string,
-    level: number | null,
-    name: string,
-  ): Promise<string | null> {
-    return (await this.matchmaking()).joinMatch(matchId, playerId, level, name);
-  }
-
-  async updatePlayerNames(): Promise<void> {
-    return (await this.matchmaking()).updatePlayerNames();
-  }
-
-  /**
-   * Takes the mode's fee where this phone pairs by its own writes (the server takes it where it pairs).
-   * A fee that cannot be stored now stays pending and goes with the next write of the profile: the
-   * match is on for both phones either way.
-   */
-  async deductMatchEntryFees(gameType: string): Promise<void> {
-    this.log.info(`Deducting match entry fees for game type: ${gameType}`);
-    const mode = findGameMode(gameType);
-    if (!mode) {
-      throw new Error(`There is no game mode "${gameType}"`);
-    }
-    this.log.info(`Match entry fees: ${mode.entryFee}`);
-    const fee: ProfileChange = { add: { coins: -mode.entryFee }, set: {} };
-    this.applyChangeHeld(fee);
-    this.log.info(`New coin balance: ${this.coins}`);
-    try {
-      await this.persistence.save(fee, { notify: false });
-    } catch {
-      // The write has logged it and keeps the fee pending, tried again in the background.
-    }
+    return (await this.refereedMatchmaking()).findAMatch(gameType);
   }
 
   /** Leaving the waiting view: ends this phone's search, and expires the match if this phone opened it. */
   async expireMatchIfYouLeaveBeforeGameStart(): Promise<void> {
     // Never fetched means never searched: there is nothing to leave.
-    const search = this.onlineMatches() ? this.refereedMatchmakingLoad : this.matchmakingLoad;
-    if (search) {
-      return (await search).leave();
+    if (this.refereedMatchmakingLoad) {
+      return (await this.refereedMatchmakingLoad).leave();
     }
   }
 
-  /** Shows the stored profile (with what is still pending on top): where the server took a fee, say. */
+  /** Shows the stored profile: where the server took a fee, say. */
   showStoredProfile(): Promise<void> {
     return this.persistence.reload();
   }
@@ -355,8 +242,8 @@ export class MultiplayerController {
   // ------------------------------------------------------------------ turn exchange
 
   /**
-   * Stores this phone's move under its own key, sending it again while the connection fails, until it
-   * is stored or the match is over.
+   * Sends this phone's move to the server's referee, again while the connection fails, until it is
+   * taken or the match is over.
    */
   updateTurnsInFirestore(move: readonly [row: number, col: number]): Promise<void> {
     const sent = this.turns.sendMove(move);
@@ -449,7 +336,6 @@ export class MultiplayerController {
   private applyLoaded(profile: LoadedProfile): void {
     this.applyFigures(profile);
     this.userId = profile.userId;
-    this.persistence.dropPending();
   }
 
   private figures(): ProfileFigures {
@@ -464,11 +350,6 @@ export class MultiplayerController {
     for (const stat of PROFILE_STATS) {
       this[stat] = figures[stat];
     }
-  }
-
-  /** Shows the change at once, with the level that its XP gives. */
-  private applyChangeHeld(change: ProfileChange): void {
-    this.applyFigures(figuresAfter(this.figures(), change));
   }
 
   async createNewUser(): Promise<void> {
@@ -494,65 +375,17 @@ export class MultiplayerController {
     }
   }
 
-  async updateOnWinningMatch(prize: number, xpGain: number): Promise<void> {
-    this.log.info(`Updating stats on winning match - Prize: ${prize}, XP: ${xpGain}`);
-    const change = resultChange({ won: true, prize, xp: xpGain });
-    this.applyChangeHeld(change);
-    this.log.info(
-      `New stats - Coins: ${this.coins}, XP: ${this.xp}, Level: ${this.level}, Games Won: ${this.gamesWon}, Win Streak: ${this.winStreak}`,
-    );
-    await this.persistence.save(change);
-  }
-
-  async updateOnLosingMatch(xpGain: number): Promise<void> {
-    this.log.info(`Updating stats on losing match - XP: ${xpGain}`);
-    const change = resultChange({ won: false, xp: xpGain });
-    this.applyChangeHeld(change);
-    this.log.info(
-      `New stats - XP: ${this.xp}, Level: ${this.level}, Games Played: ${this.gamesPlayed}, Win Streak: ${this.winStreak}`,
-    );
-    await this.persistence.save(change);
-  }
-
-  /** Records the end of an online match on this phone. */
+  /**
+   * Records the end of an online match on this phone. The server settled it (with the winning move, or
+   * with this phone's claim that the opponent left, which answers its verdict): this phone shows the
+   * stored profile.
+   */
   async updateOnGameCompletion(winner: string, gameType: string, moves: number): Promise<void> {
     this.log.info(`Game completion - Winner: ${winner}, Game Type: ${gameType}, Moves: ${moves}`);
-    const referee = this.onlineMatches();
-    if (referee) {
-      // The server's settlement wrote the scores and achievements with the result.
-      await this.recordRefereedCompletion(referee, winner === this.playerMark);
-      return;
-    }
-    if (this.playerMark === winner) {
-      if (!this.gameId) {
-        throw new Error("No current match to finish");
-      }
-      const finished = await this.store.mergeIf(`games/${this.gameId}`, [["status", "joined"]], {
-        status: "finished",
-        winner: this.userId,
-        moves: String(moves),
-      });
-      if (!finished) {
-        // Both phones claimed the win (each thought the other gone): the first claim stands.
-        this.log.warning(`Match ${this.gameId} was decided already; no prize for this claim`);
-        this.deps.notify(MATCH_DECIDED_TITLE, MATCH_DECIDED_MESSAGE);
-        return;
-      }
-      const mode = findGameMode(gameType);
-      if (mode) {
-        await this.updateOnWinningMatch(mode.prize, 2 * moves);
-      }
-    } else {
-      await this.updateOnLosingMatch(moves);
-    }
-    this.manageAchievements();
-    this.manageLeaderBoard(moves);
+    // The server's settlement wrote the scores and achievements with the result.
+    await this.recordRefereedCompletion(this.onlineMatches(), winner === this.playerMark);
   }
 
-  /**
-   * Where the server referees the match it settled it (with the winning move, or with this phone's claim
-   * that the opponent left, which answers its verdict): this phone shows the stored profile.
-   */
   private async recordRefereedCompletion(referee: OnlineMatchReferee, claimsWin: boolean): Promise<void> {
     await this.lastMoveSent;
     const gameId = this.gameId;
@@ -583,102 +416,23 @@ export class MultiplayerController {
     }
   }
 
-  /** Submits the games won and the game's move count; neither submission is waited for. */
-  manageLeaderBoard(value: number): void {
-    const games = this.gameServicesFor("Scores");
-    if (!games) {
-      return;
-    }
-    const report = (board: string, score: number): void => {
-      games.submitScore(board, score).catch((error: unknown) => {
-        this.log.warning(`Score submission to ${board} failed: ${String(error)}`);
-      });
-    };
-    report(this.deps.leaderboards.wins, this.gamesWon);
-    report(this.deps.leaderboards.moves, value);
-  }
-
-  manageAchievements(): void {
-    const games = this.gameServicesFor("Achievements");
-    if (!games) {
-      return;
-    }
-    for (const key of achievementsMet(this)) {
-      const id = this.deps.achievements[key];
-      games.unlockAchievement(id, 100, true).catch((error: unknown) => {
-        this.log.warning(`Achievement ${id} not reported: ${String(error)}`);
-      });
-    }
-  }
-
-  /** The game services, or null (logged) when no backend is there: reports are then skipped, not thrown. */
-  private gameServicesFor(what: string): Backend["gameServices"] | null {
-    try {
-      return this.deps.backend().gameServices;
-    } catch (error) {
-      this.log.warning(`${what} not reported: ${String(error)}`);
-      return null;
-    }
-  }
-
   /**
-   * Credits a watched ad's 100 coins. Where the game server keeps the shop, it checks the ad
-   * (`rewardId`) and stores them itself, and the stored balance is shown; a refusal fails this. Elsewhere a failed write does not
-   * take the reward back: the coins stay pending and are stored in the background, and the player has
-   * been told the profile is not saved.
+   * Credits a watched ad's 100 coins: the game server checks the ad (`rewardId`) and stores them, and
+   * the stored balance is shown. A refusal (or no backend) fails this, once the stored profile is shown.
    */
   async updateCoinsOnRewardedAd(rewardId: string): Promise<void> {
-    const shop = this.shopServer();
-    if (shop) {
-      let claimed: { coins: number };
-      try {
-        claimed = await shop.claimAdReward(rewardId);
-      } catch (error) {
-        await this.persistence.reload();
-        throw error;
-      }
-      this.persistence.showStored({ coins: claimed.coins });
-      return;
-    }
-    const change: ProfileChange = { add: { coins: REWARDED_AD_COINS }, set: {} };
-    this.applyChangeHeld(change);
-    await this.persistence.save(change).catch(() => {});
-  }
-
-  /** The server's shop; none without a backend, whose writes then wait as pending changes. */
-  private shopServer(): ShopServer | null {
+    let claimed: { coins: number };
     try {
-      return this.deps.backend().shop;
-    } catch {
-      return null;
+      claimed = await this.deps.backend().shop.claimAdReward(rewardId);
+    } catch (error) {
+      await this.persistence.reload();
+      throw error;
     }
+    this.persistence.showStored({ coins: claimed.coins });
   }
 
   async saveCustomerFeedback(text: string): Promise<void> {
     await this.persistence.updateFields({ feedback: text });
-  }
-
-  /**
-   * Takes an entry fee and stores the new balance. When the write fails the fee is given back and the
-   * answer is false: the match is then played without stakes, and nothing was lost.
-   */
-  async chargeEntryFee(fee: number): Promise<boolean> {
-    const fees: ProfileChange = { add: { coins: -fee }, set: {} };
-    this.applyChangeHeld(fees);
-    try {
-      await this.persistence.save(fees, { notify: false });
-      return true;
-    } catch {
-      const refund: ProfileChange = { add: { coins: fee }, set: {} };
-      this.persistence.keepPending(refund);
-      this.applyChangeHeld(refund);
-      return false;
-    }
-  }
-
-  /** Whether the server referees computer matches for coins (then the fee and the result are its own). */
-  get refereesComputerMatches(): boolean {
-    return this.computerSessions.refereed;
   }
 
   /**
@@ -706,13 +460,6 @@ export class MultiplayerController {
    */
   finishComputerMatch(finish: SessionFinish): Promise<ComputerMatchSettlement | null> {
     return this.computerSessions.finish(finish);
-  }
-
-  /** Gives back a fee stored after its match had already gone on without stakes. */
-  async refundEntryFee(fee: number): Promise<void> {
-    const refund: ProfileChange = { add: { coins: fee }, set: {} };
-    this.applyChangeHeld(refund);
-    await this.persistence.save(refund, { notify: false });
   }
 
   resetGameDetailsForNewMatch(): void {

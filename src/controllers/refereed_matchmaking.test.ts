@@ -53,7 +53,7 @@ async function phone(): Promise<Phone> {
     unlockAchievement: async (id: string) => void reported.push(id),
   });
   const backend = {
-    ...backendOf(client, { analytics: { logEvent: async () => {} }, refereed: true }),
+    ...backendOf(client, { analytics: { logEvent: async () => {} } }),
     gameServices: games,
   };
   const controller = new MultiplayerController({

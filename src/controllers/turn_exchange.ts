@@ -1,6 +1,5 @@
-// The moves of an online match: this phone's move sent to the server's referee (or, where there is
-// none, written under its own key of `turns`), the opponent's taken from the match document as it
-// changes.
+// The moves of an online match: this phone's move sent to the server's referee, the opponent's taken
+// from the match document (which the server writes) as it changes.
 import { StoreError, type CloudStore, type DocumentData } from "../platform/cloud_store";
 import { ErrorCode } from "../../protocol/errors";
 import { sleep, type Clock } from "../platform/clock";
@@ -24,8 +23,8 @@ export interface CurrentMatch {
 
 export interface TurnExchangeDependencies {
   store: () => CloudStore;
-  /** The server's referee, which checks each move; null where the phone writes its move itself. */
-  referee: () => OnlineMatchReferee | null;
+  /** The server's referee, which checks each move; throws when no backend is there. */
+  referee: () => OnlineMatchReferee;
   clock: Clock;
   log: Logger;
 }
@@ -62,13 +61,12 @@ export class TurnExchange {
   ) {}
 
   /**
-   * Sends this phone's move to the referee, or stores it under its own key. A move that fails for want
-   * of a connection is sent again until it is taken or the match is over; it is the same move each
-   * time, so the opponent takes it once.
+   * Sends this phone's move to the referee. A move that fails for want of a connection is sent again
+   * until it is taken or the match is over; the referee takes one move per turn, so it counts once.
    */
   async sendMove(move: readonly [row: number, col: number]): Promise<void> {
     const [row, col] = move;
-    const { store, clock, log } = this.deps;
+    const { clock, log } = this.deps;
     log.info(`Updating turn in Firestore - Row: ${row}, Col: ${col}`);
     const gameId = this.match.gameId;
     const mark = this.match.playerMark;
@@ -78,12 +76,7 @@ export class TurnExchange {
     const round = this.matchRound;
     for (let attempt = 0; ; attempt++) {
       try {
-        const referee = this.deps.referee();
-        if (referee) {
-          await referee.playMove(gameId, row, col);
-        } else {
-          await store().update(`games/${gameId}`, { [`turns.player${mark}turn`]: { "0": row, "1": col } });
-        }
+        await this.deps.referee().playMove(gameId, row, col);
         return;
       } catch (error) {
         if (!isTransient(error) || round !== this.matchRound) {

@@ -1,5 +1,7 @@
-// Chooses the app's backend from the settings: our game server, or Firestore for the documents with the
-// game server still signing players in and keeping leaderboards and achievements.
+// Chooses the app's backend from the settings: our game server, or Firestore for the documents, which
+// the game server writes too: it still signs players in, keeps leaderboards and achievements, and runs
+// every operation worth coins (pairing, invites, moves, computer matches, the shop) on the documents
+// there.
 import type { CloudStore } from "./cloud_store";
 import type { AnalyticsSink, GameServices } from "./game_services";
 import type { PushServer } from "./push_server";
@@ -20,19 +22,16 @@ export interface Backend {
   analytics: AnalyticsSink;
   /** The notification schedule and push registration (on the game server in every deployment). */
   push: PushServer;
-  /** The server's referee of computer matches for coins; null where the app records them itself. */
-  computerMatches: ComputerMatchReferee | null;
-  /** The server's pairing for online matches; null where the app pairs by its own writes. */
-  onlineMatches: OnlineMatchReferee | null;
-  /** The server's invites and rematches; null where the server does not pair online matches. */
-  friendMatches: FriendMatchServer | null;
+  /** The game server's referee of computer matches for coins. */
+  computerMatches: ComputerMatchReferee;
+  /** The game server's pairing and referee of online matches. */
+  onlineMatches: OnlineMatchReferee;
+  /** The game server's invites and rematches. */
+  friendMatches: FriendMatchServer;
   /** Whether the backend answers: the app's internet test. */
   checkReachable(): Promise<boolean>;
-  /**
-   * The game server's ads and purchases, whose coins it credits; null where the documents' backend
-   * credits them itself (Firestore, for now), and the demo ads and store then work on the phone alone.
-   */
-  shop: ShopServer | null;
+  /** The game server's ads and purchases, whose coins it credits. */
+  shop: ShopServer;
 }
 
 /** What the backend asks of the UI, handed in by the app's composition root. */
@@ -65,14 +64,6 @@ export async function createBackend(
     () => server.gameServices.getPlayerId(),
     { emulatorUrl: settings.firebaseEmulators.auth },
   );
-  // Coins and matches live in Firestore here, which the game server does not write yet: no shop on the
-  // server, no refereed computer matches, and no pairing by the server (so no invites or rematches).
-  return {
-    ...server,
-    store: new FirestoreCloudStore(db, () => gate.ensure()),
-    shop: null,
-    computerMatches: null,
-    onlineMatches: null,
-    friendMatches: null,
-  };
+  // The phones read and listen to the documents on Firestore; the server's operations write them there.
+  return { ...server, store: new FirestoreCloudStore(db, () => gate.ensure()) };
 }

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoAdNetwork, DemoAdScreen, type AdIssuer } from "./demo_ads";
 import type { RewardedAdEvent } from "./rewarded_ads";
+import { generateId } from "../../protocol/ids";
 
-const SETTINGS = { fillRate: 0.5, loadDelayMs: 800, countdownSeconds: 3 };
+const SETTINGS = { fillRate: 0.5, loadDelayMs: 800 };
+/** Ads of 3 s, as a server would issue them. */
+const threeSecondAds: AdIssuer = async () => ({ adId: generateId(), seconds: 3 });
 
-function network(draws: number[] = [0], screen = new DemoAdScreen(), issue?: AdIssuer) {
-  const ads = new DemoAdNetwork("AdMob", SETTINGS, screen, () => draws.shift() ?? 0, issue);
+function network(draws: number[] = [0], screen = new DemoAdScreen(), issue = threeSecondAds) {
+  const ads = new DemoAdNetwork("AdMob", SETTINGS, screen, issue, () => draws.shift() ?? 0);
   const events: string[] = [];
   const rewardIds: string[] = [];
   ads.addListener((e: RewardedAdEvent) => {

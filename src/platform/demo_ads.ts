@@ -4,32 +4,18 @@
 // length, as real networks' server-side verification does. The view of the ad on screen is the app's
 // (it reads DemoAdScreen); at most one is on screen.
 import { action, makeObservable, observable } from "mobx";
-import { generateId } from "../../protocol/ids";
 import type { RewardedAdEvent, RewardedAdListener, RewardedAdNetwork } from "./rewarded_ads";
-import type { IssuedAd, ShopServer } from "./shop_server";
+import type { IssuedAd } from "./shop_server";
 import { inBackground } from "./log";
 
 export interface DemoAdSettings {
   /** Share of loads that deliver an ad, 0 to 1. */
   readonly fillRate: number;
   readonly loadDelayMs: number;
-  /** How long the demo "video" runs before its reward is earned, where no server issues the ads. */
-  readonly countdownSeconds: number;
 }
 
-/** Where each ad shown comes from. */
+/** Where each ad shown comes from: the game server's shop, which sets its length. */
 export type AdIssuer = () => Promise<IssuedAd>;
-
-/**
- * Ads from the game server when the backend has its shop; otherwise (a backend that credits coins
- * itself) made here, with the set length.
- */
-export function demoAdIssuer(
-  server: () => Pick<ShopServer, "issueRewardedAd"> | null,
-  countdownSeconds: number,
-): AdIssuer {
-  return async () => server()?.issueRewardedAd() ?? { adId: generateId(), seconds: countdownSeconds };
-}
 
 /** The ad on screen: what the overlay shows and the close button it offers. */
 export interface ShowingDemoAd {
@@ -131,9 +117,9 @@ export class DemoAdNetwork implements RewardedAdNetwork {
     readonly networkName: string,
     private readonly settings: DemoAdSettings,
     private readonly screen: DemoAdScreen,
+    private readonly issue: AdIssuer,
     /** Uniform in [0, 1): decides whether a load is filled. */
     private readonly draw: () => number = Math.random,
-    private readonly issue: AdIssuer = demoAdIssuer(() => null, settings.countdownSeconds),
   ) {}
 
   async initialize(appId: string): Promise<void> {

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoBillingClient, DemoStoreSheet, type DemoStoreSettings, type PurchaseIssuer } from "./demo_store";
 import { LocalPreferences, MemoryStorage } from "./preferences";
 import type { PurchaseUpdate } from "./billing";
+import { generateId } from "../../protocol/ids";
 
 const PACK = { id: "coins_2500", title: "2500 Coins", price: "$1.99" };
 
 function store(
   overrides: Partial<DemoStoreSettings> = {},
   prefs = new LocalPreferences(new MemoryStorage()),
-  issue?: PurchaseIssuer,
+  issue: PurchaseIssuer = async () => ({ purchaseId: `DEMO.${generateId()}`, purchaseToken: "token" }),
 ) {
   const sheet = new DemoStoreSheet();
   const settings = { available: true, outcome: "purchased" as const, pendingMs: 2000, ...overrides };

@@ -6,21 +6,12 @@ import { action, makeObservable, observableRef } from "mobx";
 import { generateId } from "../../protocol/ids";
 import type { BillingClient, ProductDetails, PurchaseUpdate, PurchaseUpdatesListener } from "./billing";
 import type { Preferences } from "./preferences";
-import type { IssuedPurchase, ShopServer } from "./shop_server";
+import type { IssuedPurchase } from "./shop_server";
 import { inBackground } from "./log";
 import { sleep, systemClock } from "./clock";
 
-/** Where each purchase the player buys comes from. */
+/** Where each purchase the player buys comes from: the game server's shop, for the buying player. */
 export type PurchaseIssuer = (productId: string) => Promise<IssuedPurchase>;
-
-/**
- * Purchases from the game server when the backend has its shop; otherwise (a backend that credits
- * coins itself) made here, with a token nothing checks.
- */
-export function demoPurchaseIssuer(server: () => Pick<ShopServer, "issuePurchase"> | null): PurchaseIssuer {
-  return async (productId) =>
-    server()?.issuePurchase(productId) ?? { purchaseId: `DEMO.${generateId()}`, purchaseToken: generateId() };
-}
 
 /** What "Buy" leads to: paid at once, paid later (pending first), or refused by the store. */
 export const DEMO_STORE_OUTCOMES = ["purchased", "pending", "error"] as const;
@@ -69,7 +60,7 @@ export class DemoBillingClient implements BillingClient {
     readonly settings: DemoStoreSettings,
     private readonly sheet: DemoStoreSheet,
     private readonly prefs: Preferences,
-    private readonly issue: PurchaseIssuer = demoPurchaseIssuer(() => null),
+    private readonly issue: PurchaseIssuer,
   ) {}
 
   async isAvailable(): Promise<boolean> {

@@ -14,9 +14,29 @@ export interface IssuedPurchase {
   readonly purchaseToken: string;
 }
 
+/** A store purchase to credit: the store's purchase id, its product and the token that proves it. */
+export interface StorePurchase {
+  readonly purchaseId: string;
+  readonly productId: string;
+  readonly purchaseToken: string;
+}
+
+/** What crediting a purchase did. */
+export interface PurchaseCredit {
+  /** The stored coin balance afterwards. */
+  readonly coins: number;
+}
+
 export interface ShopServer {
   issueRewardedAd(): Promise<IssuedAd>;
   /** The ad's free reward, once it has run its length; answers the stored balance. Refused with a StoreError. */
   claimAdReward(adId: string): Promise<{ coins: number }>;
   issuePurchase(productId: string): Promise<IssuedPurchase>;
+  /**
+   * Adds a coin pack's coins to the user document at `userPath` in one atomic step, once per purchase,
+   * whichever device or restart asks again: a second credit fails "already-claimed". Fails "not-found"
+   * when the document is missing, and "not-issued" for a purchase not issued to this player with this
+   * token.
+   */
+  creditPurchase(userPath: string, purchase: StorePurchase): Promise<PurchaseCredit>;
 }

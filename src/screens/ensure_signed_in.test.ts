@@ -73,11 +73,11 @@ describe("ensureSignedIn", () => {
           gameServices: { isSignedIn: () => silent } as unknown as Backend["gameServices"],
           analytics: { logEvent: async () => {} },
           push: {} as Backend["push"],
-          computerMatches: null,
-          onlineMatches: null,
-          friendMatches: null,
+          computerMatches: {} as Backend["computerMatches"],
+          onlineMatches: {} as Backend["onlineMatches"],
+          friendMatches: {} as Backend["friendMatches"],
           checkReachable: async () => true,
-          shop: null,
+          shop: {} as Backend["shop"],
         },
       };
       const outcome = ensureSignedIn(app);

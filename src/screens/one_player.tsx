@@ -28,12 +28,12 @@ import { seededRandom, type RandomInt } from "../../protocol/random_sources";
 
 const OFFLINE_NOTICE_COLORS = { background: OFFLINE_GREY, color: "#fff" };
 
-/** A won game whose online result is still to be recorded; `finish` when the server referees it. */
+/** A decided game of a session for coins whose finish is still to be sent to the server. */
 interface PendingResult {
   playerWon: boolean;
   moveCount: number;
   recorded: boolean;
-  finish: SessionFinish | null;
+  finish: SessionFinish;
 }
 
 /** A refereed session: its games so far, each the moves of both sides, until one of them is decided. */
@@ -160,24 +160,7 @@ export class OnePlayerState {
     if (profile.coins < fee) {
       return this.playOfflineShort(profile);
     }
-    if (profile.refereesComputerMatches) {
-      return this.startRefereedSession(profile);
-    }
-    const charging = profile.chargeEntryFee(fee);
-    const charged = await within(charging);
-    if (!charged.settled) {
-      // This game is played without stakes: a fee that is stored later is given back.
-      inBackground(
-        charging.then((paid) => (paid ? profile.refundEntryFee(fee) : undefined)),
-        "Giving back a late entry fee",
-      );
-      return this.playOfflineUnreachable();
-    }
-    if (!charged.value) {
-      logLine("💥 Error initializing single player game: the entry fee could not be saved; fee given back");
-      return false;
-    }
-    return this.playOnline(profile);
+    return this.startRefereedSession(profile);
   }
 
   /**
@@ -281,9 +264,10 @@ export class OnePlayerState {
       session.decided = true;
     }
     const finish = session && { session: session.id, games: session.games.map((moves) => [...moves]) };
-    this.pending = this.isOnlineMode
-      ? { playerWon, moveCount: this.board.moveCount, recorded: false, finish }
-      : null;
+    this.pending =
+      this.isOnlineMode && finish
+        ? { playerWon, moveCount: this.board.moveCount, recorded: false, finish }
+        : null;
     const pending = this.pending;
     this.timers.after(RESULT_DELAY_MS, () => {
       if (game === this.game) {
@@ -302,20 +286,9 @@ export class OnePlayerState {
     pending.recorded = true;
     const fee = this.entryFee;
     try {
-      if (pending.finish) {
-        // The server replays the session and records the game, its scores and achievements.
-        const settled = await profile.finishComputerMatch(pending.finish);
-        if (!settled) {
-          throw new Error("the server did not settle the session");
-        }
-      } else {
-        if (pending.playerWon) {
-          await profile.updateOnWinningMatch(fee * 2, pending.moveCount * 2);
-        } else {
-          await profile.updateOnLosingMatch(pending.moveCount);
-        }
-        profile.manageAchievements();
-        profile.manageLeaderBoard(pending.moveCount);
+      // The server replays the session and records the game, its scores and achievements.
+      if (!(await profile.finishComputerMatch(pending.finish))) {
+        throw new Error("the server did not settle the session");
       }
       logLine(
         pending.playerWon

@@ -80,11 +80,8 @@ async function refereedPlayer(
   troubles: RefereeTroubles = {},
 ): Promise<RefereedPlayer> {
   const client = await testServer.signIn(`Referee${++players}`);
-  const backend = backendOf(client, { refereed: true });
+  const backend = backendOf(client);
   const server = backend.computerMatches;
-  if (!server) {
-    throw new Error("the backend has no referee");
-  }
   const seeds: number[] = [];
   let toLose = troubles.lost ?? "none";
   const referee: ComputerMatchReferee = {
@@ -219,6 +216,34 @@ describe("single-player match refereed by the server", () => {
     });
     expect(match.profile.coins).toBe(STARTING_COINS + match.fee);
     expect(match.profile.xp).toBe(2 * moves);
+  });
+
+  it.each<[string, (match: RefereedMatch) => void]>([
+    ["a restart", ({ state }) => state._resetGame()],
+    ["leaving the screen", ({ app }) => app.nav.replaceAll({ name: "Home", render: () => null })],
+    [
+      "a restart and then leaving",
+      ({ state, app }) => {
+        state._resetGame();
+        app.nav.replaceAll({ name: "Home", render: () => null });
+      },
+    ],
+  ])("a win is paid exactly once when %s comes within the 2 s step", async (_name, interrupt) => {
+    const match = await refereedMatch(GameDifficulty.easy);
+    playSessionTo(match, GameDifficulty.easy, X_MARK, []);
+    const moves = match.state.board.moveCount;
+    vi.advanceTimersByTime(1000);
+    interrupt(match);
+    await until("the win stored", async () => (await match.stored()).games_won === 1);
+    vi.advanceTimersByTime(5000);
+    await until("the paid profile shown", () => match.profile.coins === STARTING_COINS + match.fee);
+    expect(await match.stored()).toMatchObject({
+      coins: STARTING_COINS + match.fee,
+      games_won: 1,
+      games_played: 1,
+      xp: 2 * moves,
+    });
+    expect(match.app.nav.top?.screen.name).not.toBe("WinningScreen");
   });
 
   it("restarts, one of them while the computer's reply waits, stay in the session: one fee, one payout", async () => {

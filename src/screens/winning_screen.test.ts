@@ -109,16 +109,6 @@ describe("online results", () => {
     expect(profile.completions).toEqual([{ winner: "O", gameType: "Gold", moves: 9 }]);
   });
 
-  it("records a loss for a match that never started and was not won", async () => {
-    const profile = withProfile();
-    const losses: number[] = [];
-    profile.updateOnLosingMatch = async (moves) => void losses.push(moves);
-    open(online(3, false, false));
-    vi.advanceTimersByTime(10);
-    expect(losses).toEqual([3]);
-    expect(profile.completions).toEqual([]);
-  });
-
   it.each([
     ["an online win of 15 moves", online(15, true), true],
     ["an online win of 14 moves", online(14, true), false],

@@ -104,8 +104,6 @@ export class WinningScreenState {
       this.timers.after(0, () => {
         profile.updateOnGameCompletion(winner, online.gameModeName, moveCount).catch(failed);
       });
-    } else if (!online.playerWon) {
-      profile.updateOnLosingMatch(moveCount).catch(failed);
     }
   }
 

@@ -157,7 +157,7 @@ describe("AdDecider chooses the network", () => {
 
 describe("AdDecider shows one ad per tap", () => {
   it("an AdMob reward 8 s into the ad gives one ad and 100 coins, not a second ad from Unity", async () => {
-    const d = decider({ admob: { countdownSeconds: 8 } });
+    const d = decider({ admob: { seconds: 8 } });
     await d.tap("watch", 8);
     expect(d.world.shownBy).toEqual(["AdMob"]);
     expect(d.world.verdicts).toEqual([true]);

@@ -1,16 +1,11 @@
 // Coin packs bought through the demo store and credited by a real server.
 import { describe, expect, it } from "vitest";
 import { serverForTests } from "../test_support/server_for_tests";
-import {
-  DemoBillingClient,
-  DemoStoreSheet,
-  demoPurchaseIssuer,
-  type DemoStoreSettings,
-} from "../platform/demo_store";
+import { DemoBillingClient, DemoStoreSheet, type DemoStoreSettings } from "../platform/demo_store";
 import { ServerShop } from "../platform/server_backend/server_shop";
 import { LocalPreferences, MemoryStorage, type Preferences } from "../platform/preferences";
 import { createLogger } from "../platform/log";
-import type { CloudStore } from "../platform/cloud_store";
+import type { ShopServer } from "../platform/shop_server";
 import { newUserDocument } from "../../protocol/user_document";
 import { COIN_PACKS } from "../models/coin_packs";
 import { MyInAppPurchase } from "./in_app_purchase";
@@ -45,7 +40,7 @@ async function player(options: { document?: boolean } = {}) {
   /** One start of the app: its own store client over the same device storage. */
   const start = (
     settings: Partial<DemoStoreSettings> = {},
-    store: Pick<CloudStore, "creditPurchase"> = client.store,
+    server: Pick<ShopServer, "creditPurchase"> = shop,
   ) => {
     const sheet = new DemoStoreSheet();
     const billing = new DemoBillingClient(
@@ -53,12 +48,12 @@ async function player(options: { document?: boolean } = {}) {
       { available: true, outcome: "purchased", pendingMs: 50, ...settings },
       sheet,
       prefs,
-      demoPurchaseIssuer(() => shop),
+      (productId) => shop.issuePurchase(productId),
     );
     const openShop = async () => {
       const service = new MyInAppPurchase(client.playerId, {
         billing: () => billing,
-        store: () => store,
+        shop: () => server,
         profile: () => profile,
         notify: (title) => notices.push(title),
         log: createLogger("test", () => {}),

@@ -5,7 +5,8 @@ import { requireBackend, type AppServices } from "../app_services";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { AppColors, withOpacity } from "../constants/app_color";
 import type { BillingClient, ProductDetails, PurchaseUpdate } from "../platform/billing";
-import { StoreError, type CloudStore, type PurchaseCredit } from "../platform/cloud_store";
+import { StoreError } from "../platform/cloud_store";
+import type { PurchaseCredit, ShopServer } from "../platform/shop_server";
 import { ErrorCode } from "../../protocol/errors";
 import { createLogger, inBackground, type Logger } from "../platform/log";
 import { whiteNotice, type NoticeOptions } from "../platform/navigation";
@@ -13,7 +14,8 @@ import { COIN_PRODUCT_IDS, coinsForProduct } from "../../protocol/coin_packs";
 
 export interface PurchaseDependencies {
   readonly billing: () => BillingClient;
-  readonly store: () => Pick<CloudStore, "creditPurchase">;
+  /** The server that checks each purchase and credits its coins. */
+  readonly shop: () => Pick<ShopServer, "creditPurchase">;
   /** The profile service, if one is registered, whose balance shows the coins. */
   readonly profile: () => Pick<MultiplayerController, "showStoredCoins" | "showStoredProfile"> | undefined;
   readonly notify: (title: string, message: string, options: NoticeOptions) => void;
@@ -30,7 +32,7 @@ export type PurchaseServices = Pick<AppServices, "billing" | "backend" | "regist
 export function purchaseDependencies(app: PurchaseServices): AppPurchaseDependencies {
   return {
     billing: app.billing,
-    store: () => requireBackend(app).store,
+    shop: () => requireBackend(app).shop,
     profile: () => app.registry.find(MultiplayerController),
     notify: (title, message, options) => app.nav.showNotice(title, message, options),
   };
@@ -172,7 +174,7 @@ export class MyInAppPurchase {
     let credited: PurchaseCredit;
     try {
       credited = await this.deps
-        .store()
+        .shop()
         .creditPurchase(`users/${this.userId}`, { purchaseId, productId, purchaseToken });
     } catch (error) {
       return this.creditRefused(purchaseId, error);

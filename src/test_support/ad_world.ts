@@ -3,10 +3,13 @@
 import { DemoAdNetwork, DemoAdScreen, type DemoAdSettings } from "../platform/demo_ads";
 import { RewardListenerSlot, type RewardedProfile } from "../services/reward_listener";
 import type { RewardedAdapterDependencies } from "../ads/admob_rewarded_ad";
+import { generateId } from "../../protocol/ids";
 
 export interface NetworkScript extends Partial<DemoAdSettings> {
   /** Whether each load in turn is filled; loads beyond the list are filled. */
   fills?: boolean[];
+  /** The length of each ad, as the server issues it (3 s). */
+  seconds?: number;
 }
 
 export class CountingProfile implements RewardedProfile {
@@ -25,8 +28,9 @@ export function adWorld(scripts: { admob?: NetworkScript; unity?: NetworkScript 
   const screen = new DemoAdScreen();
   const network = (name: string, script: NetworkScript = {}) => {
     const fills = [...(script.fills ?? [])];
-    const settings = { fillRate: 1, loadDelayMs: 100, countdownSeconds: 3, ...script };
-    return new DemoAdNetwork(name, settings, screen, () => ((fills.shift() ?? true) ? 0 : 1));
+    const settings = { fillRate: 1, loadDelayMs: 100, ...script };
+    const issue = async () => ({ adId: generateId(), seconds: script.seconds ?? 3 });
+    return new DemoAdNetwork(name, settings, screen, issue, () => ((fills.shift() ?? true) ? 0 : 1));
   };
   const admob = network("AdMob", scripts.admob);
   const unity = network("Unity Ads", scripts.unity);

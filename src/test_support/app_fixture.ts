@@ -62,7 +62,7 @@ export function installAppFixture(
   const players: RecordingAudioPlayer[] = [];
   const backend = options.backend ?? null;
   const demoShop = createDemoShop(
-    () => backend?.shop ?? null,
+    () => requireBackend({ backend }).shop,
     () => prefs,
   );
   const services: AppServices = {
@@ -155,10 +155,16 @@ export function analyticsOnlyBackend(events: string[]): Backend {
     get shop(): never {
       return absent();
     },
+    get computerMatches(): never {
+      return absent();
+    },
+    get onlineMatches(): never {
+      return absent();
+    },
+    get friendMatches(): never {
+      return absent();
+    },
     analytics: { logEvent: async (name) => void events.push(name) },
-    computerMatches: null,
-    onlineMatches: null,
-    friendMatches: null,
     checkReachable: async () => true,
   };
 }

@@ -9,14 +9,9 @@ import { ServerOnlineMatches } from "../platform/server_backend/server_online_ma
 import { ServerFriendMatches } from "../platform/server_backend/server_friend_matches";
 import type { TestClient } from "./server_clients";
 
-/**
- * `refereed`: computer matches for coins and the pairing of online matches go through the server's
- * referee, as in the server deployment; without it the app records those matches and pairs by its own
- * writes, as in the Firestore deployment.
- */
 export function backendOf(
   client: Pick<TestClient, "store" | "games" | "connection">,
-  options: { reachable?: boolean; analytics?: Backend["analytics"]; refereed?: boolean } = {},
+  options: { reachable?: boolean; analytics?: Backend["analytics"] } = {},
 ): Backend {
   return {
     store: client.store,
@@ -24,9 +19,9 @@ export function backendOf(
     analytics: options.analytics ?? new ServerAnalytics(client.connection),
     push: new ServerPush(client.connection),
     shop: new ServerShop(client.connection),
-    computerMatches: options.refereed ? new ServerComputerMatches(client.connection) : null,
-    onlineMatches: options.refereed ? new ServerOnlineMatches(client.connection) : null,
-    friendMatches: options.refereed ? new ServerFriendMatches(client.connection) : null,
+    computerMatches: new ServerComputerMatches(client.connection),
+    onlineMatches: new ServerOnlineMatches(client.connection),
+    friendMatches: new ServerFriendMatches(client.connection),
     checkReachable: async () => options.reachable ?? true,
   };
 }

@@ -12,7 +12,6 @@ import {
   type CloudStore,
   type DocumentData,
   type DocumentSnapshot,
-  type StorePurchase,
 } from "../platform/cloud_store";
 import { newUserDocument } from "../../protocol/user_document";
 import { itemAt } from "../../protocol/indexing";
@@ -23,8 +22,6 @@ export interface ContractFixture {
   readonly other: CloudStore;
   readonly storePlayerId: string;
   readonly otherPlayerId: string;
-  /** A store purchase of `productId` by the player of `store` or `other`, as the backend's store makes one. */
-  buy(buyer: "store" | "other", productId: string): Promise<StorePurchase>;
   cleanup(): Promise<void>;
 }
 
@@ -162,25 +159,6 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
-    name: "a conditional merge writes only while the fields are as expected",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createMatch(f);
-      const looking = [["status", "looking"]] as const;
-      expect(await f.other.mergeIf(path, [["status", "joined"]], joinFields(f.otherPlayerId))).toBe(false);
-      expect((await f.store.get(path)).data?.status).toBe("looking");
-      expect(await f.other.mergeIf(path, looking, joinFields(f.otherPlayerId))).toBe(true);
-      expect((await f.store.get(path)).data).toMatchObject({
-        status: "joined",
-        opponent: { id: f.otherPlayerId },
-      });
-      expect(await f.other.mergeIf(path, looking, joinFields(f.otherPlayerId))).toBe(false);
-      const missing = `games/${f.store.newId("games")}`;
-      expect(await f.other.mergeIf(missing, looking, joinFields(f.otherPlayerId))).toBe(false);
-      expect((await f.store.get(missing)).exists).toBe(false);
-    },
-  },
-  {
     name: "merge merges nested maps and keeps the fields it does not name",
     phoneWrites: true,
     async run(f) {
@@ -254,40 +232,6 @@ const cases: readonly ContractCase[] = [
         winner: f.otherPlayerId,
         moves: "999999",
       });
-    },
-  },
-  {
-    name: "increment adds to the stored numbers and sets the named fields in one write",
-    phoneWrites: true,
-    async run(f) {
-      const path = `users/${f.storePlayerId}`;
-      await f.store.set(path, userDoc(f.storePlayerId, { coins: 300, xp: 10 }));
-      await f.store.increment(path, { coins: 200, xp: 8, games_won: 1 }, { level: 2, win_streak: 0 });
-      expect((await f.store.get(path)).data).toEqual(
-        userDoc(f.storePlayerId, { coins: 500, xp: 18, games_won: 1, level: 2, win_streak: 0 }),
-      );
-    },
-  },
-  {
-    name: "increments sent together all count, each on the value the one before left",
-    phoneWrites: true,
-    async run(f) {
-      const path = `users/${f.storePlayerId}`;
-      await f.store.set(path, userDoc(f.storePlayerId, { coins: 350 }));
-      await Promise.all([
-        f.store.increment(path, { coins: 50, games_won: 1 }),
-        f.store.increment(path, { coins: 50, games_won: 1 }),
-        f.store.increment(path, { coins: -250 }),
-      ]);
-      expect((await f.store.get(path)).data).toMatchObject({ coins: 200, games_won: 2 });
-    },
-  },
-  {
-    name: "increment of a missing document fails and creates nothing",
-    async run(f) {
-      const path = `users/${f.storePlayerId}`;
-      await expect(f.store.increment(path, { coins: 1 })).rejects.toBeInstanceOf(StoreError);
-      expect((await f.store.get(path)).exists).toBe(false);
     },
   },
   {
@@ -504,30 +448,6 @@ const cases: readonly ContractCase[] = [
         expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
       }
       expect(new Set(ids).size).toBe(ids.length);
-    },
-  },
-  {
-    name: "credits a coin pack once per purchase, adding to the stored balance",
-    async run(f) {
-      const path = `users/${f.storePlayerId}`;
-      await f.store.set(path, userDoc(f.storePlayerId));
-      const purchase = await f.buy("store", "coins_2500");
-      expect(await f.store.creditPurchase(path, purchase)).toEqual({ coins: 3000 });
-      await expect(f.store.creditPurchase(path, purchase)).rejects.toMatchObject({ code: "already-claimed" });
-      expect(await f.store.creditPurchase(path, await f.buy("store", "coins_1000"))).toEqual({ coins: 4000 });
-      expect((await f.store.get(path)).data?.coins).toBe(4000);
-    },
-  },
-  {
-    name: "refuses a purchase credit to another player's document or a missing one",
-    async run(f) {
-      await f.store.set(`users/${f.storePlayerId}`, userDoc(f.storePlayerId));
-      const purchase = await f.buy("other", "coins_1000");
-      await expect(f.other.creditPurchase(`users/${f.storePlayerId}`, purchase)).rejects.toThrow(StoreError);
-      await expect(f.other.creditPurchase(`users/${f.otherPlayerId}`, purchase)).rejects.toMatchObject({
-        code: "not-found",
-      });
-      expect((await f.store.get(`users/${f.storePlayerId}`)).data?.coins).toBe(500);
     },
   },
   {

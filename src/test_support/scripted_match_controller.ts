@@ -1,5 +1,5 @@
 // A profile service whose search and turn exchange are played by the test, for screen tests under fake
-// timers (the real exchange is tested against a real server in controllers/matchmaking.test.ts).
+// timers (the real exchange is tested against a real server in controllers/refereed_matchmaking.test.ts).
 import { MultiplayerController } from "../controllers/multiplayer_controller";
 import { OPPONENT_WAIT_MS, type MoveRecord } from "../controllers/turn_exchange";
 import { createLogger } from "../platform/log";

@@ -40,6 +40,7 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
     { available: options.billingAvailable ?? true, outcome: "purchased", pendingMs: 0 },
     new DemoStoreSheet(),
     prefs,
+    async () => ({ purchaseId: "DEMO.popup", purchaseToken: "token" }),
   );
   const state = new CoinPurchasePopupState({
     profile: () => world.profile,
@@ -56,7 +57,7 @@ function shop(options: { lastRewardAgoMs?: number; billingAvailable?: boolean } 
     purchaseService: (userId) =>
       new MyInAppPurchase(userId, {
         billing: () => billing,
-        store: () => ({ creditPurchase: () => Promise.reject(new Error("not in this test")) }),
+        shop: () => ({ creditPurchase: () => Promise.reject(new Error("not in this test")) }),
         profile: () => undefined,
         notify: () => {},
         log: createLogger("test", () => {}),

@@ -18,8 +18,6 @@ describeCloudStoreContract(
       other: b.store,
       storePlayerId,
       otherPlayerId,
-      // Nothing issues purchases on this backend yet: any id credits once.
-      buy: async (_buyer, productId) => ({ purchaseId: `GPA.${generateId()}`, productId, purchaseToken: "" }),
       async cleanup() {
         await Promise.all([a.close(), b.close()]);
       },

@@ -5,7 +5,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  increment,
   onSnapshot,
   query,
   runTransaction,
@@ -23,12 +22,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type EqualityFilter,
-  type PurchaseCredit,
-  type StorePurchase,
   type Unsubscribe,
 } from "../cloud_store";
-import { coinsForProduct } from "../../../protocol/coin_packs";
-import { ErrorCode } from "../../../protocol/errors";
 import { toStoreError } from "./firestore_errors";
 import { fromFirestoreData, toFirestoreData } from "./firestore_values";
 import { inBackground, logErrorLine } from "../log";
@@ -61,66 +56,9 @@ export class FirestoreCloudStore implements CloudStore {
     );
   }
 
-  mergeIf(path: string, expected: readonly EqualityFilter[], data: DocumentData): Promise<boolean> {
-    return this.run("merge into", path, () => {
-      const ref = this.docRef(path);
-      return runTransaction(this.db, async (tx) => {
-        const snap = await tx.get(ref);
-        if (!snap.exists() || !expected.every(([field, value]) => snap.get(field) === value)) {
-          return false;
-        }
-        tx.set(ref, toFirestoreData(data), { merge: true });
-        return true;
-      });
-    });
-  }
-
   // Firestore reads the keys of updateDoc as dotted field paths and refuses a missing document ("not-found").
   update(path: string, fields: DocumentData): Promise<void> {
     return this.run("update", path, () => updateDoc(this.docRef(path), toFirestoreData(fields)));
-  }
-
-  // Firestore's increment() is applied by the backend to the stored value, also when sent from a queue.
-  increment(
-    path: string,
-    increments: Readonly<Record<string, number>>,
-    fields: DocumentData = {},
-  ): Promise<void> {
-    return this.run("update", path, () => {
-      const update: Record<string, unknown> = toFirestoreData(fields);
-      for (const [field, delta] of Object.entries(increments)) {
-        update[field] = increment(delta);
-      }
-      return updateDoc(this.docRef(path), update);
-    });
-  }
-
-  // The purchase document is created only once (firestore.rules refuse a second), in the same
-  // transaction as the coins it credits, so a purchase id credits its pack at most once. Its token is
-  // not checked here: nothing on this backend verifies purchases yet.
-  creditPurchase(userPath: string, { purchaseId, productId }: StorePurchase): Promise<PurchaseCredit> {
-    return this.run("credit a purchase to", userPath, () =>
-      runTransaction(this.db, async (tx) => {
-        const user = this.docRef(userPath);
-        const purchase = this.docRef(`purchases/${purchaseId}`);
-        const [userSnap, purchaseSnap] = [await tx.get(user), await tx.get(purchase)];
-        const data = userSnap.data();
-        if (!data) {
-          throw new StoreError("not-found", `${userPath} does not exist`);
-        }
-        const before = typeof data.coins === "number" ? Math.trunc(data.coins) : 0;
-        if (purchaseSnap.exists()) {
-          throw new StoreError(ErrorCode.alreadyClaimed, "Credited before");
-        }
-        const amount = coinsForProduct(productId);
-        if (amount === 0) {
-          throw new StoreError("invalid-argument", `"${productId}" is not a coin pack`);
-        }
-        tx.set(purchase, { player: user.id, product: productId, coins: amount });
-        tx.update(user, { coins: before + amount });
-        return { coins: before + amount };
-      }),
-    );
   }
 
   newId(collectionPath: string): string {

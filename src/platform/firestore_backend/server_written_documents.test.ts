@@ -3,7 +3,6 @@
 // setup started with firestore.rules; without one the suite is reported as skipped.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ErrorCode } from "../../../protocol/errors";
 import { generateId } from "../../../protocol/ids";
 import { stringifyData } from "../../../protocol/values";
 import { FirestoreAchievementStore } from "../../../server/store/firestore_achievements";
@@ -60,8 +59,8 @@ describe.skipIf(EMULATOR_HOST === "")("documents the server writes to Firestore"
     expect(writtenRead.data).toEqual(profile(written));
     expect((await server.get("users", own))?.data).toEqual(profile(own));
     // The phone goes on writing the document the server wrote, within the rules.
-    await phone(written).increment(`users/${written}`, { xp: 5 });
-    expect((await phone(written).get(`users/${written}`)).data?.xp).toBe(40);
+    await phone(written).update(`users/${written}`, { feedback: "Still nice" });
+    expect((await phone(written).get(`users/${written}`)).data?.feedback).toBe("Still nice");
   });
 
   it("store the server's time, timestamps, nested maps and arrays as the app's own values", async () => {
@@ -84,23 +83,5 @@ describe.skipIf(EMULATOR_HOST === "")("documents the server writes to Firestore"
     expect(rest).toEqual(match);
     expect(timestamp).toBeInstanceOf(Timestamp);
     expect((timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
-  });
-
-  it("let a purchase the server recorded keep the app from crediting it a second time", async () => {
-    const buyer = generateId();
-    const purchaseId = `GPA.${generateId()}`;
-    await phone(buyer).set(`users/${buyer}`, userDoc(buyer, { coins: 100 }));
-    await serverWrites(`purchases/${purchaseId}`, { player: buyer, product: "coins_1000", coins: 1000 });
-
-    expect((await phone(buyer).get(`purchases/${purchaseId}`)).data).toEqual({
-      player: buyer,
-      product: "coins_1000",
-      coins: 1000,
-    });
-    const purchase = { purchaseId, productId: "coins_1000", purchaseToken: "demo-token" };
-    await expect(phone(buyer).creditPurchase(`users/${buyer}`, purchase)).rejects.toMatchObject({
-      code: ErrorCode.alreadyClaimed,
-    });
-    expect((await phone(buyer).get(`users/${buyer}`)).data?.coins).toBe(100);
   });
 });

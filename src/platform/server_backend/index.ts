@@ -33,9 +33,9 @@ export interface ServerBackend {
   readonly analytics: ServerAnalytics;
   readonly push: ServerPush;
   readonly shop: ServerShop;
-  readonly computerMatches: ServerComputerMatches | null;
-  readonly onlineMatches: ServerOnlineMatches | null;
-  readonly friendMatches: ServerFriendMatches | null;
+  readonly computerMatches: ServerComputerMatches;
+  readonly onlineMatches: ServerOnlineMatches;
+  readonly friendMatches: ServerFriendMatches;
   checkReachable(): Promise<boolean>;
 }
 

@@ -1,6 +1,6 @@
 // The coin shop's operations on our game server, over the app's connection.
 
-import type { IssuedAd, IssuedPurchase, ShopServer } from "../shop_server";
+import type { IssuedAd, IssuedPurchase, PurchaseCredit, ShopServer, StorePurchase } from "../shop_server";
 import type { ServerConnection } from "./server_connection";
 
 export class ServerShop implements ShopServer {
@@ -16,5 +16,15 @@ export class ServerShop implements ShopServer {
 
   issuePurchase(productId: string): Promise<IssuedPurchase> {
     return this.connection.request("issuePurchase", { productId });
+  }
+
+  creditPurchase(userPath: string, purchase: StorePurchase): Promise<PurchaseCredit> {
+    const { purchaseId, productId, purchaseToken } = purchase;
+    return this.connection.request("creditPurchase", {
+      path: userPath,
+      purchaseId,
+      productId,
+      purchaseToken,
+    });
   }
 }

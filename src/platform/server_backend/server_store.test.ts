@@ -17,7 +17,6 @@ import { openStorage } from "../../../server/store/open_storage";
 import { encodeData } from "../../../protocol/values";
 import WebSocket from "ws";
 import { signedInClient } from "../../test_support/server_clients";
-import { ServerShop } from "./server_shop";
 
 let server: TestServer;
 /** With the Firestore deployment's rules, where phones write their matches and figures themselves. */
@@ -45,10 +44,6 @@ async function contractFixture(on: TestServer): Promise<ContractFixture> {
     other: b.store,
     storePlayerId: a.playerId,
     otherPlayerId: b.playerId,
-    async buy(buyer, productId) {
-      const issued = await new ServerShop((buyer === "store" ? a : b).connection).issuePurchase(productId);
-      return { ...issued, productId };
-    },
     async cleanup() {
       a.connection.close();
       b.connection.close();

@@ -7,8 +7,6 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type EqualityFilter,
-  type PurchaseCredit,
-  type StorePurchase,
   type Unsubscribe,
 } from "../cloud_store";
 import { ErrorCode } from "../../../protocol/errors";
@@ -37,46 +35,8 @@ export class ServerCloudStore implements CloudStore {
     await this.connection.request("merge", { path, data: encodeData(data) });
   }
 
-  async mergeIf(path: string, expected: readonly EqualityFilter[], data: DocumentData): Promise<boolean> {
-    try {
-      await this.connection.request("merge", {
-        path,
-        data: encodeData(data),
-        expected: expected.map(([field, value]) => [field, value]),
-      });
-      return true;
-    } catch (error) {
-      if (error instanceof StoreError && error.code === ErrorCode.failedPrecondition) {
-        return false;
-      }
-      throw error;
-    }
-  }
-
   async update(path: string, fields: DocumentData): Promise<void> {
     await this.connection.request("update", { path, fields: encodeData(fields) });
-  }
-
-  async increment(
-    path: string,
-    increments: Readonly<Record<string, number>>,
-    fields: DocumentData = {},
-  ): Promise<void> {
-    await this.connection.request("increment", {
-      path,
-      increments: { ...increments },
-      fields: encodeData(fields),
-    });
-  }
-
-  creditPurchase(userPath: string, purchase: StorePurchase): Promise<PurchaseCredit> {
-    const { purchaseId, productId, purchaseToken } = purchase;
-    return this.connection.request("creditPurchase", {
-      path: userPath,
-      purchaseId,
-      productId,
-      purchaseToken,
-    });
   }
 
   newId(collection: string): string {
