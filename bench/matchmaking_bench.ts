@@ -13,6 +13,7 @@ import { createLogger } from "../src/platform/log";
 import { backendOf } from "../src/test_support/client_backend";
 import { MultiplayerController } from "../src/controllers/multiplayer_controller";
 import { LEVEL_THRESHOLDS } from "../protocol/levels";
+import { seedFields } from "../server/testing/seed";
 import { envNumber, ms, percentile } from "./figures";
 import type { ServiceReply } from "./server/ipc";
 import { LOAD_GENERATOR_LIMITS } from "./server/load_generator_limits";
@@ -25,17 +26,22 @@ interface Phone {
 async function startServerProcess() {
   const child = fork(fileURLToPath(new URL("./server/server_process.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
-    // The phones' own matchmaking, the Firestore deployment's: their own writes of matches and figures.
-    env: { ...process.env, ...LOAD_GENERATOR_LIMITS, BENCH_PHONE_WRITTEN_RULES: "1" },
+    env: { ...process.env, ...LOAD_GENERATOR_LIMITS },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const reply = await new Promise<ServiceReply>((resolve) =>
     child.once("message", (m) => resolve(m as ServiceReply)),
   );
-  return { url: reply.url, stop: () => child.disconnect() };
+  if (!reply.stored) {
+    throw new Error("The benchmark server did not say where it keeps its data");
+  }
+  return { url: reply.url, stored: reply.stored, stop: () => child.disconnect() };
 }
 
-async function phones(url: string, count: number, level: (i: number) => number): Promise<Phone[]> {
+type BenchServer = Awaited<ReturnType<typeof startServerProcess>>;
+
+async function phones(server: BenchServer, count: number, level: (i: number) => number): Promise<Phone[]> {
+  const url = server.url;
   const made: Phone[] = [];
   // Sign-ups are limited per address; a few at a time keeps the server's sign-up path honest.
   for (let start = 0; start < count; start += 50) {
@@ -53,10 +59,15 @@ async function phones(url: string, count: number, level: (i: number) => number):
         if (!(await controller.handleSignIn())) {
           throw new Error("sign-in failed");
         }
-        // The server reads a player's level from the XP, so each gets the XP its level begins at.
+        // Figures no client may write, stored past the rules as a long-time player's would be: the
+        // server reads a player's level from the XP, so each gets the XP its level begins at.
         const xp = level(i) > 1 ? (LEVEL_THRESHOLDS[level(i) - 2] ?? 0) : 0;
-        await client.store.update(`users/${client.playerId}`, { xp, level: level(i), coins: 1_000_000 });
-        controller.coins = 1_000_000;
+        await seedFields(server.stored, `users/${client.playerId}`, {
+          xp,
+          level: level(i),
+          coins: 1_000_000,
+        });
+        await controller.showStoredProfile();
         return { client, controller };
       }),
     );
@@ -66,8 +77,8 @@ async function phones(url: string, count: number, level: (i: number) => number):
 }
 
 /** (a) One creator waits; one searcher arrives: from its findAMatch to both phones paired. */
-async function pairingAlone(url: string, rounds: number): Promise<void> {
-  const all = await phones(url, 2, () => 3);
+async function pairingAlone(server: BenchServer, rounds: number): Promise<void> {
+  const all = await phones(server, 2, () => 3);
   const [a, b] = all as [Phone, Phone];
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -95,9 +106,9 @@ async function pairingAlone(url: string, rounds: number): Promise<void> {
 }
 
 /** (b) All searchers start at once in one mode with levels 2 to 10. */
-async function burst(url: string, count: number): Promise<void> {
+async function burst(server: BenchServer, count: number): Promise<void> {
   // Silver opens at level 2: every searcher may play it.
-  const all = await phones(url, count, (i) => 2 + (i % 9));
+  const all = await phones(server, count, (i) => 2 + (i % 9));
   const pairedAt: number[] = [];
   const start = performance.now();
   const searches = all.map(async (p) => {
@@ -125,10 +136,10 @@ async function burst(url: string, count: number): Promise<void> {
 }
 
 /** (c) Concurrent complete matches: search, moves until a win, the finish; move latency. */
-async function completeMatches(url: string, count: number): Promise<number> {
+async function completeMatches(server: BenchServer, count: number): Promise<number> {
   const setup = performance.now();
   // Level 10 opens every mode.
-  const all = await phones(url, 2 * count, () => 10);
+  const all = await phones(server, 2 * count, () => 10);
   console.log(`    (${2 * count} players signed up in ${((performance.now() - setup) / 1000).toFixed(1)} s)`);
   let errors = 0;
   const latencies: number[] = [];
@@ -234,9 +245,9 @@ export async function runMatchmakingBench(
   console.log("Matchmaking and online matches over the game server (loopback)");
   const server = await startServerProcess();
   try {
-    await pairingAlone(server.url, sizes.pairs);
-    await burst(server.url, sizes.burst);
-    return await completeMatches(server.url, sizes.matches);
+    await pairingAlone(server, sizes.pairs);
+    await burst(server, sizes.burst);
+    return await completeMatches(server, sizes.matches);
   } finally {
     server.stop();
   }

@@ -24,7 +24,7 @@ describe("online play on the Firestore build", () => {
       { creator: "Cora", joiner: "Jules" },
       {
         setUp: (page) => page.clock.install(),
-        // A minute of waiting: the creator renews its match's stamp with Firestore's time.
+        // A minute of waiting: the server renews the creator's match stamp (renewSearch).
         async whileWaiting(creator) {
           const stamp = async () => (await games())[0]?.timestamp;
           await expect.poll(stamp).toBeDefined();

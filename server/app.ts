@@ -19,7 +19,6 @@ import { countMatches, MatchWrites } from "./metrics/match_metrics";
 import { ServerMetrics } from "./metrics/server_metrics";
 import { timedStorage } from "./metrics/timed_storage";
 import { ensureRulesDocument } from "./rules_document";
-import type { WriteRules } from "./rules/access";
 import { addressLimits } from "./limits/client_limits";
 import { AnalyticsService } from "./services/analytics";
 import { PlayServices } from "./services/play_services";
@@ -60,15 +59,10 @@ export type StartOptions = Partial<Omit<ServerSettings, "limits">> & {
   readonly writeLog?: (line: string) => void;
   /** The server's one clock, epoch ms, for every store and service: tests move it on instead of waiting. */
   readonly clock?: () => number;
-  /**
-   * Other rules for clients' document writes than our server's: tests of the Firestore deployment's
-   * phone logic run on a server with that deployment's rules (server/testing/phone_written_rules).
-   */
-  readonly documentRules?: WriteRules;
 };
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { quiet, writeLog, limits, clock, documentRules, ...overrides } = options;
+  const { quiet, writeLog, limits, clock, ...overrides } = options;
   const loaded = loadSettings();
   const settings: ServerSettings = {
     ...loaded,
@@ -114,7 +108,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings.limits.maxDocumentBytes,
     now,
     matchWrites,
-    documentRules,
   );
   const referee = new Referee({
     store: storage.documents,
@@ -153,7 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     friendMatches,
     // Firebase sign-in means phones of a Firestore build, which still settle their own matches and so
     // report their own scores and unlocks; the server's own deployment settles every match itself.
-    play: new PlayServices(storage.leaderboards, storage.achievements, now, firebaseTokens !== null),
+    play: new PlayServices(storage.leaderboards, storage.achievements),
     analytics: new AnalyticsService(storage.analytics, now),
     push: new PushService(
       storage.push,

@@ -1,8 +1,11 @@
-// The cheat table (server/testing/cheat_table.ts) against a real server on every storage driver: each
-// hostile request refused with its error code, and nothing stored changed.
+// The cheat table (server/testing/cheat_table.ts) against a real server on every storage driver, the
+// Firestore one of the Firestore deployment included: each hostile request refused with its error code,
+// and nothing stored changed.
 import { describeCheats } from "./testing/cheat_table";
-import { DRIVERS } from "./testing/drivers";
+import { STORE_DRIVERS, noteFirestoreSkipped } from "./testing/drivers";
 
-for (const driver of DRIVERS) {
+noteFirestoreSkipped();
+
+for (const driver of STORE_DRIVERS) {
   describeCheats(driver);
 }

@@ -1,12 +1,10 @@
 // The game server for the benchmark, in processes of its own so that clients do not share their CPU:
 // one server, or with BENCH_WORKERS a cluster of them on one port as `npm start` runs it with WORKERS.
-// BENCH_DATABASE_URL puts it on PostgreSQL; BENCH_PHONE_WRITTEN_RULES=1 gives a single server the
-// Firestore deployment's rules, where phones write their matches and figures themselves.
+// BENCH_DATABASE_URL puts it on PostgreSQL.
 
 import cluster from "node:cluster";
 import { runWorkers } from "../../server/cluster";
 import { createLog } from "../../server/log";
-import { PHONE_WRITTEN_RULES } from "../../server/testing/phone_written_rules";
 import { startTestServer } from "../../server/testing/test_server";
 import { WS_PATH } from "../../protocol/messages";
 import type { ServiceReply } from "./ipc";
@@ -24,7 +22,6 @@ if (workers > 1 && cluster.isPrimary) {
   const server = await startTestServer({
     databaseUrl,
     postgresAdminUrl: null,
-    ...(process.env.BENCH_PHONE_WRITTEN_RULES === "1" ? { documentRules: PHONE_WRITTEN_RULES } : {}),
   });
   const stop = () => {
     server

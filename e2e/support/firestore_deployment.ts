@@ -1,17 +1,17 @@
 // The Firestore deployment on this machine: the app built for Firestore, pointed at the run's Firestore
 // emulator (firestore.rules in force) and Auth emulator (started once by firestore_setup.ts), and our
 // server keeping its documents in that Firestore (FIRESTORE_PROJECT_ID) and issuing custom tokens with a
-// throw-away service-account key made here.
+// throw-away service-account key.
 //
 // Test files run side by side, each in a project of its own so that their players never meet. The
 // project is in the build, so each test worker builds the app once for its project and clears that
 // project's documents whenever a harness starts on it.
 
-import { generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
+import { writeTestServiceAccount } from "../../server/testing/service_account";
 
 /** Whether this run's browser tests are of the Firestore deployment (the vitest project sets it). */
 export const ON_FIRESTORE = process.env.E2E_DEPLOYMENT === "firestore";
@@ -45,10 +45,9 @@ export async function firestoreApp(): Promise<FirestoreApp> {
   const projectId = `demo-e2e-${worker}`;
   const folder = join(setupValue(SETUP_ENV.folder), projectId);
   const staticDir = join(folder, "app");
-  const serviceAccountFile = join(folder, "service-account.json");
+  await mkdir(folder, { recursive: true });
+  const serviceAccountFile = await writeTestServiceAccount(folder);
   if (!existsSync(staticDir)) {
-    await mkdir(folder, { recursive: true });
-    await writeServiceAccount(serviceAccountFile, projectId);
     // Built beside, then moved in place: a build cut short is never taken for a finished one.
     const building = join(folder, "building");
     await rm(building, { recursive: true, force: true });
@@ -57,17 +56,6 @@ export async function firestoreApp(): Promise<FirestoreApp> {
   }
   await clearProject(projectId);
   return { staticDir, projectId, serviceAccountFile };
-}
-
-async function writeServiceAccount(file: string, projectId: string): Promise<void> {
-  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  await writeFile(
-    file,
-    JSON.stringify({
-      client_email: `tokens@${projectId}.iam.gserviceaccount.com`,
-      private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-    }),
-  );
 }
 
 async function buildFirestoreApp(outDir: string, projectId: string): Promise<void> {

@@ -6,14 +6,7 @@ import { ErrorCode, StoreError } from "../../protocol/errors";
 import { stringifyData } from "../../protocol/values";
 import type { Log } from "../log";
 import type { MatchWrites } from "../metrics/match_metrics";
-import {
-  checkQuery,
-  checkRead,
-  unauthenticated,
-  WRITE_RULES,
-  type Actor,
-  type WriteRules,
-} from "../rules/access";
+import { checkQuery, checkRead, unauthenticated, WRITE_RULES, type Actor } from "../rules/access";
 import type { DocumentStore, StoredDocument, WriteDecision, WriteResult } from "../store/types";
 import type { ListenerHub, Subscriber, Subscription } from "./listener_hub";
 import type { DocPath } from "./paths";
@@ -58,7 +51,6 @@ export class DocumentService {
     private readonly now: () => number = Date.now,
     /** Hears of every committed write, for the metrics of online play. */
     private readonly matchWrites: MatchWrites | null = null,
-    private readonly rules: WriteRules = WRITE_RULES,
   ) {}
 
   async get(actor: Actor, path: DocPath): Promise<StoredDocument | null> {
@@ -97,7 +89,7 @@ export class DocumentService {
 
   async write(actor: Actor, path: DocPath, kind: WriteKind): Promise<void> {
     const arrived = performance.now();
-    const refusal = this.rules.checkPath(actor, path);
+    const refusal = WRITE_RULES.checkPath(actor, path);
     if (refusal || actor === null) {
       return this.refuse(actor, path, kind, refusal ?? unauthenticated());
     }
@@ -105,7 +97,7 @@ export class DocumentService {
     const result = await this.store.write(path.collection, path.id, (current) => {
       seen.before = current ? current.data : null;
       seen.at = this.now();
-      return decide(this.rules, actor, path, kind, current, this.maxDocumentBytes, seen.at);
+      return decide(actor, path, kind, current, this.maxDocumentBytes, seen.at);
     });
     if (!result.ok) {
       return this.refuse(actor, path, kind, result.error);
@@ -125,7 +117,7 @@ export class DocumentService {
     coins: number,
     store: (credit: (current: StoredDocument | null) => WriteDecision) => Promise<WriteResult | null>,
   ): Promise<number> {
-    const refusal = this.rules.checkPath(actor, path);
+    const refusal = WRITE_RULES.checkPath(actor, path);
     if (refusal || actor === null) {
       return this.refuse(actor, path, CREDIT, refusal ?? unauthenticated());
     }
@@ -163,7 +155,6 @@ export class DocumentService {
 }
 
 function decide(
-  rules: WriteRules,
   actor: string,
   path: DocPath,
   kind: WriteKind,
@@ -184,7 +175,7 @@ function decide(
     }
     throw error;
   }
-  const problem = rules.check(actor, path, before, after, nowMs);
+  const problem = WRITE_RULES.check(actor, path, before, after, nowMs);
   if (problem) {
     return { refuse: problem };
   }

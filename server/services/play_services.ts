@@ -1,7 +1,7 @@
 // Leaderboards (best score per player, top entries and own rank) and achievements (unlocked once per
-// player), for the signed-in player; a phone reports scores and unlocks only in a deployment whose
-// phones still settle their own matches. Scores and limits arrive as safe integers and percentages as
-// finite numbers (the request's fields are read so); what is checked here is their range.
+// player), for the signed-in player to read: the server writes them from the results it settles, in
+// both deployments, and a phone's own report is refused. Limits arrive as safe integers (the request's
+// fields are read so); what is checked here is their range.
 
 import { ErrorCode, StoreError } from "../../protocol/errors";
 import type { WireAchievement, WireLeaderboardEntry } from "../../protocol/messages";
@@ -20,27 +20,14 @@ export class PlayServices {
   constructor(
     private readonly leaderboards: LeaderboardStore,
     private readonly achievements: AchievementStore,
-    private readonly now: () => number = Date.now,
-    /**
-     * Whether players' phones report their own scores and unlocks. Where the server settles the
-     * matches it writes them from the settled results, and a phone's report is refused.
-     */
-    private readonly clientResults = false,
   ) {}
 
-  private refuseClientResult(what: string): void {
-    if (!this.clientResults) {
-      throw new StoreError(
-        ErrorCode.permissionDenied,
-        `${what} are written by the server from the results it settles, never by a player`,
-      );
-    }
-  }
-
-  async submitScore(playerId: string, leaderboard: string, score: number): Promise<void> {
-    this.refuseClientResult("Leaderboard scores");
-    checkId("leaderboard", leaderboard);
-    await this.leaderboards.submit(leaderboard, playerId, score, this.now());
+  /** A phone's report of a score or an unlock, which the server never takes. */
+  refuseClientResult(what: "Leaderboard scores" | "Achievements"): never {
+    throw new StoreError(
+      ErrorCode.permissionDenied,
+      `${what} are written by the server from the results it settles, never by a player`,
+    );
   }
 
   async leaderboard(
@@ -57,19 +44,6 @@ export class PlayServices {
       this.leaderboards.entryOf(leaderboard, playerId),
     ]);
     return { top, own };
-  }
-
-  /** Unlocks at 100 percent; a smaller percentage is progress, which this service does not keep. */
-  async unlock(playerId: string, achievement: string, percent: number): Promise<{ newlyUnlocked: boolean }> {
-    this.refuseClientResult("Achievements");
-    checkId("achievement", achievement);
-    if (percent < 0 || percent > 100) {
-      throw new StoreError(ErrorCode.invalidArgument, "The percentage must be from 0 to 100");
-    }
-    if (percent < 100) {
-      return { newlyUnlocked: false };
-    }
-    return { newlyUnlocked: await this.achievements.unlock(playerId, achievement, this.now()) };
   }
 
   achievementsOf(playerId: string): Promise<WireAchievement[]> {

@@ -495,13 +495,12 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
     return null;
   },
 
+  // A well-formed report is refused: the server writes scores and unlocks from its settlements.
   async submitScore(services, session, params) {
-    await services.play.submitScore(
-      signedIn(session).id,
-      text(params, "leaderboard"),
-      integer(params, "score"),
-    );
-    return null;
+    signedIn(session);
+    text(params, "leaderboard");
+    integer(params, "score");
+    return services.play.refuseClientResult("Leaderboard scores");
   },
 
   async getLeaderboard(services, session, params) {
@@ -513,7 +512,10 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
   },
 
   async unlockAchievement(services, session, params) {
-    return services.play.unlock(signedIn(session).id, text(params, "achievement"), number(params, "percent"));
+    signedIn(session);
+    text(params, "achievement");
+    number(params, "percent");
+    return services.play.refuseClientResult("Achievements");
   },
 
   async listAchievements(services, session) {

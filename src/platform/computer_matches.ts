@@ -1,6 +1,5 @@
 // Computer matches played for coins, refereed by the game server: a start that takes the fee and hands
-// out the session's seed, and a finish that the server replays before it pays. A deployment whose
-// server does not referee them has none (the app then records such a match itself).
+// out the session's seed, and a finish that the server replays before it pays, in both deployments.
 import type { GameDifficulty } from "../../protocol/game_difficulty";
 import type { ComputerMatchSettlement } from "../../protocol/messages";
 import type { Move } from "../../protocol/rules";

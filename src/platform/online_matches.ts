@@ -1,7 +1,6 @@
 // Online matches refereed by the game server: it pairs the players (by its own clock and the stored
 // profiles, taking both entry fees in the step that pairs), checks every move, settles the match with
-// its winning move, and decides whether an opponent has left. A deployment whose server does not
-// referee them has none (the app then pairs, moves and records by its own writes to the documents).
+// its winning move, and decides whether an opponent has left, in both deployments.
 import type { MatchVerdict } from "../../protocol/messages";
 
 export type { MatchVerdict } from "../../protocol/messages";

@@ -1,9 +1,9 @@
 // Who may write what, as one table of cases that runs against any backend: our server on either
 // driver, and Firestore with firestore.rules. Every forbidden write must be refused, with our server's
-// code for it, and leave the stored document as it was; every allowed write must be accepted. Where a
-// referee owns the matches and the figures (our server), phones write neither: the rows of the phones'
-// own match and figure writes are refused there, every write to a match as "permission-denied", and
-// the table's matches are stored past the rules. Otherwise the backends agree on every row.
+// code for it, and leave the stored document as it was; every allowed write must be accepted. The
+// server's referee owns the matches and the figures in both deployments, so phones write neither: every
+// write to a match is refused as "permission-denied", and the table's matches are stored past the rules
+// as the server writes them. The two backends agree on every row.
 
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
 import { ServerTimestamp, Timestamp, type CloudStore, type DocumentData } from "../platform/cloud_store";
@@ -30,11 +30,8 @@ export interface AccessFixture {
   age(path: string, ms: number): Promise<void>;
   /** The one code this backend refuses every write with; unset: the code each row names. */
   readonly refusesAs?: ErrorCode;
-  /**
-   * Where a referee owns matches and figures, which no phone may write: `put` stores a document past
-   * the rules (the table's matches), as the referee would have written it.
-   */
-  readonly refereed?: { put(path: string, data: DocumentData): Promise<void> };
+  /** Stores a document past the rules (the table's matches), as the server's referee writes it. */
+  put(path: string, data: DocumentData): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -74,15 +71,9 @@ interface ForbiddenRow {
   readonly refusal: ErrorCode;
   /** Prepares what the row needs and names the write to refuse. */
   readonly write: (w: World) => Write | Promise<Write>;
-  /** Its preparation writes a match as a phone does: not for a refereed backend. */
-  readonly phoneWrites?: true;
-  /** A write that only a refereed backend refuses (elsewhere the phones' own). */
-  readonly refereedOnly?: true;
   /** Refused for the request itself (its path, its size) before any rule looks at it. */
   readonly beforeRules?: true;
 }
-
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 const user = (p: AccessPlayer, extra: DocumentData = {}): DocumentData => ({
   ...newUserDocument(p.id, "Player", null),
@@ -167,9 +158,9 @@ const ACCEPTED_NAMES: ReadonlyArray<[label: string, name: string]> = [
   ["Cyrillic, Greek and CJK", "Жанна Ωμέγα 山田"],
 ];
 
-/** Rows that only a refereed backend refuses, all as "permission-denied". */
-function refereedOnly(rows: ReadonlyArray<readonly [string, Actor, ForbiddenRow["write"]]>): ForbiddenRow[] {
-  return rows.map(([name, by, write]) => ({ name, by, refusal: DENIED, write, refereedOnly: true }));
+/** Rows of what only the server's operations write, all refused as "permission-denied". */
+function serverOwned(rows: ReadonlyArray<readonly [string, Actor, ForbiddenRow["write"]]>): ForbiddenRow[] {
+  return rows.map(([name, by, write]) => ({ name, by, refusal: DENIED, write }));
 }
 
 const forbiddenRows: readonly ForbiddenRow[] = [
@@ -620,19 +611,6 @@ const forbiddenRows: readonly ForbiddenRow[] = [
     },
   },
   {
-    name: "an outsider expiring a match renewed 2 s ago, after waiting 119 s",
-    by: "c",
-    refusal: DENIED,
-    phoneWrites: true,
-    async write(w) {
-      const path = await w.looking();
-      await w.age(path, 119_000);
-      await w.a.store.update(path, { timestamp: ServerTimestamp.value });
-      await w.age(path, 2_000);
-      return update(path, { status: "expired" });
-    },
-  },
-  {
     name: "expiring a joined match",
     by: "a",
     refusal: DENIED,
@@ -671,8 +649,8 @@ const forbiddenRows: readonly ForbiddenRow[] = [
     write: () => set("things/x", { a: 1 }),
   },
 
-  // The phones' own writes of matches and figures, where the referee owns them.
-  ...refereedOnly([
+  // The phones' own writes of matches and figures, which the referee owns.
+  ...serverOwned([
     ["one's own coins (update)", "a", (w) => update(`users/${w.a.id}`, { coins: 1_000_000 })],
     ["one's own level and XP (merge)", "a", (w) => merge(`users/${w.a.id}`, { level: 10, xp: 5000 })],
     [
@@ -728,105 +706,9 @@ interface AllowedRow {
   readonly name: string;
   /** Performs the writes and checks what they left; a refusal the row does not expect fails it. */
   readonly run: (f: AccessFixture) => Promise<void>;
-  /** Writes matches or figures as a phone does: not for a refereed backend, which refuses it. */
-  readonly phoneWrites?: true;
-}
-
-async function joinedMatch(f: AccessFixture) {
-  const [creator, joiner] = await Promise.all([f.newPlayer(), f.newPlayer()]);
-  const path = freshMatch();
-  await creator.store.set(path, newMatch(creator));
-  await joiner.store.merge(path, join(joiner));
-  return { creator, joiner, path };
 }
 
 const allowedRows: readonly AllowedRow[] = [
-  {
-    name: "a match from creation through moves to a finish of 6 digits",
-    phoneWrites: true,
-    async run(f) {
-      const { creator, joiner, path } = await joinedMatch(f);
-      await joiner.store.update(path, { "turns.playerXturn": move(1, 1) });
-      await creator.store.update(path, { "turns.playerOturn": move(0, 0) });
-      await joiner.store.merge(path, { turns: { playerXturn: move(2, 2) } });
-      await joiner.store.update(path, finish(joiner, "999999"));
-      expect((await creator.store.get(path)).data).toMatchObject({
-        status: "finished",
-        winner: joiner.id,
-        moves: "999999",
-        turns: { playerXturn: move(2, 2), playerOturn: move(0, 0) },
-      });
-    },
-  },
-  {
-    name: "the creator expiring a fresh match",
-    phoneWrites: true,
-    async run(f) {
-      const creator = await f.newPlayer();
-      const path = freshMatch();
-      await creator.store.set(path, newMatch(creator));
-      await creator.store.update(path, { status: "expired" });
-    },
-  },
-  {
-    name: "anybody expiring a match waiting over 120 s",
-    phoneWrites: true,
-    async run(f) {
-      const [creator, other] = await Promise.all([f.newPlayer(), f.newPlayer()]);
-      const path = freshMatch();
-      await creator.store.set(path, newMatch(creator));
-      await f.age(path, 121_000);
-      await other.store.update(path, { status: "expired" });
-      expect((await creator.store.get(path)).data).toMatchObject({ status: "expired" });
-    },
-  },
-  {
-    name: "one of two players joining at the same moment, and refuses the other",
-    phoneWrites: true,
-    async run(f) {
-      const [creator, ...joiners] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
-      const path = freshMatch();
-      await creator.store.set(path, newMatch(creator));
-      const joins = await Promise.allSettled(joiners.map((joiner) => joiner.store.merge(path, join(joiner))));
-      const accepted = joiners.filter((_, i) => joins[i]?.status === "fulfilled");
-      expect(accepted).toHaveLength(1);
-      expect(joins.filter((j) => j.status === "rejected")).toMatchObject([
-        { reason: { name: "StoreError", code: f.refusesAs ?? DENIED } },
-      ]);
-      expect((await creator.store.get(path)).data).toMatchObject({ opponent: { id: accepted[0]?.id } });
-    },
-  },
-  {
-    name: "the waiting creator renewing its match's stamp with the server's time",
-    phoneWrites: true,
-    async run(f) {
-      const creator = await f.newPlayer();
-      const path = freshMatch();
-      await creator.store.set(path, newMatch(creator));
-      await creator.store.update(path, { timestamp: ServerTimestamp.value });
-    },
-  },
-  {
-    name: "a match id of 128 characters of the whole alphabet",
-    phoneWrites: true,
-    async run(f) {
-      const creator = await f.newPlayer();
-      const id = `${"Az09_-".repeat(21)}${Date.now().toString(36)}`.slice(-128);
-      await creator.store.set(`games/${id}`, newMatch(creator));
-    },
-  },
-  {
-    name: "a profile at the limits: one_signal_id of 200, feedback of 1000, coins of ±(2^53 − 1)",
-    phoneWrites: true,
-    async run(f) {
-      const p = await f.newPlayer();
-      const path = `users/${p.id}`;
-      await p.store.set(path, user(p, { one_signal_id: "s".repeat(200), coins: -MAX_SAFE }));
-      await p.store.update(path, { feedback: "f".repeat(1000), coins: MAX_SAFE, xp: MAX_SAFE });
-      await f.writeWideInteger(p, path, "coins", "-9007199254740991");
-      expect((await p.store.get(path)).data).toMatchObject({ coins: -MAX_SAFE, xp: MAX_SAFE });
-    },
-  },
   {
     name: "a profile at the limits of what a player writes: one_signal_id of 200, feedback of 1000",
     async run(f) {
@@ -839,27 +721,14 @@ const allowedRows: readonly AllowedRow[] = [
       );
     },
   },
-  ...ACCEPTED_NAMES.flatMap(([label, name]): AllowedRow[] => [
-    {
-      name: `the name with ${label} as users.name`,
-      async run(f) {
-        const p = await f.newPlayer();
-        await p.store.set(`users/${p.id}`, user(p, { name }));
-        expect((await p.store.get(`users/${p.id}`)).data).toMatchObject({ name });
-      },
+  ...ACCEPTED_NAMES.map(([label, name]): AllowedRow => ({
+    name: `the name with ${label} as users.name`,
+    async run(f) {
+      const p = await f.newPlayer();
+      await p.store.set(`users/${p.id}`, user(p, { name }));
+      expect((await p.store.get(`users/${p.id}`)).data).toMatchObject({ name });
     },
-    {
-      name: `the name with ${label} as player.name and opponent.name`,
-      phoneWrites: true,
-      async run(f) {
-        const [creator, joiner] = await Promise.all([f.newPlayer(), f.newPlayer()]);
-        const path = freshMatch();
-        await creator.store.set(path, newMatch(creator, { player: entry(creator, name) }));
-        await joiner.store.merge(path, join(joiner, { opponent: entry(joiner, name) }));
-        expect((await creator.store.get(path)).data).toMatchObject({ player: { name }, opponent: { name } });
-      },
-    },
-  ]),
+  })),
 ];
 
 function without(data: DocumentData, field: string): DocumentData {
@@ -884,26 +753,11 @@ async function attempt(f: AccessFixture, w: World, by: Actor, write: Write): Pro
   }
 }
 
-/** The table's matches as phones write them: waiting ones of `a`, and two `b` joined, one finished. */
-async function phoneWrittenMatches(a: AccessPlayer, b: AccessPlayer) {
-  const [joined, finished] = [freshMatch(), freshMatch()];
-  for (const path of [joined, finished]) {
-    await a.store.set(path, newMatch(a));
-  }
-  for (const path of [joined, finished]) {
-    await b.store.merge(path, join(b));
-  }
-  await b.store.update(finished, finish(b, "7"));
-  const looking = async () => {
-    const path = freshMatch();
-    await a.store.set(path, newMatch(a));
-    return path;
-  };
-  return { looking, joined, finished };
-}
-
-/** The same matches, stored past the rules as a referee would have written them. */
-async function refereedMatches(
+/**
+ * The table's matches, stored past the rules as the referee writes them: waiting ones of `a`, and two
+ * `b` joined, one finished.
+ */
+async function serverWrittenMatches(
   put: (path: string, data: DocumentData) => Promise<void>,
   a: AccessPlayer,
   b: AccessPlayer,
@@ -920,53 +774,43 @@ async function refereedMatches(
   return { looking, joined, finished };
 }
 
-/**
- * With `skip`, every case is listed as skipped (a backend that is not available here). With
- * `refereed`, the backend's referee owns matches and figures, and its fixture must say so too
- * (`AccessFixture.refereed`): the rows are chosen before the fixture is made.
- */
+/** With `skip`, every case is listed as skipped (a backend that is not available here). */
 export function describeAccessTable(
   name: string,
   makeFixture: () => Promise<AccessFixture>,
-  options: { readonly skip?: boolean; readonly refereed?: boolean } = {},
+  options: { readonly skip?: boolean } = {},
 ): void {
-  const refereed = options.refereed === true;
-  const forbidden = forbiddenRows.filter((row) => (refereed ? !row.phoneWrites : !row.refereedOnly));
-  const allowed = allowedRows.filter((row) => !refereed || !row.phoneWrites);
   (options.skip ? describe.skip : describe)(`${name}: access table`, () => {
     let f: AccessFixture;
     let w: World;
     beforeAll(async () => {
       f = await makeFixture();
-      if (Boolean(f.refereed) !== refereed) {
-        throw new Error(`${name}: the fixture and the options differ on whether the backend is refereed`);
-      }
       const [a, b, c] = await Promise.all([f.newPlayer(), f.newPlayer(), f.newPlayer()]);
       await a.store.set(`users/${a.id}`, user(a));
-      const matches = f.refereed
-        ? await refereedMatches(f.refereed.put, a, b)
-        : await phoneWrittenMatches(a, b);
+      const matches = await serverWrittenMatches((path, data) => f.put(path, data), a, b);
       w = { a, b, c, stranger: f.stranger, age: (path, ms) => f.age(path, ms), ...matches };
     });
     afterAll(async () => {
       await f?.cleanup();
     });
 
-    it.each(forbidden)("refuses $name and changes nothing", async ({ by, refusal, write, beforeRules }) => {
-      const target = await write(w);
-      const before = await f.peek(target.path);
-      // A referee's matches refuse a phone's write before the document is looked at.
-      const matchRefusal =
-        refereed && target.path.startsWith("games/") && refusal !== SIGNED_OUT && !beforeRules;
-      await expect(attempt(f, w, by, target)).rejects.toMatchObject({
-        name: "StoreError",
-        code: f.refusesAs ?? (matchRefusal ? DENIED : refusal),
-        message: expect.stringMatching(/./),
-      });
-      expect(await f.peek(target.path)).toEqual(before);
-    });
+    it.each(forbiddenRows)(
+      "refuses $name and changes nothing",
+      async ({ by, refusal, write, beforeRules }) => {
+        const target = await write(w);
+        const before = await f.peek(target.path);
+        // The referee's matches refuse a phone's write before the document is looked at.
+        const matchRefusal = target.path.startsWith("games/") && refusal !== SIGNED_OUT && !beforeRules;
+        await expect(attempt(f, w, by, target)).rejects.toMatchObject({
+          name: "StoreError",
+          code: f.refusesAs ?? (matchRefusal ? DENIED : refusal),
+          message: expect.stringMatching(/./),
+        });
+        expect(await f.peek(target.path)).toEqual(before);
+      },
+    );
 
-    it.each(allowed)("accepts $name", async ({ run }) => {
+    it.each(allowedRows)("accepts $name", async ({ run }) => {
       await run(f);
     });
   });

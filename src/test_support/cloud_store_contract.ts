@@ -1,12 +1,10 @@
-// The document semantics the app relies on, as one suite that runs against any CloudStore. Its writes
-// are ones the access rules allow, apart from refusals that both backends share, so it runs unchanged
-// against our server and a rules-enforcing Firestore. Where a referee owns the matches and the figures
-// (our server), the cases whose writes are the phones' own there are left out; the rest write what a
-// player owns of their profile.
+// The document semantics the app relies on, as one suite that runs against any CloudStore: our server
+// and a rules-enforcing Firestore. A phone writes only what a player owns of their profile, within the
+// rules; the matches it listens to are written by the server (the fixture's `serve`, past the rules),
+// so their cases check what the phones see of the server's writes.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  ServerTimestamp,
   StoreError,
   Timestamp,
   type CloudStore,
@@ -22,6 +20,8 @@ export interface ContractFixture {
   readonly other: CloudStore;
   readonly storePlayerId: string;
   readonly otherPlayerId: string;
+  /** Stores the document whole, past the rules, as the server's referee writes it. */
+  serve(path: string, data: DocumentData): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -30,25 +30,23 @@ export function userDoc(id: string, extra: DocumentData = {}): DocumentData {
   return { ...newUserDocument(id, "Contract", null), ...extra };
 }
 
-function newMatch(creatorId: string, type = "Bronze"): DocumentData {
+/** A match of `creatorId` waiting for a joiner, as the server stores it. */
+function waitingMatch(creatorId: string): DocumentData {
   return {
-    timestamp: ServerTimestamp.value,
+    timestamp: new Timestamp(1_800_000_000, 250_000_000),
     status: "looking",
-    type,
+    type: "Bronze",
     player: { id: creatorId, level: 3, name: "Creator" },
   };
 }
 
-/** A new match as read back: the server's time in place of the placeholder. */
-function storedMatch(creatorId: string): DocumentData {
-  return { ...newMatch(creatorId), timestamp: expect.any(Timestamp) as Timestamp };
-}
-
-function joinFields(joinerId: string): DocumentData {
+/** The fixture's two players' match, joined by the other player, with the turns so far. */
+function joinedMatch(f: ContractFixture, turns: DocumentData = { playerXturn: {}, playerOturn: {} }) {
   return {
+    ...waitingMatch(f.storePlayerId),
     status: "joined",
-    opponent: { id: joinerId, level: 4, name: "Joiner" },
-    turns: { playerXturn: {}, playerOturn: {} },
+    opponent: { id: f.otherPlayerId, level: 4, name: "Joiner" },
+    turns,
   };
 }
 
@@ -99,22 +97,8 @@ function record(store: CloudStore, path: string) {
   };
 }
 
-async function createMatch(f: ContractFixture, type = "Bronze"): Promise<string> {
-  const path = `games/${f.store.newId("games")}`;
-  await f.store.set(path, newMatch(f.storePlayerId, type));
-  return path;
-}
-
-async function createJoinedMatch(f: ContractFixture): Promise<string> {
-  const path = await createMatch(f);
-  await f.other.merge(path, joinFields(f.otherPlayerId));
-  return path;
-}
-
 interface ContractCase {
   readonly name: string;
-  /** Writes matches or figures, which only a backend without a referee lets phones write. */
-  readonly phoneWrites?: true;
   readonly run: (f: ContractFixture) => Promise<void>;
 }
 
@@ -127,30 +111,6 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
-    name: "full write stores exactly the fields, timestamps as Timestamp",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createMatch(f);
-      const snap = await f.other.get(path);
-      expect(snap.exists).toBe(true);
-      expect(snap.id).toBe(path.split("/")[1]);
-      expect(snap.data).toEqual(storedMatch(f.storePlayerId));
-      // Stamped by the backend when written: close to now, whatever a phone's clock says.
-      const stampedMs = (snap.data?.timestamp as Timestamp).toMillis();
-      expect(Math.abs(stampedMs - Date.now())).toBeLessThan(60_000);
-    },
-  },
-  {
-    name: "full write replaces the whole document",
-    phoneWrites: true,
-    async run(f) {
-      const path = `users/${f.storePlayerId}`;
-      await f.store.set(path, userDoc(f.storePlayerId, { feedback: "first", coins: 900 }));
-      await f.store.set(path, userDoc(f.storePlayerId));
-      expect((await f.store.get(path)).data).toEqual(userDoc(f.storePlayerId));
-    },
-  },
-  {
     name: "merge creates a missing document",
     async run(f) {
       const path = `users/${f.storePlayerId}`;
@@ -159,224 +119,11 @@ const cases: readonly ContractCase[] = [
     },
   },
   {
-    name: "merge merges nested maps and keeps the fields it does not name",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createJoinedMatch(f);
-      await f.other.merge(path, { turns: { playerXturn: { "0": 1, "1": 2 } } });
-      expect((await f.store.get(path)).data).toEqual({
-        ...storedMatch(f.storePlayerId),
-        ...joinFields(f.otherPlayerId),
-        turns: { playerXturn: { "0": 1, "1": 2 }, playerOturn: {} },
-      });
-    },
-  },
-  {
-    name: "a move cannot be taken back with an empty record",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createJoinedMatch(f);
-      await f.other.update(path, { "turns.playerXturn": { "0": 0, "1": 0 } });
-      await expect(f.other.merge(path, { turns: { playerXturn: {} } })).rejects.toBeInstanceOf(StoreError);
-      await expect(f.other.update(path, { "turns.playerXturn": {} })).rejects.toBeInstanceOf(StoreError);
-      expect((await f.store.get(path)).data?.turns).toEqual({
-        playerXturn: { "0": 0, "1": 0 },
-        playerOturn: {},
-      });
-    },
-  },
-  {
-    name: "update sets a nested field by dotted path and leaves its siblings",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createJoinedMatch(f);
-      await f.other.update(path, { "turns.playerXturn": { "0": 2, "1": 0 } });
-      await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
-      const data = (await f.other.get(path)).data;
-      expect(data?.turns).toEqual({ playerXturn: { "0": 2, "1": 0 }, playerOturn: { "0": 1, "1": 1 } });
-      expect(data?.player).toEqual(newMatch(f.storePlayerId).player);
-    },
-  },
-  {
-    name: "update replaces the named top-level fields and keeps the rest",
-    phoneWrites: true,
-    async run(f) {
-      const path = `users/${f.storePlayerId}`;
-      await f.store.set(path, userDoc(f.storePlayerId));
-      await f.store.update(path, { coins: 400, xp: 20, level: 2 });
-      expect((await f.store.get(path)).data).toEqual(
-        userDoc(f.storePlayerId, { coins: 400, xp: 20, level: 2 }),
-      );
-    },
-  },
-  {
     name: "update of a missing document fails and creates nothing",
     async run(f) {
       const path = `users/${f.storePlayerId}`;
       await expect(f.store.update(path, { coins: 1 })).rejects.toBeInstanceOf(StoreError);
       expect((await f.store.get(path)).exists).toBe(false);
-    },
-  },
-  {
-    name: "finishing records winner and move count; a count of more than six digits is refused",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createJoinedMatch(f);
-      const finish = (moves: string) =>
-        f.other.update(path, { status: "finished", winner: f.otherPlayerId, moves });
-      await expect(finish("1234567")).rejects.toBeInstanceOf(StoreError);
-      expect((await f.store.get(path)).data?.status).toBe("joined");
-      await finish("999999");
-      expect((await f.store.get(path)).data).toMatchObject({
-        status: "finished",
-        winner: f.otherPlayerId,
-        moves: "999999",
-      });
-    },
-  },
-  {
-    name: "query answers exactly the documents that match every filter",
-    phoneWrites: true,
-    async run(f) {
-      const wanted = await createMatch(f, "Bronze");
-      const otherType = await createMatch(f, "Silver");
-      const expired = await createMatch(f, "Bronze");
-      await f.store.update(expired, { status: "expired" });
-      const found = await f.other.query("games", [
-        ["status", "looking"],
-        ["type", "Bronze"],
-      ]);
-      const ids = found.map((s) => s.id);
-      expect(ids).toContain(wanted.split("/")[1]);
-      expect(ids).not.toContain(otherType.split("/")[1]);
-      expect(ids).not.toContain(expired.split("/")[1]);
-      for (const snap of found) {
-        expect(snap.data).toMatchObject({ status: "looking", type: "Bronze" });
-      }
-    },
-  },
-  {
-    name: "a listener gets the current content first, then every change in order",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createMatch(f);
-      const seen = record(f.other, path);
-      try {
-        const first = await seen.count(1);
-        expect(first.data?.status).toBe("looking");
-        expect(first.data?.timestamp).toBeInstanceOf(Timestamp);
-        await f.other.merge(path, joinFields(f.otherPlayerId));
-        await seen.count(2);
-        await f.store.update(path, { "turns.playerOturn": { "0": 0, "1": 0 } });
-        await seen.count(3);
-        await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
-        await seen.count(4);
-        const turns = seen.events.map((s) => s.data?.turns ?? null);
-        expect(seen.events.map((s) => s.data?.status)).toEqual(["looking", "joined", "joined", "joined"]);
-        expect(turns.slice(2)).toEqual([
-          { playerXturn: {}, playerOturn: { "0": 0, "1": 0 } },
-          { playerXturn: {}, playerOturn: { "0": 1, "1": 1 } },
-        ]);
-        expect(seen.events).toHaveLength(4);
-      } finally {
-        seen.stop();
-      }
-    },
-  },
-  {
-    name: "a listener on a missing document reports it missing, then its creation",
-    phoneWrites: true,
-    async run(f) {
-      const path = `games/${f.store.newId("games")}`;
-      const seen = record(f.other, path);
-      try {
-        expect((await seen.count(1)).exists).toBe(false);
-        await f.store.set(path, newMatch(f.storePlayerId));
-        const created = await seen.count(2);
-        expect(created.exists).toBe(true);
-        expect(created.data).toEqual(storedMatch(f.storePlayerId));
-      } finally {
-        seen.stop();
-      }
-    },
-  },
-  {
-    name: "an unsubscribed listener gets nothing more",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createMatch(f);
-      const stopped = record(f.other, path);
-      const kept = record(f.other, path);
-      try {
-        await stopped.count(1);
-        await kept.count(1);
-        stopped.stop();
-        await f.store.update(path, { status: "expired" });
-        expect((await kept.count(2)).data?.status).toBe("expired");
-        expect(stopped.events).toHaveLength(1);
-      } finally {
-        kept.stop();
-      }
-    },
-  },
-  {
-    name: "a write the rules refuse shows in no listener, not even the writer's own",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createMatch(f);
-      const seen = record(f.other, path);
-      try {
-        await seen.count(1);
-        const cheat = { status: "finished", winner: f.otherPlayerId, moves: "1" };
-        await expect(f.other.update(path, cheat)).rejects.toBeInstanceOf(StoreError);
-        await f.store.update(path, { status: "expired" });
-        await seen.until((snap) => snap.data?.status === "expired", 10_000);
-        expect(seen.events.map((snap) => snap.data?.status)).toEqual(["looking", "expired"]);
-      } finally {
-        seen.stop();
-      }
-    },
-  },
-  {
-    name: "a listener's first event after a merge write is the whole document",
-    phoneWrites: true,
-    async run(f) {
-      const path = await createMatch(f);
-      await f.other.merge(path, joinFields(f.otherPlayerId));
-      const seen = record(f.other, path);
-      try {
-        const whole = { ...storedMatch(f.storePlayerId), ...joinFields(f.otherPlayerId) };
-        expect((await seen.count(1)).data).toEqual(whole);
-        await f.store.update(path, { "turns.playerOturn": { "0": 1, "1": 1 } });
-        await seen.until((snap) => snap.data?.turns !== whole.turns, 10_000);
-        for (const snap of seen.events) {
-          expect(snap.data).toMatchObject({ player: whole.player, status: "joined" });
-        }
-      } finally {
-        seen.stop();
-      }
-    },
-  },
-  {
-    // Missed writes came from listeners started while the write was being committed: 200 rounds, ten at
-    // a time, each starting a listener and at once writing from the other client.
-    name: "an acknowledged write always reaches a listener started before it",
-    phoneWrites: true,
-    async run(f) {
-      for (let round = 0; round < 20; round++) {
-        await Promise.all(
-          Array.from({ length: 10 }, async () => {
-            const path = await createMatch(f);
-            const seen = record(f.other, path);
-            try {
-              await f.store.update(path, { status: "expired" });
-              await seen.until((snap) => snap.data?.status === "expired", 15_000);
-            } finally {
-              seen.stop();
-            }
-          }),
-        );
-      }
     },
   },
   {
@@ -460,18 +207,119 @@ const cases: readonly ContractCase[] = [
       );
     },
   },
+  {
+    name: "a match the server writes: its player's listener gets the current content first, then every change in order",
+    async run(f) {
+      const path = `games/${f.store.newId("games")}`;
+      await f.serve(path, waitingMatch(f.storePlayerId));
+      const seen = record(f.store, path);
+      try {
+        const first = await seen.count(1);
+        expect(first.data).toEqual(waitingMatch(f.storePlayerId));
+        expect(first.data?.timestamp).toBeInstanceOf(Timestamp);
+        await f.serve(path, joinedMatch(f));
+        await seen.count(2);
+        await f.serve(path, joinedMatch(f, { playerXturn: { "0": 0, "1": 0 }, playerOturn: {} }));
+        await seen.count(3);
+        await f.serve(
+          path,
+          joinedMatch(f, { playerXturn: { "0": 0, "1": 0 }, playerOturn: { "0": 1, "1": 1 } }),
+        );
+        await seen.count(4);
+        expect(seen.events.map((s) => s.data?.status)).toEqual(["looking", "joined", "joined", "joined"]);
+        expect(seen.events.slice(2).map((s) => s.data?.turns)).toEqual([
+          { playerXturn: { "0": 0, "1": 0 }, playerOturn: {} },
+          { playerXturn: { "0": 0, "1": 0 }, playerOturn: { "0": 1, "1": 1 } },
+        ]);
+        expect(seen.events).toHaveLength(4);
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    name: "a listener on a match not written yet reports it missing, then its creation",
+    async run(f) {
+      const path = `games/${f.store.newId("games")}`;
+      const seen = record(f.store, path);
+      try {
+        expect((await seen.count(1)).exists).toBe(false);
+        await f.serve(path, waitingMatch(f.storePlayerId));
+        const created = await seen.count(2);
+        expect(created.exists).toBe(true);
+        expect(created.data).toEqual(waitingMatch(f.storePlayerId));
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    name: "an unsubscribed listener gets nothing more",
+    async run(f) {
+      const path = `games/${f.store.newId("games")}`;
+      await f.serve(path, waitingMatch(f.storePlayerId));
+      const stopped = record(f.store, path);
+      const kept = record(f.store, path);
+      try {
+        await stopped.count(1);
+        await kept.count(1);
+        stopped.stop();
+        await f.serve(path, { ...waitingMatch(f.storePlayerId), status: "expired" });
+        expect((await kept.count(2)).data?.status).toBe("expired");
+        expect(stopped.events).toHaveLength(1);
+      } finally {
+        kept.stop();
+      }
+    },
+  },
+  {
+    name: "a write the rules refuse shows in no listener, not even the writer's own",
+    async run(f) {
+      const path = `games/${f.store.newId("games")}`;
+      await f.serve(path, joinedMatch(f));
+      const seen = record(f.other, path);
+      try {
+        await seen.count(1);
+        const cheat = { status: "finished", winner: f.otherPlayerId, moves: "1" };
+        await expect(f.other.update(path, cheat)).rejects.toBeInstanceOf(StoreError);
+        await f.serve(path, { ...joinedMatch(f), status: "expired" });
+        await seen.until((snap) => snap.data?.status === "expired", 10_000);
+        expect(seen.events.map((snap) => snap.data?.status)).toEqual(["joined", "expired"]);
+      } finally {
+        seen.stop();
+      }
+    },
+  },
+  {
+    // Missed writes came from listeners started while the write was being committed: 200 rounds, ten at
+    // a time, each starting a listener and at once writing as the server does.
+    name: "a write of the server always reaches a listener started before it",
+    async run(f) {
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(
+          Array.from({ length: 10 }, async () => {
+            const path = `games/${f.store.newId("games")}`;
+            await f.serve(path, waitingMatch(f.storePlayerId));
+            const seen = record(f.store, path);
+            try {
+              await f.serve(path, { ...waitingMatch(f.storePlayerId), status: "expired" });
+              await seen.until((snap) => snap.data?.status === "expired", 15_000);
+            } finally {
+              seen.stop();
+            }
+          }),
+        );
+      }
+    },
+  },
 ];
 
-/**
- * With `skip`, every case is listed as skipped (a backend that is not available here); with `refereed`,
- * the backend's referee owns matches and figures, and the cases of the phones' own writes are left out.
- */
+/** With `skip`, every case is listed as skipped (a backend that is not available here). */
 export function describeCloudStoreContract(
   name: string,
   makeStore: () => Promise<ContractFixture>,
-  options: { readonly skip?: boolean; readonly refereed?: boolean } = {},
+  options: { readonly skip?: boolean } = {},
 ): void {
-  const run = options.refereed ? cases.filter((c) => !c.phoneWrites) : cases;
   (options.skip ? describe.skip : describe)(`${name}: cloud store contract`, () => {
     let fixture: ContractFixture;
     beforeEach(async () => {
@@ -480,8 +328,8 @@ export function describeCloudStoreContract(
     afterEach(async () => {
       await fixture.cleanup();
     });
-    // The repeated listener case takes several seconds on the Firestore emulator.
-    it.each(run)("$name", { timeout: 60_000 }, async (contractCase) => {
+    // The repeated listener cases take several seconds on the Firestore emulator.
+    it.each(cases)("$name", { timeout: 60_000 }, async (contractCase) => {
       await contractCase.run(fixture);
     });
   });

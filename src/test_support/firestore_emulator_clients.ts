@@ -1,11 +1,14 @@
 // Clients of the Firestore emulator that the test setup started with firestore.rules: app stores
-// signed in as test identities (the emulator's unsigned mock tokens), and its REST interface for what
-// the SDK cannot send (wide integers) and for reads and fixtures past the rules.
+// signed in as test identities (the emulator's unsigned mock tokens), the game server's writes past the
+// rules (the Admin SDK), and the emulator's REST interface for what the SDK cannot send (wide integers)
+// and for reads and fixtures past the rules.
 
 import { deleteApp, initializeApp } from "firebase/app";
-import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
+import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from "firebase/firestore";
 import { generateId } from "../../protocol/ids";
-import { StoreError } from "../platform/cloud_store";
+import { StoreError, type DocumentData } from "../platform/cloud_store";
+import { openFirestoreDatabase } from "../../server/store/firestore_database";
+import { toAdminData } from "../../server/store/firestore_values";
 import { parseEmulatorHost } from "../platform/firestore_backend/firebase_app";
 import { FirestoreCloudStore } from "../platform/firestore_backend/firestore_store";
 
@@ -18,6 +21,8 @@ export type SignInProvider = "custom" | "anonymous";
 
 export interface EmulatorClient {
   readonly store: FirestoreCloudStore;
+  /** The same client's Firestore, for writes the app's store never makes. */
+  readonly db: Firestore;
   close(): Promise<void>;
 }
 
@@ -40,10 +45,28 @@ export function openEmulatorStore(
   );
   return {
     store: new FirestoreCloudStore(db),
+    db,
     async close() {
       await terminate(db);
       await deleteApp(app);
     },
+  };
+}
+
+export interface EmulatorServer {
+  /** Stores the document whole, past the rules, as the game server's referee writes it. */
+  put(path: string, data: DocumentData): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The game server's side of the emulator's project, through the Admin SDK. */
+export function openEmulatorServer(): EmulatorServer {
+  const firestore = openFirestoreDatabase({ projectId: PROJECT_ID, serviceAccount: null });
+  return {
+    async put(path, data) {
+      await firestore.db.doc(path).set(toAdminData(data));
+    },
+    close: () => firestore.close(),
   };
 }
 

@@ -4,6 +4,7 @@ import { ErrorCode } from "../../../protocol/errors";
 import {
   backdateEmulatorTimestamp,
   EMULATOR_HOST,
+  openEmulatorServer,
   openEmulatorStore,
   peekEmulatorDocument,
   writeEmulatorInteger,
@@ -21,6 +22,7 @@ describeAccessTable(
       return client.store;
     };
     const strangerId = generateId();
+    const server = openEmulatorServer();
     return {
       async newPlayer(): Promise<AccessPlayer> {
         const id = generateId();
@@ -28,13 +30,14 @@ describeAccessTable(
       },
       anonymous: open(null),
       stranger: { id: strangerId, store: open(strangerId, "anonymous") },
+      put: (path, data) => server.put(path, data),
       peek: peekEmulatorDocument,
       writeWideInteger: (player, path, field, digits) => writeEmulatorInteger(player.id, path, field, digits),
       age: backdateEmulatorTimestamp,
       // The rules allow or deny; they cannot say that a write is malformed.
       refusesAs: ErrorCode.permissionDenied,
       async cleanup() {
-        await Promise.all(clients.map((client) => client.close()));
+        await Promise.all([...clients.map((client) => client.close()), server.close()]);
       },
     };
   },

@@ -47,17 +47,19 @@ describe.skipIf(EMULATOR_HOST === "")("documents the server writes to Firestore"
 
   it("give a phone its profile as the one it wrote itself, and the server reads both alike", async () => {
     const [own, written] = [generateId(), generateId()];
-    const profile = (id: string) => userDoc(id, { coins: 1250, xp: 35, level: 2, feedback: "Nice game" });
-    await phone(own).set(`users/${own}`, profile(own));
-    await serverWrites(`users/${written}`, profile(written));
+    // A phone writes a new player's figures; the server, any it settled.
+    const created = userDoc(own, { feedback: "Nice game" });
+    const settled = userDoc(written, { coins: 1250, xp: 35, level: 2, feedback: "Nice game" });
+    await phone(own).set(`users/${own}`, created);
+    await serverWrites(`users/${written}`, settled);
 
     const [ownRead, writtenRead] = await Promise.all([
       phone(own).get(`users/${own}`),
       phone(written).get(`users/${written}`),
     ]);
-    expect(ownRead.data).toEqual(profile(own));
-    expect(writtenRead.data).toEqual(profile(written));
-    expect((await server.get("users", own))?.data).toEqual(profile(own));
+    expect(ownRead.data).toEqual(created);
+    expect(writtenRead.data).toEqual(settled);
+    expect((await server.get("users", own))?.data).toEqual(created);
     // The phone goes on writing the document the server wrote, within the rules.
     await phone(written).update(`users/${written}`, { feedback: "Still nice" });
     expect((await phone(written).get(`users/${written}`)).data?.feedback).toBe("Still nice");

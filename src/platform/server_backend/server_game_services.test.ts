@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StoreError } from "../cloud_store";
 import { userDoc } from "../../test_support/cloud_store_contract";
@@ -11,20 +9,13 @@ import { DATABASE_FILE } from "../../../server/store/open_storage";
 import { checkReachable } from "./reachability";
 import { ServerAnalytics } from "./server_analytics";
 import { healthUrl } from "./server_urls";
-import {
-  ServerGameServices,
-  TOKEN_PREFERENCE_KEY,
-  type SignInChoice,
-  type SignInRefusal,
-} from "./server_game_services";
+import { TOKEN_PREFERENCE_KEY, type SignInChoice, type SignInRefusal } from "./server_game_services";
 import { connectClient, signedInClient } from "../../test_support/server_clients";
-import { writeTestServiceAccount } from "../../../server/testing/service_account";
+import { seedScore } from "../../../server/testing/seed";
 
 let server: TestServer;
-// How far the server's clock is ahead: the tests move it on instead of waiting.
-let ahead = 0;
 beforeAll(async () => {
-  server = await startTestServer({ clock: () => Date.now() + ahead });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.stop();
@@ -187,34 +178,19 @@ describe("signing out", () => {
 });
 
 describe("leaderboards and achievements", () => {
-  // A Firestore deployment's server: its phones still settle their own matches and report the results.
-  let firestoreDeployment: TestServer;
-  let folder = "";
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), "marolux-reports-"));
-    firestoreDeployment = await startTestServer({
-      clock: () => Date.now() + ahead,
-      firebaseServiceAccountFile: await writeTestServiceAccount(folder),
-    });
-  });
-  afterAll(async () => {
-    await firestoreDeployment.stop();
-    await rm(folder, { recursive: true, force: true });
-  });
-
-  it("keeps each player's best score and ranks the players", async () => {
+  it("ranks the players' best scores, as the server's settlements stored them", async () => {
     const board = `wins_${Date.now()}`;
     const [ana, ben, cyd] = await Promise.all([
-      signedInClient(firestoreDeployment.wsUrl, "Ana"),
-      signedInClient(firestoreDeployment.wsUrl, "Ben"),
-      signedInClient(firestoreDeployment.wsUrl, "Cyd"),
+      signedInClient(server.wsUrl, "Ana"),
+      signedInClient(server.wsUrl, "Ben"),
+      signedInClient(server.wsUrl, "Cyd"),
     ]);
-    await ana.games.submitScore(board, 5);
-    await ana.games.submitScore(board, 3);
-    await ben.games.submitScore(board, 9);
-    // Equal scores rank by who reached them first; keep the two apart on the clock.
-    ahead += 1000;
-    await cyd.games.submitScore(board, 5);
+    const at = Date.now();
+    await seedScore(server, board, ana.playerId, 5, at);
+    await seedScore(server, board, ana.playerId, 3, at + 1);
+    await seedScore(server, board, ben.playerId, 9, at);
+    // Equal scores rank by who reached them first.
+    await seedScore(server, board, cyd.playerId, 5, at + 1000);
 
     const view = await cyd.games.getLeaderboard(board, 10);
     expect(view.top.map((e) => [e.rank, e.name, e.score])).toEqual([
@@ -224,33 +200,14 @@ describe("leaderboards and achievements", () => {
     ]);
     expect(view.own).toMatchObject({ rank: 2, playerId: cyd.playerId, score: 5 });
     expect((await ben.games.getLeaderboard(board, 1)).top).toHaveLength(1);
-    const newcomer = await signedInClient(firestoreDeployment.wsUrl, "Dee");
+    const newcomer = await signedInClient(server.wsUrl, "Dee");
     expect((await newcomer.games.getLeaderboard(board)).own).toBeNull();
     for (const c of [ana, ben, cyd, newcomer]) {
       c.connection.close();
     }
   });
 
-  it("unlocks an achievement once, showing the banner only then", async () => {
-    const banners: string[] = [];
-    const base = await signedInClient(firestoreDeployment.wsUrl, "Eve");
-    const games = new ServerGameServices({
-      connection: base.connection,
-      prefs: base.prefs,
-      askDisplayName: async () => null,
-      showAchievementBanner: (id) => banners.push(id),
-    });
-    await games.unlockAchievement("first_win", 100, true);
-    await games.unlockAchievement("first_win", 100, true);
-    await games.unlockAchievement("level_2", 50, true);
-    const list = await games.getAchievements();
-    expect(list.map((a) => [a.achievementId, a.unlocked])).toEqual([["first_win", true]]);
-    expect(list[0]?.unlockedAt).toEqual(expect.any(Number));
-    expect(banners).toEqual(["first_win"]);
-    base.connection.close();
-  });
-
-  it("refuses a phone's score and unlock where the server settles the matches, and stores neither", async () => {
+  it("refuses a phone's score and unlock, which are the server's, and stores neither", async () => {
     const fay = await signedInClient(server.wsUrl, "Fay");
     const refused = { name: "StoreError", code: "permission-denied" };
     await expect(fay.games.submitScore("wins", Number.MAX_SAFE_INTEGER)).rejects.toMatchObject(refused);

@@ -4,7 +4,7 @@ import {
   userDoc,
   type ContractFixture,
 } from "../../test_support/cloud_store_contract";
-import { PHONE_WRITTEN_RULES } from "../../../server/testing/phone_written_rules";
+import { seedDocuments } from "../../../server/testing/seed";
 import type { DocumentSnapshot } from "../cloud_store";
 import {
   restartTestServer,
@@ -19,37 +19,31 @@ import WebSocket from "ws";
 import { signedInClient } from "../../test_support/server_clients";
 
 let server: TestServer;
-/** With the Firestore deployment's rules, where phones write their matches and figures themselves. */
-let phoneWritten: TestServer;
 beforeAll(async () => {
   // The contract's stress cases (200 listeners and their writes on one connection) ask far faster
   // than a player; the request limit has its own tests.
-  const limits = { messagesPerWindow: 1_000_000 };
-  server = await startTestServer({ limits });
-  phoneWritten = await startTestServer({ limits, documentRules: PHONE_WRITTEN_RULES });
+  server = await startTestServer({ limits: { messagesPerWindow: 1_000_000 } });
 });
 afterAll(async () => {
   await server.stop();
-  await phoneWritten.stop();
 });
 
-describeCloudStoreContract("game server", () => contractFixture(server), { refereed: true });
-describeCloudStoreContract("game server with the phones' own writes", () => contractFixture(phoneWritten));
-
-async function contractFixture(on: TestServer): Promise<ContractFixture> {
-  const a = await signedInClient(on.wsUrl, "Alice");
-  const b = await signedInClient(on.wsUrl, "Bob");
+describeCloudStoreContract("game server", async (): Promise<ContractFixture> => {
+  const a = await signedInClient(server.wsUrl, "Alice");
+  const b = await signedInClient(server.wsUrl, "Bob");
   return {
     store: a.store,
     other: b.store,
     storePlayerId: a.playerId,
     otherPlayerId: b.playerId,
+    // Through a second storage on the server's data, as another process's writes reach its listeners.
+    serve: (path, data) => seedDocuments(server, { [path]: data }),
     async cleanup() {
       a.connection.close();
       b.connection.close();
     },
   };
-}
+});
 
 describe("game server store refusals", () => {
   it("reports a listener on another player's user document through onError", async () => {
