@@ -22,6 +22,7 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/testin
 import type { ClientCommand, ClientReply, Mode } from "./server/ipc";
 import { ask, spawnHelper, startService, type Service } from "./server/processes";
 import { itemAt } from "../protocol/indexing";
+import { matchCycleMs } from "./server/match_script";
 
 export interface ServerTarget {
   readonly storage: "sqlite" | "postgres";
@@ -166,6 +167,10 @@ function joinMoves(replies: readonly ClientReply[]): { latencies: number[]; unhe
   return { latencies, unheard: sent.size };
 }
 
+/** The warm-up lasts until every player has started. */
+const warmupFor = (options: Pick<ServerBenchOptions, "thinkMs" | "warmupMs">) =>
+  Math.max(options.warmupMs, matchCycleMs(options.thinkMs));
+
 /** Client process `i` plays against `urls[i % urls.length]`. */
 export async function measure(
   clients: readonly ChildProcess[],
@@ -193,7 +198,7 @@ export async function measure(
   const run: ClientCommand = {
     kind: "run",
     thinkMs: options.thinkMs,
-    warmupMs: options.warmupMs,
+    warmupMs: warmupFor(options),
     measureMs: options.measureMs,
   };
   await ask(
@@ -293,7 +298,7 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
     `Online matches: game server vs bare WebSocket relay, loopback; complete matches of 5 moves (on the ` +
       `server paired by findMatch, each move a playMove, both players listening to the match document), ` +
       `2 players per match on a socket each, spread over ${options.clientProcesses} generator processes; ` +
-      `${pace}; ${options.measureMs / 1000} s measured after ${options.warmupMs / 1000} s warm-up; ` +
+      `${pace}; ${options.measureMs / 1000} s measured after ${warmupFor(options) / 1000} s warm-up; ` +
       `latency from a move's write to the opponent's listener; SQLite sync ${loadSettings().sqliteSync}, ` +
       `PostgreSQL syncs every commit`,
   );

@@ -17,6 +17,14 @@ export function moveIndex(mark: Mark, n: number): number {
 
 export const otherMark = (mark: Mark): Mark => (mark === "X" ? "O" : "X");
 
+/**
+ * About how long one match and the pause after it take. Players start spread over it, so that matches
+ * end, and searches follow, at a steady rate, not in waves of a crowd that arrived at once.
+ */
+export function matchCycleMs(thinkMs: number): number {
+  return (MOVES_PER_MATCH + 1) * thinkMs;
+}
+
 /** Players take their time, some more than others: half to one and a half times the think time. */
 export function thinkTime(thinkMs: number): number {
   return thinkMs * (0.5 + Math.random());

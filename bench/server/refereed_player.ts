@@ -8,7 +8,15 @@ import { itemAt } from "../../protocol/indexing";
 import { newUserDocument, STARTING_COINS } from "../../protocol/user_document";
 import type { DocumentData, DocumentSnapshot } from "../../src/platform/cloud_store";
 import { serverClient, type AppClient } from "./app_client";
-import { moveIndex, otherMark, scriptedCell, thinkTime, MOVES_PER_MATCH, type Mark } from "./match_script";
+import {
+  matchCycleMs,
+  moveIndex,
+  otherMark,
+  scriptedCell,
+  thinkTime,
+  MOVES_PER_MATCH,
+  type Mark,
+} from "./match_script";
 import { moveKey, type MoveLog } from "./move_log";
 
 /** Bronze: open at every level. */
@@ -66,8 +74,7 @@ export class RefereedPlayer {
   }
 
   private async play(thinkMs: number): Promise<void> {
-    // Players arrive spread over one think time, as in a crowd.
-    await this.pause(Math.random() * Math.max(thinkMs, 1));
+    await this.pause(Math.random() * Math.max(matchCycleMs(thinkMs), 1));
     while (!this.stopping) {
       try {
         await this.playOneMatch(thinkMs);

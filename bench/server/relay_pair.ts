@@ -4,7 +4,15 @@
 
 import WebSocket from "ws";
 import { messageText } from "../../server/ws/message_text";
-import { moveIndex, otherMark, scriptedCell, thinkTime, MOVES_PER_MATCH, type Mark } from "./match_script";
+import {
+  matchCycleMs,
+  moveIndex,
+  otherMark,
+  scriptedCell,
+  thinkTime,
+  MOVES_PER_MATCH,
+  type Mark,
+} from "./match_script";
 import { moveKey, type MoveLog } from "./move_log";
 
 function relaySocket(url: string, pair: string, onMove: () => void): Promise<WebSocket> {
@@ -51,7 +59,7 @@ export class RelayPair {
     this.stopping = false;
     this.next = 0;
     this.matchNo += 1;
-    setTimeout(() => this.newMatch(), Math.random() * Math.max(thinkMs, 1));
+    setTimeout(() => this.newMatch(), Math.random() * Math.max(matchCycleMs(thinkMs), 1));
   }
 
   stop(): Promise<void> {
