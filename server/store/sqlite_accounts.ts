@@ -105,7 +105,7 @@ export class SqliteAccountStore implements AccountStore {
     );
     this.playersLike = db.prepare(
       `SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ? OR instr(lower(name), lower(?)) > 0
-       ORDER BY name, id LIMIT ?`,
+       ORDER BY name, id LIMIT CAST(? AS INTEGER)`,
     );
     this.playerById = db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`);
     this.devices = db.prepare(

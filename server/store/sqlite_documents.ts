@@ -85,10 +85,12 @@ export class SqliteDocumentStore implements DocumentStore {
          f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
          f_time = excluded.f_time, updated_at = excluded.updated_at`,
     );
+    // A LIMIT that is a bare parameter makes SQLite plan the statement again each time it runs (its
+    // value may change the plan); cast, it is an expression the plan does not depend on.
     this.oldestAtLevel = db.prepare(
       `SELECT id, data, version FROM documents INDEXED BY documents_waiting
        WHERE collection = ? AND f_status = ? AND f_type = ? AND f_level = ? AND f_time >= ?
-       ORDER BY f_time, id LIMIT ?`,
+       ORDER BY f_time, id LIMIT CAST(? AS INTEGER)`,
     );
     // Most writes (moves) leave the indexed fields alone; not naming them spares the indexes an update.
     this.updateData = db.prepare(

@@ -38,7 +38,7 @@ export class SqliteLeaderboardStore implements LeaderboardStore {
     const select = `SELECT s.player_id AS playerId, p.name AS name, s.score AS score
       FROM scores s JOIN players p ON p.id = s.player_id`;
     this.topRows = db.prepare(
-      `${select} WHERE s.leaderboard = ? ORDER BY s.score DESC, s.updated_at, s.player_id LIMIT ?`,
+      `${select} WHERE s.leaderboard = ? ORDER BY s.score DESC, s.updated_at, s.player_id LIMIT CAST(? AS INTEGER)`,
     );
     this.ownRow = db.prepare(`${select} WHERE s.leaderboard = ? AND s.player_id = ?`);
     this.ahead = db.prepare("SELECT COUNT(*) AS n FROM scores WHERE leaderboard = ? AND score > ?");

@@ -106,7 +106,7 @@ export class SqlitePushStore implements PushStore {
     this.due = db.prepare(`
       SELECT subscription_id AS subscriptionId, ${NOTIFICATION_COLUMNS}, generation, attempts
       FROM push_schedule WHERE max(at, leased_until) <= ?
-      ORDER BY max(at, leased_until) LIMIT ?
+      ORDER BY max(at, leased_until) LIMIT CAST(? AS INTEGER)
     `);
     this.lease = db.prepare(
       `UPDATE push_schedule SET leased_until = ?, attempts = attempts + 1
