@@ -1,5 +1,6 @@
 // One SQLite database in WAL mode with group commit: writes that arrive within one turn of the event
-// loop share one transaction. SQLite runs with synchronous=NORMAL, which never corrupts a WAL database
+// loop share one transaction, up to a few milliseconds of work, so that a crowd of writes never holds
+// the event loop (and every answer) for long. SQLite runs with synchronous=NORMAL, which never corrupts a WAL database
 // and keeps every commit through a crash of the process. In "full" mode each commit is also made to
 // survive a power cut before it is acknowledged: the log file is synced on a pool thread (one sync
 // covers every commit made before it started), so the server's thread never waits for the disk.
@@ -13,6 +14,12 @@ export type SyncMode = "full" | "normal";
 
 /** How often the data version is read to notice commits of another process (the admin command). */
 const OTHER_WRITERS_POLL_MS = 1000;
+
+/**
+ * How long one group commit may run: then it commits, the event loop answers and reads, and the writes
+ * still queued go into the next. A commit costs a few writes of the log, so this amortizes it well.
+ */
+const GROUP_COMMIT_BUDGET_MS = 2;
 
 interface Pending {
   work: () => unknown;
@@ -64,11 +71,15 @@ export class SqliteDatabase {
     }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
+  }
+
+  private scheduleFlush(): void {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** PRAGMA data_version: changes when another connection has committed. */
@@ -94,7 +105,9 @@ export class SqliteDatabase {
   }
 
   async close(): Promise<void> {
-    this.flush();
+    while (this.queue.length > 0 && this.db.open) {
+      this.flush();
+    }
     this.closed = true;
     while (this.syncing) {
       await this.syncing;
@@ -106,17 +119,20 @@ export class SqliteDatabase {
     this.db.close();
   }
 
+  /** Commits the queued writes of one group, the oldest first; the rest wait for the next. */
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0 || !this.db.open) {
+    if (this.queue.length === 0 || !this.db.open) {
       return;
     }
+    const started = performance.now();
+    const queue = this.queue;
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let taken = 0;
     try {
       this.begin.run();
-      for (const item of batch) {
+      while (taken < queue.length && (taken === 0 || performance.now() - started < GROUP_COMMIT_BUDGET_MS)) {
+        const item = itemAt(queue, taken++);
         this.savepoint.run();
         try {
           outcomes.push({ ok: true, value: item.work() });
@@ -132,11 +148,16 @@ export class SqliteDatabase {
       if (this.db.inTransaction) {
         this.rollback.run();
       }
-      for (const item of batch) {
+      // A transaction that could not even begin fails every write waiting for it.
+      const failed = queue.splice(0, taken === 0 ? queue.length : taken);
+      this.scheduleRest();
+      for (const item of failed) {
         item.reject(error);
       }
       return;
     }
+    const batch = queue.splice(0, taken);
+    this.scheduleRest();
     const settle = (syncError: Error | null) =>
       batch.forEach((item, i) => {
         const outcome = itemAt(outcomes, i);
@@ -152,6 +173,12 @@ export class SqliteDatabase {
       settle(null);
     } else {
       this.afterSync(settle);
+    }
+  }
+
+  private scheduleRest(): void {
+    if (this.queue.length > 0) {
+      this.scheduleFlush();
     }
   }
 
