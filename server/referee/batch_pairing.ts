@@ -66,21 +66,35 @@ export function batchDecision(
   reads: readonly DocumentKey[],
   found: ReadonlyArray<StoredDocument | null>,
   waitingIds: readonly string[],
-  nearest: (matches: readonly StoredDocument[], level: number, playerId: string) => StoredDocument[],
+  nearest: (matches: Iterable<StoredDocument>, level: number, playerId: string) => StoredDocument[],
   at: number,
 ): TransactionDecision<BatchOutcome[]> {
   const docs = new Map<string, StoredDocument | null>();
   reads.forEach((key, i) => docs.set(keyOf(key), found[i] ?? null));
   const written = new Map<string, DocumentWrite>();
   const doc = (collection: string, id: string) => docs.get(keyOf({ collection, id }));
+  // The joinable matches as the batch has left them, in the order of `waitingIds` and then of opening
+  // (a Map keeps the order its keys were first set in).
+  const looking = new Map<string, StoredDocument>();
+  for (const id of waitingIds) {
+    const match = doc("games", id);
+    if (match?.data.status === "looking") {
+      looking.set(id, match);
+    }
+  }
   const apply = (writes: readonly DocumentWrite[]) => {
     for (const w of writes) {
       const key = keyOf(w);
+      const stored = new StoredDocument(w.collection, w.id, w.json, 0, w.data);
       written.set(key, w);
-      docs.set(key, new StoredDocument(w.collection, w.id, w.json, 0, w.data));
+      docs.set(key, stored);
+      if (w.collection === "games" && w.data.status === "looking") {
+        looking.set(w.id, stored);
+      } else if (w.collection === "games") {
+        looking.delete(w.id);
+      }
     }
   };
-  const matchIds = [...waitingIds];
   const outcomes: BatchOutcome[] = [];
   for (const searcher of searchers) {
     const { account } = searcher;
@@ -98,12 +112,9 @@ export function batchDecision(
       previous,
       previousMatch: previous ? doc("games", previous) : null,
     };
-    const looking = matchIds
-      .map((id) => doc("games", id))
-      .filter((m): m is StoredDocument => m?.data.status === "looking");
     const level = levelOf(profile);
     let outcome: BatchOutcome | null = null;
-    for (const candidate of nearest(looking, level, account.id)) {
+    for (const candidate of nearest(looking.values(), level, account.id)) {
       const creatorId = String((candidate.data.player as { id?: unknown }).id);
       const step = joinDecision(
         mode,
@@ -132,7 +143,6 @@ export function batchDecision(
         outcome = "alone";
       } else {
         apply(step.writes);
-        matchIds.push(searcher.newMatchId);
         outcome = { opened: searcher.newMatchId, level };
       }
     }

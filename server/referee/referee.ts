@@ -87,25 +87,33 @@ const matchMoves = (id: string): DocumentKey => ({ collection: MATCH_MOVES, id }
 const ALL_LEVELS = Array.from({ length: MAX_LEVEL - MIN_LEVEL + 1 }, (_, i) => MIN_LEVEL + i);
 
 /**
- * The waiting matches to try, nearest in level first, the oldest first among equals; never the player's
- * own, and with `before` only those stamped before it.
+ * The waiting matches to try, nearest in level first, the earlier in `waiting` first among equals;
+ * never the player's own, and with `before` only those stamped before it. One pass that keeps the few
+ * best, since a batch of searchers asks this once per searcher of all the matches it knows.
  */
 function nearest(
-  waiting: readonly StoredDocument[],
+  waiting: Iterable<StoredDocument>,
   level: number,
   playerId: string,
   before?: { time: number; id: string },
 ): StoredDocument[] {
-  const distance = (doc: StoredDocument) =>
-    Math.abs(Number((doc.data.player as { level?: unknown }).level) - level);
-  return waiting
-    .filter(
-      (doc) => (doc.data.player as { id?: unknown }).id !== playerId && (!before || isOlder(doc, before)),
-    )
-    .map((doc, order) => ({ doc, order, distance: distance(doc) }))
-    .sort((a, b) => a.distance - b.distance || a.order - b.order)
-    .slice(0, CANDIDATES_TRIED)
-    .map(({ doc }) => doc);
+  const best: Array<{ doc: StoredDocument; distance: number }> = [];
+  for (const doc of waiting) {
+    const player = doc.data.player as { id?: unknown; level?: unknown };
+    if (player.id === playerId || (before && !isOlder(doc, before))) {
+      continue;
+    }
+    const distance = Math.abs(Number(player.level) - level);
+    // After every one as near: among equals the earlier stays first.
+    const at = best.findIndex((kept) => distance < kept.distance);
+    if (at >= 0) {
+      best.splice(at, 0, { doc, distance });
+      best.length = Math.min(best.length, CANDIDATES_TRIED);
+    } else if (best.length < CANDIDATES_TRIED) {
+      best.push({ doc, distance });
+    }
+  }
+  return best.map(({ doc }) => doc);
 }
 
 /** Whether the waiting match was stamped before `than` (the smaller id first at one time). */
