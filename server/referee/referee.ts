@@ -43,6 +43,7 @@ import {
   recordOf,
   type MatchReads,
 } from "./moves";
+import { SeatCache } from "./seat_cache";
 import { seatsOf } from "./settlement";
 import { documentWrite as write } from "../store/transactions";
 
@@ -127,6 +128,7 @@ export class Referee {
   /** The searches of each tier waiting for their turn in this process; present while one runs. */
   private readonly tierQueues = new Map<string, QueuedSearch[]>();
   private readonly graceTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly seats = new SeatCache();
   private readonly sweepTimer: ReturnType<typeof setInterval>;
   private sweeping = false;
 
@@ -425,6 +427,7 @@ export class Referee {
   ): Promise<{ moveCount: number; winner: string | null }> {
     const played = await this.onMatch(matchId, (reads) => moveDecision(reads, player.id, move));
     if (played.winner) {
+      this.seats.forget(matchId);
       this.deps.log.info(`settled ${matchId}: ${played.winner} won after ${played.moveCount} moves`);
     }
     return played;
@@ -434,6 +437,7 @@ export class Referee {
   async claimOpponentLeft(player: Account, matchId: string): Promise<MatchVerdict> {
     const { verdict, settledNow } = await this.onMatch(matchId, (reads) => claimDecision(reads, player.id));
     if (settledNow) {
+      this.seats.forget(matchId);
       this.deps.log.info(`settled ${matchId}: ${verdict.winner} won, the other player having left`);
     }
     return verdict;
@@ -445,7 +449,13 @@ export class Referee {
     decide: (reads: MatchReads) => TransactionDecision<T>,
   ): Promise<T> {
     // The seats never change once joined, so the record read here names the user documents to read.
-    const seats = seatsOf(recordOf(await this.deps.store.get(MATCH_MOVES, matchId))?.match ?? {});
+    let seats = this.seats.get(matchId) ?? null;
+    if (!seats) {
+      seats = seatsOf(recordOf(await this.deps.store.get(MATCH_MOVES, matchId))?.match ?? {});
+      if (seats) {
+        this.seats.remember(matchId, seats);
+      }
+    }
     const players = seats ? [seats.creator, seats.joiner] : [];
     const at = this.deps.now();
     return this.commit(
@@ -485,6 +495,7 @@ export class Referee {
         abandonDecision(doc.id, recordOf(current), at),
       );
       if (ended) {
+        this.seats.forget(doc.id);
         this.deps.log.info(`ended ${doc.id}: both players left`);
       }
     }
