@@ -32,8 +32,20 @@ interface Row {
   version: number;
 }
 
+type IndexedColumns = ReturnType<typeof indexedColumns>;
+
+/** A row with the indexed columns as stored. */
+interface FullRow extends Row {
+  f_status: string | null;
+  f_type: string | null;
+  f_level: number | null;
+  f_time: number | null;
+}
+
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly selectOne: Database.Statement<[string, string], Row>;
+  private readonly selectOne: Database.Statement<[string, string], FullRow>;
+  /** The indexed columns of documents read in a transaction, so a write can tell whether they change. */
+  private readonly storedColumns = new WeakMap<StoredDocument, IndexedColumns>();
   private readonly upsert: Database.Statement<
     [string, string, string, number, string | null, string | null, number | null, number | null, number]
   >;
@@ -43,6 +55,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly countRecent: Database.Statement<[string, string, number], { n: number }>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly findOnceKey: Database.Statement<[string], { key: string }>;
+  /** Runs reads in one read transaction: in WAL mode each statement alone takes the read lock anew. */
+  private readonly readTogether: Database.Transaction<(read: () => Row[]) => Row[]>;
   private readonly insertOnceKey: Database.Statement<[string, number]>;
 
   constructor(
@@ -75,9 +89,12 @@ export class SqliteDocumentStore implements DocumentStore {
         written_at INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    this.readTogether = db.transaction((read: () => Row[]) => read());
     this.findOnceKey = db.prepare("SELECT key FROM write_once_keys WHERE key = ?");
     this.insertOnceKey = db.prepare("INSERT INTO write_once_keys (key, written_at) VALUES (?, ?)");
-    this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
+    this.selectOne = db.prepare(
+      "SELECT id, data, version, f_status, f_type, f_level, f_time FROM documents WHERE collection = ? AND id = ?",
+    );
     this.upsert = db.prepare(
       `INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -131,12 +148,11 @@ export class SqliteDocumentStore implements DocumentStore {
     limit: number,
   ): Promise<StoredDocument[]> {
     // One indexed range per level, each in time order already, then merged.
-    const rows = levels.flatMap((level) =>
-      this.oldestAtLevel
-        .all(collection, status, type, level, since, limit)
-        .map((row) => new StoredDocument(collection, row.id, row.data, row.version)),
+    const rows = this.readTogether(() =>
+      levels.flatMap((level) => this.oldestAtLevel.all(collection, status, type, level, since, limit)),
     );
     return rows
+      .map((row) => new StoredDocument(collection, row.id, row.data, row.version))
       .map((doc) => ({ doc, time: indexedColumns(doc.data)[3] ?? 0 }))
       .sort((a, b) => a.time - b.time || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0))
       .map(({ doc }) => doc);
@@ -211,7 +227,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private storeNow(doc: StoredDocument, before: StoredDocument | null, now: number): void {
-    if (before && sameIndexedColumns(before.data, doc.data)) {
+    if (before && this.keepsIndexedColumns(before, doc)) {
       this.updateData.run(doc.json, doc.version, now, doc.collection, doc.id);
     } else {
       this.upsert.run(doc.collection, doc.id, doc.json, doc.version, ...indexedColumns(doc.data), now);
@@ -233,7 +249,22 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private readOne(collection: string, id: string): StoredDocument | null {
     const row = this.selectOne.get(collection, id);
-    return row ? new StoredDocument(collection, row.id, row.data, row.version) : null;
+    if (!row) {
+      return null;
+    }
+    const doc = new StoredDocument(collection, row.id, row.data, row.version);
+    this.storedColumns.set(doc, [row.f_status, row.f_type, row.f_level, row.f_time]);
+    return doc;
+  }
+
+  /** Whether `after` keeps `before`'s indexed columns; from the columns as read, without decoding `before`. */
+  private keepsIndexedColumns(before: StoredDocument, after: StoredDocument): boolean {
+    const stored = this.storedColumns.get(before);
+    if (!stored) {
+      return sameIndexedColumns(before.data, after.data);
+    }
+    const columns = indexedColumns(after.data);
+    return stored.every((value, i) => value === columns[i]);
   }
 }
 
