@@ -1,6 +1,7 @@
 // What both drivers share about queries: the top-level text fields kept in indexed columns, and the
-// exact check of every equality filter on the decoded document after the index has narrowed the rows;
-// and the level and time a waiting match is found by.
+// exact check of the equality filters on the decoded document after the index has narrowed the rows
+// (a text filter on an indexed field the index answers exactly: its column holds the field's text, or
+// null when the field holds anything else); and the level and time a waiting match is found by.
 
 import { Timestamp, type DocumentData } from "../../protocol/document_values";
 import { MAX_LEVEL, MIN_LEVEL } from "../../protocol/levels";
@@ -19,11 +20,18 @@ export function indexedText(data: DocumentData, field: string): string | null {
   return typeof value === "string" ? value : null;
 }
 
+function isIndexed(filter: Filter): filter is readonly [string, string] {
+  return Object.hasOwn(INDEXED_FIELDS, filter[0]) && typeof filter[1] === "string";
+}
+
 /** The filters the index can narrow by: text values of indexed fields. */
 export function indexedFilters(equals: readonly Filter[]): Array<readonly [string, string]> {
-  return equals.flatMap(([field, value]) =>
-    Object.hasOwn(INDEXED_FIELDS, field) && typeof value === "string" ? [[field, value] as const] : [],
-  );
+  return equals.filter(isIndexed);
+}
+
+/** The filters left to check on the decoded documents once the index has answered its own. */
+export function filtersBeyondIndex(equals: readonly Filter[]): Filter[] {
+  return equals.filter((filter) => !isIndexed(filter));
 }
 
 /** Whether the document meets every filter (the database would take true for 1, for instance). */

@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import {
   INDEXED_FIELDS,
   indexedColumns,
+  filtersBeyondIndex,
   indexedFilters,
   meetsFilters,
   sameIndexedColumns,
@@ -133,10 +134,12 @@ export class SqliteDocumentStore implements DocumentStore {
       statement = this.database.db.prepare<unknown[], Row>(sql);
       this.queries.set(sql, statement);
     }
-    return statement
+    const rows = statement
       .all(collection, ...indexed.map(([, value]) => value))
-      .map((row) => new StoredDocument(collection, row.id, row.data, row.version))
-      .filter((doc) => meetsFilters(doc, equals));
+      .map((row) => new StoredDocument(collection, row.id, row.data, row.version));
+    // Decoding every row only to check what the index answered would cost far more than the query.
+    const rest = filtersBeyondIndex(equals);
+    return rest.length === 0 ? rows : rows.filter((doc) => meetsFilters(doc, rest));
   }
 
   async oldestAtLevels(
