@@ -53,6 +53,8 @@ const CANDIDATES_TRIED = 4;
 const MAX_ROUNDS = 5;
 /** The most queued searchers of a tier paired in one transaction. */
 const MAX_BATCH = 500;
+/** Matches in play looked at between two turns of the event loop, looking for abandoned ones. */
+const SWEEP_SLICE = 200;
 
 /** A search's end: joined ("X"), or opened a match, not yet checked against older ones. */
 type SearchFound = { matchId: string; mark: "X" } | { opened: string; level: number; at: number };
@@ -486,7 +488,12 @@ export class Referee {
 
   private async endAbandoned(): Promise<void> {
     const at = this.deps.now();
-    for (const doc of await this.deps.store.query(MATCH_MOVES, [["status", "on"]])) {
+    const on = await this.deps.store.query(MATCH_MOVES, [["status", "on"]]);
+    for (const [i, doc] of on.entries()) {
+      // Thousands of matches in play, decoded in one go, would hold up every answer meanwhile.
+      if (i > 0 && i % SWEEP_SLICE === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       const record = recordOf(doc);
       if (!record || at - record.turnSince < ABANDONED_AFTER_MS) {
         continue;
