@@ -15,6 +15,9 @@ export type SyncMode = "full" | "normal";
 /** How often the data version is read to notice commits of another process (the admin command). */
 const OTHER_WRITERS_POLL_MS = 1000;
 
+/** The pages SQLite keeps in memory, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /**
  * How long one group commit may run: then it commits, the event loop answers and reads, and the writes
  * still queued go into the next. A commit costs a few writes of the log, so this amortizes it well.
@@ -55,6 +58,9 @@ export class SqliteDatabase {
     this.db.pragma("busy_timeout = 5000");
     // Checkpoints run on their own thread (see Checkpointer), not inside our commits.
     this.db.pragma("wal_autocheckpoint = 0");
+    // SQLite keeps 2 MB of pages by default: with thousands of matches in play nearly every read would
+    // then be a system call for a page the operating system has cached.
+    this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     this.checkpointer = new Checkpointer(file);
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commit = this.db.prepare("COMMIT");
