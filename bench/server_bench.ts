@@ -139,8 +139,12 @@ function percentile(sorted: Float64Array, p: number): number {
   return itemAt(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
-/** How long after the players stop the moves still under way may take to be heard before they count as lost. */
+/**
+ * After the players stop, the moves still under way are looked for again every SETTLE_MS until all have
+ * been heard, for at most MAX_SETTLE_MS: those still missing then count as lost.
+ */
 const SETTLE_MS = 1000;
+const MAX_SETTLE_MS = 10_000;
 
 /** Each move written in the window paired with its arrival at the opponent's listener, by its key. */
 function joinMoves(replies: readonly ClientReply[]): { latencies: number[]; unheard: number } {
@@ -205,11 +209,17 @@ export async function measure(
     clients,
     clients.map(() => run),
   );
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const replies = await ask<ClientReply>(
-    clients,
-    clients.map(() => ({ kind: "collect" })),
-  );
+  let replies: ClientReply[] = [];
+  for (let waited = 0; waited < MAX_SETTLE_MS; waited += SETTLE_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    replies = await ask<ClientReply>(
+      clients,
+      clients.map(() => ({ kind: "collect" })),
+    );
+    if (joinMoves(replies).unheard === 0) {
+      break;
+    }
+  }
   await ask(
     clients,
     clients.map(() => ({ kind: "teardown" })),

@@ -169,10 +169,14 @@ export class RefereedPlayer {
     await decided;
     this.interrupt = null;
     if (this.stopping && waiting && mark === "O") {
-      unsubscribe();
-      await this.client.referee.cancelSearch(matchId).catch((error: unknown) => {
+      // Joined meanwhile, the match goes on without us: its moves under way are still heard.
+      const withdrawn = await this.client.referee.cancelSearch(matchId).catch((error: unknown) => {
         this.log.failed("withdrawing a search", error);
+        return true;
       });
+      if (withdrawn) {
+        unsubscribe();
+      }
     }
   }
 
