@@ -51,8 +51,12 @@ import { documentWrite as write } from "../store/transactions";
 const CANDIDATES_PER_LEVEL = 4;
 const CANDIDATES_TRIED = 4;
 const MAX_ROUNDS = 5;
-/** The most queued searchers of a tier paired in one transaction. */
-const MAX_BATCH = 500;
+/**
+ * The most queued searchers of a tier paired in one transaction. On SQLite a transaction holds the
+ * event loop while it runs (about 0.2 ms a searcher), and every move waits meanwhile; on PostgreSQL
+ * each transaction costs round trips, so a burst of a thousand wants few of them. A hundred is both.
+ */
+const MAX_BATCH = 100;
 /** Matches in play looked at between two turns of the event loop, looking for abandoned ones. */
 const SWEEP_SLICE = 200;
 
