@@ -118,6 +118,8 @@ export class RefereedPlayer {
     let theirs = 0;
     let lastTheirs = "{}";
     let waiting = true;
+    /** Set while this player withdraws its own search at stop: the match's expiry is then no fault. */
+    let withdrawing = false;
     let unsubscribe = () => {};
     const decided = new Promise<void>((resolve) => {
       this.interrupt = resolve;
@@ -137,7 +139,7 @@ export class RefereedPlayer {
         (snap: DocumentSnapshot) => {
           const data = snap.data;
           const status = data?.status;
-          if (!data || status === "looking") {
+          if (!data || status === "looking" || (withdrawing && status === "expired")) {
             return;
           }
           if (status !== "joined" && status !== "finished") {
@@ -170,6 +172,7 @@ export class RefereedPlayer {
     this.interrupt = null;
     if (this.stopping && waiting && mark === "O") {
       // Joined meanwhile, the match goes on without us: its moves under way are still heard.
+      withdrawing = true;
       const withdrawn = await this.client.referee.cancelSearch(matchId).catch((error: unknown) => {
         this.log.failed("withdrawing a search", error);
         return true;
