@@ -66,12 +66,14 @@ interface Seeker {
 }
 
 function seekerDecision(mode: GameMode, seeker: Seeker): StoreError | "retry" | DocumentWrite[] {
+  // First, since what changed may be the answer: a waiting match joined meanwhile has paired the
+  // seeker (and taken the fee that a check of the stake would now find missing).
+  if (waitingMatchOf(seeker.search) !== seeker.previous) {
+    return "retry";
+  }
   const problem = checkStake(seeker.profile, mode);
   if (problem) {
     return problem;
-  }
-  if (waitingMatchOf(seeker.search) !== seeker.previous) {
-    return "retry";
   }
   const match = seeker.previousMatch;
   if (!seeker.previous || match?.data.status !== "looking") {

@@ -1,10 +1,11 @@
 // The referee's settlement on every storage driver, reached as players reach it: two players paired,
 // then moves played until one of them completes a line. What a win pays, what is refused, and the
-// winning move arriving at two server processes at once.
+// winning move arriving at two server processes at once; and a search that races its own match's join.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DocumentData } from "../../protocol/document_values";
+import { Timestamp, type DocumentData } from "../../protocol/document_values";
 import { gameServiceIds } from "../../protocol/game_service_ids";
+import { LEVEL_THRESHOLDS } from "../../protocol/levels";
 import type { Move } from "../../protocol/rules";
 import { newUserDocument } from "../../protocol/user_document";
 import { stringifyData } from "../../protocol/values";
@@ -219,5 +220,44 @@ describe.each(STORE_DRIVERS)("the referee on %s", (driver) => {
     const after = await everything(first.storage, matchId);
     expect([after.cara?.coins, after.joe?.coins]).toEqual([400, 600]);
     expect([after.cara?.games_played, after.joe?.games_played]).toEqual([1, 1]);
+  });
+  it("answers a searcher whose new match is joined in its batch, which leaves it short of a second fee, with that match", async () => {
+    const { referee: ref, storage } = await referee();
+    const profile = (account: Account, fields: DocumentData) =>
+      put(storage, "users", account.id, { ...newUserDocument(account.id, account.name, null), ...fields });
+    const waitingMatch = async (id: string, creator: Account, level: number, ageMs: number) => {
+      await put(storage, "games", id, {
+        timestamp: Timestamp.fromMillis(NOW - ageMs),
+        status: "looking",
+        type: "Bronze",
+        player: { id: creator.id, level, name: creator.name },
+      });
+      await put(storage, "searches", creator.id, { match: id });
+    };
+    // Level 1's four waiting creators cannot pay any more, so Cara's search tries them and opens a match;
+    // Dan's older match, two levels away, is the fifth nearest: only her look for an older one finds it.
+    for (const i of [1, 2, 3, 4]) {
+      const broke = { id: `broke${i}`, name: `Broke${i}` };
+      await profile(broke, { coins: 0 });
+      await waitingMatch(`stale-${i}`, broke, 1, 10_000);
+    }
+    const dan = { id: "dan", name: "Dan" };
+    await profile(dan, { xp: LEVEL_THRESHOLDS[1] ?? 0, level: 3 });
+    await waitingMatch("dans-match", dan, 3, 5_000);
+    await profile(cara, { coins: 100 });
+    await profile(joe, {});
+
+    // Ida, with no profile, holds the tier's turn, so that Cara and then Joe are paired in one batch.
+    const searches = [ida, cara, joe].map((p) => ref.findMatch(p, "Bronze"));
+    const [refused, caras, joes] = await Promise.allSettled(searches);
+    expect(refused).toMatchObject({ status: "rejected", reason: { code: "not-found" } });
+    expect(caras).toMatchObject({ status: "fulfilled", value: { mark: "O" } });
+    const caraMatch = caras?.status === "fulfilled" ? caras.value.matchId : "";
+    expect(joes).toEqual({ status: "fulfilled", value: { matchId: caraMatch, mark: "X" } });
+    const data = async (collection: string, id: string) =>
+      (await storage.documents.get(collection, id))?.data;
+    expect((await data("games", caraMatch))?.status).toBe("joined");
+    expect([(await data("users", "cara"))?.coins, (await data("users", "joe"))?.coins]).toEqual([0, 400]);
+    expect((await data("games", "dans-match"))?.status).toBe("looking");
   });
 });
