@@ -10,8 +10,10 @@
 //   BENCH_CPU_PROFILE_DIR=<dir> writes CPU profiles of the server processes; SQLITE_SYNC as for the server.
 // PostgreSQL is a throw-away server of the benchmark's own with its default durability (every commit
 // synced to disk); SQLite runs with SQLITE_SYNC (normal: a commit is written, not synced).
-// Every table row shows the busiest generator process's CPU share, and each run ends with the generator's
-// own ceiling (the bare relay with no think time): a figure near either is the generator's, not the server's.
+// Every table row shows the CPU share of the measured server's processes (or the relays'; near 100% per
+// process, that server is saturated) and of the busiest generator process, and each run ends with the
+// generator's own ceiling (the bare relay with no think time): a figure near either is the generator's,
+// not the server's.
 
 import type { ChildProcess } from "node:child_process";
 import { availableParallelism } from "node:os";
@@ -20,6 +22,7 @@ import { loadSettings } from "../server/settings";
 import { createTestDatabase } from "../server/testing/test_database";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/testing/throwaway_postgres";
 import type { ClientCommand, ClientReply, Mode } from "./server/ipc";
+import { cpuSeconds } from "./server/process_cpu";
 import { ask, spawnHelper, startService, type Service } from "./server/processes";
 import { itemAt } from "../protocol/indexing";
 import { matchCycleMs } from "./server/match_script";
@@ -56,6 +59,8 @@ export interface Figures {
   readonly firstErrors: readonly string[];
   /** Each generator process's CPU time over the measured window, as a share of one core. */
   readonly generatorCpu: readonly number[];
+  /** The measured server's (or relays') processes' CPU time over the window, as a share of one core. */
+  readonly serverCpu: number | null;
 }
 
 export interface LevelResult {
@@ -175,13 +180,24 @@ function joinMoves(replies: readonly ClientReply[]): { latencies: number[]; unhe
 const warmupFor = (options: Pick<ServerBenchOptions, "thinkMs" | "warmupMs">) =>
   Math.max(options.warmupMs, matchCycleMs(options.thinkMs));
 
-/** Client process `i` plays against `urls[i % urls.length]`. */
+/** The CPU share of one core the processes `pids` use over the measured window of a run starting now. */
+async function cpuOverWindow(pids: readonly number[], warmupMs: number, measureMs: number) {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(warmupMs);
+  const before = await cpuSeconds(pids);
+  await sleep(measureMs);
+  const after = await cpuSeconds(pids);
+  return before === null || after === null ? null : (after - before) / (measureMs / 1000);
+}
+
+/** Client process `i` plays against `urls[i % urls.length]`; `pids` are the processes behind the urls. */
 export async function measure(
   clients: readonly ChildProcess[],
   mode: Mode,
   urls: readonly string[],
   matches: number,
   options: Pick<ServerBenchOptions, "thinkMs" | "warmupMs" | "measureMs">,
+  pids: readonly number[] = [],
 ): Promise<Figures> {
   const share = (i: number) => Math.floor(matches / clients.length) + (i < matches % clients.length ? 1 : 0);
   let first = 0;
@@ -205,6 +221,7 @@ export async function measure(
     warmupMs: warmupFor(options),
     measureMs: options.measureMs,
   };
+  const serverCpu = cpuOverWindow(pids, run.warmupMs, run.measureMs);
   await ask(
     clients,
     clients.map(() => run),
@@ -246,6 +263,7 @@ export async function measure(
     errors,
     firstErrors: firstErrors.slice(0, 3),
     generatorCpu,
+    serverCpu: pids.length > 0 ? await serverCpu : null,
   };
 }
 
@@ -270,7 +288,18 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "-");
   const rate = (v: number) => Math.round(v).toLocaleString("en-US");
   const rows = [
-    ["matches", "server", "moves/s", "p50", "p99", "p99 / relay", "decided", "errors", "generator CPU"],
+    [
+      "matches",
+      "server",
+      "moves/s",
+      "p50",
+      "p99",
+      "p99 / relay",
+      "decided",
+      "errors",
+      "server CPU",
+      "generator CPU",
+    ],
   ];
   const problems: string[] = [];
   for (const r of results) {
@@ -283,6 +312,7 @@ function printTable(results: readonly LevelResult[], options: ServerBenchOptions
       `${(f.p99Ms / r.relay.p99Ms).toFixed(1)}×`,
       f.matchesDecided.toLocaleString("en-US"),
       String(f.errors),
+      f.serverCpu === null ? "-" : percent(f.serverCpu),
       describeGeneratorCpu(f.generatorCpu),
     ];
     const add = (label: string, f: Figures) => {
@@ -337,13 +367,14 @@ export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}
     Array.from({ length: relayCount }, () => startService("relay_process.ts")),
   );
   const relayUrls = relays.map((relay) => relay.url);
+  const relayPids = relays.map((relay) => relay.pid);
   let ceiling: Figures | null = null;
   const clients = Array.from({ length: options.clientProcesses }, () => spawnHelper("match_clients.ts"));
   const relayFigures: Figures[] = [];
   const serverFigures: Figures[][] = options.matchCounts.map(() => []);
   try {
     for (const matches of options.matchCounts) {
-      relayFigures.push(await measure(clients, "relay", relayUrls, matches, options));
+      relayFigures.push(await measure(clients, "relay", relayUrls, matches, options, relayPids));
     }
     if (options.measureCeiling && options.thinkMs === 0) {
       ceiling = relayFigures.at(-1) ?? null;
@@ -357,7 +388,9 @@ export async function runServerBench(overrides: Partial<ServerBenchOptions> = {}
       const server = await startServerTarget(target, postgres);
       try {
         for (const [level, matches] of options.matchCounts.entries()) {
-          serverFigures[level]?.push(await measure(clients, "server", [server.url], matches, options));
+          serverFigures[level]?.push(
+            await measure(clients, "server", [server.url], matches, options, [server.pid]),
+          );
         }
       } finally {
         await server.stop();
