@@ -16,7 +16,7 @@ import { AppColors } from "../constants/app_color";
 import { sh } from "../constants/app_sizer";
 import { BackButton } from "../widgets/back_button";
 import { MyText } from "../widgets/my_text";
-import { MultiplayerTopHeader } from "../widgets/multiplayer_top_header";
+import { FriendHeader } from "../widgets/friend_header";
 import { loadOnFirstUse } from "../widgets/load_on_first_use";
 import { showUserStatsPopup } from "../widgets/show_user_stats";
 import { openCoinShop } from "../widgets/coin_shop";
@@ -205,20 +205,13 @@ function OfferDetails({ offer }: { offer: InviteOffer }) {
 }
 
 const InviteView = observer(function InviteView({ state }: { state: InviteState }) {
-  const { phase, offer, failure, profile } = state;
+  const { phase, offer, failure } = state;
   return (
     <div className="screen-fill" data-view="invite" style={{ background: AppColors.backgroundColor }}>
       <BackButton />
       <div className="friend-column">
         <div style={{ height: sh(0.09) }} />
-        <div style={{ width: "100%", padding: `0 ${sh(0.05)}`, boxSizing: "border-box" }}>
-          <MultiplayerTopHeader
-            playerLevel={profile.level}
-            playerCoins={profile.coins}
-            onAvatarTap={() => inBackground(state.showStatistics(), "The statistics")}
-            onPlusTap={() => state.showCoinShop()}
-          />
-        </div>
+        <FriendHeader state={state} />
         <div style={{ height: sh(0.08) }} />
         {phase === "loading" && (
           <MyText
