@@ -96,6 +96,32 @@ export class PostgresDatabase {
     );
   }
 
+  /**
+   * One writing statement, a transaction of its own: tried again when it never reached the database or
+   * the database undid it (a conflict); a connection lost while it ran is reported, since it may have
+   * committed.
+   */
+  async statement<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<R[]> {
+    let sent = false;
+    return this.withRetry(
+      async () => {
+        sent = false;
+        const client = await this.pool.connect();
+        let broken = false;
+        try {
+          sent = true;
+          return (await client.query<R>(config)).rows;
+        } catch (error) {
+          broken = isConnectionError(error);
+          throw error;
+        } finally {
+          client.release(broken);
+        }
+      },
+      (error) => sent && isConnectionError(error),
+    );
+  }
+
   /** Runs `work` in a transaction; it may run more than once, so it must only read and write through `sql`. */
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     let committing = false;
@@ -128,7 +154,10 @@ export class PostgresDatabase {
     await this.pool.end();
   }
 
-  private async withRetry<T>(attempt: () => Promise<T>, outcomeUnknown: () => boolean): Promise<T> {
+  private async withRetry<T>(
+    attempt: () => Promise<T>,
+    outcomeUnknown: (error: unknown) => boolean,
+  ): Promise<T> {
     const deadline = Date.now() + RETRY_WINDOW_MS;
     let delay = FIRST_RETRY_DELAY_MS;
     for (;;) {
@@ -138,7 +167,7 @@ export class PostgresDatabase {
         if (error instanceof StoreError) {
           throw error;
         }
-        const again = retryable(error) && !outcomeUnknown() && Date.now() + delay < deadline;
+        const again = retryable(error) && !outcomeUnknown(error) && Date.now() + delay < deadline;
         if (!again) {
           throw isConnectionError(error) ? unavailable() : error;
         }

@@ -1,9 +1,13 @@
 // Documents in PostgreSQL. Writes and transactions that arrive within one turn of the event loop share
-// one database transaction: it locks the rows they read (FOR UPDATE), lets each decide on what it found,
-// stores every decision's documents in one statement that also NOTIFYs the other processes (and their
-// scores and unlocks in one statement each), and commits. Work on one document keeps its order: a
-// document with work in flight waits for the next batch. Reads are gathered the same way, one statement
-// per turn.
+// one batch. Each decides on the documents as this process last saw them (read first when it has not
+// seen them all), and the batch commits in one statement that locks what they read, stores the
+// documents of those whose versions were current, with a NOTIFY to the other processes, and answers
+// the current documents of the others, which decide again. Work that creates a document or stores
+// scores or unlocks, and work outdated again and again, takes a locked transaction instead: it locks
+// the rows it reads (FOR UPDATE), decides on what it found, stores in one statement that also NOTIFYs
+// (and the scores and unlocks in one statement each), and commits. Work on one document keeps its
+// order: a document with work in flight waits for the next batch. Reads are gathered the same way, one
+// statement per turn.
 
 import { CHANGE_CHANNEL, changePayloadSql, type PostgresChangeFeed } from "./postgres_change_feed";
 import type { PostgresDatabase, Sql } from "./postgres_database";
@@ -16,6 +20,8 @@ import {
   meetsFilters,
   type Filter,
 } from "./document_filters";
+import { writeChecked, type CheckedWork } from "./postgres_checked_write";
+import { RecentDocuments } from "./recent_documents";
 import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
 import {
   StoredDocument,
@@ -31,9 +37,14 @@ import {
 } from "./types";
 
 const MAX_BATCH = 500;
-// A transaction that NOTIFYs holds a database-wide lock from its commit until the commit is on disk, so
-// a second batch of this process would only queue behind the first; it gathers more writes instead.
-const BATCHES_IN_FLIGHT = 1;
+// A commit that NOTIFYs holds a database-wide lock until it is on disk, so batches in flight overlap
+// in their locks and checks, not in their commits; a few keep the next moves from waiting a whole batch.
+const BATCHES_IN_FLIGHT = 4;
+/** Times work may find what it decided on outdated before it takes the locked transaction. */
+const CHECKED_ROUNDS = 3;
+// Four documents per match in play (the match, its moves, its two players), for thousands of matches;
+// a document is kept as its JSON alone, about a kilobyte.
+const RECENT_DOCUMENTS = 20_000;
 
 interface Row {
   collection: string;
@@ -57,6 +68,27 @@ interface PendingWork extends Waiter<TransactionResult<unknown>> {
   readonly reads: readonly DocumentKey[];
   readonly keys: readonly string[];
   readonly decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<unknown>;
+}
+
+/** Work of a batch not settled yet, and what it decides on next. */
+interface OpenWork {
+  readonly work: PendingWork;
+  /** The documents it read, as last seen; null until looked up. */
+  found: Array<StoredDocument | null> | null;
+  /** Whether `found` is what the database answered in this batch, all in one statement. */
+  current: boolean;
+}
+
+/** Work for a locked transaction, with the decision it made before on documents of these versions. */
+interface LockedWork {
+  readonly work: PendingWork;
+  readonly earlier?: { readonly read: readonly number[]; readonly decision: TransactionDecision<unknown> };
+}
+
+/** Work decided on documents that the checked write is to find current. */
+interface Decided extends CheckedWork {
+  readonly open: OpenWork;
+  readonly result: TransactionResult<unknown>;
 }
 
 type Outcome =
@@ -107,6 +139,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private batchesInFlight = 0;
   private readsScheduled = false;
   private writesScheduled = false;
+  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
 
   constructor(
     private readonly database: PostgresDatabase,
@@ -116,7 +149,12 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly achievements: PostgresAchievementStore,
     /** The time stamped on writes and once-keys, epoch ms. */
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    feed.watch({
+      changed: (collection, id, version) => this.recent.replaced(`${collection}/${id}`, version),
+      resync: () => this.recent.clear(),
+    });
+  }
 
   get(collection: string, id: string): Promise<StoredDocument | null> {
     return new Promise((resolve, reject) => {
@@ -222,15 +260,16 @@ export class PostgresDocumentStore implements DocumentStore {
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
     const key = { collection, id };
-    const [outcome] = await this.runBatch(sql, [
-      {
-        reads: [key],
-        keys: [keyOf(key)],
-        decide: asTransaction(key, decide),
-        resolve: () => {},
-        reject: () => {},
-      },
-    ]);
+    // Written in a transaction that may still be undone.
+    this.recent.forget(keyOf(key));
+    const work = {
+      reads: [key],
+      keys: [keyOf(key)],
+      decide: asTransaction(key, decide),
+      resolve: () => {},
+      reject: () => {},
+    };
+    const [outcome] = await this.runBatch(sql, [{ work }]);
     if (!outcome) {
       throw noOutcome();
     }
@@ -268,29 +307,22 @@ export class PostgresDocumentStore implements DocumentStore {
     const batch = this.reads;
     this.reads = new Map();
     const first = [...batch.values()].map((waiting) => waiting[0]).filter((r) => r !== undefined);
-    this.database
-      .read<Row>({
-        name: "documents_read",
-        text: READ_SQL,
-        values: [first.map((r) => r.collection), first.map((r) => r.id)],
-      })
-      .then(
-        (rows) => {
-          const found = new Map(rows.map((row) => [`${row.collection}/${row.id}`, toDocument(row)]));
-          for (const [key, waiting] of batch) {
-            for (const r of waiting) {
-              r.resolve(found.get(key) ?? null);
-            }
+    this.readDocuments(first).then(
+      (found) => {
+        for (const [key, waiting] of batch) {
+          for (const r of waiting) {
+            r.resolve(found.get(key) ?? null);
           }
-        },
-        (error: unknown) => {
-          for (const waiting of batch.values()) {
-            for (const r of waiting) {
-              r.reject(error);
-            }
+        }
+      },
+      (error: unknown) => {
+        for (const waiting of batch.values()) {
+          for (const r of waiting) {
+            r.reject(error);
           }
-        },
-      );
+        }
+      },
+    );
   }
 
   private scheduleWrites(): void {
@@ -325,29 +357,13 @@ export class PostgresDocumentStore implements DocumentStore {
       }
     }
     this.batchesInFlight += 1;
-    this.database
-      .transaction((sql) => this.runBatch(sql, batch))
-      .then(
-        (outcomes) => {
-          this.batchDone(batch);
-          batch.forEach((write, i) => {
-            const outcome = outcomes[i];
-            if (!outcome) {
-              write.reject(noOutcome());
-            } else if (outcome.ok) {
-              write.resolve(outcome.result);
-            } else {
-              write.reject(outcome.error);
-            }
-          });
-        },
-        (error: unknown) => {
-          this.batchDone(batch);
-          for (const write of batch) {
-            write.reject(error);
-          }
-        },
-      );
+    this.commitBatch(batch)
+      .catch((error: unknown) => {
+        for (const work of batch) {
+          work.reject(error);
+        }
+      })
+      .finally(() => this.batchDone(batch));
     if (this.writes.length > 0) {
       this.scheduleWrites();
     }
@@ -365,8 +381,173 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  private async runBatch(sql: Sql, batch: readonly PendingWork[]): Promise<Outcome[]> {
-    const reads = batch.flatMap((work) => work.reads);
+  /** One round per checked write, until every work of the batch is settled. */
+  private async commitBatch(batch: readonly PendingWork[]): Promise<void> {
+    let open: OpenWork[] = batch.map((work) => ({ work, found: null, current: false }));
+    for (let round = 0; open.length > 0; round++) {
+      if (round === CHECKED_ROUNDS) {
+        await this.commitLocked(open.map(({ work }) => ({ work })));
+        return;
+      }
+      const decided: Decided[] = [];
+      const locked: LockedWork[] = [];
+      for (const item of await this.lookUp(open)) {
+        const next = this.decide(item);
+        if (next && "open" in next) {
+          decided.push(next);
+        } else if (next) {
+          locked.push(next);
+        }
+      }
+      const [outdated] = await Promise.all([this.commitChecked(decided), this.commitLocked(locked)]);
+      open = outdated;
+    }
+  }
+
+  /**
+   * Gives each work its documents: as kept here when all of them are, else read, all of that work's in
+   * one statement. Answers the work that has them; a failed read fails its work.
+   */
+  private async lookUp(open: readonly OpenWork[]): Promise<OpenWork[]> {
+    const unseen: OpenWork[] = [];
+    for (const item of open) {
+      if (item.found) {
+        continue;
+      }
+      const kept = item.work.keys.map((key) => this.recent.latest(key));
+      if (kept.every((doc) => doc !== undefined)) {
+        item.found = kept;
+      } else {
+        unseen.push(item);
+      }
+    }
+    if (unseen.length === 0) {
+      return [...open];
+    }
+    try {
+      const read = await this.readDocuments(unseen.flatMap((item) => item.work.reads));
+      for (const item of unseen) {
+        item.found = item.work.keys.map((key) => read.get(key) ?? null);
+        item.current = true;
+        item.found.forEach((doc) => doc && this.recent.saw(doc));
+      }
+      return [...open];
+    } catch (error) {
+      for (const item of unseen) {
+        item.work.reject(error);
+      }
+      return open.filter((item) => item.found);
+    }
+  }
+
+  /**
+   * Decides `item` on what it knows: settled here when that is final, for the locked transaction when
+   * only that can store it, else what the checked write is to store.
+   */
+  private decide(item: OpenWork): Decided | LockedWork | null {
+    const { work, current } = item;
+    const found = item.found ?? [];
+    const read = work.reads.map((key, i) => ({ key, version: found[i]?.version ?? 0 }));
+    try {
+      const decision = work.decide(found);
+      if ("refuse" in decision) {
+        const refused = { ok: false as const, error: decision.refuse };
+        // A refusal on what the database just answered stands; on what was kept here, it is checked.
+        return current ? settle(work, refused) : { open: item, read, docs: [], result: refused };
+      }
+      const stored = documentsToStore(work.reads, found, decision.writes);
+      const creates = stored.some(({ before }) => before === null);
+      if (creates || (decision.scores?.length ?? 0) > 0 || (decision.unlocks?.length ?? 0) > 0) {
+        return { work, earlier: { read: read.map(({ version }) => version), decision } };
+      }
+      const docs = stored.map(({ doc }) => doc);
+      const result = { ok: true as const, value: decision.value, docs };
+      return current && docs.length === 0 ? settle(work, result) : { open: item, read, docs, result };
+    } catch (error) {
+      work.reject(error);
+      return null;
+    }
+  }
+
+  /** Settles what the checked write stored or found current; answers the outdated work, to decide again. */
+  private async commitChecked(decided: readonly Decided[]): Promise<OpenWork[]> {
+    if (decided.length === 0) {
+      return [];
+    }
+    let outcomes;
+    try {
+      outcomes = await writeChecked(this.database, decided, this.feed.instance, this.now());
+    } catch (error) {
+      for (const { open } of decided) {
+        open.work.reject(error);
+      }
+      return [];
+    }
+    const outdated: OpenWork[] = [];
+    decided.forEach(({ open, docs, result }, i) => {
+      const now = outcomes[i];
+      if (!now) {
+        docs.forEach((doc) => this.recent.saw(doc));
+        open.work.resolve(result);
+        return;
+      }
+      open.work.keys.forEach((key, k) => {
+        const doc = now[k];
+        if (doc) {
+          this.recent.saw(doc);
+        } else {
+          this.recent.forget(key);
+        }
+      });
+      open.found = now;
+      open.current = true;
+      outdated.push(open);
+    });
+    return outdated;
+  }
+
+  /** The work in one locked transaction, each settled with its outcome. */
+  private async commitLocked(locked: readonly LockedWork[]): Promise<void> {
+    if (locked.length === 0) {
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.database.transaction((sql) => this.runBatch(sql, locked));
+    } catch (error) {
+      for (const { work } of locked) {
+        work.reject(error);
+      }
+      return;
+    }
+    locked.forEach(({ work }, i) => {
+      const outcome = outcomes[i];
+      if (!outcome) {
+        work.reject(noOutcome());
+      } else if (!outcome.ok) {
+        work.reject(outcome.error);
+      } else {
+        if (outcome.result.ok) {
+          outcome.result.docs.forEach((doc) => this.recent.saw(doc));
+        }
+        work.resolve(outcome.result);
+      }
+    });
+  }
+
+  /** The documents that exist of `keys`, by key, in one statement. */
+  private async readDocuments(keys: readonly DocumentKey[]): Promise<Map<string, StoredDocument>> {
+    const rows = await this.database.read<Row>({
+      name: "documents_read",
+      text: READ_SQL,
+      values: [keys.map((k) => k.collection), keys.map((k) => k.id)],
+    });
+    return new Map(rows.map((row) => [`${row.collection}/${row.id}`, toDocument(row)]));
+  }
+
+  /** Locks what `batch` reads and decides on it (again, unless it finds the versions decided on before). */
+  private async runBatch(sql: Sql, batch: readonly LockedWork[]): Promise<Outcome[]> {
+    const reads = batch.flatMap(({ work }) => work.reads);
     const locked = await sql.query<Row>({
       name: "documents_lock",
       text: LOCK_SQL,
@@ -377,10 +558,11 @@ export class PostgresDocumentStore implements DocumentStore {
     const stored: StoredDocument[] = [];
     const scores: ScoreWrite[] = [];
     const unlocks: UnlockWrite[] = [];
-    for (const work of batch) {
+    for (const { work, earlier } of batch) {
       try {
         const found = work.keys.map((key) => current.get(key) ?? null);
-        const decision = work.decide(found);
+        const unchanged = earlier?.read.every((version, i) => version === (found[i]?.version ?? 0));
+        const decision = earlier && unchanged ? earlier.decision : work.decide(found);
         if ("refuse" in decision) {
           outcomes.push({ ok: true, result: { ok: false, error: decision.refuse } });
           continue;
@@ -420,6 +602,12 @@ export class PostgresDocumentStore implements DocumentStore {
       throw new ConcurrentCreation("a document was created meanwhile");
     }
   }
+}
+
+/** Settles `work` with a final result; nothing is left of it to decide. */
+function settle(work: PendingWork, result: TransactionResult<unknown>): null {
+  work.resolve(result);
+  return null;
 }
 
 function toDocument(row: Row): StoredDocument {
