@@ -42,7 +42,7 @@ export class ListenerHub {
     private readonly log: Log,
   ) {
     this.stopWatching = store.watchChanges({
-      changed: (collection, id, version) => this.externalChange(`${collection}/${id}`, version),
+      changed: (collection, id, version, doc) => this.externalChange(`${collection}/${id}`, version, doc),
       resync: () => this.rescan(),
     });
   }
@@ -137,14 +137,22 @@ export class ListenerHub {
     this.byPath.clear();
   }
 
-  /** Another process wrote a version of a document: read it if someone here has not seen it yet. */
-  private externalChange(key: string, version: number): void {
+  /**
+   * Another process wrote a version of a document: sent on when the change carried it (`doc`), else read
+   * if someone here has not seen it yet.
+   */
+  private externalChange(key: string, version: number, doc: StoredDocument | undefined): void {
     const set = this.byPath.get(key);
     if (!set) {
       return;
     }
     const behind = [...set].find((state) => !state.ready || state.lastVersion < version);
-    if (behind) {
+    if (!behind) {
+      return;
+    }
+    if (doc) {
+      this.publish(behind.path, doc);
+    } else {
       this.refresh([behind.path]);
     }
   }

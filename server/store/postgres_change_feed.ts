@@ -1,13 +1,13 @@
 // Document changes and sign-outs between server processes: every commit of a document sends NOTIFY with
-// the writer's instance, the new version and the path, and every sign-out everywhere one with the
-// instance and the player; each process LISTENs on a connection of its own and passes on what others
-// did. When that connection drops, it is made again, and every watcher is told to check afresh, since
+// the writer's instance, the new version, the path and (unless it is too long for a notification) the
+// document's JSON, and every sign-out everywhere one with the instance and the player; each process
+// LISTENs on a connection of its own and passes on what others did. When that connection drops, it is made again, and every watcher is told to check afresh, since
 // what happened meanwhile was not heard.
 
 import type pg from "pg";
 import type { Log } from "../log";
 import type { PostgresDatabase } from "./postgres_database";
-import type { ChangeWatcher, SignOutWatcher } from "./types";
+import { StoredDocument, type ChangeWatcher, type SignOutWatcher } from "./types";
 
 export const CHANGE_CHANNEL = "marolux_documents";
 export const SIGN_OUT_CHANNEL = "marolux_sign_outs";
@@ -17,9 +17,16 @@ export const LISTEN_SQL = `LISTEN ${CHANGE_CHANNEL}; LISTEN ${SIGN_OUT_CHANNEL}`
 const FIRST_RECONNECT_DELAY_MS = 100;
 const MAX_RECONNECT_DELAY_MS = 2000;
 
-/** The NOTIFY payload of a written document. */
+// A payload must stay under 8000 bytes; the rest of it (an instance, a version and a path of plain
+// names, the id at most 128 characters) takes under 300.
+const MAX_CARRIED_JSON = 7500;
+
+/** The NOTIFY payload of a written document, from its `collection`, `id`, `version` and `data`. */
 export function changePayloadSql(instanceParam: string): string {
-  return `${instanceParam} || ' ' || version || ' ' || collection || '/' || id`;
+  return (
+    `${instanceParam} || ' ' || version || ' ' || collection || '/' || id` +
+    ` || CASE WHEN octet_length(data) <= ${MAX_CARRIED_JSON} THEN ' ' || data ELSE '' END`
+  );
 }
 
 /** The NOTIFY payload of a player signed out everywhere. */
@@ -32,16 +39,19 @@ interface Change {
   readonly version: number;
   readonly collection: string;
   readonly id: string;
+  /** The document's JSON at that version; null when it was too long to carry. */
+  readonly json: string | null;
 }
 
 function parseChange(payload: string | undefined): Change | null {
-  const [instance, version, path] = (payload ?? "").split(" ");
+  const [instance, version, path, ...json] = (payload ?? "").split(" ");
   const [collection, id] = (path ?? "").split("/");
   const n = Number(version);
   if (!instance || !collection || !id || !Number.isSafeInteger(n)) {
     return null;
   }
-  return { instance, version: n, collection, id };
+  // The JSON's own spaces split it too.
+  return { instance, version: n, collection, id, json: json.length > 0 ? json.join(" ") : null };
 }
 
 function parseSignOut(payload: string | undefined): { instance: string; playerId: string } | null {
@@ -111,8 +121,10 @@ export class PostgresChangeFeed {
     if (!change || change.instance === this.instance) {
       return;
     }
+    const { collection, id, version, json } = change;
+    const doc = json === null ? undefined : new StoredDocument(collection, id, json, version);
     for (const watcher of this.watchers) {
-      watcher.changed(change.collection, change.id, change.version);
+      watcher.changed(collection, id, version, doc);
     }
   }
 

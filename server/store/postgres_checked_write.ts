@@ -52,10 +52,10 @@ const CHECKED_WRITE_SQL = `
       f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
       f_time = excluded.f_time, updated_at = excluded.updated_at
     WHERE documents.version = excluded.version - 1
-    RETURNING collection, id, version
+    RETURNING collection, id, version, data
   )
-  SELECT NULL::int AS item, collection, id, version, NULL::text AS data
-    FROM written CROSS JOIN LATERAL pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")})
+  SELECT NULL::int AS item, w.collection, w.id, w.version, NULL::text AS data
+    FROM written w CROSS JOIN LATERAL pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")})
   UNION ALL
   SELECT e.item, e.collection, e.id, c.version, c.data
     FROM expected e LEFT JOIN current c USING (collection, id) CROSS JOIN outdated o

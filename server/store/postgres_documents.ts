@@ -37,9 +37,12 @@ import {
 } from "./types";
 
 const MAX_BATCH = 500;
-// A commit that NOTIFYs holds a database-wide lock until it is on disk, so batches in flight overlap
-// in their locks and checks, not in their commits; a few keep the next moves from waiting a whole batch.
-const BATCHES_IN_FLIGHT = 4;
+// A commit that NOTIFYs holds a database-wide lock until it is on disk, so the notifying commits of
+// every process queue one after the other: while a batch is in flight, the next gathers more writes,
+// which keeps the commits few as the load grows. A large batch takes longer to lock and write than a
+// commit takes, so once one waits, it goes out beside the batch in flight (on another database core).
+const BATCHES_IN_FLIGHT = 3;
+const LARGE_BATCH = 64;
 /** Times work may find what it decided on outdated before it takes the locked transaction. */
 const CHECKED_ROUNDS = 3;
 // Four documents per match in play (the match, its moves, its two players), for thousands of matches;
@@ -113,7 +116,7 @@ const WRITE_SQL = `
       f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
       f_time = excluded.f_time, updated_at = excluded.updated_at
     WHERE documents.version = excluded.version - 1
-    RETURNING collection, id, version
+    RETURNING collection, id, version, data
   )
   SELECT pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$9::text")}) FROM written`;
 // Each level's range is read in time order by the index and cut to the limit, then they are merged.
@@ -151,7 +154,7 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly now: () => number = Date.now,
   ) {
     feed.watch({
-      changed: (collection, id, version) => this.recent.replaced(`${collection}/${id}`, version),
+      changed: (collection, id, version, doc) => this.recent.replaced(`${collection}/${id}`, version, doc),
       resync: () => this.recent.clear(),
     });
   }
@@ -326,7 +329,8 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   private scheduleWrites(): void {
-    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT) {
+    const worthAnother = this.batchesInFlight === 0 || this.writes.length >= LARGE_BATCH;
+    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT || !worthAnother) {
       return;
     }
     this.writesScheduled = true;

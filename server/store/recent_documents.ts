@@ -35,10 +35,18 @@ export class RecentDocuments {
     }
   }
 
-  /** Another process wrote `version` of the document: an earlier one kept here is out of date. */
-  replaced(key: string, version: number): void {
+  /**
+   * Another process wrote `version` of the document (`doc`, when the change carried it): an earlier one
+   * kept here is out of date.
+   */
+  replaced(key: string, version: number, doc?: StoredDocument): void {
     const kept = this.docs.get(key);
-    if (kept && kept.version < version) {
+    if (!kept || kept.version >= version) {
+      return;
+    }
+    if (doc) {
+      this.saw(doc);
+    } else {
       this.docs.delete(key);
     }
   }

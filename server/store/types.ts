@@ -135,8 +135,8 @@ export interface DocumentStore {
 
 /** Hears of documents changed by other processes (another server, the admin command). */
 export interface ChangeWatcher {
-  /** This document has reached this version. */
-  changed(collection: string, id: string, version: number): void;
+  /** This document has reached this version; `doc` is it at that version, when the change carried it. */
+  changed(collection: string, id: string, version: number, doc?: StoredDocument): void;
   /** Some changes may have been missed (or cannot be named): every document of interest is to be read again. */
   resync(): void;
 }

@@ -1,0 +1,106 @@
+// A PostgreSQL server process decides on the documents as it last saw them and has the write check
+// their versions, so what changed without its knowing (a notification not heard yet, a deletion) must
+// make it decide again on what is there now. Another process hears small documents in the
+// notification itself, and reads those too long to carry.
+
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DocumentData } from "../../protocol/document_values";
+import { StoreError } from "../../protocol/errors";
+import { stringifyData } from "../../protocol/values";
+import { ListenerHub } from "../docs/listener_hub";
+import { parseDocumentPath } from "../docs/paths";
+import { createLog } from "../log";
+import { testPostgresUrl } from "../testing/drivers";
+import { createTestDatabase, type TestDatabase } from "../testing/test_database";
+import { openPostgresStorage } from "./open_storage";
+import type { Storage, StoredDocument } from "./types";
+
+const put = (data: DocumentData) => ({ data, json: stringifyData(data) });
+
+describe.skipIf(!testPostgresUrl)("documents on PostgreSQL", () => {
+  let database: TestDatabase;
+  let outside: pg.Client;
+  const opened: Storage[] = [];
+  const open = async () => {
+    const storage = await openPostgresStorage(database.url, 3, createLog("silent"));
+    opened.push(storage);
+    return storage;
+  };
+  /** Changes the document as nothing of ours would: no notification, no version check. */
+  const behindItsBack = (sql: string, values: unknown[]) => outside.query(sql, values);
+
+  beforeEach(async () => {
+    database = await createTestDatabase(testPostgresUrl ?? "");
+    outside = new pg.Client(database.url);
+    await outside.connect();
+  });
+  afterEach(async () => {
+    for (const storage of opened.splice(0)) {
+      await storage.close();
+    }
+    await outside.end();
+    await database.drop();
+  });
+
+  /** Opens the match `g` for a joiner: refused unless it is open. */
+  const join = (seen: boolean[]) => (found: ReadonlyArray<StoredDocument | null>) => {
+    const open = found[0]?.data.open === true;
+    seen.push(open);
+    return open
+      ? { value: "joined", writes: [{ collection: "games", id: "g", ...put({ open: false }) }] }
+      : { refuse: new StoreError("aborted", "not open") };
+  };
+
+  it.each([
+    { was: false, now: true, seen: [false, true], joined: true },
+    { was: true, now: false, seen: [true, false], joined: false },
+  ])(
+    "decide again when the document was open: $was and is open: $now, changed unheard",
+    async ({ was, now, seen: expected, joined }) => {
+      const storage = await open();
+      await storage.documents.write("games", "g", () => put({ open: was }));
+      await behindItsBack(
+        "UPDATE documents SET data = $1, version = version + 1 WHERE collection = 'games' AND id = 'g'",
+        [stringifyData({ open: now })],
+      );
+      const seen: boolean[] = [];
+      const result = await storage.documents.transact([{ collection: "games", id: "g" }], join(seen));
+      expect(seen).toEqual(expected);
+      expect(result.ok).toBe(joined);
+      const stored = await storage.documents.get("games", "g");
+      expect([stored?.version, stored?.data.open]).toEqual(joined ? [3, false] : [2, false]);
+    },
+  );
+
+  it("decide on a document deleted since it was last seen as missing, and create it again", async () => {
+    const storage = await open();
+    await storage.documents.write("games", "g", () => put({ status: "finished" }));
+    await behindItsBack("DELETE FROM documents WHERE collection = 'games' AND id = 'g'", []);
+    const seen: Array<number | null> = [];
+    const result = await storage.documents.write("games", "g", (current) => {
+      seen.push(current?.version ?? null);
+      return put({ status: "looking" });
+    });
+    expect(seen.at(-1)).toBeNull();
+    expect(result).toMatchObject({ ok: true, doc: { version: 1 } });
+  });
+
+  it("send another process's listeners a short document as notified, and read a long one", async () => {
+    const [listening, writing] = [await open(), await open()];
+    const hub = new ListenerHub(listening.documents, createLog("silent"));
+    const sent: string[] = [];
+    const { ready } = hub.add({ send: (text) => sent.push(text) }, 1, parseDocumentPath("games/g"));
+    await ready;
+    const texts = () =>
+      sent.map((event) => (JSON.parse(event) as { doc: { data?: { text?: string } } }).doc.data?.text);
+    // Longer than a notification carries.
+    const long = "x".repeat(10_000);
+    for (const text of ["short", long, "short again"]) {
+      await writing.documents.write("games", "g", () => put({ text }));
+      await expect.poll(() => texts().at(-1)).toBe(text);
+    }
+    expect(texts()).toEqual([undefined, "short", long, "short again"]);
+    hub.close();
+  });
+});
