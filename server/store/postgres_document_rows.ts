@@ -1,0 +1,31 @@
+// Rows of the documents table as stored documents, and the one statement that reads some by key.
+
+import type { PostgresDatabase } from "./postgres_database";
+import { StoredDocument, type DocumentKey } from "./types";
+
+export interface DocumentRow {
+  collection: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+const KEYS = "unnest($1::text[], $2::text[]) AS k(collection, id)";
+export const READ_SQL = `SELECT d.collection, d.id, d.data, d.version FROM documents d JOIN ${KEYS} USING (collection, id)`;
+
+export function toDocument(row: DocumentRow): StoredDocument {
+  return new StoredDocument(row.collection, row.id, row.data, row.version);
+}
+
+/** The documents that exist of `keys`, by key, in one statement. */
+export async function readDocuments(
+  database: PostgresDatabase,
+  keys: readonly DocumentKey[],
+): Promise<Map<string, StoredDocument>> {
+  const rows = await database.read<DocumentRow>({
+    name: "documents_read",
+    text: READ_SQL,
+    values: [keys.map((k) => k.collection), keys.map((k) => k.id)],
+  });
+  return new Map(rows.map((row) => [`${row.collection}/${row.id}`, toDocument(row)]));
+}

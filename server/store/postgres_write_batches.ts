@@ -1,0 +1,358 @@
+// The writes and transactions of one server process on PostgreSQL. Those that arrive within one turn
+// of the event loop share one batch. Each decides on the documents as this process last saw them (read
+// first when it has not seen them all), and the batch commits in one statement that locks what they
+// read, stores the documents of those whose versions were current, with a NOTIFY to the other
+// processes, and answers the current documents of the others, which decide again. Work that creates a
+// document or stores scores or unlocks, and work outdated again and again, takes a locked transaction
+// instead: it locks the rows it reads (FOR UPDATE), decides on what it found, stores in one statement
+// that also NOTIFYs (and the scores and unlocks in one statement each), and commits. Work on one
+// document keeps its order: a document with work in flight waits for the next batch.
+
+import type { PostgresChangeFeed } from "./postgres_change_feed";
+import { writeChecked, type CheckedWork } from "./postgres_checked_write";
+import type { PostgresDatabase, Sql } from "./postgres_database";
+import { readDocuments } from "./postgres_document_rows";
+import {
+  writeLocked,
+  type LockedOutcome,
+  type LockedTransaction,
+  type LockedWork,
+  type LockedWriteTargets,
+} from "./postgres_locked_write";
+import type { PostgresAchievementStore } from "./postgres_achievements";
+import type { PostgresLeaderboardStore } from "./postgres_leaderboards";
+import { RecentDocuments } from "./recent_documents";
+import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
+import type {
+  DocumentKey,
+  StoredDocument,
+  TransactionDecision,
+  TransactionResult,
+  WriteDecision,
+  WriteResult,
+} from "./types";
+
+const MAX_BATCH = 500;
+// A commit that NOTIFYs holds a database-wide lock until it is on disk, so the notifying commits of
+// every process queue one after the other: while a batch is in flight, the next gathers more writes,
+// which keeps the commits few as the load grows. A large batch takes longer to lock and write than a
+// commit takes, so once one waits, it goes out beside the batch in flight (on another database core).
+const BATCHES_IN_FLIGHT = 3;
+const LARGE_BATCH = 64;
+/** Times work may find what it decided on outdated before it takes the locked transaction. */
+const CHECKED_ROUNDS = 3;
+// Four documents per match in play (the match, its moves, its two players), for thousands of matches;
+// a document is kept as its JSON alone, about a kilobyte.
+const RECENT_DOCUMENTS = 20_000;
+
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A transaction waiting for its batch; a write is one of one document. */
+interface PendingWork extends LockedTransaction, Waiter<TransactionResult<unknown>> {}
+
+/** Work of a batch not settled yet, and what it decides on next. */
+interface OpenWork {
+  readonly work: PendingWork;
+  /** The documents it read, as last seen; null until looked up. */
+  found: Array<StoredDocument | null> | null;
+  /** Whether `found` is what the database answered in this batch, all in one statement. */
+  current: boolean;
+}
+
+/** Work decided on documents that the checked write is to find current. */
+interface Decided extends CheckedWork {
+  readonly open: OpenWork;
+  readonly result: TransactionResult<unknown>;
+}
+
+/** A batch answers every write it was given; this would be a fault of the batch itself. */
+const noOutcome = () => new Error("The write had no outcome");
+
+export class PostgresWriteBatches {
+  private writes: PendingWork[] = [];
+  /** Documents with a write in a batch that has not committed yet. */
+  private readonly inFlight = new Set<string>();
+  private batchesInFlight = 0;
+  private writesScheduled = false;
+  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
+  private readonly targets: LockedWriteTargets;
+
+  constructor(
+    private readonly database: PostgresDatabase,
+    private readonly feed: PostgresChangeFeed,
+    /** Where a transaction's scores and unlocks go, in the same database transaction. */
+    leaderboards: PostgresLeaderboardStore,
+    achievements: PostgresAchievementStore,
+    /** The time stamped on writes, epoch ms. */
+    private readonly now: () => number,
+  ) {
+    this.targets = { leaderboards, achievements, instance: feed.instance, now };
+    feed.watch({
+      changed: (collection, id, version, doc) => this.recent.replaced(`${collection}/${id}`, version, doc),
+      resync: () => this.recent.clear(),
+    });
+  }
+
+  transact<T>(
+    reads: readonly DocumentKey[],
+    decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
+  ): Promise<TransactionResult<T>> {
+    return new Promise((resolve, reject) => {
+      const keys = readKeys(reads);
+      // The batch hands each transaction back the result of its own decide, of its own T.
+      const settle = resolve as (result: TransactionResult<unknown>) => void;
+      this.writes.push({ reads, keys, decide, resolve: settle, reject });
+      this.scheduleWrites();
+    });
+  }
+
+  /**
+   * Inside the caller's transaction `sql`: locks the document's row, so a batch writing it meanwhile
+   * waits for that transaction.
+   */
+  async writeInTransaction(
+    sql: Sql,
+    collection: string,
+    id: string,
+    decide: (current: StoredDocument | null) => WriteDecision,
+  ): Promise<WriteResult> {
+    const key = { collection, id };
+    // Written in a transaction that may still be undone.
+    this.recent.forget(keyOf(key));
+    const work = { reads: [key], keys: [keyOf(key)], decide: asTransaction(key, decide) };
+    const [outcome] = await writeLocked(sql, [{ work }], this.targets);
+    if (!outcome) {
+      throw noOutcome();
+    }
+    if (!outcome.ok) {
+      throw outcome.error;
+    }
+    // A transaction of one document, decided by asTransaction: its value is null.
+    return asWriteResult(outcome.result as TransactionResult<null>);
+  }
+
+  private scheduleWrites(): void {
+    const worthAnother = this.batchesInFlight === 0 || this.writes.length >= LARGE_BATCH;
+    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT || !worthAnother) {
+      return;
+    }
+    this.writesScheduled = true;
+    setImmediate(() => this.flushWrites());
+  }
+
+  private flushWrites(): void {
+    this.writesScheduled = false;
+    const batch: PendingWork[] = [];
+    const later: PendingWork[] = [];
+    // Keys of work taken or left for later in this pass: whatever comes after it on a key waits too.
+    const seen = new Set<string>();
+    for (const work of this.writes) {
+      const free =
+        batch.length < MAX_BATCH && work.keys.every((key) => !seen.has(key) && !this.inFlight.has(key));
+      for (const key of work.keys) {
+        seen.add(key);
+      }
+      (free ? batch : later).push(work);
+    }
+    this.writes = later;
+    if (batch.length === 0) {
+      return;
+    }
+    for (const work of batch) {
+      for (const key of work.keys) {
+        this.inFlight.add(key);
+      }
+    }
+    this.batchesInFlight += 1;
+    this.commitBatch(batch)
+      .catch((error: unknown) => {
+        for (const work of batch) {
+          work.reject(error);
+        }
+      })
+      .finally(() => this.batchDone(batch));
+    if (this.writes.length > 0) {
+      this.scheduleWrites();
+    }
+  }
+
+  private batchDone(batch: readonly PendingWork[]): void {
+    for (const work of batch) {
+      for (const key of work.keys) {
+        this.inFlight.delete(key);
+      }
+    }
+    this.batchesInFlight -= 1;
+    if (this.writes.length > 0) {
+      this.scheduleWrites();
+    }
+  }
+
+  /** One round per checked write, until every work of the batch is settled. */
+  private async commitBatch(batch: readonly PendingWork[]): Promise<void> {
+    let open: OpenWork[] = batch.map((work) => ({ work, found: null, current: false }));
+    for (let round = 0; open.length > 0; round++) {
+      if (round === CHECKED_ROUNDS) {
+        await this.commitLocked(open.map(({ work }) => ({ work })));
+        return;
+      }
+      const decided: Decided[] = [];
+      const locked: Array<LockedWork<PendingWork>> = [];
+      for (const item of await this.lookUp(open)) {
+        const next = this.decide(item);
+        if (next && "open" in next) {
+          decided.push(next);
+        } else if (next) {
+          locked.push(next);
+        }
+      }
+      const [outdated] = await Promise.all([this.commitChecked(decided), this.commitLocked(locked)]);
+      open = outdated;
+    }
+  }
+
+  /**
+   * Gives each work its documents: as kept here when all of them are, else read, all of that work's in
+   * one statement. Answers the work that has them; a failed read fails its work.
+   */
+  private async lookUp(open: readonly OpenWork[]): Promise<OpenWork[]> {
+    const unseen: OpenWork[] = [];
+    for (const item of open) {
+      if (item.found) {
+        continue;
+      }
+      const kept = item.work.keys.map((key) => this.recent.latest(key));
+      if (kept.every((doc) => doc !== undefined)) {
+        item.found = kept;
+      } else {
+        unseen.push(item);
+      }
+    }
+    if (unseen.length === 0) {
+      return [...open];
+    }
+    try {
+      const read = await readDocuments(
+        this.database,
+        unseen.flatMap((item) => item.work.reads),
+      );
+      for (const item of unseen) {
+        item.found = item.work.keys.map((key) => read.get(key) ?? null);
+        item.current = true;
+        item.found.forEach((doc) => doc && this.recent.saw(doc));
+      }
+      return [...open];
+    } catch (error) {
+      for (const item of unseen) {
+        item.work.reject(error);
+      }
+      return open.filter((item) => item.found);
+    }
+  }
+
+  /**
+   * Decides `item` on what it knows: settled here when that is final, for the locked transaction when
+   * only that can store it, else what the checked write is to store.
+   */
+  private decide(item: OpenWork): Decided | LockedWork<PendingWork> | null {
+    const { work, current } = item;
+    const found = item.found ?? [];
+    const read = work.reads.map((key, i) => ({ key, version: found[i]?.version ?? 0 }));
+    try {
+      const decision = work.decide(found);
+      if ("refuse" in decision) {
+        const refused = { ok: false as const, error: decision.refuse };
+        // A refusal on what the database just answered stands; on what was kept here, it is checked.
+        return current ? settle(work, refused) : { open: item, read, docs: [], result: refused };
+      }
+      const stored = documentsToStore(work.reads, found, decision.writes);
+      const creates = stored.some(({ before }) => before === null);
+      if (creates || (decision.scores?.length ?? 0) > 0 || (decision.unlocks?.length ?? 0) > 0) {
+        return { work, earlier: { read: read.map(({ version }) => version), decision } };
+      }
+      const docs = stored.map(({ doc }) => doc);
+      const result = { ok: true as const, value: decision.value, docs };
+      return current && docs.length === 0 ? settle(work, result) : { open: item, read, docs, result };
+    } catch (error) {
+      work.reject(error);
+      return null;
+    }
+  }
+
+  /** Settles what the checked write stored or found current; answers the outdated work, to decide again. */
+  private async commitChecked(decided: readonly Decided[]): Promise<OpenWork[]> {
+    if (decided.length === 0) {
+      return [];
+    }
+    let outcomes;
+    try {
+      outcomes = await writeChecked(this.database, decided, this.feed.instance, this.now());
+    } catch (error) {
+      for (const { open } of decided) {
+        open.work.reject(error);
+      }
+      return [];
+    }
+    const outdated: OpenWork[] = [];
+    decided.forEach(({ open, docs, result }, i) => {
+      const now = outcomes[i];
+      if (!now) {
+        docs.forEach((doc) => this.recent.saw(doc));
+        open.work.resolve(result);
+        return;
+      }
+      open.work.keys.forEach((key, k) => {
+        const doc = now[k];
+        if (doc) {
+          this.recent.saw(doc);
+        } else {
+          this.recent.forget(key);
+        }
+      });
+      open.found = now;
+      open.current = true;
+      outdated.push(open);
+    });
+    return outdated;
+  }
+
+  /** The work in one locked transaction, each settled with its outcome. */
+  private async commitLocked(locked: ReadonlyArray<LockedWork<PendingWork>>): Promise<void> {
+    if (locked.length === 0) {
+      return;
+    }
+    let outcomes: LockedOutcome[];
+    try {
+      outcomes = await this.database.transaction((sql) => writeLocked(sql, locked, this.targets));
+    } catch (error) {
+      for (const { work } of locked) {
+        work.reject(error);
+      }
+      return;
+    }
+    locked.forEach(({ work }, i) => {
+      const outcome = outcomes[i];
+      if (!outcome) {
+        work.reject(noOutcome());
+      } else if (!outcome.ok) {
+        work.reject(outcome.error);
+      } else {
+        if (outcome.result.ok) {
+          outcome.result.docs.forEach((doc) => this.recent.saw(doc));
+        }
+        work.resolve(outcome.result);
+      }
+    });
+  }
+
+  /** Locks what `batch` reads and decides on it (again, unless it finds the versions decided on before). */
+}
+
+/** Settles `work` with a final result; nothing is left of it to decide. */
+function settle(work: PendingWork, result: TransactionResult<unknown>): null {
+  work.resolve(result);
+  return null;
+}
