@@ -26,12 +26,14 @@ interface Row {
   collection: string;
   id: string;
   version: number | null;
+  /** An outdated read's document; empty for a stored one (what its NOTIFY answers). */
   data: string | null;
 }
 
 // The rows are locked in one order, as every batch does. The set of outdated work is one aggregate,
 // so every row is locked and checked before the first document is stored. A locked row has the version
-// checked, so its upsert always updates it.
+// checked, so its upsert always updates it. Each NOTIFY is a value of the answer's rows, which costs
+// far less than a function scan per row.
 const CHECKED_WRITE_SQL = `
   WITH expected AS MATERIALIZED (
     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::int[]) AS e(collection, id, version, item)
@@ -54,8 +56,9 @@ const CHECKED_WRITE_SQL = `
     WHERE documents.version = excluded.version - 1
     RETURNING collection, id, version, data
   )
-  SELECT NULL::int AS item, w.collection, w.id, w.version, NULL::text AS data
-    FROM written w CROSS JOIN LATERAL pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")})
+  SELECT NULL::int AS item, collection, id, version,
+      pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")})::text AS data
+    FROM written
   UNION ALL
   SELECT e.item, e.collection, e.id, c.version, c.data
     FROM expected e LEFT JOIN current c USING (collection, id) CROSS JOIN outdated o
