@@ -1,20 +1,22 @@
 // Transactions decided on documents as this process last saw them, committed in one statement: it locks
-// every document they read, and stores the documents of those that read the current versions, with the
-// NOTIFY of each. Of the others it answers the documents as they are now, to decide on again. A
-// document it writes must exist already: a row created meanwhile could not be locked beforehand, and
-// storing the rest of that transaction without it would break its all-or-nothing.
+// every document they read, and stores what those that read the current versions write (documents, with
+// the NOTIFY of each, scores and unlocks). Of the others it answers the documents as they are now, to
+// decide on again. A document it writes must exist already: a row created meanwhile could not be locked
+// beforehand, and storing the rest of that transaction without it would break its all-or-nothing.
 
 import { CHANGE_CHANNEL, changePayloadSql } from "./postgres_change_feed";
 import type { PostgresDatabase } from "./postgres_database";
 import { indexedColumns } from "./document_filters";
 import { keyOf } from "./transactions";
-import { StoredDocument, type DocumentKey } from "./types";
+import { StoredDocument, type DocumentKey, type ScoreWrite, type UnlockWrite } from "./types";
 
 export interface CheckedWork {
   /** Each document the decision was made on, and its version then (0: it did not exist). */
   readonly read: ReadonlyArray<{ readonly key: DocumentKey; readonly version: number }>;
   /** What to store, each one version after the one read. */
   readonly docs: readonly StoredDocument[];
+  readonly scores: readonly ScoreWrite[];
+  readonly unlocks: readonly UnlockWrite[];
 }
 
 /** Stored (or, with nothing to store, found current): null; else the documents now, in the order read. */
@@ -32,8 +34,10 @@ interface Row {
 
 // The rows are locked in one order, as every batch does. The set of outdated work is one aggregate,
 // so every row is locked and checked before the first document is stored. A locked row has the version
-// checked, so its upsert always updates it. Each NOTIFY is a value of the answer's rows, which costs
-// far less than a function scan per row.
+// checked, so its upsert always updates it. Scores and unlocks are kept as PostgresLeaderboardStore and
+// PostgresAchievementStore keep them: one per player and leaderboard or achievement, the best score and
+// the first unlock (the earlier given among equals), stored in key order. Each NOTIFY is a value of
+// the answer's rows, which costs far less than a function scan per row.
 const CHECKED_WRITE_SQL = `
   WITH expected AS MATERIALIZED (
     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::int[]) AS e(collection, id, version, item)
@@ -55,6 +59,24 @@ const CHECKED_WRITE_SQL = `
       f_time = excluded.f_time, updated_at = excluded.updated_at
     WHERE documents.version = excluded.version - 1
     RETURNING collection, id, version, data
+  ), scored AS (
+    INSERT INTO scores (leaderboard, player_id, score, updated_at)
+    SELECT DISTINCT ON (s.leaderboard, s.player_id) s.leaderboard, s.player_id, s.score, s.at
+      FROM unnest($16::text[], $17::text[], $18::bigint[], $19::bigint[], $20::int[])
+        WITH ORDINALITY AS s(leaderboard, player_id, score, at, item, n)
+      CROSS JOIN outdated o WHERE s.item <> ALL (o.items)
+      ORDER BY s.leaderboard, s.player_id, s.score DESC, s.n
+    ON CONFLICT (leaderboard, player_id) DO UPDATE
+      SET score = excluded.score, updated_at = excluded.updated_at
+      WHERE excluded.score > scores.score
+  ), unlocked AS (
+    INSERT INTO achievements (player_id, achievement_id, unlocked_at)
+    SELECT DISTINCT ON (u.player_id, u.achievement_id) u.player_id, u.achievement_id, u.at
+      FROM unnest($21::text[], $22::text[], $23::bigint[], $24::int[])
+        WITH ORDINALITY AS u(player_id, achievement_id, at, item, n)
+      CROSS JOIN outdated o WHERE u.item <> ALL (o.items)
+      ORDER BY u.player_id, u.achievement_id, u.at, u.n
+    ON CONFLICT (player_id, achievement_id) DO NOTHING
   )
   SELECT NULL::int AS item, collection, id, version,
       pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")})::text AS data
@@ -74,6 +96,8 @@ export async function writeChecked(
   const reads = works.flatMap((work, item) => work.read.map((read) => ({ ...read, item })));
   const writes = works.flatMap((work, item) => work.docs.map((doc) => ({ doc, item })));
   const indexed = writes.map(({ doc }) => indexedColumns(doc.data));
+  const scores = works.flatMap((work, item) => work.scores.map((score) => ({ ...score, item })));
+  const unlocks = works.flatMap((work, item) => work.unlocks.map((unlock) => ({ ...unlock, item })));
   const rows = await database.statement<Row>({
     name: "documents_checked_write",
     text: CHECKED_WRITE_SQL,
@@ -90,6 +114,15 @@ export async function writeChecked(
       writes.map((w) => w.item),
       instance,
       now,
+      scores.map((score) => score.leaderboard),
+      scores.map((score) => score.playerId),
+      scores.map((score) => score.score),
+      scores.map((score) => score.at),
+      scores.map((score) => score.item),
+      unlocks.map((unlock) => unlock.playerId),
+      unlocks.map((unlock) => unlock.achievementId),
+      unlocks.map((unlock) => unlock.at),
+      unlocks.map((unlock) => unlock.item),
     ],
   });
   const current = new Map<string, StoredDocument | null>();

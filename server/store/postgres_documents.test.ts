@@ -86,6 +86,32 @@ describe.skipIf(!testPostgresUrl)("documents on PostgreSQL", () => {
     expect(result).toMatchObject({ ok: true, doc: { version: 1 } });
   });
 
+  it("store the scores and unlocks of one moment's transactions that name the same player once each", async () => {
+    const storage = await open();
+    await storage.accounts.create({ id: "a", name: "a" }, "hash-a", 0);
+    for (const id of ["m1", "m2", "m3"]) {
+      await storage.documents.write("games", id, () => put({ status: "joined" }));
+    }
+    // In one turn, so in one batch, as two settlements of one player's matches may be.
+    const results = await Promise.all(
+      [
+        { id: "m1", score: 3, at: 30 },
+        { id: "m2", score: 5, at: 20 },
+        { id: "m3", score: 5, at: 10 },
+      ].map(({ id, score, at }) =>
+        storage.documents.transact([{ collection: "games", id }], () => ({
+          value: null,
+          writes: [{ collection: "games", id, ...put({ status: "finished" }) }],
+          scores: [{ leaderboard: "wins", playerId: "a", score, at }],
+          unlocks: [{ playerId: "a", achievementId: "first_win", at }],
+        })),
+      ),
+    );
+    expect(results.every((result) => result.ok)).toBe(true);
+    expect(await storage.leaderboards.entryOf("wins", "a")).toMatchObject({ score: 5 });
+    expect(await storage.achievements.list("a")).toEqual([{ achievementId: "first_win", unlockedAt: 10 }]);
+  });
+
   it("send another process's listeners a short document as notified, and read a long one", async () => {
     const [listening, writing] = [await open(), await open()];
     const hub = new ListenerHub(listening.documents, createLog("silent"));

@@ -3,10 +3,10 @@
 // first when it has not seen them all), and the batch commits in one statement that locks what they
 // read, stores the documents of those whose versions were current, with a NOTIFY to the other
 // processes, and answers the current documents of the others, which decide again. Work that creates a
-// document or stores scores or unlocks, and work outdated again and again, takes a locked transaction
-// instead: it locks the rows it reads (FOR UPDATE), decides on what it found, stores in one statement
-// that also NOTIFYs (and the scores and unlocks in one statement each), and commits. Work on one
-// document keeps its order: a document with work in flight waits for the next batch.
+// document, and work outdated again and again, takes a locked transaction instead, beside the batch: it
+// locks the rows it reads (FOR UPDATE), decides on what it found, stores in one statement that also
+// NOTIFYs (and the scores and unlocks in one statement each), and commits. Work on one document keeps
+// its order: a document with work in flight waits until that work is settled.
 
 import type { PostgresChangeFeed } from "./postgres_change_feed";
 import { writeChecked, type CheckedWork } from "./postgres_checked_write";
@@ -102,9 +102,20 @@ export class PostgresWriteBatches {
   ): Promise<TransactionResult<T>> {
     return new Promise((resolve, reject) => {
       const keys = readKeys(reads);
+      let settled = false;
+      // Its documents are free for the next work once it is settled, whatever the rest of its batch does.
+      const once =
+        <A>(settle: (value: A) => void) =>
+        (value: A) => {
+          if (!settled) {
+            settled = true;
+            this.release(keys);
+            settle(value);
+          }
+        };
       // The batch hands each transaction back the result of its own decide, of its own T.
       const settle = resolve as (result: TransactionResult<unknown>) => void;
-      this.writes.push({ reads, keys, decide, resolve: settle, reject });
+      this.writes.push({ reads, keys, decide, resolve: once(settle), reject: once(reject) });
       this.scheduleWrites();
     });
   }
@@ -135,6 +146,9 @@ export class PostgresWriteBatches {
   }
 
   private scheduleWrites(): void {
+    if (this.writes.length === 0) {
+      return;
+    }
     const worthAnother = this.batchesInFlight === 0 || this.writes.length >= LARGE_BATCH;
     if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT || !worthAnother) {
       return;
@@ -173,22 +187,18 @@ export class PostgresWriteBatches {
           work.reject(error);
         }
       })
-      .finally(() => this.batchDone(batch));
-    if (this.writes.length > 0) {
-      this.scheduleWrites();
-    }
+      .finally(() => {
+        this.batchesInFlight -= 1;
+        this.scheduleWrites();
+      });
+    this.scheduleWrites();
   }
 
-  private batchDone(batch: readonly PendingWork[]): void {
-    for (const work of batch) {
-      for (const key of work.keys) {
-        this.inFlight.delete(key);
-      }
+  private release(keys: readonly string[]): void {
+    for (const key of keys) {
+      this.inFlight.delete(key);
     }
-    this.batchesInFlight -= 1;
-    if (this.writes.length > 0) {
-      this.scheduleWrites();
-    }
+    this.scheduleWrites();
   }
 
   /** One round per checked write, until every work of the batch is settled. */
@@ -209,8 +219,13 @@ export class PostgresWriteBatches {
           locked.push(next);
         }
       }
-      const [outdated] = await Promise.all([this.commitChecked(decided), this.commitLocked(locked)]);
-      open = outdated;
+      // The locked transaction's several statements hold up neither the rest of the batch nor the next.
+      this.commitLocked(locked).catch((error: unknown) => {
+        for (const { work } of locked) {
+          work.reject(error);
+        }
+      });
+      open = await this.commitChecked(decided);
     }
   }
 
@@ -266,16 +281,21 @@ export class PostgresWriteBatches {
       if ("refuse" in decision) {
         const refused = { ok: false as const, error: decision.refuse };
         // A refusal on what the database just answered stands; on what was kept here, it is checked.
-        return current ? settle(work, refused) : { open: item, read, docs: [], result: refused };
+        return current
+          ? settle(work, refused)
+          : { open: item, read, docs: [], scores: [], unlocks: [], result: refused };
       }
       const stored = documentsToStore(work.reads, found, decision.writes);
-      const creates = stored.some(({ before }) => before === null);
-      if (creates || (decision.scores?.length ?? 0) > 0 || (decision.unlocks?.length ?? 0) > 0) {
+      if (stored.some(({ before }) => before === null)) {
         return { work, earlier: { read: read.map(({ version }) => version), decision } };
       }
       const docs = stored.map(({ doc }) => doc);
+      const { scores = [], unlocks = [] } = decision;
       const result = { ok: true as const, value: decision.value, docs };
-      return current && docs.length === 0 ? settle(work, result) : { open: item, read, docs, result };
+      const nothingToStore = docs.length === 0 && scores.length === 0 && unlocks.length === 0;
+      return current && nothingToStore
+        ? settle(work, result)
+        : { open: item, read, docs, scores, unlocks, result };
     } catch (error) {
       work.reject(error);
       return null;
