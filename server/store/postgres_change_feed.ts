@@ -44,14 +44,17 @@ interface Change {
 }
 
 function parseChange(payload: string | undefined): Change | null {
-  const [instance, version, path, ...json] = (payload ?? "").split(" ");
+  const text = payload ?? "";
+  // The JSON, if any, follows the third space; its own spaces are its own.
+  const end = text.indexOf(" ", text.indexOf(" ", text.indexOf(" ") + 1) + 1);
+  const [instance, version, path] = (end < 0 ? text : text.slice(0, end)).split(" ");
   const [collection, id] = (path ?? "").split("/");
   const n = Number(version);
   if (!instance || !collection || !id || !Number.isSafeInteger(n)) {
     return null;
   }
-  // The JSON's own spaces split it too.
-  return { instance, version: n, collection, id, json: json.length > 0 ? json.join(" ") : null };
+  const json = end < 0 ? "" : text.slice(end + 1);
+  return { instance, version: n, collection, id, json: json || null };
 }
 
 function parseSignOut(payload: string | undefined): { instance: string; playerId: string } | null {
