@@ -73,7 +73,7 @@ const noOutcome = () => new Error("The write had no outcome");
 
 export class PostgresWriteBatches {
   private writes: PendingWork[] = [];
-  /** Documents with a write in a batch that has not committed yet. */
+  /** Documents of work taken into a batch and not settled yet. */
   private readonly inFlight = new Set<string>();
   private batchesInFlight = 0;
   private writesScheduled = false;
@@ -114,8 +114,8 @@ export class PostgresWriteBatches {
           }
         };
       // The batch hands each transaction back the result of its own decide, of its own T.
-      const settle = resolve as (result: TransactionResult<unknown>) => void;
-      this.writes.push({ reads, keys, decide, resolve: once(settle), reject: once(reject) });
+      const answer = resolve as (result: TransactionResult<unknown>) => void;
+      this.writes.push({ reads, keys, decide, resolve: once(answer), reject: once(reject) });
       this.scheduleWrites();
     });
   }
@@ -367,8 +367,6 @@ export class PostgresWriteBatches {
       }
     });
   }
-
-  /** Locks what `batch` reads and decides on it (again, unless it finds the versions decided on before). */
 }
 
 /** Settles `work` with a final result; nothing is left of it to decide. */
