@@ -5,16 +5,6 @@ export const MATCH_STATUSES = ["looking", "joined", "expired", "finished"] as co
 /** A waiting match older than this (by the time it was stamped) is stale: expired, never joined. */
 export const MATCH_AGE_LIMIT_MS = 120_000;
 
-/** The keys of `turns`, one per mark, each holding that mark's latest move record. */
-export const TURN_KEYS = ["playerXturn", "playerOturn"] as const;
-
-/** A move record is {"0": row, "1": column}, each from 0 to MAX_CELL_INDEX; empty before a mark's first move. */
-export const MOVE_RECORD_KEYS = ["0", "1"] as const;
-export const MAX_CELL_INDEX = 2;
-
-/** `moves` of a finished match: the move count in decimal digits, at most six of them. */
-export const MOVE_COUNT_PATTERN = /^[0-9]{1,6}$/;
-
 /**
  * The most moves a refereed match takes: each move replays the match and rewrites its record, so an
  * endless match would cost ever more. A move beyond it is refused, and the match ends as any match

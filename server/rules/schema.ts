@@ -1,17 +1,9 @@
-// The fields and types of every document a client writes. A document is checked whole, after the write
-// has been applied to it, so a write can never leave a document that these checks refuse. Match
-// documents are the server's on our server; their shape is the one phones write where they keep them.
+// The fields and types of every document a client writes, and of the rules document operators change.
+// A document is checked whole, after the write has been applied to it, so a write can never leave a
+// document that these checks refuse. Matches are written only by the server's own operations.
 
-import { Timestamp, type DocumentData, type FieldValue } from "../../protocol/document_values";
-import { gameModes } from "../../protocol/game_modes";
+import type { DocumentData, FieldValue } from "../../protocol/document_values";
 import { MAX_LEVEL, MIN_LEVEL } from "../../protocol/levels";
-import {
-  MATCH_STATUSES,
-  MAX_CELL_INDEX,
-  MOVE_COUNT_PATTERN,
-  MOVE_RECORD_KEYS,
-  TURN_KEYS,
-} from "../../protocol/match_document";
 import { checkDisplayName } from "../../protocol/display_name";
 import { isMap } from "../docs/semantics";
 
@@ -59,16 +51,6 @@ const displayName: Check = (v, where) => {
   return check.name === v ? null : `${where} must not start or end with spaces`;
 };
 
-function oneOf(values: readonly string[]): Check {
-  return (v, where) =>
-    typeof v === "string" && values.includes(v) ? null : `${where} must be one of ${values.join(", ")}`;
-}
-
-const timestamp: Check = (v, where) => (v instanceof Timestamp ? null : `${where} must be a timestamp`);
-
-const digits: Check = (v, where) =>
-  typeof v === "string" && MOVE_COUNT_PATTERN.test(v) ? null : `${where} must be a number written in digits`;
-
 function map(shape: MapShape): Check {
   return (v, where) => (isMap(v) ? checkMap(v, shape, where) : `${where} must be a map`);
 }
@@ -101,28 +83,6 @@ function checkMap(
   return null;
 }
 
-const cell = integer(0, MAX_CELL_INDEX);
-const MOVE_RECORD: MapShape = {
-  fields: Object.fromEntries(MOVE_RECORD_KEYS.map((key) => [key, cell])),
-  required: MOVE_RECORD_KEYS,
-};
-
-/** {"0": row, "1": column}, or empty before the mark's first move. */
-const moveRecord: Check = (v, where) => {
-  if (!isMap(v)) {
-    return `${where} must be a move record`;
-  }
-  if (Object.keys(v).length === 0) {
-    return null;
-  }
-  return checkMap(v, MOVE_RECORD, where);
-};
-
-const participant = map({
-  fields: { id: text(MAX_ID_LENGTH), level: integer(MIN_LEVEL, MAX_LEVEL), name: displayName },
-  required: ["id", "level", "name"],
-});
-
 const USER: MapShape = {
   fields: {
     id: text(MAX_ID_LENGTH),
@@ -149,20 +109,6 @@ const USER: MapShape = {
   ],
 };
 
-const GAME: MapShape = {
-  fields: {
-    timestamp,
-    status: oneOf(MATCH_STATUSES),
-    type: oneOf(gameModes.map((m) => m.name)),
-    player: participant,
-    opponent: participant,
-    turns: map({ fields: { playerXturn: moveRecord, playerOturn: moveRecord }, required: TURN_KEYS }),
-    winner: text(MAX_ID_LENGTH),
-    moves: digits,
-  },
-  required: ["timestamp", "status", "type", "player"],
-};
-
 const RULES: MapShape = {
   fields: {
     ad_networks: map({
@@ -174,7 +120,7 @@ const RULES: MapShape = {
   required: ["ad_networks", "promo"],
 };
 
-const SHAPES: Readonly<Record<string, MapShape>> = { users: USER, games: GAME, admin: RULES };
+const SHAPES: Readonly<Record<string, MapShape>> = { users: USER, admin: RULES };
 
 /**
  * Null when `data` is a valid document of `collection`, otherwise the first problem found. With
