@@ -1,15 +1,12 @@
 // Matches with a chosen player through the protocol: private invites (their lifetime, their single use,
 // every refusal with nothing stored changed), rematches taken up by both, by one, or after the other
 // left, and what friend and rematch matches cost and pay; a friendly match changes no profile.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { levelForXp } from "../protocol/levels";
+import { describe, expect, it } from "vitest";
 import type { WireMap } from "../protocol/values";
 import { peekDocument } from "./testing/db_peek";
 import { DRIVERS, onDriver } from "./testing/drivers";
-import { userDoc } from "./testing/fixtures";
-import { seedDocuments } from "./testing/seed";
 import { ProtocolClient } from "./testing/protocol_client";
-import { startTestServer, type TestServer } from "./testing/test_server";
+import { playersOnServer } from "./testing/players_on_server";
 
 type Invite = { code: string; matchId: string; expiresAt: number };
 
@@ -25,33 +22,8 @@ const FIRST_WINS: ReadonlyArray<readonly [0 | 1, number, number]> = [
 const GRACE_S = 0.3;
 
 describe.each(DRIVERS)("friend matches on %s", (driver) => {
-  let server: TestServer;
-  let now = Date.now();
-  const open: ProtocolClient[] = [];
-  let names = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer({ ...onDriver(driver), clock: () => now, searchGraceSeconds: GRACE_S });
-  });
-  afterAll(async () => {
-    for (const client of open) {
-      client.close();
-    }
-    await server.stop();
-  });
-  beforeEach(() => {
-    now += 60 * 60_000;
-  });
-
-  async function player(xp = 0, coins = 500): Promise<ProtocolClient> {
-    const name = `Player${++names}`;
-    const client = await ProtocolClient.player(server.wsUrl, name);
-    open.push(client);
-    await seedDocuments(server, {
-      [`users/${client.playerId}`]: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
-    });
-    return client;
-  }
+  const world = playersOnServer({ ...onDriver(driver), searchGraceSeconds: GRACE_S }, 60 * 60_000);
+  const { player } = world;
 
   async function doc(client: ProtocolClient, path: string): Promise<WireMap | null> {
     return ((await client.ok("get", { path })) as { data?: WireMap }).data ?? null;
@@ -77,7 +49,7 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
       const bob = await player(20);
       const made = await invite(ann);
       expect(made.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
-      expect(made.expiresAt).toBe(now + 10 * 60_000);
+      expect(made.expiresAt).toBe(world.now + 10 * 60_000);
       const waiting = await doc(ann, `games/${made.matchId}`);
       expect(waiting).toMatchObject({ status: "invited", type: "Bronze", player: { id: ann.playerId } });
       expect(JSON.stringify(waiting)).not.toContain(made.code);
@@ -127,12 +99,12 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
     it("lasts ten minutes by the server's clock", async () => {
       const [ann, bob] = [await player(), await player()];
       const accepted = await invite(ann);
-      now += 10 * 60_000;
+      world.now += 10 * 60_000;
       expect(await bob.ok("acceptInvite", { code: accepted.code })).toMatchObject({
         matchId: accepted.matchId,
       });
       const late = await invite(ann);
-      now += 10 * 60_000 + 1;
+      world.now += 10 * 60_000 + 1;
       for (const op of ["lookUpInvite", "acceptInvite"] as const) {
         expect(await bob.call(op, { code: late.code })).toMatchObject({
           ok: false,
@@ -242,8 +214,8 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
         expect(await ann.call("createInvite", { mode: "Tin" })).toMatchObject({
           error: { code: "invalid-argument" },
         });
-        const anonymous = await ProtocolClient.connect(server.wsUrl);
-        open.push(anonymous);
+        const anonymous = await ProtocolClient.connect(world.server.wsUrl);
+        world.keep(anonymous);
         expect(await anonymous.call("createInvite", { mode: "Bronze" })).toMatchObject({
           error: { code: "unauthenticated" },
         });
@@ -259,7 +231,9 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
       expect(await ann.call("get", { path: `invites/${made.code}` })).toMatchObject({
         error: { code: "permission-denied" },
       });
-      expect(JSON.parse((await peekDocument(server, `invites/${made.code}`))?.data ?? "{}")).toMatchObject({
+      expect(
+        JSON.parse((await peekDocument(world.server, `invites/${made.code}`))?.data ?? "{}"),
+      ).toMatchObject({
         status: "open",
         match: made.matchId,
       });
@@ -319,10 +293,10 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
     it("starts when both take it up within 30 s, the player who moved second moving first, paid as any match", async () => {
       const { matchId, creator, joiner } = await finishedMatch();
       expect([await figures(joiner), await figures(creator)]).toMatchObject([{ coins: 600 }, { coins: 400 }]);
-      expect(await joiner.ok("offerRematch", { matchId })).toEqual({ waitingUntil: now + 30_000 });
-      await rematchSeen(creator, (r) => r.by === joiner.playerId && r.until === now + 30_000);
-      expect(await joiner.ok("offerRematch", { matchId })).toEqual({ waitingUntil: now + 30_000 });
-      now += 30_000;
+      expect(await joiner.ok("offerRematch", { matchId })).toEqual({ waitingUntil: world.now + 30_000 });
+      await rematchSeen(creator, (r) => r.by === joiner.playerId && r.until === world.now + 30_000);
+      expect(await joiner.ok("offerRematch", { matchId })).toEqual({ waitingUntil: world.now + 30_000 });
+      world.now += 30_000;
       const started = (await creator.ok("offerRematch", { matchId })) as { matchId: string; mark: string };
       expect(started.mark).toBe("X");
       await rematchSeen(joiner, (r) => r.match === started.matchId);
@@ -346,8 +320,8 @@ describe.each(DRIVERS)("friend matches on %s", (driver) => {
       const { matchId, creator, joiner } = await finishedMatch();
       const before = [await profile(creator), await profile(joiner)];
       await joiner.ok("offerRematch", { matchId });
-      now += 30_001;
-      expect(await creator.ok("offerRematch", { matchId })).toEqual({ waitingUntil: now + 30_000 });
+      world.now += 30_001;
+      expect(await creator.ok("offerRematch", { matchId })).toEqual({ waitingUntil: world.now + 30_000 });
       expect([await profile(creator), await profile(joiner)]).toEqual(before);
     });
 

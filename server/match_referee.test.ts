@@ -1,16 +1,15 @@
 // Refereed matches through the protocol: moves checked against the match's moves on the server, the
 // winning move settling the match, the opponent-left claim by the server's clock, matches both players
 // abandoned, hostile requests (each refused with nothing stored changed) and settlements that race.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { gameServiceIds } from "../protocol/game_service_ids";
 import { MAX_MATCH_MOVES } from "../protocol/match_document";
 import { applyMove, newGame, O_MARK, X_MARK, type Move } from "../protocol/rules";
 import type { WireMap } from "../protocol/values";
 import { peekDocument } from "./testing/db_peek";
 import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
-import { userDoc } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
-import { startTestServer, type TestServer } from "./testing/test_server";
+import { playersOnServer } from "./testing/players_on_server";
 
 const ids = gameServiceIds((_name, fallback) => fallback);
 
@@ -26,31 +25,8 @@ const FIVE_MOVE_WIN: ReadonlyArray<readonly ["X" | "O", number, number]> = [
 noteFirestoreSkipped();
 
 describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
-  let server: TestServer;
-  let now = Date.now();
-  const open: ProtocolClient[] = [];
-  let names = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer({ ...onDriver(driver), clock: () => now, abandonedSweepSeconds: 0.1 });
-  });
-  afterAll(async () => {
-    for (const client of open) {
-      client.close();
-    }
-    await server.stop();
-  });
-  beforeEach(() => {
-    now += 10 * 60_000;
-  });
-
-  async function player(): Promise<ProtocolClient> {
-    const name = `Player${++names}`;
-    const client = await ProtocolClient.player(server.wsUrl, name);
-    open.push(client);
-    await client.ok("set", { path: `users/${client.playerId}`, data: userDoc(client.playerId, name) });
-    return client;
-  }
+  const world = playersOnServer({ ...onDriver(driver), abandonedSweepSeconds: 0.1 }, 10 * 60_000);
+  const { player } = world;
 
   interface Match {
     readonly id: string;
@@ -82,7 +58,7 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
   async function stored(match: Match) {
     return {
       match: await doc(match.O, `games/${match.id}`),
-      record: (await peekDocument(server, `match_moves/${match.id}`))?.data,
+      record: (await peekDocument(world.server, `match_moves/${match.id}`))?.data,
       O: await doc(match.O, `users/${match.O.playerId}`),
       X: await doc(match.X, `users/${match.X.playerId}`),
     };
@@ -157,7 +133,7 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
       const match = await paired();
       expect(await play(match, "X", 0, 0)).toMatchObject({ ok: true });
       const outsider = await player();
-      now += 19_000;
+      world.now += 19_000;
       const before = await stored(match);
       expect(await request(match, outsider)).toMatchObject({ ok: false, error: { code } });
       expect(await stored(match)).toEqual(before);
@@ -170,7 +146,7 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
       for (const [mark, row, col] of FIVE_MOVE_WIN) {
         await play(match, mark, row, col);
       }
-      now += 60_000;
+      world.now += 60_000;
       const before = await stored(match);
       expect(await play(match, "O", 2, 2)).toMatchObject({ ok: false, error: { code: "match-decided" } });
       expect(await claim(match.O, match)).toMatchObject({
@@ -203,9 +179,9 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
   it("grants the opponent-left claim once the opponent has been on turn 20 s by the server's clock; the phone that was away hears the result", async () => {
     const match = await paired();
     await play(match, "X", 0, 0);
-    now += 19_999;
+    world.now += 19_999;
     expect(await claim(match.X, match)).toMatchObject({ ok: false, error: { code: "turn-not-over" } });
-    now += 1;
+    world.now += 1;
     expect(await claim(match.X, match)).toMatchObject({
       ok: true,
       result: { winner: match.X.playerId, moves: 1 },
@@ -252,7 +228,7 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
       error: { code: "move-limit" },
     });
     expect(await stored(match)).toEqual(before);
-    now += 20_000;
+    world.now += 20_000;
     const other = mark === "X" ? match.O : match.X;
     expect(await claim(other, match)).toMatchObject({
       ok: true,
@@ -263,10 +239,10 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
   it("ends a match both players abandoned, without a result and without a payout", async () => {
     const match = await paired();
     await play(match, "X", 0, 0);
-    now += 59_999;
+    world.now += 59_999;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await doc(match.O, `games/${match.id}`))?.status).toBe("joined");
-    now += 1;
+    world.now += 1;
     await expect
       .poll(async () => (await doc(match.O, `games/${match.id}`))?.status, { timeout: 5000 })
       .toBe("expired");
@@ -282,7 +258,7 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
       for (const [mark, row, col] of FIVE_MOVE_WIN.slice(0, 4)) {
         await play(match, mark, row, col);
       }
-      now += 20_000;
+      world.now += 20_000;
       const [won, claimed] = await Promise.all([play(match, "X", 0, 2), claim(match.O, match)]);
       const after = await stored(match);
       const winner = after.match?.winner;
@@ -299,7 +275,7 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
 
     it("two claims at once pay once", async () => {
       const match = await paired();
-      now += 20_000;
+      world.now += 20_000;
       const answers = await Promise.all([
         claim(match.O, match),
         claim(match.O, match),

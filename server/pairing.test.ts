@@ -1,11 +1,11 @@
 // Pairing as the server does it, through the protocol: who joins whom, what it costs, what is refused
 // (with nothing stored changed), and searches that race.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WireMap } from "../protocol/values";
-import { levelForXp } from "../protocol/levels";
 import { userDoc, waitingMatch, wireTime } from "./testing/fixtures";
 import { ProtocolClient } from "./testing/protocol_client";
-import { startTestServer, type TestServer } from "./testing/test_server";
+import { startTestServer } from "./testing/test_server";
+import { playersOnServer } from "./testing/players_on_server";
 import { STORE_DRIVERS, noteFirestoreSkipped, onDriver } from "./testing/drivers";
 import { seedDocuments, seedFields } from "./testing/seed";
 
@@ -16,35 +16,10 @@ const GRACE_S = 0.3;
 noteFirestoreSkipped();
 
 describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
-  let server: TestServer;
-  let now = Date.now();
-  const open: ProtocolClient[] = [];
-  let names = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer({ ...onDriver(driver), clock: () => now, searchGraceSeconds: GRACE_S });
-  });
-  afterAll(async () => {
-    for (const client of open) {
-      client.close();
-    }
-    await server.stop();
-  });
   // Whatever earlier tests left waiting is stale by then.
-  beforeEach(() => {
-    now += 10 * 60_000;
-  });
-
-  /** A signed-in player with a profile of this XP and these coins. */
-  async function player(xp = 0, coins = 500): Promise<ProtocolClient> {
-    const client = await ProtocolClient.player(server.wsUrl, `Player${++names}`);
-    open.push(client);
-    const name = `Player${names}`;
-    await seedDocuments(server, {
-      [`users/${client.playerId}`]: userDoc(client.playerId, name, { xp, level: levelForXp(xp), coins }),
-    });
-    return client;
-  }
+  const world = playersOnServer({ ...onDriver(driver), searchGraceSeconds: GRACE_S }, 10 * 60_000);
+  const { player } = world;
+  let matches = 0;
 
   async function doc(client: ProtocolClient, path: string): Promise<WireMap | null> {
     const snap = (await client.ok("get", { path })) as { data?: WireMap };
@@ -60,7 +35,7 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
     const waiting = await find(ann);
     expect(waiting.mark).toBe("O");
     expect(await doc(ann, `games/${waiting.matchId}`)).toEqual({
-      timestamp: { $ts: [Math.floor(now / 1000), (now % 1000) * 1_000_000] },
+      timestamp: { $ts: [Math.floor(world.now / 1000), (world.now % 1000) * 1_000_000] },
       status: "looking",
       type: "Bronze",
       player: { id: ann.playerId, level: 1, name: expect.stringMatching(/^Player/) },
@@ -83,9 +58,9 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
 
   /** A match waiting in `mode` at the creator's `level`, stamped now. */
   async function waitingOf(creator: ProtocolClient, level: number, mode = "Bronze"): Promise<string> {
-    const id = `m${++names}`;
-    await seedDocuments(server, {
-      [`games/${id}`]: waitingMatch(creator.playerId, now, {
+    const id = `m${++matches}`;
+    await seedDocuments(world.server, {
+      [`games/${id}`]: waitingMatch(creator.playerId, world.now, {
         type: mode,
         player: { id: creator.playerId, level, name: "Old" },
       }),
@@ -102,7 +77,7 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
     const waiting: string[] = [];
     for (const level of creators) {
       waiting.push(await waitingOf(await player(), level));
-      now += 1000;
+      world.now += 1000;
     }
     const xpOfLevel = [0, 15, 75, 250, 500, 1500, 5000][searcher - 1] ?? 0;
     expect(await find(await player(xpOfLevel))).toEqual({ matchId: waiting[joins], mark: "X" });
@@ -110,10 +85,10 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
 
   it("joins a match waiting exactly 120 s by the server's clock, never one waiting longer", async () => {
     const first = await find(await player());
-    now += 120_000;
+    world.now += 120_000;
     expect((await find(await player())).matchId).toBe(first.matchId);
     const second = await find(await player());
-    now += 120_001;
+    world.now += 120_001;
     const late = await find(await player());
     expect(late.mark).toBe("O");
     expect(late.matchId).not.toBe(second.matchId);
@@ -132,7 +107,7 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
     const ann = await player();
     const waiting = await find(ann);
     // Spent on another device meanwhile.
-    await seedFields(server, `users/${ann.playerId}`, { coins: 50 });
+    await seedFields(world.server, `users/${ann.playerId}`, { coins: 50 });
     const bob = await player();
     expect((await find(bob)).mark).toBe("O");
     expect((await doc(ann, `games/${waiting.matchId}`))?.status).toBe("expired");
@@ -163,8 +138,8 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
     const stays = await find(back, "Silver");
     gone.close();
     back.close();
-    const again = await ProtocolClient.connect(server.wsUrl);
-    open.push(again);
+    const again = await ProtocolClient.connect(world.server.wsUrl);
+    world.keep(again);
     await again.ok("auth", { token: back.token });
     await expect
       .poll(async () => (await doc(watcher, `games/${left.matchId}`))?.status, { timeout: 5000 })
@@ -177,17 +152,17 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
     const waiting = await find(ann);
     const renew = (client: ProtocolClient, matchId = waiting.matchId) =>
       client.call("renewSearch", { matchId });
-    now += 60_000;
+    world.now += 60_000;
     expect(await renew(ann)).toMatchObject({ ok: true, result: { renewed: true } });
-    expect((await doc(ann, `games/${waiting.matchId}`))?.timestamp).toEqual(wireTime(now));
+    expect((await doc(ann, `games/${waiting.matchId}`))?.timestamp).toEqual(wireTime(world.now));
     const before = await doc(ann, `games/${waiting.matchId}`);
     expect(await renew(bob)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
     expect(await doc(ann, `games/${waiting.matchId}`)).toEqual(before);
 
     // Renewed 100 s ago, it is still found; 121 s without renewal, it is stale.
-    now += 100_000;
+    world.now += 100_000;
     expect(await renew(ann)).toMatchObject({ ok: true, result: { renewed: true } });
-    now += 121_000;
+    world.now += 121_000;
     expect(await renew(ann)).toMatchObject({ ok: true, result: { renewed: false } });
     expect((await doc(ann, `games/${waiting.matchId}`))?.status).toBe("expired");
     expect((await find(ann)).mark).toBe("O");
@@ -200,7 +175,11 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
   });
 
   it("withdraws at once a search answered after its connection closed, whatever the grace", async () => {
-    const patient = await startTestServer({ ...onDriver(driver), clock: () => now, searchGraceSeconds: 600 });
+    const patient = await startTestServer({
+      ...onDriver(driver),
+      clock: () => world.now,
+      searchGraceSeconds: 600,
+    });
     try {
       const leaver = await ProtocolClient.player(patient.wsUrl, "Leaver");
       const watcher = await ProtocolClient.player(patient.wsUrl, "Watcher");
@@ -256,9 +235,10 @@ describe.each(STORE_DRIVERS)("pairing on %s", (driver) => {
 
     it("a player without a profile, and a connection not signed in", async () => {
       const waiting = await find(await player());
-      const bare = await ProtocolClient.player(server.wsUrl, `Player${++names}`);
-      const anonymous = await ProtocolClient.connect(server.wsUrl);
-      open.push(bare, anonymous);
+      const bare = await ProtocolClient.player(world.server.wsUrl, "Bare");
+      const anonymous = await ProtocolClient.connect(world.server.wsUrl);
+      world.keep(bare);
+      world.keep(anonymous);
       expect(await bare.call("findMatch", { mode: "Bronze" })).toMatchObject({
         ok: false,
         error: { code: "not-found" },
