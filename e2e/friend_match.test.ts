@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openHome, screenshot, startHarness, type Harness } from "./support/harness";
-import { clientOf } from "./support/page_client";
+import { userDocOf } from "./support/page_client";
 import { JOINER_WINS_TOP_ROW, expectSameResult, playMoves } from "./support/online_match";
 
 let h: Harness;
@@ -16,13 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-async function userDocOf(page: Page) {
-  const client = await clientOf(page, h.server);
-  const snap = await client.store.get(`users/${client.playerId}`);
-  client.connection.close();
-  return snap.data;
-}
 
 /** A screenshot once the screen's transition has ended. */
 async function settledScreenshot(page: Page, name: string): Promise<void> {
@@ -94,7 +87,7 @@ describe("playing a friend", () => {
     // Two Bronze matches: each paid 100 twice, won 200 once; XP twice the moves for a win, the moves for a loss.
     for (const page of [ana, ben]) {
       await expect
-        .poll(() => userDocOf(page), { timeout: 10_000 })
+        .poll(() => userDocOf(page, h.server), { timeout: 10_000 })
         .toMatchObject({ coins: 500, xp: 15, games_won: 1, games_played: 2 });
     }
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { cell, screenshot, shownTicking, startHarness, untilTicking, type Harness } from "./support/harness";
-import { clientOf } from "./support/page_client";
+import { userDocOf } from "./support/page_client";
 import {
   JOINER_WINS_TOP_ROW,
   expectSameResult,
@@ -28,14 +28,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The user document of the player behind `page`, read through the server. */
-async function userDocOf(page: Page) {
-  const client = await clientOf(page, h.server);
-  const snap = await client.store.get(`users/${client.playerId}`);
-  client.connection.close();
-  return snap.data;
-}
-
 /** The mode screen, the waiting view and practice while waiting, as the first match passes them. */
 const SCREENSHOTS: PairingHooks = {
   onModes: (creator) => screenshot(creator, "online-mode-screen"),
@@ -58,10 +50,10 @@ describe("online play", () => {
     );
     await expectSameResult([joiner, creator], "X", 5);
     await expect
-      .poll(() => userDocOf(joiner))
+      .poll(() => userDocOf(joiner, h.server))
       .toMatchObject({ coins: 600, xp: 10, games_won: 1, games_played: 1, win_streak: 1 });
     await expect
-      .poll(() => userDocOf(creator))
+      .poll(() => userDocOf(creator, h.server))
       .toMatchObject({ coins: 400, xp: 5, games_won: 0, games_played: 1 });
   });
 
@@ -91,7 +83,7 @@ describe("online play", () => {
     await shownTicking(creator, creator.getByText("You Won"));
     await creator.getByText("The player has left the match").waitFor();
     await screenshot(creator, "online-player-left");
-    await expect.poll(() => userDocOf(creator)).toMatchObject({ coins: 600, games_won: 1, xp: 4 });
+    await expect.poll(() => userDocOf(creator, h.server)).toMatchObject({ coins: 600, games_won: 1, xp: 4 });
     await creator.getByRole("button", { name: "Main Menu" }).click();
     await shownTicking(creator, creator.getByRole("button", { name: "Bronze", exact: true }));
   });

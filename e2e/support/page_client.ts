@@ -32,3 +32,11 @@ export async function playerIdOf(page: Page, server: RunningServer): Promise<str
   client.connection.close();
   return client.playerId;
 }
+
+/** The user document of the player behind `page`, read through the server with the browser's token. */
+export async function userDocOf(page: Page, server: RunningServer) {
+  const client = await clientOf(page, server);
+  const snap = await client.store.get(`users/${client.playerId}`);
+  client.connection.close();
+  return snap.data;
+}

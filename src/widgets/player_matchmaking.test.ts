@@ -86,12 +86,10 @@ describe("practice", () => {
     expect(view.board.board[1]?.[1]).toBeNull();
   });
 
-  it("a win plays the win sound and resets the board 2.5 s later, with no result screen", async () => {
-    open();
-    view.practice();
-    const b = view.board;
+  /** X, with two marks on the top row, completes it. */
+  function winPractice(board: typeof view.board): void {
     runInAction(() => {
-      b.game = positionOf({
+      board.game = positionOf({
         x: [
           { row: 0, col: 0 },
           { row: 0, col: 1 },
@@ -101,6 +99,13 @@ describe("practice", () => {
       });
     });
     view._handleTap(0, 2);
+  }
+
+  it("a win plays the win sound and resets the board 2.5 s later, with no result screen", async () => {
+    open();
+    view.practice();
+    const b = view.board;
+    winPractice(b);
     expect(b.winner).toBe("X");
     await waitUntil("the win sound", () => app.sounds().length > 0);
     expect(app.sounds()).toEqual(["assets/sounds/win.mp3"]);
@@ -116,17 +121,7 @@ describe("practice", () => {
     open();
     view.practice();
     const b = view.board;
-    runInAction(() => {
-      b.game = positionOf({
-        x: [
-          { row: 0, col: 0 },
-          { row: 0, col: 1 },
-        ],
-        toMove: "X",
-        secondMark: "Ai",
-      });
-    });
-    view._handleTap(0, 2);
+    winPractice(b);
     vi.advanceTimersByTime(1_000);
     view.onSystemBack();
     view.practice();
