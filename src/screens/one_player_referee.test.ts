@@ -331,15 +331,19 @@ describe("single-player match refereed by the server", () => {
 
   it("an owed finish the server is slow to answer does not hold up the start", async () => {
     const owed = [{ session: "unanswered", games: [[0, 1, 2]] }];
+    let asked = false;
     const player = await refereedPlayer(GameDifficulty.easy, {
       owed,
       beforeFinish: () => new Promise<void>(() => {}),
+      beforeStart: async () => void (asked = true),
     });
     const state = player.open(GameDifficulty.easy);
-    for (let waited = 0; !state.isInitialized && waited < 10; waited++) {
+    // The page's time runs only until the start is asked: from then on the server's answer, however
+    // slow on a loaded machine, decides, and no timer of the start's own runs out meanwhile.
+    for (let waited = 0; !asked && waited < 10; waited++) {
       await vi.advanceTimersByTimeAsync(500);
-      await until("the server's answers", () => true);
     }
+    await until("the start answered", () => state.isInitialized);
     expect(state.isOnlineMode).toBe(true);
     expect(player.notices).not.toContain(UNREACHABLE_TITLE);
   });
