@@ -197,44 +197,49 @@ describe.each(STORE_DRIVERS)("refereed matches on %s", (driver) => {
     expect(figures(after.O)).toEqual({ coins: 400, xp: 1, games_played: 1, games_won: 0 });
   });
 
-  it("refuses a move beyond the most a match takes, and the match still ends by the claim", async () => {
-    const match = await paired();
-    // Each player takes the first cell that neither is refused nor completes a line: a match that
-    // never ends by itself.
-    let state = newGame(O_MARK, X_MARK);
-    const nextMove = (): { mark: "X" | "O"; move: Move } => {
-      const mark = state.currentPlayer === X_MARK ? "X" : "O";
-      for (let cell = 0; cell < 9; cell++) {
-        const move = { row: Math.floor(cell / 3), col: cell % 3 };
-        const step = applyMove(state, move);
-        if (step.outcome === "placed") {
-          state = step.state;
-          return { mark, move };
+  // Three hundred moves, each a transaction: many seconds on the Firestore emulator of a loaded machine.
+  it(
+    "refuses a move beyond the most a match takes, and the match still ends by the claim",
+    { timeout: 90_000 },
+    async () => {
+      const match = await paired();
+      // Each player takes the first cell that neither is refused nor completes a line: a match that
+      // never ends by itself.
+      let state = newGame(O_MARK, X_MARK);
+      const nextMove = (): { mark: "X" | "O"; move: Move } => {
+        const mark = state.currentPlayer === X_MARK ? "X" : "O";
+        for (let cell = 0; cell < 9; cell++) {
+          const move = { row: Math.floor(cell / 3), col: cell % 3 };
+          const step = applyMove(state, move);
+          if (step.outcome === "placed") {
+            state = step.state;
+            return { mark, move };
+          }
         }
+        throw new Error("no move that goes on");
+      };
+      for (let n = 1; n <= MAX_MATCH_MOVES; n++) {
+        const { mark, move } = nextMove();
+        expect(await play(match, mark, move.row, move.col)).toMatchObject({
+          ok: true,
+          result: { moveCount: n },
+        });
       }
-      throw new Error("no move that goes on");
-    };
-    for (let n = 1; n <= MAX_MATCH_MOVES; n++) {
       const { mark, move } = nextMove();
+      const before = await stored(match);
       expect(await play(match, mark, move.row, move.col)).toMatchObject({
-        ok: true,
-        result: { moveCount: n },
+        ok: false,
+        error: { code: "move-limit" },
       });
-    }
-    const { mark, move } = nextMove();
-    const before = await stored(match);
-    expect(await play(match, mark, move.row, move.col)).toMatchObject({
-      ok: false,
-      error: { code: "move-limit" },
-    });
-    expect(await stored(match)).toEqual(before);
-    world.now += 20_000;
-    const other = mark === "X" ? match.O : match.X;
-    expect(await claim(other, match)).toMatchObject({
-      ok: true,
-      result: { winner: other.playerId, moves: MAX_MATCH_MOVES },
-    });
-  });
+      expect(await stored(match)).toEqual(before);
+      world.now += 20_000;
+      const other = mark === "X" ? match.O : match.X;
+      expect(await claim(other, match)).toMatchObject({
+        ok: true,
+        result: { winner: other.playerId, moves: MAX_MATCH_MOVES },
+      });
+    },
+  );
 
   it("ends a match both players abandoned, without a result and without a payout", async () => {
     const match = await paired();
