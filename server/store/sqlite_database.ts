@@ -46,6 +46,8 @@ export class SqliteDatabase {
   /** Settlements of committed batches that wait for the next sync of the log. */
   private awaitingSync: Array<(error: Error | null) => void> = [];
   private syncing: Promise<void> | null = null;
+  /** Hear of every transaction undone whole, so that nothing kept in memory outlives its rollback. */
+  private readonly rollbackListeners: Array<() => void> = [];
 
   constructor(
     private readonly file: string,
@@ -86,6 +88,10 @@ export class SqliteDatabase {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  onRollback(listener: () => void): void {
+    this.rollbackListeners.push(listener);
   }
 
   /** PRAGMA data_version: changes when another connection has committed. */
@@ -153,6 +159,9 @@ export class SqliteDatabase {
     } catch (error) {
       if (this.db.inTransaction) {
         this.rollback.run();
+      }
+      for (const listener of this.rollbackListeners) {
+        listener();
       }
       // A transaction that could not even begin fails every write waiting for it.
       const failed = queue.splice(0, taken === 0 ? queue.length : taken);

@@ -13,6 +13,7 @@ import {
   type Filter,
 } from "./document_filters";
 import type { SqliteDatabase } from "./sqlite_database";
+import { SqliteDocumentCache } from "./sqlite_document_cache";
 import type { SqliteAchievementStore } from "./sqlite_achievements";
 import type { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { asTransaction, asWriteResult, documentsToStore, readKeys } from "./transactions";
@@ -34,6 +35,9 @@ interface Row {
 }
 
 type IndexedColumns = ReturnType<typeof indexedColumns>;
+
+/** Documents kept decoded in memory: every match in play, its record and its players, many times over. */
+const CACHED_DOCUMENTS = 40_000;
 
 /** A row with the indexed columns as stored. */
 interface FullRow extends Row {
@@ -59,6 +63,12 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Runs reads in one read transaction: in WAL mode each statement alone takes the read lock anew. */
   private readonly readTogether: Database.Transaction<(read: () => Row[]) => Row[]>;
   private readonly insertOnceKey: Database.Statement<[string, number]>;
+  private readonly cache = new SqliteDocumentCache(CACHED_DOCUMENTS);
+  private readonly dataVersion: Database.Statement<[], number>;
+  /** The data version the cache is exact for. */
+  private cachedAtVersion: number;
+  /** The keys the transaction's current work has stored, to forget should it be undone; null outside one. */
+  private storedByWork: string[] | null = null;
 
   constructor(
     private readonly database: SqliteDatabase,
@@ -91,6 +101,9 @@ export class SqliteDocumentStore implements DocumentStore {
       ) WITHOUT ROWID;
     `);
     this.readTogether = db.transaction((read: () => Row[]) => read());
+    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+    this.cachedAtVersion = this.dataVersion.get() ?? 0;
+    database.onRollback(() => this.cache.clear());
     this.findOnceKey = db.prepare("SELECT key FROM write_once_keys WHERE key = ?");
     this.insertOnceKey = db.prepare("INSERT INTO write_once_keys (key, written_at) VALUES (?, ?)");
     this.selectOne = db.prepare(
@@ -123,6 +136,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
+    this.forgetIfOthersWrote();
     return this.readOne(collection, id);
   }
 
@@ -134,9 +148,10 @@ export class SqliteDocumentStore implements DocumentStore {
       statement = this.database.db.prepare<unknown[], Row>(sql);
       this.queries.set(sql, statement);
     }
+    this.forgetIfOthersWrote();
     const rows = statement
       .all(collection, ...indexed.map(([, value]) => value))
-      .map((row) => new StoredDocument(collection, row.id, row.data, row.version));
+      .map((row) => this.fromRow(collection, row));
     // Decoding every row only to check what the index answered would cost far more than the query.
     const rest = filtersBeyondIndex(equals);
     return rest.length === 0 ? rows : rows.filter((doc) => meetsFilters(doc, rest));
@@ -150,12 +165,13 @@ export class SqliteDocumentStore implements DocumentStore {
     since: number,
     limit: number,
   ): Promise<StoredDocument[]> {
+    this.forgetIfOthersWrote();
     // One indexed range per level, each in time order already, then merged.
     const rows = this.readTogether(() =>
       levels.flatMap((level) => this.oldestAtLevel.all(collection, status, type, level, since, limit)),
     );
     return rows
-      .map((row) => new StoredDocument(collection, row.id, row.data, row.version))
+      .map((row) => this.fromRow(collection, row))
       .map((doc) => ({ doc, time: indexedColumns(doc.data)[3] ?? 0 }))
       .sort((a, b) => a.time - b.time || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0))
       .map(({ doc }) => doc);
@@ -166,7 +182,7 @@ export class SqliteDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
-    return this.database.transact(() => this.writeInTransaction(collection, id, decide));
+    return this.inTransaction(() => this.writeInTransaction(collection, id, decide));
   }
 
   writeOnce(
@@ -175,7 +191,7 @@ export class SqliteDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult | null> {
-    return this.database.transact((): WriteResult | null => {
+    return this.inTransaction((): WriteResult | null => {
       if (this.findOnceKey.get(onceKey)) {
         return null;
       }
@@ -191,7 +207,50 @@ export class SqliteDocumentStore implements DocumentStore {
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<TransactionResult<T>> {
-    return this.database.transact(() => this.transactNow(reads, decide));
+    return this.inTransaction(() => this.transactNow(reads, decide));
+  }
+
+  /**
+   * Runs `work` inside the database's next transaction, on a cache made exact first; what it stored is
+   * forgotten should it be undone.
+   */
+  private inTransaction<T>(work: () => T): Promise<T> {
+    return this.database.transact(() => {
+      this.forgetIfOthersWrote();
+      const stored: string[] = [];
+      this.storedByWork = stored;
+      try {
+        return work();
+      } catch (error) {
+        for (const key of stored) {
+          this.cache.delete(key);
+        }
+        throw error;
+      } finally {
+        this.storedByWork = null;
+      }
+    });
+  }
+
+  /** Another connection (a second store, the admin command) committed since: nothing kept may be trusted. */
+  private forgetIfOthersWrote(): void {
+    const version = this.dataVersion.get() ?? 0;
+    if (version !== this.cachedAtVersion) {
+      this.cachedAtVersion = version;
+      this.cache.clear();
+    }
+  }
+
+  /** A row as read now: the kept document if it is that version (decoded already), else kept anew. */
+  private fromRow(collection: string, row: Row): StoredDocument {
+    const key = `${collection}/${row.id}`;
+    const kept = this.cache.atVersion(key, row.version);
+    if (kept) {
+      return kept;
+    }
+    const doc = new StoredDocument(collection, row.id, row.data, row.version);
+    this.cache.set(key, doc);
+    return doc;
   }
 
   /** Only inside a transaction of this database (`transact`), which it becomes part of. */
@@ -230,15 +289,28 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private storeNow(doc: StoredDocument, before: StoredDocument | null, now: number): void {
+    const kept = before && this.storedColumns.get(before);
     if (before && this.keepsIndexedColumns(before, doc)) {
       this.updateData.run(doc.json, doc.version, now, doc.collection, doc.id);
+      if (kept) {
+        this.storedColumns.set(doc, kept);
+      }
     } else {
-      this.upsert.run(doc.collection, doc.id, doc.json, doc.version, ...indexedColumns(doc.data), now);
+      const columns = indexedColumns(doc.data);
+      this.upsert.run(doc.collection, doc.id, doc.json, doc.version, ...columns, now);
+      this.storedColumns.set(doc, columns);
     }
+    const key = `${doc.collection}/${doc.id}`;
+    this.cache.set(key, doc);
+    this.storedByWork?.push(key);
   }
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
-    return this.database.transact(() => this.deleteOld.run(collection, status, changedBefore).changes);
+    return this.database.transact(() => {
+      // Which documents went is not told: none of those kept may be trusted.
+      this.cache.clear();
+      return this.deleteOld.run(collection, status, changedBefore).changes;
+    });
   }
 
   async countByStatus(collection: string, status: string, changedSince: number): Promise<number> {
@@ -250,13 +322,19 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.database.watchOtherWriters(() => watcher.resync());
   }
 
+  /** Only on a cache made exact (forgetIfOthersWrote) since the last turn of the event loop. */
   private readOne(collection: string, id: string): StoredDocument | null {
-    const row = this.selectOne.get(collection, id);
-    if (!row) {
-      return null;
+    const key = `${collection}/${id}`;
+    const kept = this.cache.get(key);
+    if (kept !== undefined) {
+      return kept;
     }
-    const doc = new StoredDocument(collection, row.id, row.data, row.version);
-    this.storedColumns.set(doc, [row.f_status, row.f_type, row.f_level, row.f_time]);
+    const row = this.selectOne.get(collection, id);
+    const doc = row ? new StoredDocument(collection, row.id, row.data, row.version) : null;
+    if (row && doc) {
+      this.storedColumns.set(doc, [row.f_status, row.f_type, row.f_level, row.f_time]);
+    }
+    this.cache.set(key, doc);
     return doc;
   }
 
