@@ -3,6 +3,10 @@
 import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
 import type { AchievementStore, UnlockWrite } from "./types";
+import type { WriteStep } from "./sqlite_writer";
+
+const UNLOCK_ONCE =
+  "INSERT OR IGNORE INTO achievements (player_id, achievement_id, unlocked_at) VALUES (?, ?, ?)";
 
 export class SqliteAchievementStore implements AchievementStore {
   private readonly insert: Database.Statement<[string, string, number]>;
@@ -17,9 +21,7 @@ export class SqliteAchievementStore implements AchievementStore {
         PRIMARY KEY (player_id, achievement_id)
       ) WITHOUT ROWID;
     `);
-    this.insert = database.db.prepare(
-      "INSERT OR IGNORE INTO achievements (player_id, achievement_id, unlocked_at) VALUES (?, ?, ?)",
-    );
+    this.insert = database.db.prepare(UNLOCK_ONCE);
     this.byPlayer = database.db.prepare(
       `SELECT achievement_id AS achievementId, unlocked_at AS unlockedAt FROM achievements
        WHERE player_id = ? ORDER BY unlocked_at, achievement_id`,
@@ -27,12 +29,12 @@ export class SqliteAchievementStore implements AchievementStore {
   }
 
   unlock(playerId: string, achievementId: string, at: number): Promise<boolean> {
-    return this.database.transact(() => this.unlockNow({ playerId, achievementId, at }));
+    return this.database.transact(() => this.insert.run(playerId, achievementId, at).changes === 1);
   }
 
-  /** Inside a transaction; true when this unlocked it. */
-  unlockNow({ playerId, achievementId, at }: UnlockWrite): boolean {
-    return this.insert.run(playerId, achievementId, at).changes === 1;
+  /** The statement that unlocks it, for a write committed with others. */
+  unlockStep({ playerId, achievementId, at }: UnlockWrite): WriteStep {
+    return { sql: UNLOCK_ONCE, params: [playerId, achievementId, at] };
   }
 
   async list(playerId: string): Promise<Array<{ achievementId: string; unlockedAt: number }>> {

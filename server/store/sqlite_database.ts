@@ -4,15 +4,20 @@
 // and keeps every commit through a crash of the process. In "full" mode each commit is also made to
 // survive a power cut before it is acknowledged: the log file is synced on a pool thread (one sync
 // covers every commit made before it started), so the server's thread never waits for the disk.
+// The documents' writes are decided on the server's thread and committed on a writer thread of their
+// own (see SqliteWriter), one batch at a time; the other stores' writes run here, between two batches.
+// Every commit of ours adds one to a commit count, so a count that moved otherwise tells of another
+// connection's commits (the admin command's).
 
 import { closeSync, fdatasync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { Checkpointer } from "./checkpointer";
 import { itemAt } from "../../protocol/indexing";
+import { SqliteWriter, type BatchResult, type WriteStep } from "./sqlite_writer";
 
 export type SyncMode = "full" | "normal";
 
-/** How often the data version is read to notice commits of another process (the admin command). */
+/** How often the commit count is read to notice commits of another process (the admin command). */
 const OTHER_WRITERS_POLL_MS = 1000;
 
 /** The pages SQLite keeps in memory, in KiB. */
@@ -24,11 +29,44 @@ const PAGE_CACHE_KIB = 64 * 1024;
  */
 const GROUP_COMMIT_BUDGET_MS = 2;
 
-interface Pending {
-  work: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/**
+ * A write decided on this thread, for the writer thread to commit: `steps` are its statements, and it is
+ * answered `value` once they are committed. Exactly one of `committed` and `dropped` is called.
+ */
+export interface PreparedWrite<T> {
+  readonly value: T;
+  readonly steps: readonly WriteStep[];
+  committed(): void;
+  /** It was undone, or never made. */
+  dropped(): void;
 }
+
+type Pending =
+  | {
+      kind: "here";
+      work: () => unknown;
+      resolve: (value: unknown) => void;
+      reject: (error: unknown) => void;
+    }
+  | {
+      kind: "writer";
+      /** Decides the write; it runs again when the write conflicts with another connection's. */
+      prepare: () => PreparedWrite<unknown>;
+      resolve: (value: unknown) => void;
+      reject: (error: unknown) => void;
+    };
+
+type WriterEntry = Extract<Pending, { kind: "writer" }>;
+
+/** Decisions in one batch of the writer thread, at most: a batch is decided in one go on this thread. */
+const MAX_WRITER_BATCH = 500;
+
+const COUNT_TABLE = `CREATE TABLE IF NOT EXISTS commit_count (
+  only INTEGER PRIMARY KEY CHECK (only = 0),
+  n INTEGER NOT NULL
+)`;
+const READ_COUNT = "SELECT n FROM commit_count WHERE only = 0";
+const BUMP_COUNT = "UPDATE commit_count SET n = n + 1 WHERE only = 0";
 
 export class SqliteDatabase {
   readonly db: Database.Database;
@@ -46,8 +84,20 @@ export class SqliteDatabase {
   /** Settlements of committed batches that wait for the next sync of the log. */
   private awaitingSync: Array<(error: Error | null) => void> = [];
   private syncing: Promise<void> | null = null;
-  /** Hear of every transaction undone whole, so that nothing kept in memory outlives its rollback. */
+  /** Hear of every transaction undone, and of other connections' commits: what is kept may be stale. */
   private readonly rollbackListeners: Array<() => void> = [];
+  private readonly writer: SqliteWriter;
+  /** The batch the writer thread is committing. */
+  private inFlight: Promise<void> | null = null;
+  private readonly readCount: Database.Statement<[], number>;
+  private readonly bumpCount: Database.Statement;
+  /** The commit count after our last commit. */
+  private ownCount: number;
+  /** How many times other connections' commits were noticed. */
+  private othersNoticed = 0;
+  private readonly readSchemaVersion: Database.Statement<[], number>;
+  /** The schema version last seen; a change of it by another connection moves no commit count. */
+  private seenSchema: number | null = null;
 
   constructor(
     private readonly file: string,
@@ -70,6 +120,61 @@ export class SqliteDatabase {
     this.savepoint = this.db.prepare("SAVEPOINT one_write");
     this.release = this.db.prepare("RELEASE one_write");
     this.rollbackTo = this.db.prepare("ROLLBACK TO one_write");
+    this.db.exec(COUNT_TABLE);
+    this.db.prepare("INSERT OR IGNORE INTO commit_count (only, n) VALUES (0, 0)").run();
+    this.readCount = this.db.prepare<[], number>(READ_COUNT).pluck();
+    this.bumpCount = this.db.prepare(BUMP_COUNT);
+    this.ownCount = this.readCount.get() ?? 0;
+    this.readSchemaVersion = this.db.prepare<[], number>("PRAGMA schema_version").pluck();
+    this.writer = new SqliteWriter({
+      file,
+      syncFull: sync === "full",
+      cacheKib: PAGE_CACHE_KIB,
+      readCountSql: READ_COUNT,
+      bumpCountSql: BUMP_COUNT,
+    });
+  }
+
+  /**
+   * Decides a write now (inside the next group) and has the writer thread commit it; if it conflicts
+   * with another connection's commit, it is decided again. If `prepare` throws, nothing is written.
+   */
+  writeBehind<T>(prepare: () => PreparedWrite<T>): Promise<T> {
+    if (this.closed) {
+      return Promise.reject(new Error("The database is closed"));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ kind: "writer", prepare, resolve: resolve as (value: unknown) => void, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  /**
+   * Whether another connection has committed since this one last looked; if so, those listening hear
+   * of it (onRollback) and it counts as seen.
+   */
+  othersCommitted(): boolean {
+    const count = this.readCount.get() ?? 0;
+    // The writer thread may have committed a batch whose answer has not arrived yet.
+    if (count === this.ownCount || (this.inFlight && count === this.ownCount + 1)) {
+      return false;
+    }
+    if (!this.inFlight) {
+      this.ownCount = count;
+    }
+    this.noticeOthers();
+    return true;
+  }
+
+  private noticeOthers(): void {
+    this.othersNoticed += 1;
+    this.notifyRollback();
+  }
+
+  private notifyRollback(): void {
+    for (const listener of this.rollbackListeners) {
+      listener();
+    }
   }
 
   /** Runs `work` inside the next commit. If it throws, only its own changes are undone. */
@@ -78,7 +183,7 @@ export class SqliteDatabase {
       return Promise.reject(new Error("The database is closed"));
     }
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ kind: "here", work, resolve: resolve as (value: unknown) => void, reject });
       this.scheduleFlush();
     });
   }
@@ -94,21 +199,23 @@ export class SqliteDatabase {
     this.rollbackListeners.push(listener);
   }
 
-  /** PRAGMA data_version: changes when another connection has committed. */
-  private dataVersion(): number {
-    return this.db.pragma("data_version", { simple: true }) as number;
-  }
-
   /**
-   * SQLite tells no one of another process's commits; a poll of the data version notices them.
+   * SQLite tells no one of another process's commits; a poll of the commit count notices them.
    * Answers the function that stops the poll.
    */
   watchOtherWriters(onCommit: () => void): () => void {
-    let seen = this.dataVersion();
+    let seen = this.othersNoticed;
+    this.seenSchema ??= this.readSchemaVersion.get() ?? 0;
     const timer = setInterval(() => {
-      const now = this.dataVersion();
-      if (now !== seen) {
-        seen = now;
+      // A change of the tables themselves (another connection's ALTER, say) moves no commit count.
+      const schema = this.readSchemaVersion.get() ?? 0;
+      if (this.seenSchema !== null && schema !== this.seenSchema) {
+        this.noticeOthers();
+      }
+      this.seenSchema = schema;
+      this.othersCommitted();
+      if (this.othersNoticed !== seen) {
+        seen = this.othersNoticed;
         onCommit();
       }
     }, OTHER_WRITERS_POLL_MS);
@@ -117,34 +224,140 @@ export class SqliteDatabase {
   }
 
   async close(): Promise<void> {
-    while (this.queue.length > 0 && this.db.open) {
-      this.flush();
-    }
     this.closed = true;
+    while ((this.queue.length > 0 || this.inFlight) && this.db.open) {
+      if (this.inFlight) {
+        await this.inFlight;
+      } else {
+        this.flush();
+      }
+    }
     while (this.syncing) {
       await this.syncing;
     }
     if (this.walFd !== null) {
       closeSync(this.walFd);
     }
+    await this.writer.stop();
     await this.checkpointer.stop();
     this.db.close();
   }
 
-  /** Commits the queued writes of one group, the oldest first; the rest wait for the next. */
+  /**
+   * Commits the queued writes of one group, the oldest first; the rest wait for the next. A group is
+   * either the writes of this thread's stores or a batch for the writer thread, never both at once.
+   */
   private flush(): void {
     this.flushScheduled = false;
-    if (this.queue.length === 0 || !this.db.open) {
+    if (this.queue.length === 0 || !this.db.open || this.inFlight) {
       return;
     }
+    if (itemAt(this.queue, 0).kind === "writer") {
+      this.sendBatch();
+    } else {
+      this.commitHere();
+    }
+  }
+
+  /** Decides the queued writer writes at the head of the queue and hands them to the writer thread. */
+  private sendBatch(): void {
+    const started = performance.now();
+    const entries: WriterEntry[] = [];
+    while (
+      entries.length < MAX_WRITER_BATCH &&
+      (entries.length === 0 || performance.now() - started < GROUP_COMMIT_BUDGET_MS)
+    ) {
+      const head = this.queue[0];
+      if (head?.kind !== "writer") {
+        break;
+      }
+      this.queue.shift();
+      entries.push(head);
+    }
+    // Decisions read what is kept in memory: it must be exact first.
+    this.othersCommitted();
+    const decided: Array<{ entry: WriterEntry; write: PreparedWrite<unknown> }> = [];
+    for (const entry of entries) {
+      try {
+        decided.push({ entry, write: entry.prepare() });
+      } catch (error) {
+        entry.reject(error);
+      }
+    }
+    if (decided.length === 0) {
+      this.scheduleRest();
+      return;
+    }
+    this.inFlight = this.writer.commit(decided.map(({ write }) => write.steps)).then(
+      (result) => this.settleBatch(decided, result),
+      (error: unknown) =>
+        this.settleBatch(decided, { outcomes: null, error: String(error), countBefore: Number.NaN }),
+    );
+  }
+
+  private settleBatch(
+    decided: ReadonlyArray<{ entry: WriterEntry; write: PreparedWrite<unknown> }>,
+    result: BatchResult,
+  ): void {
+    this.inFlight = null;
+    if (result.countBefore !== this.ownCount) {
+      this.noticeOthers();
+    }
+    const { outcomes } = result;
+    if (!outcomes) {
+      this.ownCount = this.readCount.get() ?? 0;
+      for (const { entry, write } of decided) {
+        write.dropped();
+        entry.reject(new Error(`The database could not store the write: ${result.error ?? "unknown"}`));
+      }
+      this.notifyRollback();
+      this.scheduleRest();
+      return;
+    }
+    this.ownCount = result.countBefore + 1;
+    const again: WriterEntry[] = [];
+    decided.forEach(({ entry, write }, i) => {
+      const outcome = itemAt(outcomes, i);
+      if (outcome === "ok") {
+        write.committed();
+        entry.resolve(write.value);
+        return;
+      }
+      write.dropped();
+      if (outcome === "conflict") {
+        again.push(entry);
+      } else {
+        entry.reject(new Error(`The database could not store the write: ${outcome.error}`));
+      }
+    });
+    if (again.length > 0) {
+      // Decided on documents another connection had changed: decided again, before anything newer.
+      this.notifyRollback();
+      this.queue.unshift(...again);
+    }
+    this.scheduleRest();
+  }
+
+  /** Runs the queued writes of this thread's stores at the head of the queue in one transaction. */
+  private commitHere(): void {
     const started = performance.now();
     const queue = this.queue;
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     let taken = 0;
     try {
       this.begin.run();
-      while (taken < queue.length && (taken === 0 || performance.now() - started < GROUP_COMMIT_BUDGET_MS)) {
+      if ((this.readCount.get() ?? 0) !== this.ownCount) {
+        this.noticeOthers();
+      }
+      while (
+        taken < queue.length &&
+        itemAt(queue, taken).kind === "here" &&
+        (taken === 0 || performance.now() - started < GROUP_COMMIT_BUDGET_MS)
+      ) {
         const item = itemAt(queue, taken++);
+        if (item.kind !== "here") {
+          throw new Error("A writer write in a group of this thread");
+        }
         this.savepoint.run();
         try {
           outcomes.push({ ok: true, value: item.work() });
@@ -155,16 +368,17 @@ export class SqliteDatabase {
           outcomes.push({ ok: false, error });
         }
       }
+      this.bumpCount.run();
       this.commit.run();
+      this.ownCount = this.readCount.get() ?? 0;
     } catch (error) {
       if (this.db.inTransaction) {
         this.rollback.run();
       }
-      for (const listener of this.rollbackListeners) {
-        listener();
-      }
-      // A transaction that could not even begin fails every write waiting for it.
-      const failed = queue.splice(0, taken === 0 ? queue.length : taken);
+      this.notifyRollback();
+      // A transaction that could not even begin fails every write of this thread waiting for it.
+      const firstOther = queue.findIndex((item) => item.kind !== "here");
+      const failed = queue.splice(0, taken === 0 ? (firstOther < 0 ? queue.length : firstOther) : taken);
       this.scheduleRest();
       for (const item of failed) {
         item.reject(error);

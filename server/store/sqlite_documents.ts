@@ -1,6 +1,8 @@
 // Documents in one SQLite table, keyed by collection and id. The top-level `status` and `type`, and a
 // match's `player.level` and `timestamp`, are copied into columns of their own with indexes, so finding
-// waiting matches does not read the whole collection.
+// waiting matches does not read the whole collection. Writes are decided here, on the documents as
+// this connection last knew them, and committed by the database's writer thread, each one checked
+// against the version it was decided on.
 
 import type Database from "better-sqlite3";
 import {
@@ -12,11 +14,12 @@ import {
   sameIndexedColumns,
   type Filter,
 } from "./document_filters";
-import type { SqliteDatabase } from "./sqlite_database";
+import type { PreparedWrite, SqliteDatabase } from "./sqlite_database";
+import type { WriteStep } from "./sqlite_writer";
 import { SqliteDocumentCache } from "./sqlite_document_cache";
 import type { SqliteAchievementStore } from "./sqlite_achievements";
 import type { SqliteLeaderboardStore } from "./sqlite_leaderboards";
-import { asTransaction, asWriteResult, documentsToStore, readKeys } from "./transactions";
+import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
 import {
   StoredDocument,
   type ChangeWatcher,
@@ -51,24 +54,19 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], FullRow>;
   /** The indexed columns of documents read in a transaction, so a write can tell whether they change. */
   private readonly storedColumns = new WeakMap<StoredDocument, IndexedColumns>();
-  private readonly upsert: Database.Statement<
-    [string, string, string, number, string | null, string | null, number | null, number | null, number]
-  >;
   private readonly oldestAtLevel: Database.Statement<[string, string, string, number, number, number], Row>;
-  private readonly updateData: Database.Statement<[string, number, number, string, string]>;
   private readonly deleteOld: Database.Statement<[string, string, number]>;
   private readonly countRecent: Database.Statement<[string, string, number], { n: number }>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly findOnceKey: Database.Statement<[string], { key: string }>;
   /** Runs reads in one read transaction: in WAL mode each statement alone takes the read lock anew. */
   private readonly readTogether: Database.Transaction<(read: () => Row[]) => Row[]>;
-  private readonly insertOnceKey: Database.Statement<[string, number]>;
+  /** The documents as last committed (or read): exact unless another connection wrote since. */
   private readonly cache = new SqliteDocumentCache(CACHED_DOCUMENTS);
-  private readonly dataVersion: Database.Statement<[], number>;
-  /** The data version the cache is exact for. */
-  private cachedAtVersion: number;
-  /** The keys the transaction's current work has stored, to forget should it be undone; null outside one. */
-  private storedByWork: string[] | null = null;
+  /** Documents decided in the batch being decided or committed, newer than the cache; by key. */
+  private readonly pending = new Map<string, StoredDocument>();
+  /** Once-keys of writes decided and not yet committed. */
+  private readonly pendingOnceKeys = new Set<string>();
 
   constructor(
     private readonly database: SqliteDatabase,
@@ -101,20 +99,10 @@ export class SqliteDocumentStore implements DocumentStore {
       ) WITHOUT ROWID;
     `);
     this.readTogether = db.transaction((read: () => Row[]) => read());
-    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
-    this.cachedAtVersion = this.dataVersion.get() ?? 0;
     database.onRollback(() => this.cache.clear());
     this.findOnceKey = db.prepare("SELECT key FROM write_once_keys WHERE key = ?");
-    this.insertOnceKey = db.prepare("INSERT INTO write_once_keys (key, written_at) VALUES (?, ?)");
     this.selectOne = db.prepare(
       "SELECT id, data, version, f_status, f_type, f_level, f_time FROM documents WHERE collection = ? AND id = ?",
-    );
-    this.upsert = db.prepare(
-      `INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-         f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
-         f_time = excluded.f_time, updated_at = excluded.updated_at`,
     );
     // A LIMIT that is a bare parameter makes SQLite plan the statement again each time it runs (its
     // value may change the plan); cast, it is an expression the plan does not depend on.
@@ -122,10 +110,6 @@ export class SqliteDocumentStore implements DocumentStore {
       `SELECT id, data, version FROM documents INDEXED BY documents_waiting
        WHERE collection = ? AND f_status = ? AND f_type = ? AND f_level = ? AND f_time >= ?
        ORDER BY f_time, id LIMIT CAST(? AS INTEGER)`,
-    );
-    // Most writes (moves) leave the indexed fields alone; not naming them spares the indexes an update.
-    this.updateData = db.prepare(
-      "UPDATE documents SET data = ?, version = ?, updated_at = ? WHERE collection = ? AND id = ?",
     );
     this.deleteOld = db.prepare(
       "DELETE FROM documents WHERE collection = ? AND f_status = ? AND updated_at < ?",
@@ -136,8 +120,12 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
-    this.forgetIfOthersWrote();
-    return this.readOne(collection, id);
+    const key = `${collection}/${id}`;
+    const kept = this.cache.get(key);
+    if (kept !== undefined && !this.database.othersCommitted()) {
+      return kept;
+    }
+    return this.readRow(collection, id);
   }
 
   async query(collection: string, equals: readonly Filter[]): Promise<StoredDocument[]> {
@@ -148,7 +136,6 @@ export class SqliteDocumentStore implements DocumentStore {
       statement = this.database.db.prepare<unknown[], Row>(sql);
       this.queries.set(sql, statement);
     }
-    this.forgetIfOthersWrote();
     const rows = statement
       .all(collection, ...indexed.map(([, value]) => value))
       .map((row) => this.fromRow(collection, row));
@@ -165,7 +152,6 @@ export class SqliteDocumentStore implements DocumentStore {
     since: number,
     limit: number,
   ): Promise<StoredDocument[]> {
-    this.forgetIfOthersWrote();
     // One indexed range per level, each in time order already, then merged.
     const rows = this.readTogether(() =>
       levels.flatMap((level) => this.oldestAtLevel.all(collection, status, type, level, since, limit)),
@@ -182,7 +168,10 @@ export class SqliteDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult> {
-    return this.inTransaction(() => this.writeInTransaction(collection, id, decide));
+    const key = { collection, id };
+    return this.database
+      .writeBehind(() => this.prepare([key], asTransaction(key, decide)))
+      .then(asWriteResult);
   }
 
   writeOnce(
@@ -191,15 +180,29 @@ export class SqliteDocumentStore implements DocumentStore {
     id: string,
     decide: (current: StoredDocument | null) => WriteDecision,
   ): Promise<WriteResult | null> {
-    return this.inTransaction((): WriteResult | null => {
-      if (this.findOnceKey.get(onceKey)) {
-        return null;
+    const key = { collection, id };
+    return this.database.writeBehind((): PreparedWrite<WriteResult | null> => {
+      if (this.pendingOnceKeys.has(onceKey) || this.findOnceKey.get(onceKey)) {
+        return nothingWritten(null);
       }
-      const result = this.writeInTransaction(collection, id, decide);
-      if (result.ok) {
-        this.insertOnceKey.run(onceKey, this.now());
+      const write = this.prepare([key], asTransaction(key, decide));
+      if (!write.value.ok) {
+        return { ...write, value: write.value };
       }
-      return result;
+      this.pendingOnceKeys.add(onceKey);
+      const settled = () => this.pendingOnceKeys.delete(onceKey);
+      return {
+        value: asWriteResult(write.value),
+        steps: [...write.steps, { sql: INSERT_ONCE_KEY, params: [onceKey, this.now()], expectChanges: 1 }],
+        committed: () => {
+          settled();
+          write.committed();
+        },
+        dropped: () => {
+          settled();
+          write.dropped();
+        },
+      };
     });
   }
 
@@ -207,38 +210,7 @@ export class SqliteDocumentStore implements DocumentStore {
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<TransactionResult<T>> {
-    return this.inTransaction(() => this.transactNow(reads, decide));
-  }
-
-  /**
-   * Runs `work` inside the database's next transaction, on a cache made exact first; what it stored is
-   * forgotten should it be undone.
-   */
-  private inTransaction<T>(work: () => T): Promise<T> {
-    return this.database.transact(() => {
-      this.forgetIfOthersWrote();
-      const stored: string[] = [];
-      this.storedByWork = stored;
-      try {
-        return work();
-      } catch (error) {
-        for (const key of stored) {
-          this.cache.delete(key);
-        }
-        throw error;
-      } finally {
-        this.storedByWork = null;
-      }
-    });
-  }
-
-  /** Another connection (a second store, the admin command) committed since: nothing kept may be trusted. */
-  private forgetIfOthersWrote(): void {
-    const version = this.dataVersion.get() ?? 0;
-    if (version !== this.cachedAtVersion) {
-      this.cachedAtVersion = version;
-      this.cache.clear();
-    }
+    return this.database.writeBehind(() => this.prepare(reads, decide));
   }
 
   /** A row as read now: the kept document if it is that version (decoded already), else kept anew. */
@@ -253,56 +225,83 @@ export class SqliteDocumentStore implements DocumentStore {
     return doc;
   }
 
-  /** Only inside a transaction of this database (`transact`), which it becomes part of. */
-  private writeInTransaction(
-    collection: string,
-    id: string,
-    decide: (current: StoredDocument | null) => WriteDecision,
-  ): WriteResult {
-    const key = { collection, id };
-    return asWriteResult(this.transactNow([key], asTransaction(key, decide)));
-  }
-
-  /** Inside a transaction, whose savepoint undoes all of it when anything here throws. */
-  private transactNow<T>(
+  /**
+   * Decides a transaction on the documents as this connection knows them (those decided in the same
+   * batch included), with each write's statements checked against the version it was decided on.
+   */
+  private prepare<T>(
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
-  ): TransactionResult<T> {
+  ): PreparedWrite<TransactionResult<T>> {
     readKeys(reads);
-    const found = reads.map((key) => this.readOne(key.collection, key.id));
+    const found = reads.map((key) => this.readForDecision(key.collection, key.id));
     const decision = decide(found);
     if ("refuse" in decision) {
-      return { ok: false, error: decision.refuse };
+      return nothingWritten({ ok: false, error: decision.refuse });
     }
     const stored = documentsToStore(reads, found, decision.writes);
     const now = this.now();
-    for (const { doc, before } of stored) {
-      this.storeNow(doc, before, now);
-    }
+    const steps: WriteStep[] = stored.map(({ doc, before }) => this.writeStep(doc, before, now));
     for (const score of decision.scores ?? []) {
-      this.leaderboards.submitNow(score);
+      steps.push(this.leaderboards.scoreStep(score));
     }
     for (const unlock of decision.unlocks ?? []) {
-      this.achievements.unlockNow(unlock);
+      steps.push(this.achievements.unlockStep(unlock));
     }
-    return { ok: true, value: decision.value, docs: stored.map(({ doc }) => doc) };
+    const docs = stored.map(({ doc }) => doc);
+    for (const doc of docs) {
+      this.pending.set(keyOf(doc), doc);
+    }
+    const settle = (committed: boolean) => {
+      for (const doc of docs) {
+        const key = keyOf(doc);
+        if (this.pending.get(key) === doc) {
+          this.pending.delete(key);
+        }
+        if (committed) {
+          this.cache.set(key, doc);
+        } else {
+          this.cache.delete(key);
+        }
+      }
+    };
+    return {
+      value: { ok: true, value: decision.value, docs },
+      steps,
+      committed: () => settle(true),
+      dropped: () => settle(false),
+    };
   }
 
-  private storeNow(doc: StoredDocument, before: StoredDocument | null, now: number): void {
-    const kept = before && this.storedColumns.get(before);
-    if (before && this.keepsIndexedColumns(before, doc)) {
-      this.updateData.run(doc.json, doc.version, now, doc.collection, doc.id);
+  /** The statement that stores `doc` only over the version it was decided on (`before`; null: none). */
+  private writeStep(doc: StoredDocument, before: StoredDocument | null, now: number): WriteStep {
+    if (!before) {
+      const columns = indexedColumns(doc.data);
+      this.storedColumns.set(doc, columns);
+      return {
+        sql: INSERT_NEW,
+        params: [doc.collection, doc.id, doc.json, doc.version, ...columns, now],
+        expectChanges: 1,
+      };
+    }
+    const kept = this.storedColumns.get(before);
+    if (this.keepsIndexedColumns(before, doc)) {
       if (kept) {
         this.storedColumns.set(doc, kept);
       }
-    } else {
-      const columns = indexedColumns(doc.data);
-      this.upsert.run(doc.collection, doc.id, doc.json, doc.version, ...columns, now);
-      this.storedColumns.set(doc, columns);
+      return {
+        sql: UPDATE_DATA,
+        params: [doc.json, doc.version, now, doc.collection, doc.id, before.version],
+        expectChanges: 1,
+      };
     }
-    const key = `${doc.collection}/${doc.id}`;
-    this.cache.set(key, doc);
-    this.storedByWork?.push(key);
+    const columns = indexedColumns(doc.data);
+    this.storedColumns.set(doc, columns);
+    return {
+      sql: UPDATE_ALL,
+      params: [doc.json, doc.version, ...columns, now, doc.collection, doc.id, before.version],
+      expectChanges: 1,
+    };
   }
 
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
@@ -322,13 +321,20 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.database.watchOtherWriters(() => watcher.resync());
   }
 
-  /** Only on a cache made exact (forgetIfOthersWrote) since the last turn of the event loop. */
-  private readOne(collection: string, id: string): StoredDocument | null {
+  /** For a decision: what the batch decided, else what is kept (made exact for the batch), else the row. */
+  private readForDecision(collection: string, id: string): StoredDocument | null {
     const key = `${collection}/${id}`;
-    const kept = this.cache.get(key);
-    if (kept !== undefined) {
-      return kept;
+    const decided = this.pending.get(key);
+    if (decided) {
+      return decided;
     }
+    const kept = this.cache.get(key);
+    return kept !== undefined ? kept : this.readRow(collection, id);
+  }
+
+  /** The stored row, which is then kept. */
+  private readRow(collection: string, id: string): StoredDocument | null {
+    const key = `${collection}/${id}`;
     const row = this.selectOne.get(collection, id);
     const doc = row ? new StoredDocument(collection, row.id, row.data, row.version) : null;
     if (row && doc) {
@@ -348,6 +354,22 @@ export class SqliteDocumentStore implements DocumentStore {
     return stored.every((value, i) => value === columns[i]);
   }
 }
+
+/** A write that stores nothing, answered `value`. */
+function nothingWritten<T>(value: T): PreparedWrite<T> {
+  return { value, steps: [], committed: () => {}, dropped: () => {} };
+}
+
+/** A new document, only where there is none. */
+const INSERT_NEW = `INSERT INTO documents
+  (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (collection, id) DO NOTHING`;
+/** Most writes (moves) leave the indexed fields alone; not naming them spares the indexes an update. */
+const UPDATE_DATA = `UPDATE documents SET data = ?, version = ?, updated_at = ?
+  WHERE collection = ? AND id = ? AND version = ?`;
+const UPDATE_ALL = `UPDATE documents SET data = ?, version = ?, f_status = ?, f_type = ?, f_level = ?,
+  f_time = ?, updated_at = ? WHERE collection = ? AND id = ? AND version = ?`;
+const INSERT_ONCE_KEY = "INSERT INTO write_once_keys (key, written_at) VALUES (?, ?) ON CONFLICT DO NOTHING";
 
 /**
  * The statement for equality filters on indexed fields. Without statistics SQLite would rather walk the

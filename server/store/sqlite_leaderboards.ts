@@ -5,6 +5,11 @@ import type Database from "better-sqlite3";
 import type { SqliteDatabase } from "./sqlite_database";
 import { rankEntries } from "./ranks";
 import type { LeaderboardStore, ScoreEntry, ScoreWrite } from "./types";
+import type { WriteStep } from "./sqlite_writer";
+
+const KEEP_BEST = `INSERT INTO scores (leaderboard, player_id, score, updated_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (leaderboard, player_id) DO UPDATE SET score = excluded.score, updated_at = excluded.updated_at
+  WHERE excluded.score > scores.score`;
 
 interface Row {
   playerId: string;
@@ -30,11 +35,7 @@ export class SqliteLeaderboardStore implements LeaderboardStore {
       CREATE INDEX IF NOT EXISTS scores_by_rank ON scores (leaderboard, score DESC, updated_at);
     `);
     const db = database.db;
-    this.upsert = db.prepare(
-      `INSERT INTO scores (leaderboard, player_id, score, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (leaderboard, player_id) DO UPDATE SET score = excluded.score, updated_at = excluded.updated_at
-       WHERE excluded.score > scores.score`,
-    );
+    this.upsert = db.prepare(KEEP_BEST);
     const select = `SELECT s.player_id AS playerId, p.name AS name, s.score AS score
       FROM scores s JOIN players p ON p.id = s.player_id`;
     this.topRows = db.prepare(
@@ -45,12 +46,14 @@ export class SqliteLeaderboardStore implements LeaderboardStore {
   }
 
   submit(leaderboard: string, playerId: string, score: number, at: number): Promise<void> {
-    return this.database.transact(() => this.submitNow({ leaderboard, playerId, score, at }));
+    return this.database.transact(() => {
+      this.upsert.run(leaderboard, playerId, score, at);
+    });
   }
 
-  /** Inside a transaction. */
-  submitNow({ leaderboard, playerId, score, at }: ScoreWrite): void {
-    this.upsert.run(leaderboard, playerId, score, at);
+  /** The statement that keeps the score, for a write committed with others. */
+  scoreStep({ leaderboard, playerId, score, at }: ScoreWrite): WriteStep {
+    return { sql: KEEP_BEST, params: [leaderboard, playerId, score, at] };
   }
 
   async top(leaderboard: string, limit: number): Promise<ScoreEntry[]> {

@@ -1,0 +1,168 @@
+// The thread that commits the documents' writes. A commit writes every page it changed to the log, a
+// system call each, and a settled match changes dozens: on the server's thread that was a third of its
+// time. The server's thread decides each write and hands this thread its statements; the batch is
+// committed here, and each write is answered only once its commit is done (and synced, in "full" mode).
+// A write made on a document version that is no longer the stored one (another connection wrote it)
+// changes nothing and is answered "conflict", so that the server decides it again.
+
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** One statement; with `expectChanges`, the write conflicts unless it changed that many rows. */
+export interface WriteStep {
+  readonly sql: string;
+  readonly params: ReadonlyArray<string | number | null>;
+  readonly expectChanges?: number;
+}
+
+/** What became of one write of a batch: committed, conflicted (undone), or failed (undone). */
+export type WriteOutcome = "ok" | "conflict" | { readonly error: string };
+
+export interface BatchResult {
+  /** Per write, in order; null when the whole batch failed (`error`). */
+  readonly outcomes: readonly WriteOutcome[] | null;
+  readonly error: string | null;
+  /** The commit count before this batch: another connection committed when it is not the one expected. */
+  readonly countBefore: number;
+}
+
+// Plain JavaScript, evaluated in the worker, so it runs the same under tsx and the test runner.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { openSync, fdatasyncSync } = require("node:fs");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = NORMAL");
+db.pragma("busy_timeout = 5000");
+db.pragma("wal_autocheckpoint = 0");
+db.pragma("cache_size = -" + workerData.cacheKib);
+const statements = new Map();
+const prepared = (sql) => {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+};
+const begin = db.prepare("BEGIN IMMEDIATE");
+const commit = db.prepare("COMMIT");
+const rollback = db.prepare("ROLLBACK");
+const savepoint = db.prepare("SAVEPOINT one_write");
+const release = db.prepare("RELEASE one_write");
+const rollbackTo = db.prepare("ROLLBACK TO one_write");
+const readCount = db.prepare(workerData.readCountSql).pluck();
+const bumpCount = db.prepare(workerData.bumpCountSql);
+let walFd = null;
+function runWrite(steps) {
+  savepoint.run();
+  try {
+    for (const step of steps) {
+      const changes = prepared(step.sql).run(...step.params).changes;
+      if (step.expectChanges !== undefined && changes !== step.expectChanges) {
+        rollbackTo.run();
+        release.run();
+        return "conflict";
+      }
+    }
+    release.run();
+    return "ok";
+  } catch (error) {
+    rollbackTo.run();
+    release.run();
+    return { error: String(error && error.message ? error.message : error) };
+  }
+}
+parentPort.on("message", (message) => {
+  if (message.kind === "close") {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let countBefore = 0;
+  try {
+    begin.run();
+    countBefore = readCount.get();
+    const outcomes = message.writes.map(runWrite);
+    bumpCount.run();
+    commit.run();
+    if (workerData.syncFull) {
+      walFd ??= openSync(workerData.file + "-wal", "r+");
+      fdatasyncSync(walFd);
+    }
+    parentPort.postMessage({ outcomes, error: null, countBefore });
+  } catch (error) {
+    if (db.inTransaction) {
+      rollback.run();
+    }
+    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), countBefore });
+  }
+});
+`;
+
+export interface WriterOptions {
+  readonly file: string;
+  readonly syncFull: boolean;
+  readonly cacheKib: number;
+  /** Reads the commit count; and adds one to it, in every commit this thread makes. */
+  readonly readCountSql: string;
+  readonly bumpCountSql: string;
+}
+
+export class SqliteWriter {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private waiting: {
+    resolve: (result: BatchResult) => void;
+    reject: (error: Error) => void;
+  } | null = null;
+  private failure: Error | null = null;
+
+  constructor(options: WriterOptions) {
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { ...options, driver } });
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    this.worker.on("message", (result: BatchResult) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      this.worker.unref();
+      waiting?.resolve(result);
+    });
+    const stopped = (error: Error) => {
+      this.failure ??= error;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(this.failure);
+    };
+    this.worker.on("error", (error) => stopped(new Error(`The database writer failed: ${error.message}`)));
+    this.worker.on("exit", () => stopped(new Error("The database writer has stopped")));
+    // Idle, the thread keeps no process alive; with a batch under way it does, until its answer.
+    this.worker.unref();
+  }
+
+  /** Commits the writes as one batch; one batch at a time. */
+  commit(writes: ReadonlyArray<readonly WriteStep[]>): Promise<BatchResult> {
+    if (this.failure) {
+      return Promise.reject(this.failure);
+    }
+    if (this.waiting) {
+      return Promise.reject(new Error("A batch is already being committed"));
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker.ref();
+      this.worker.postMessage({ kind: "batch", writes });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.failure) {
+      return;
+    }
+    // Unreferenced, the worker would let the process end before it has closed its connection.
+    this.worker.ref();
+    this.worker.postMessage({ kind: "close" });
+    await this.exited;
+  }
+}
