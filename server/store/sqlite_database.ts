@@ -151,9 +151,15 @@ export class SqliteDatabase {
 
   /**
    * Whether another connection has committed since this one last looked; if so, those listening hear
-   * of it (onRollback) and it counts as seen.
+   * of it (onRollback) and it counts as seen. Looked at once per turn of the event loop: within one
+   * turn nothing here can have heard of a commit made after the first look.
    */
   othersCommitted(): boolean {
+    if (this.lookedThisTurn) {
+      return false;
+    }
+    this.lookedThisTurn = true;
+    process.nextTick(this.endTurn);
     const count = this.readCount.get() ?? 0;
     // The writer thread may have committed a batch whose answer has not arrived yet.
     if (count === this.ownCount || (this.inFlight && count === this.ownCount + 1)) {
@@ -165,6 +171,11 @@ export class SqliteDatabase {
     this.noticeOthers();
     return true;
   }
+
+  private lookedThisTurn = false;
+  private readonly endTurn = () => {
+    this.lookedThisTurn = false;
+  };
 
   private noticeOthers(): void {
     this.othersNoticed += 1;

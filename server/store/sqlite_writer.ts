@@ -37,14 +37,13 @@ db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma("wal_autocheckpoint = 0");
 db.pragma("cache_size = -" + workerData.cacheKib);
-const statements = new Map();
-const prepared = (sql) => {
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
+// By the number the server's thread gave the statement's text, which it sends only the first time.
+const statements = [];
+const prepared = (step) => {
+  if (step.sql !== undefined) {
+    statements[step.statement] = db.prepare(step.sql);
   }
-  return statement;
+  return statements[step.statement];
 };
 const begin = db.prepare("BEGIN IMMEDIATE");
 const commit = db.prepare("COMMIT");
@@ -59,7 +58,7 @@ function runWrite(steps) {
   savepoint.run();
   try {
     for (const step of steps) {
-      const changes = prepared(step.sql).run(...step.params).changes;
+      const changes = prepared(step).run(...step.params).changes;
       if (step.expectChanges !== undefined && changes !== step.expectChanges) {
         rollbackTo.run();
         release.run();
@@ -118,6 +117,8 @@ export class SqliteWriter {
     reject: (error: Error) => void;
   } | null = null;
   private failure: Error | null = null;
+  /** Each statement's number on the writer thread, which knows its text from its first use. */
+  private readonly statementNumbers = new Map<string, number>();
 
   constructor(options: WriterOptions) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -152,9 +153,20 @@ export class SqliteWriter {
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
       this.worker.ref();
-      this.worker.postMessage({ kind: "batch", writes });
+      this.worker.postMessage({ kind: "batch", writes: writes.map((steps) => steps.map(this.numbered)) });
     });
   }
+
+  private readonly numbered = (step: WriteStep) => {
+    const known = this.statementNumbers.get(step.sql);
+    const { params, expectChanges } = step;
+    if (known !== undefined) {
+      return { statement: known, params, expectChanges };
+    }
+    const statement = this.statementNumbers.size;
+    this.statementNumbers.set(step.sql, statement);
+    return { statement, sql: step.sql, params, expectChanges };
+  };
 
   async stop(): Promise<void> {
     if (this.failure) {
