@@ -37,13 +37,17 @@ db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma("wal_autocheckpoint = 0");
 db.pragma("cache_size = -" + workerData.cacheKib);
-// By the number the server's thread gave the statement's text, which it sends only the first time.
+// By the number the server's thread gave the statement's text, which it sends only the first time:
+// all are prepared before a batch runs, since a write that conflicts skips its other statements.
 const statements = [];
-const prepared = (step) => {
-  if (step.sql !== undefined) {
-    statements[step.statement] = db.prepare(step.sql);
+const prepareNew = (writes) => {
+  for (const steps of writes) {
+    for (const step of steps) {
+      if (step.sql !== undefined) {
+        statements[step.statement] = db.prepare(step.sql);
+      }
+    }
   }
-  return statements[step.statement];
 };
 const begin = db.prepare("BEGIN IMMEDIATE");
 const commit = db.prepare("COMMIT");
@@ -58,7 +62,7 @@ function runWrite(steps) {
   savepoint.run();
   try {
     for (const step of steps) {
-      const changes = prepared(step).run(...step.params).changes;
+      const changes = statements[step.statement].run(...step.params).changes;
       if (step.expectChanges !== undefined && changes !== step.expectChanges) {
         rollbackTo.run();
         release.run();
@@ -81,6 +85,7 @@ parentPort.on("message", (message) => {
   }
   let countBefore = 0;
   try {
+    prepareNew(message.writes);
     begin.run();
     countBefore = readCount.get();
     const outcomes = message.writes.map(runWrite);
