@@ -24,6 +24,11 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
+// A named statement otherwise keeps, after its first few runs, one plan made for every value; made on a
+// table that was nearly empty then (a fresh database, the first minute of a server), that plan scans
+// the whole table for a read by key, and nothing replans it until the table is next analyzed.
+const PLAN_EACH_STATEMENT = "-c plan_cache_mode=force_custom_plan";
+
 function sqlState(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -78,7 +83,7 @@ export class PostgresDatabase {
     poolSize: number,
     private readonly log: Log,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: PLAN_EACH_STATEMENT });
     // An idle connection that the database drops must not end the process; the pool replaces it.
     this.pool.on("error", (error) => this.log.warn(`database connection lost: ${error.message}`));
   }
