@@ -1,8 +1,9 @@
 // Transactions decided on documents as this process last saw them, committed in one statement: it locks
 // every document they read, and stores what those that read the current versions write (documents, with
 // the NOTIFY of each, scores and unlocks). Of the others it answers the documents as they are now, to
-// decide on again. A document it writes must exist already: a row created meanwhile could not be locked
-// beforehand, and storing the rest of that transaction without it would break its all-or-nothing.
+// decide on again. A document read as absent is created by a plain insert: one created meanwhile by
+// another transaction (too late to be locked) fails the whole statement, which then runs again and finds
+// it, so that transaction is answered as outdated and nothing of it is stored.
 
 import { CHANGE_CHANNEL, changePayloadSql } from "./postgres_change_feed";
 import type { PostgresDatabase } from "./postgres_database";
@@ -34,7 +35,7 @@ interface Row {
 
 // The rows are locked in one order, as every batch does. The set of outdated work is one aggregate,
 // so every row is locked and checked before the first document is stored. A locked row has the version
-// checked, so its upsert always updates it. Scores and unlocks are kept as PostgresLeaderboardStore and
+// checked, so the update always finds it. Scores and unlocks are kept as PostgresLeaderboardStore and
 // PostgresAchievementStore keep them: one per player and leaderboard or achievement, the best score and
 // the first unlock (the earlier given among equals), stored in key order. Each NOTIFY is a value of
 // the answer's rows, which costs far less than a function scan per row.
@@ -48,17 +49,24 @@ const CHECKED_WRITE_SQL = `
     SELECT coalesce(array_agg(DISTINCT e.item), '{}') AS items
     FROM expected e LEFT JOIN current c USING (collection, id)
     WHERE c.version IS DISTINCT FROM nullif(e.version, 0)
-  ), written AS (
+  ), incoming AS MATERIALIZED (
+    SELECT i.* FROM unnest($5::text[], $6::text[], $7::text[], $8::int[], $9::text[], $10::text[],
+        $11::int[], $12::bigint[], $13::int[]) AS i(collection, id, data, version, f_status, f_type, f_level,
+        f_time, item)
+      CROSS JOIN outdated o WHERE i.item <> ALL (o.items)
+  ), updated AS (
+    UPDATE documents d SET data = i.data, version = i.version, f_status = i.f_status, f_type = i.f_type,
+        f_level = i.f_level, f_time = i.f_time, updated_at = $15::bigint
+      FROM incoming i
+      WHERE i.version > 1 AND d.collection = i.collection AND d.id = i.id AND d.version = i.version - 1
+    RETURNING d.collection, d.id, d.version, d.data
+  ), created AS (
     INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
     SELECT i.collection, i.id, i.data, i.version, i.f_status, i.f_type, i.f_level, i.f_time, $15::bigint
-      FROM unnest($5::text[], $6::text[], $7::text[], $8::int[], $9::text[], $10::text[], $11::int[],
-        $12::bigint[], $13::int[]) AS i(collection, id, data, version, f_status, f_type, f_level, f_time, item)
-      CROSS JOIN outdated o WHERE i.item <> ALL (o.items)
-    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-      f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
-      f_time = excluded.f_time, updated_at = excluded.updated_at
-    WHERE documents.version = excluded.version - 1
+      FROM incoming i WHERE i.version = 1
     RETURNING collection, id, version, data
+  ), written AS (
+    SELECT * FROM updated UNION ALL SELECT * FROM created
   ), scored AS (
     INSERT INTO scores (leaderboard, player_id, score, updated_at)
     SELECT DISTINCT ON (s.leaderboard, s.player_id) s.leaderboard, s.player_id, s.score, s.at
@@ -86,6 +94,11 @@ const CHECKED_WRITE_SQL = `
     FROM expected e LEFT JOIN current c USING (collection, id) CROSS JOIN outdated o
     WHERE e.item = ANY (o.items)`;
 
+/** A document created by another transaction after this statement looked: the statement was undone. */
+const CREATED_MEANWHILE = "23505";
+/** Each run after the first finds the documents created before it, so a few runs settle any batch. */
+const RUNS = 3;
+
 /** Commits what it can of `works` in one statement; answers each one's outcome, in order. */
 export async function writeChecked(
   database: PostgresDatabase,
@@ -98,33 +111,30 @@ export async function writeChecked(
   const indexed = writes.map(({ doc }) => indexedColumns(doc.data));
   const scores = works.flatMap((work, item) => work.scores.map((score) => ({ ...score, item })));
   const unlocks = works.flatMap((work, item) => work.unlocks.map((unlock) => ({ ...unlock, item })));
-  const rows = await database.statement<Row>({
-    name: "documents_checked_write",
-    text: CHECKED_WRITE_SQL,
-    values: [
-      reads.map((r) => r.key.collection),
-      reads.map((r) => r.key.id),
-      reads.map((r) => r.version),
-      reads.map((r) => r.item),
-      writes.map((w) => w.doc.collection),
-      writes.map((w) => w.doc.id),
-      writes.map((w) => w.doc.json),
-      writes.map((w) => w.doc.version),
-      ...[0, 1, 2, 3].map((column) => indexed.map((values) => values[column])),
-      writes.map((w) => w.item),
-      instance,
-      now,
-      scores.map((score) => score.leaderboard),
-      scores.map((score) => score.playerId),
-      scores.map((score) => score.score),
-      scores.map((score) => score.at),
-      scores.map((score) => score.item),
-      unlocks.map((unlock) => unlock.playerId),
-      unlocks.map((unlock) => unlock.achievementId),
-      unlocks.map((unlock) => unlock.at),
-      unlocks.map((unlock) => unlock.item),
-    ],
-  });
+  const values = [
+    reads.map((r) => r.key.collection),
+    reads.map((r) => r.key.id),
+    reads.map((r) => r.version),
+    reads.map((r) => r.item),
+    writes.map((w) => w.doc.collection),
+    writes.map((w) => w.doc.id),
+    writes.map((w) => w.doc.json),
+    writes.map((w) => w.doc.version),
+    ...[0, 1, 2, 3].map((column) => indexed.map((values) => values[column])),
+    writes.map((w) => w.item),
+    instance,
+    now,
+    scores.map((score) => score.leaderboard),
+    scores.map((score) => score.playerId),
+    scores.map((score) => score.score),
+    scores.map((score) => score.at),
+    scores.map((score) => score.item),
+    unlocks.map((unlock) => unlock.playerId),
+    unlocks.map((unlock) => unlock.achievementId),
+    unlocks.map((unlock) => unlock.at),
+    unlocks.map((unlock) => unlock.item),
+  ];
+  const rows = await runChecked(database, values);
   const current = new Map<string, StoredDocument | null>();
   const outdated = new Set<number>();
   let stored = 0;
@@ -143,10 +153,27 @@ export async function writeChecked(
   }
   const expected = writes.filter((w) => !outdated.has(w.item)).length;
   if (stored !== expected) {
-    // Never, as every row written was locked at the version checked; it would be a fault of this code.
+    // Never, as every row updated was locked at the version checked and a failed insert fails it all;
+    // it would be a fault of this code.
     throw new Error(`A checked write stored ${stored} of ${expected} documents`);
   }
   return works.map((work, item) =>
     outdated.has(item) ? work.read.map(({ key }) => current.get(keyOf(key)) ?? null) : null,
   );
+}
+
+async function runChecked(database: PostgresDatabase, values: unknown[]): Promise<Row[]> {
+  for (let run = 1; ; run++) {
+    try {
+      return await database.statement<Row>({
+        name: "documents_checked_write",
+        text: CHECKED_WRITE_SQL,
+        values,
+      });
+    } catch (error) {
+      if (run === RUNS || (error as { code?: unknown } | null)?.code !== CREATED_MEANWHILE) {
+        throw error;
+      }
+    }
+  }
 }

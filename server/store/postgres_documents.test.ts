@@ -86,6 +86,52 @@ describe.skipIf(!testPostgresUrl)("documents on PostgreSQL", () => {
     expect(result).toMatchObject({ ok: true, doc: { version: 1 } });
   });
 
+  it("store nothing of a transaction whose new document another transaction created meanwhile, and decide again", async () => {
+    const storage = await open();
+    await storage.documents.write("users", "a", () => put({ coins: 100 }));
+    // Created, not committed yet: the batch's statement does not see it, and its insert waits for it.
+    await outside.query("BEGIN");
+    await outside.query(
+      "INSERT INTO documents (collection, id, data, version, updated_at) VALUES ('games', 'g', $1, 1, 0)",
+      [stringifyData({ by: "other" })],
+    );
+    const seen: unknown[] = [];
+    const created = storage.documents.transact(
+      [
+        { collection: "games", id: "g" },
+        { collection: "users", id: "a" },
+      ],
+      ([game, user]) => {
+        seen.push(game ? game.data.by : null);
+        return game
+          ? { refuse: new StoreError("already-exists", "taken") }
+          : {
+              value: null,
+              writes: [
+                { collection: "games", id: "g", ...put({ by: "us" }) },
+                { collection: "users", id: "a", ...put({ coins: (user?.data.coins as number) - 10 }) },
+              ],
+            };
+      },
+    );
+    const watching = new pg.Client(database.url);
+    await watching.connect();
+    const waitingForLocks = async () => {
+      const { rows } = await watching.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      return rows[0]?.n;
+    };
+    await expect.poll(waitingForLocks).toBe(1);
+    await watching.end();
+    await outside.query("COMMIT");
+    const result = await created;
+    expect(result.ok).toBe(false);
+    expect(seen).toEqual([null, "other"]);
+    expect((await storage.documents.get("users", "a"))?.data.coins).toBe(100);
+    expect((await storage.documents.get("games", "g"))?.data.by).toBe("other");
+  });
+
   it("store the scores and unlocks of one moment's transactions that name the same player once each", async () => {
     const storage = await open();
     await storage.accounts.create({ id: "a", name: "a" }, "hash-a", 0);

@@ -1,7 +1,6 @@
 // Transactions committed under row locks, inside the database transaction `sql`: every row they read is
-// locked (FOR UPDATE), each decides on what it found (or keeps the decision it made before on the same
-// versions), and their documents are stored in one statement that also NOTIFYs the other processes,
-// their scores and unlocks in one statement each.
+// locked (FOR UPDATE), each decides on what it found, and their documents are stored in one statement
+// that also NOTIFYs the other processes, their scores and unlocks in one statement each.
 
 import { CHANGE_CHANNEL, changePayloadSql } from "./postgres_change_feed";
 import type { Sql } from "./postgres_database";
@@ -24,12 +23,6 @@ export interface LockedTransaction {
   readonly reads: readonly DocumentKey[];
   readonly keys: readonly string[];
   readonly decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<unknown>;
-}
-
-/** A transaction to commit, with the decision it made before on documents of these versions. */
-export interface LockedWork<W extends LockedTransaction = LockedTransaction> {
-  readonly work: W;
-  readonly earlier?: { readonly read: readonly number[]; readonly decision: TransactionDecision<unknown> };
 }
 
 export type LockedOutcome =
@@ -70,10 +63,10 @@ class ConcurrentCreation extends Error {
 /** Each transaction's outcome, in order; the caller commits `sql`. */
 export async function writeLocked(
   sql: Sql,
-  batch: readonly LockedWork[],
+  batch: readonly LockedTransaction[],
   targets: LockedWriteTargets,
 ): Promise<LockedOutcome[]> {
-  const reads = batch.flatMap(({ work }) => work.reads);
+  const reads = batch.flatMap((work) => work.reads);
   const locked = await sql.query<DocumentRow>({
     name: "documents_lock",
     text: LOCK_SQL,
@@ -84,11 +77,10 @@ export async function writeLocked(
   const stored: StoredDocument[] = [];
   const scores: ScoreWrite[] = [];
   const unlocks: UnlockWrite[] = [];
-  for (const { work, earlier } of batch) {
+  for (const work of batch) {
     try {
       const found = work.keys.map((key) => current.get(key) ?? null);
-      const unchanged = earlier?.read.every((version, i) => version === (found[i]?.version ?? 0));
-      const decision = earlier && unchanged ? earlier.decision : work.decide(found);
+      const decision = work.decide(found);
       if ("refuse" in decision) {
         outcomes.push({ ok: true, result: { ok: false, error: decision.refuse } });
         continue;

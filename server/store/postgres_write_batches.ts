@@ -2,11 +2,11 @@
 // of the event loop share one batch. Each decides on the documents as this process last saw them (read
 // first when it has not seen them all), and the batch commits in one statement that locks what they
 // read, stores the documents of those whose versions were current, with a NOTIFY to the other
-// processes, and answers the current documents of the others, which decide again. Work that creates a
-// document, and work outdated again and again, takes a locked transaction instead, beside the batch: it
-// locks the rows it reads (FOR UPDATE), decides on what it found, stores in one statement that also
-// NOTIFYs (and the scores and unlocks in one statement each), and commits. Work on one document keeps
-// its order: a document with work in flight waits until that work is settled.
+// processes, and answers the current documents of the others, which decide again. Work outdated again
+// and again takes a locked transaction instead: it locks the rows it reads (FOR UPDATE), decides on
+// what it found, stores in one statement that also NOTIFYs (and the scores and unlocks in one statement
+// each), and commits. Work on one document keeps its order: a document with work in flight waits until
+// that work is settled.
 
 import type { PostgresChangeFeed } from "./postgres_change_feed";
 import { writeChecked, type CheckedWork } from "./postgres_checked_write";
@@ -16,7 +16,6 @@ import {
   writeLocked,
   type LockedOutcome,
   type LockedTransaction,
-  type LockedWork,
   type LockedWriteTargets,
 } from "./postgres_locked_write";
 import type { PostgresAchievementStore } from "./postgres_achievements";
@@ -33,12 +32,11 @@ import type {
 } from "./types";
 
 const MAX_BATCH = 500;
-// A commit that NOTIFYs holds a database-wide lock until it is on disk, so the notifying commits of
-// every process queue one after the other: while a batch is in flight, the next gathers more writes,
-// which keeps the commits few as the load grows. A large batch takes longer to lock and write than a
-// commit takes, so once one waits, it goes out beside the batch in flight (on another database core).
-const BATCHES_IN_FLIGHT = 3;
-const LARGE_BATCH = 64;
+// A commit that NOTIFYs holds a database-wide lock until it is on disk, but most of a batch's time is
+// the locking, checking and writing before that, which runs on a database core of its own: a batch goes
+// out as soon as one of a few is free, and while all are in flight, the next gathers more writes, which
+// keeps the commits few as the load grows.
+const BATCHES_IN_FLIGHT = 4;
 /** Times work may find what it decided on outdated before it takes the locked transaction. */
 const CHECKED_ROUNDS = 3;
 // Four documents per match in play (the match, its moves, its two players), for thousands of matches;
@@ -134,7 +132,7 @@ export class PostgresWriteBatches {
     // Written in a transaction that may still be undone.
     this.recent.forget(keyOf(key));
     const work = { reads: [key], keys: [keyOf(key)], decide: asTransaction(key, decide) };
-    const [outcome] = await writeLocked(sql, [{ work }], this.targets);
+    const [outcome] = await writeLocked(sql, [work], this.targets);
     if (!outcome) {
       throw noOutcome();
     }
@@ -149,8 +147,7 @@ export class PostgresWriteBatches {
     if (this.writes.length === 0) {
       return;
     }
-    const worthAnother = this.batchesInFlight === 0 || this.writes.length >= LARGE_BATCH;
-    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT || !worthAnother) {
+    if (this.writesScheduled || this.batchesInFlight >= BATCHES_IN_FLIGHT) {
       return;
     }
     this.writesScheduled = true;
@@ -206,25 +203,16 @@ export class PostgresWriteBatches {
     let open: OpenWork[] = batch.map((work) => ({ work, found: null, current: false }));
     for (let round = 0; open.length > 0; round++) {
       if (round === CHECKED_ROUNDS) {
-        await this.commitLocked(open.map(({ work }) => ({ work })));
+        await this.commitLocked(open.map(({ work }) => work));
         return;
       }
       const decided: Decided[] = [];
-      const locked: Array<LockedWork<PendingWork>> = [];
       for (const item of await this.lookUp(open)) {
         const next = this.decide(item);
-        if (next && "open" in next) {
+        if (next) {
           decided.push(next);
-        } else if (next) {
-          locked.push(next);
         }
       }
-      // The locked transaction's several statements hold up neither the rest of the batch nor the next.
-      this.commitLocked(locked).catch((error: unknown) => {
-        for (const { work } of locked) {
-          work.reject(error);
-        }
-      });
       open = await this.commitChecked(decided);
     }
   }
@@ -269,10 +257,10 @@ export class PostgresWriteBatches {
   }
 
   /**
-   * Decides `item` on what it knows: settled here when that is final, for the locked transaction when
-   * only that can store it, else what the checked write is to store.
+   * Decides `item` on what it knows: settled here when that is final, else what the checked write is to
+   * store.
    */
-  private decide(item: OpenWork): Decided | LockedWork<PendingWork> | null {
+  private decide(item: OpenWork): Decided | null {
     const { work, current } = item;
     const found = item.found ?? [];
     const read = work.reads.map((key, i) => ({ key, version: found[i]?.version ?? 0 }));
@@ -285,11 +273,7 @@ export class PostgresWriteBatches {
           ? settle(work, refused)
           : { open: item, read, docs: [], scores: [], unlocks: [], result: refused };
       }
-      const stored = documentsToStore(work.reads, found, decision.writes);
-      if (stored.some(({ before }) => before === null)) {
-        return { work, earlier: { read: read.map(({ version }) => version), decision } };
-      }
-      const docs = stored.map(({ doc }) => doc);
+      const docs = documentsToStore(work.reads, found, decision.writes).map(({ doc }) => doc);
       const { scores = [], unlocks = [] } = decision;
       const result = { ok: true as const, value: decision.value, docs };
       const nothingToStore = docs.length === 0 && scores.length === 0 && unlocks.length === 0;
@@ -340,7 +324,7 @@ export class PostgresWriteBatches {
   }
 
   /** The work in one locked transaction, each settled with its outcome. */
-  private async commitLocked(locked: ReadonlyArray<LockedWork<PendingWork>>): Promise<void> {
+  private async commitLocked(locked: readonly PendingWork[]): Promise<void> {
     if (locked.length === 0) {
       return;
     }
@@ -348,12 +332,12 @@ export class PostgresWriteBatches {
     try {
       outcomes = await this.database.transaction((sql) => writeLocked(sql, locked, this.targets));
     } catch (error) {
-      for (const { work } of locked) {
+      for (const work of locked) {
         work.reject(error);
       }
       return;
     }
-    locked.forEach(({ work }, i) => {
+    locked.forEach((work, i) => {
       const outcome = outcomes[i];
       if (!outcome) {
         work.reject(noOutcome());
