@@ -33,6 +33,11 @@ interface Row {
   data: string | null;
 }
 
+// The documents' JSON goes as one JSON array of strings, which JSON.stringify escapes several times
+// faster than the driver writes an array of text, character by character.
+const JSON_TEXTS = (param: string) =>
+  `ARRAY(SELECT t FROM json_array_elements_text(${param}::json) WITH ORDINALITY AS j(t, n) ORDER BY n)`;
+
 // The rows are locked in one order, as every batch does. The set of outdated work is one aggregate,
 // so every row is locked and checked before the first document is stored. A locked row has the version
 // checked, so the update always finds it. Scores and unlocks are kept as PostgresLeaderboardStore and
@@ -50,7 +55,7 @@ const CHECKED_WRITE_SQL = `
     FROM expected e LEFT JOIN current c USING (collection, id)
     WHERE c.version IS DISTINCT FROM nullif(e.version, 0)
   ), incoming AS MATERIALIZED (
-    SELECT i.* FROM unnest($5::text[], $6::text[], $7::text[], $8::int[], $9::text[], $10::text[],
+    SELECT i.* FROM unnest($5::text[], $6::text[], ${JSON_TEXTS("$7")}, $8::int[], $9::text[], $10::text[],
         $11::int[], $12::bigint[], $13::int[]) AS i(collection, id, data, version, f_status, f_type, f_level,
         f_time, item)
       CROSS JOIN outdated o WHERE i.item <> ALL (o.items)
@@ -118,7 +123,7 @@ export async function writeChecked(
     reads.map((r) => r.item),
     writes.map((w) => w.doc.collection),
     writes.map((w) => w.doc.id),
-    writes.map((w) => w.doc.json),
+    JSON.stringify(writes.map((w) => w.doc.json)),
     writes.map((w) => w.doc.version),
     ...[0, 1, 2, 3].map((column) => indexed.map((values) => values[column])),
     writes.map((w) => w.item),

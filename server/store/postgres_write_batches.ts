@@ -32,11 +32,12 @@ import type {
 } from "./types";
 
 const MAX_BATCH = 500;
-// A commit that NOTIFYs holds a database-wide lock until it is on disk, but most of a batch's time is
-// the locking, checking and writing before that, which runs on a database core of its own: a batch goes
-// out as soon as one of a few is free, and while all are in flight, the next gathers more writes, which
+// A commit that NOTIFYs holds a database-wide lock until it is on disk, so the notifying commits of
+// every process queue one after the other, while the locking, checking and writing before that run side
+// by side: one batch can get that far while the one before commits. More in flight from each process
+// would only queue for the lock, in smaller batches; meanwhile the next batch gathers more writes, which
 // keeps the commits few as the load grows.
-const BATCHES_IN_FLIGHT = 4;
+const BATCHES_IN_FLIGHT = 2;
 /** Times work may find what it decided on outdated before it takes the locked transaction. */
 const CHECKED_ROUNDS = 3;
 // Four documents per match in play (the match, its moves, its two players), for thousands of matches;
