@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { readServiceAccount } from "../auth/service_account";
 import type { Log } from "../log";
-import { SqliteDatabase, type SyncMode } from "./sqlite_database";
+import { LOG_LIMIT_BYTES, SqliteDatabase, type SyncMode } from "./sqlite_database";
 import { SqliteDocumentStore } from "./sqlite_documents";
 import { SqliteAccountStore } from "./sqlite_accounts";
 import { SqliteLeaderboardStore } from "./sqlite_leaderboards";
@@ -46,10 +46,15 @@ export interface StorageSettings {
   readonly firebaseServiceAccountFile?: string | null;
 }
 
-/** `now` is the time the stores stamp and expire by, epoch ms. */
-export function openSqliteStorage(dataDir: string, sync: SyncMode, now: () => number = Date.now): Storage {
+/** `now` is the time the stores stamp and expire by, epoch ms; past `logLimitBytes` the log is emptied. */
+export function openSqliteStorage(
+  dataDir: string,
+  sync: SyncMode,
+  now: () => number = Date.now,
+  logLimitBytes = LOG_LIMIT_BYTES,
+): Storage {
   mkdirSync(dataDir, { recursive: true });
-  const database = new SqliteDatabase(join(dataDir, DATABASE_FILE), sync);
+  const database = new SqliteDatabase(join(dataDir, DATABASE_FILE), sync, logLimitBytes);
   try {
     migrate(database.db);
   } catch (error) {

@@ -58,6 +58,13 @@ type Pending =
 
 type WriterEntry = Extract<Pending, { kind: "writer" }>;
 
+/**
+ * The log's size past which it is checkpointed whole and restarted. The checkpoint thread's passive
+ * checkpoints never wait for the writer, so under steady writes the log never restarts and would grow
+ * without end; past this size the writer thread, between two batches, restarts it.
+ */
+export const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
+
 /** Decisions in one batch of the writer thread, at most: a batch is decided in one go on this thread. */
 const MAX_WRITER_BATCH = 500;
 
@@ -102,6 +109,7 @@ export class SqliteDatabase {
   constructor(
     private readonly file: string,
     private readonly sync: SyncMode,
+    logLimitBytes = LOG_LIMIT_BYTES,
   ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -130,6 +138,7 @@ export class SqliteDatabase {
       file,
       syncFull: sync === "full",
       cacheKib: PAGE_CACHE_KIB,
+      logLimitBytes,
       readCountSql: READ_COUNT,
       bumpCountSql: BUMP_COUNT,
     });
@@ -302,7 +311,12 @@ export class SqliteDatabase {
     this.inFlight = this.writer.commit(decided.map(({ write }) => write.steps)).then(
       (result) => this.settleBatch(decided, result),
       (error: unknown) =>
-        this.settleBatch(decided, { outcomes: null, error: String(error), countBefore: Number.NaN }),
+        this.settleBatch(decided, {
+          outcomes: null,
+          error: String(error),
+          countBefore: Number.NaN,
+          logFull: false,
+        }),
     );
   }
 
@@ -346,7 +360,21 @@ export class SqliteDatabase {
       this.notifyRollback();
       this.queue.unshift(...again);
     }
-    this.scheduleRest();
+    if (result.logFull) {
+      this.restartLog();
+    } else {
+      this.scheduleRest();
+    }
+  }
+
+  /** Restarts the log on the writer thread; the queued writes wait for it as for a batch. */
+  private restartLog(): void {
+    const done = () => {
+      this.inFlight = null;
+      this.scheduleRest();
+    };
+    // A failed writer fails the next batch, which tells its writes.
+    this.inFlight = this.writer.restartLog().then(done, done);
   }
 
   /** Runs the queued writes of this thread's stores at the head of the queue in one transaction. */

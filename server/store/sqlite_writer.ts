@@ -24,12 +24,15 @@ export interface BatchResult {
   readonly error: string | null;
   /** The commit count before this batch: another connection committed when it is not the one expected. */
   readonly countBefore: number;
+  /** Whether the log has grown past its limit, to be restarted before the next batch. */
+  readonly logFull: boolean;
 }
 
 // Plain JavaScript, evaluated in the worker, so it runs the same under tsx and the test runner.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { openSync, fdatasyncSync } = require("node:fs");
+const { openSync, fdatasyncSync, readSync } = require("node:fs");
+const { endianness } = require("node:os");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma("journal_mode = WAL");
@@ -77,10 +80,31 @@ function runWrite(steps) {
     return { error: String(error && error.message ? error.message : error) };
   }
 }
+// The frames in the log, as the header of its index (the -shm file) counts them: a 32-bit number at
+// byte 16, in the host's byte order. The log file keeps its size when it restarts, so its size tells
+// nothing of how full it is.
+let indexFd = null;
+const frameCount = Buffer.alloc(4);
+const frameBytes = db.pragma("page_size", { simple: true }) + 24;
+const logFull = () => {
+  indexFd ??= openSync(workerData.file + "-shm", "r");
+  readSync(indexFd, frameCount, 0, 4, 16);
+  const frames = endianness() === "LE" ? frameCount.readUInt32LE(0) : frameCount.readUInt32BE(0);
+  return frames * frameBytes > workerData.logLimitBytes;
+};
 parentPort.on("message", (message) => {
   if (message.kind === "close") {
     db.close();
     parentPort.close();
+    return;
+  }
+  if (message.kind === "restart") {
+    // Copies what the log still holds into the database file, syncing both, so that the next commit
+    // writes the log from its start; busy (another process's long read), it is tried after the next batch.
+    try {
+      db.pragma("wal_checkpoint(RESTART)");
+    } catch { /* tried again after the next batch */ }
+    parentPort.postMessage({ outcomes: [], error: null, countBefore: -1, logFull: false });
     return;
   }
   let countBefore = 0;
@@ -95,12 +119,12 @@ parentPort.on("message", (message) => {
       walFd ??= openSync(workerData.file + "-wal", "r+");
       fdatasyncSync(walFd);
     }
-    parentPort.postMessage({ outcomes, error: null, countBefore });
+    parentPort.postMessage({ outcomes, error: null, countBefore, logFull: logFull() });
   } catch (error) {
     if (db.inTransaction) {
       rollback.run();
     }
-    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), countBefore });
+    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), countBefore, logFull: false });
   }
 });
 `;
@@ -109,6 +133,8 @@ export interface WriterOptions {
   readonly file: string;
   readonly syncFull: boolean;
   readonly cacheKib: number;
+  /** The log's size past which it is to be restarted (see `logFull`). */
+  readonly logLimitBytes: number;
   /** Reads the commit count; and adds one to it, in every commit this thread makes. */
   readonly readCountSql: string;
   readonly bumpCountSql: string;
@@ -149,6 +175,15 @@ export class SqliteWriter {
 
   /** Commits the writes as one batch; one batch at a time. */
   commit(writes: ReadonlyArray<readonly WriteStep[]>): Promise<BatchResult> {
+    return this.send(() => ({ kind: "batch", writes: writes.map((steps) => steps.map(this.numbered)) }));
+  }
+
+  /** Checkpoints the whole log so that it restarts. In the place of a batch: no write may be under way. */
+  async restartLog(): Promise<void> {
+    await this.send(() => ({ kind: "restart" }));
+  }
+
+  private send(message: () => object): Promise<BatchResult> {
     if (this.failure) {
       return Promise.reject(this.failure);
     }
@@ -158,7 +193,7 @@ export class SqliteWriter {
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
       this.worker.ref();
-      this.worker.postMessage({ kind: "batch", writes: writes.map((steps) => steps.map(this.numbered)) });
+      this.worker.postMessage(message());
     });
   }
 
