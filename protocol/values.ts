@@ -4,6 +4,7 @@
 
 import { ServerTimestamp, Timestamp, type DocumentData, type FieldValue } from "./document_values";
 import { ErrorCode, StoreError } from "./errors";
+import { itemAt } from "./indexing";
 
 export interface WireTimestamp {
   $ts: [number, number];
@@ -99,15 +100,22 @@ export function stringifyData(data: DocumentData): string {
   return stringifyMap(data, "", 0);
 }
 
-function stringifyValue(value: FieldValue, where: string, depth: number): string {
+/** "a.b" for the field `key` inside `parent`, "a[1]" for an item of an array. */
+function labelOf(parent: string, key: string | number): string {
+  return typeof key === "number" ? `${parent}[${key}]` : label(parent, key);
+}
+
+/** The field `key` of `parent`, whose label is built only for a message or a nested value. */
+function stringifyValue(value: FieldValue, parent: string, key: string | number, depth: number): string {
   if (typeof value === "string") {
     return JSON.stringify(value);
   }
   if (typeof value === "number") {
     if (!Number.isFinite(value)) {
-      throw invalid(`${where} is not a finite number`);
+      throw invalid(`${labelOf(parent, key)} is not a finite number`);
     }
-    return JSON.stringify(value);
+    // A finite number's JSON is its plain text.
+    return String(value);
   }
   if (value === null) {
     return "null";
@@ -121,11 +129,16 @@ function stringifyValue(value: FieldValue, where: string, depth: number): string
   if (value instanceof ServerTimestamp) {
     return `{"$serverTime":true}`;
   }
+  const where = labelOf(parent, key);
   if (isContainer(value)) {
     checkContainerDepth(depth, where);
   }
   if (Array.isArray(value)) {
-    return `[${value.map((v, i) => stringifyValue(v, `${where}[${i}]`, depth + 1)).join(",")}]`;
+    let out = "[";
+    for (let i = 0; i < value.length; i++) {
+      out += `${i > 0 ? "," : ""}${stringifyValue(itemAt(value, i), where, i, depth + 1)}`;
+    }
+    return `${out}]`;
   }
   if (isPlainObject(value)) {
     return stringifyMap(value, where, depth + 1);
@@ -133,13 +146,28 @@ function stringifyValue(value: FieldValue, where: string, depth: number): string
   throw invalid(`${where} has a type that cannot be stored`);
 }
 
+/** Field names as JSON: the same few names come back in every document. */
+const quotedNames = new Map<string, string>();
+const MAX_QUOTED_NAMES = 10_000;
+
+function quotedName(key: string): string {
+  let quoted = quotedNames.get(key);
+  if (quoted === undefined) {
+    if (quotedNames.size >= MAX_QUOTED_NAMES) {
+      quotedNames.clear();
+    }
+    quoted = JSON.stringify(key);
+    quotedNames.set(key, quoted);
+  }
+  return quoted;
+}
+
 function stringifyMap(map: DocumentData, where: string, depth: number): string {
   let out = "{";
-  for (const [key, v] of Object.entries(map)) {
-    if (out.length > 1) {
-      out += ",";
-    }
-    out += `${JSON.stringify(key)}:${typeof v === "string" ? JSON.stringify(v) : stringifyValue(v, label(where, key), depth)}`;
+  // A plain object inherits no enumerable properties: its own keys are all there are.
+  for (const key of Object.keys(map)) {
+    const v = map[key] as FieldValue;
+    out += `${out.length > 1 ? "," : ""}${quotedName(key)}:${typeof v === "string" ? JSON.stringify(v) : stringifyValue(v, where, key, depth)}`;
   }
   return `${out}}`;
 }
