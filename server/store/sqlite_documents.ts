@@ -39,8 +39,11 @@ interface Row {
 
 type IndexedColumns = ReturnType<typeof indexedColumns>;
 
-/** Documents kept decoded in memory: every match in play, its record and its players, many times over. */
-const CACHED_DOCUMENTS = 40_000;
+/**
+ * Documents kept decoded in memory, at most: every match in play, its record and its players, many
+ * times over (at least half of it is kept, see SqliteDocumentCache).
+ */
+const CACHED_DOCUMENTS = 60_000;
 
 /** A row with the indexed columns as stored. */
 interface FullRow extends Row {
