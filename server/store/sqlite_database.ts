@@ -61,7 +61,9 @@ type WriterEntry = Extract<Pending, { kind: "writer" }>;
 /**
  * The log's size past which it is checkpointed whole and restarted. The checkpoint thread's passive
  * checkpoints never wait for the writer, so under steady writes the log never restarts and would grow
- * without end; past this size the writer thread, between two batches, restarts it.
+ * without end; past this size the writer thread, between two batches, copies back what the
+ * checkpoints have not, so that the next batch restarts it: as soon as they have nearly caught up (little
+ * is left to copy then), and at twice the size in any case.
  */
 export const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -311,12 +313,7 @@ export class SqliteDatabase {
     this.inFlight = this.writer.commit(decided.map(({ write }) => write.steps)).then(
       (result) => this.settleBatch(decided, result),
       (error: unknown) =>
-        this.settleBatch(decided, {
-          outcomes: null,
-          error: String(error),
-          countBefore: Number.NaN,
-          logFull: false,
-        }),
+        this.settleBatch(decided, { outcomes: null, error: String(error), countBefore: Number.NaN }),
     );
   }
 
@@ -360,21 +357,7 @@ export class SqliteDatabase {
       this.notifyRollback();
       this.queue.unshift(...again);
     }
-    if (result.logFull) {
-      this.restartLog();
-    } else {
-      this.scheduleRest();
-    }
-  }
-
-  /** Restarts the log on the writer thread; the queued writes wait for it as for a batch. */
-  private restartLog(): void {
-    const done = () => {
-      this.inFlight = null;
-      this.scheduleRest();
-    };
-    // A failed writer fails the next batch, which tells its writes.
-    this.inFlight = this.writer.restartLog().then(done, done);
+    this.scheduleRest();
   }
 
   /** Runs the queued writes of this thread's stores at the head of the queue in one transaction. */

@@ -9,7 +9,9 @@ import { stringifyData } from "../../protocol/values";
 import { DATABASE_FILE, openSqliteStorage } from "./open_storage";
 import type { Storage } from "./types";
 
-const LIMIT = 256 * 1024;
+const LIMIT = 1024 * 1024;
+/** Documents written in each round. */
+const DOCUMENTS = 50;
 
 let opened: { dir: string; storage: Storage } | null = null;
 afterEach(async () => {
@@ -29,11 +31,11 @@ describe("the SQLite log", () => {
       const filler = "x".repeat(1500);
       let largest = 0;
       // Rounds of writes in flight at once, each round while the last is still being committed: some
-      // 40 times the limit passes through the log.
-      const rounds = 60;
+      // 30 times the limit passes through the log.
+      const rounds = 300;
       let pending: Promise<unknown> = Promise.resolve();
       for (let round = 0; round < rounds; round++) {
-        const writes = Array.from({ length: 100 }, (_, i) => {
+        const writes = Array.from({ length: DOCUMENTS }, (_, i) => {
           const data = { round, filler };
           return storage.documents.write("games", `g${i}`, () => ({ data, json: stringifyData(data) }));
         });
@@ -42,13 +44,13 @@ describe("the SQLite log", () => {
         largest = Math.max(largest, logSize());
       }
       await pending;
-      expect(largest).toBeLessThan(4 * LIMIT);
+      expect(largest).toBeLessThan(3 * LIMIT);
       await storage.close();
       const again = openSqliteStorage(dir, sync);
       opened = { dir, storage: again };
       const stored = await Promise.all(
         Array.from(
-          { length: 100 },
+          { length: DOCUMENTS },
           async (_, i) => (await again.documents.get("games", `g${i}`))?.data.round,
         ),
       );

@@ -24,8 +24,6 @@ export interface BatchResult {
   readonly error: string | null;
   /** The commit count before this batch: another connection committed when it is not the one expected. */
   readonly countBefore: number;
-  /** Whether the log has grown past its limit, to be restarted before the next batch. */
-  readonly logFull: boolean;
 }
 
 // Plain JavaScript, evaluated in the worker, so it runs the same under tsx and the test runner.
@@ -80,17 +78,27 @@ function runWrite(steps) {
     return { error: String(error && error.message ? error.message : error) };
   }
 }
-// The frames in the log, as the header of its index (the -shm file) counts them: a 32-bit number at
-// byte 16, in the host's byte order. The log file keeps its size when it restarts, so its size tells
-// nothing of how full it is.
+// The log's index (the -shm file) counts its frames (a 32-bit number at byte 16, in the host's byte
+// order) and those the checkpoints have copied back (at byte 96). The log file keeps its size when it
+// restarts, so its size tells nothing of how full it is.
 let indexFd = null;
-const frameCount = Buffer.alloc(4);
+const indexHead = Buffer.alloc(100);
 const frameBytes = db.pragma("page_size", { simple: true }) + 24;
-const logFull = () => {
+const indexNumber = endianness() === "LE" ? (at) => indexHead.readUInt32LE(at) : (at) => indexHead.readUInt32BE(at);
+// Past the limit, the log is to restart once the checkpoint thread has nearly caught up: a passive
+// checkpoint then copies back the little left, and the next commit restarts the log unless a read is
+// under way. Past twice the limit, a restarting checkpoint waits for the reads and makes sure of it.
+let restartDue = null;
+const restartMode = () => {
   indexFd ??= openSync(workerData.file + "-shm", "r");
-  readSync(indexFd, frameCount, 0, 4, 16);
-  const frames = endianness() === "LE" ? frameCount.readUInt32LE(0) : frameCount.readUInt32BE(0);
-  return frames * frameBytes > workerData.logLimitBytes;
+  readSync(indexFd, indexHead, 0, 100, 0);
+  const frames = indexNumber(16);
+  const uncopied = frames - indexNumber(96);
+  const bytes = frames * frameBytes;
+  if (bytes > 2 * workerData.logLimitBytes) {
+    return "RESTART";
+  }
+  return bytes > workerData.logLimitBytes && uncopied * frameBytes * 16 < bytes ? "PASSIVE" : null;
 };
 parentPort.on("message", (message) => {
   if (message.kind === "close") {
@@ -98,16 +106,11 @@ parentPort.on("message", (message) => {
     parentPort.close();
     return;
   }
-  if (message.kind === "restart") {
-    // Copies what the log still holds into the database file, syncing both, so that the next commit
-    // writes the log from its start; busy (another process's long read), it is tried after the next batch.
-    try {
-      db.pragma("wal_checkpoint(RESTART)");
-    } catch { /* tried again after the next batch */ }
-    parentPort.postMessage({ outcomes: [], error: null, countBefore: -1, logFull: false });
-    return;
-  }
   let countBefore = 0;
+  if (restartDue) {
+    // Busy (the checkpoint thread at it), it is tried again after this batch.
+    try { db.pragma("wal_checkpoint(" + restartDue + ")"); } catch { /* tried again after this batch */ }
+  }
   try {
     prepareNew(message.writes);
     begin.run();
@@ -119,12 +122,17 @@ parentPort.on("message", (message) => {
       walFd ??= openSync(workerData.file + "-wal", "r+");
       fdatasyncSync(walFd);
     }
-    parentPort.postMessage({ outcomes, error: null, countBefore, logFull: logFull() });
+    parentPort.postMessage({ outcomes, error: null, countBefore });
   } catch (error) {
     if (db.inTransaction) {
       rollback.run();
     }
-    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), countBefore, logFull: false });
+    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), countBefore });
+  }
+  try {
+    restartDue = restartMode();
+  } catch {
+    restartDue = null;
   }
 });
 `;
@@ -133,7 +141,7 @@ export interface WriterOptions {
   readonly file: string;
   readonly syncFull: boolean;
   readonly cacheKib: number;
-  /** The log's size past which it is to be restarted (see `logFull`). */
+  /** The log's size past which it is to be restarted (see `restartMode`). */
   readonly logLimitBytes: number;
   /** Reads the commit count; and adds one to it, in every commit this thread makes. */
   readonly readCountSql: string;
@@ -175,15 +183,6 @@ export class SqliteWriter {
 
   /** Commits the writes as one batch; one batch at a time. */
   commit(writes: ReadonlyArray<readonly WriteStep[]>): Promise<BatchResult> {
-    return this.send(() => ({ kind: "batch", writes: writes.map((steps) => steps.map(this.numbered)) }));
-  }
-
-  /** Checkpoints the whole log so that it restarts. In the place of a batch: no write may be under way. */
-  async restartLog(): Promise<void> {
-    await this.send(() => ({ kind: "restart" }));
-  }
-
-  private send(message: () => object): Promise<BatchResult> {
     if (this.failure) {
       return Promise.reject(this.failure);
     }
@@ -193,7 +192,7 @@ export class SqliteWriter {
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
       this.worker.ref();
-      this.worker.postMessage(message());
+      this.worker.postMessage({ kind: "batch", writes: writes.map((steps) => steps.map(this.numbered)) });
     });
   }
 
