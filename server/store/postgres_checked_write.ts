@@ -7,6 +7,7 @@
 
 import { CHANGE_CHANNEL, changePayloadSql } from "./postgres_change_feed";
 import type { PostgresDatabase } from "./postgres_database";
+import { statusSinceSql } from "./postgres_document_rows";
 import { indexedColumns } from "./document_filters";
 import { keyOf } from "./transactions";
 import { StoredDocument, type DocumentKey, type ScoreWrite, type UnlockWrite } from "./types";
@@ -61,13 +62,16 @@ const CHECKED_WRITE_SQL = `
       CROSS JOIN outdated o WHERE i.item <> ALL (o.items)
   ), updated AS (
     UPDATE documents d SET data = i.data, version = i.version, f_status = i.f_status, f_type = i.f_type,
-        f_level = i.f_level, f_time = i.f_time, updated_at = $15::bigint
+        f_level = i.f_level, f_time = i.f_time, updated_at = $15::bigint,
+        status_since = ${statusSinceSql("d", "i.f_status", "$15::bigint")}
       FROM incoming i
       WHERE i.version > 1 AND d.collection = i.collection AND d.id = i.id AND d.version = i.version - 1
     RETURNING d.collection, d.id, d.version, d.data
   ), created AS (
-    INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
-    SELECT i.collection, i.id, i.data, i.version, i.f_status, i.f_type, i.f_level, i.f_time, $15::bigint
+    INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at,
+        status_since)
+    SELECT i.collection, i.id, i.data, i.version, i.f_status, i.f_type, i.f_level, i.f_time, $15::bigint,
+        $15::bigint
       FROM incoming i WHERE i.version = 1
     RETURNING collection, id, version, data
   ), written AS (

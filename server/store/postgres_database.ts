@@ -29,6 +29,25 @@ const types: pg.CustomTypesConfig = {
 // the whole table for a read by key, and nothing replans it until the table is next analyzed.
 const PLAN_EACH_STATEMENT = "-c plan_cache_mode=force_custom_plan";
 
+/**
+ * Where the pool connects, with the session settings of the URL's own `options` after ours (so that
+ * the URL's win): pg takes a URL's `options` instead of the ones it is given.
+ */
+export function poolConnection(url: string): { connectionString: string; options: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { connectionString: url, options: PLAN_EACH_STATEMENT };
+  }
+  const own = parsed.searchParams.get("options");
+  parsed.searchParams.delete("options");
+  return {
+    connectionString: parsed.toString(),
+    options: own ? `${PLAN_EACH_STATEMENT} ${own}` : PLAN_EACH_STATEMENT,
+  };
+}
+
 function sqlState(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -83,7 +102,7 @@ export class PostgresDatabase {
     poolSize: number,
     private readonly log: Log,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: PLAN_EACH_STATEMENT });
+    this.pool = new pg.Pool({ ...poolConnection(url), max: poolSize, types });
     // An idle connection that the database drops must not end the process; the pool replaces it.
     this.pool.on("error", (error) => this.log.warn(`database connection lost: ${error.message}`));
   }

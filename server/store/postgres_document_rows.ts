@@ -13,6 +13,14 @@ export interface DocumentRow {
 const KEYS = "unnest($1::text[], $2::text[]) AS k(collection, id)";
 export const READ_SQL = `SELECT d.collection, d.id, d.data, d.version FROM documents d JOIN ${KEYS} USING (collection, id)`;
 
+/**
+ * The status_since of a row as a write at `at` leaves it: kept while the status stays, so that the
+ * write changes no indexed column; `at` once it changes (or should the clock have gone back).
+ */
+export function statusSinceSql(row: string, status: string, at: string): string {
+  return `CASE WHEN ${row}.f_status IS NOT DISTINCT FROM ${status} THEN LEAST(${row}.status_since, ${at}) ELSE ${at} END`;
+}
+
 export function toDocument(row: DocumentRow): StoredDocument {
   return new StoredDocument(row.collection, row.id, row.data, row.version);
 }

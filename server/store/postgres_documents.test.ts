@@ -14,6 +14,7 @@ import { createLog } from "../log";
 import { testPostgresUrl } from "../testing/drivers";
 import { createTestDatabase, type TestDatabase } from "../testing/test_database";
 import { openPostgresStorage } from "./open_storage";
+import { PostgresDatabase } from "./postgres_database";
 import type { Storage, StoredDocument } from "./types";
 
 const put = (data: DocumentData) => ({ data, json: stringifyData(data) });
@@ -156,6 +157,43 @@ describe.skipIf(!testPostgresUrl)("documents on PostgreSQL", () => {
     expect(results.every((result) => result.ok)).toBe(true);
     expect(await storage.leaderboards.entryOf("wins", "a")).toMatchObject({ score: 5 });
     expect(await storage.achievements.list("a")).toEqual([{ achievementId: "first_win", unlockedAt: 10 }]);
+  });
+
+  it("delete by status what was last written before the cutoff, however long it has had the status", async () => {
+    let time = 1000;
+    const storage = await openPostgresStorage(database.url, 3, createLog("silent"), () => time);
+    opened.push(storage);
+    const write = (id: string, status: string) =>
+      storage.documents.write("games", id, () => put({ status, at: time }));
+    await write("kept", "finished");
+    await write("untouched", "finished");
+    await write("ended late", "joined");
+    time = 2000;
+    await write("kept", "finished");
+    await write("ended late", "finished");
+    expect(await storage.documents.deleteByStatus("games", "finished", 1500)).toBe(1);
+    expect(await storage.documents.get("games", "untouched")).toBeNull();
+    expect(await storage.documents.get("games", "kept")).not.toBeNull();
+    // The clock set back: a document written then is as old as that write.
+    time = 500;
+    await write("kept", "finished");
+    expect(await storage.documents.deleteByStatus("games", "finished", 1000)).toBe(1);
+    expect(await storage.documents.get("games", "kept")).toBeNull();
+    expect(await storage.documents.get("games", "ended late")).not.toBeNull();
+  });
+
+  it("keep the session settings a database URL carries, beside the server's own", async () => {
+    const url = new URL(database.url);
+    url.searchParams.set("options", "-c statement_timeout=4321");
+    const pool = new PostgresDatabase(url.toString(), 1, createLog("silent"));
+    try {
+      const [settings] = await pool.read<{ timeout: string; plans: string }>({
+        text: "SELECT current_setting('statement_timeout') AS timeout, current_setting('plan_cache_mode') AS plans",
+      });
+      expect(settings).toEqual({ timeout: "4321ms", plans: "force_custom_plan" });
+    } finally {
+      await pool.close();
+    }
   });
 
   it("send another process's listeners a short document as notified, and read a long one", async () => {

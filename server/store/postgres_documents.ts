@@ -144,7 +144,9 @@ export class PostgresDocumentStore implements DocumentStore {
   deleteByStatus(collection: string, status: string, changedBefore: number): Promise<number> {
     return this.database.transaction(async (sql) => {
       const deleted = await sql.query(
-        "DELETE FROM documents WHERE collection = $1 AND f_status = $2 AND updated_at < $3",
+        // status_since <= updated_at: the index narrows to the documents that took the status
+        // before the cutoff, and updated_at decides.
+        "DELETE FROM documents WHERE collection = $1 AND f_status = $2 AND status_since < $3 AND updated_at < $3",
         [collection, status, changedBefore],
       );
       return deleted.rowCount ?? 0;

@@ -4,7 +4,7 @@
 
 import { CHANGE_CHANNEL, changePayloadSql } from "./postgres_change_feed";
 import type { Sql } from "./postgres_database";
-import { READ_SQL, toDocument, type DocumentRow } from "./postgres_document_rows";
+import { READ_SQL, statusSinceSql, toDocument, type DocumentRow } from "./postgres_document_rows";
 import type { PostgresAchievementStore } from "./postgres_achievements";
 import type { PostgresLeaderboardStore } from "./postgres_leaderboards";
 import { indexedColumns } from "./document_filters";
@@ -44,12 +44,14 @@ const LOCK_SQL = `${READ_SQL} ORDER BY d.collection, d.id FOR UPDATE OF d`;
 // are locked) fails the version check and is not written; the batch then runs again.
 const WRITE_SQL = `
   WITH written AS (
-    INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at)
-    SELECT i.*, $10::bigint
+    INSERT INTO documents (collection, id, data, version, f_status, f_type, f_level, f_time, updated_at,
+        status_since)
+    SELECT i.*, $10::bigint, $10::bigint
       FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::text[], $6::text[], $7::int[], $8::bigint[]) AS i
     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
       f_status = excluded.f_status, f_type = excluded.f_type, f_level = excluded.f_level,
-      f_time = excluded.f_time, updated_at = excluded.updated_at
+      f_time = excluded.f_time, updated_at = excluded.updated_at,
+      status_since = ${statusSinceSql("documents", "excluded.f_status", "excluded.updated_at")}
     WHERE documents.version = excluded.version - 1
     RETURNING collection, id, version, data
   )

@@ -154,6 +154,15 @@ const STEPS: readonly string[] = [
   DROP TABLE rewarded_ads;
   DROP TABLE store_purchases;
   `,
+  `
+  -- Every write changes updated_at, so an index on it made every update write a new entry in every
+  -- index. Old documents are found by the time they took their status instead, which a move leaves
+  -- alone: such a write updates the row in place (a HOT update). status_since <= updated_at always.
+  ALTER TABLE documents ADD COLUMN status_since BIGINT NOT NULL DEFAULT 0;
+  UPDATE documents SET status_since = updated_at;
+  DROP INDEX documents_by_status_age;
+  CREATE INDEX documents_by_status_since ON documents (collection, f_status, status_since);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;
