@@ -158,10 +158,10 @@ const STEPS: readonly string[] = [
   -- Every write changes updated_at, so an index on it made every update write a new entry in every
   -- index. Old documents are found by the time they took their status instead, which a move leaves
   -- alone: such a write updates the row in place (a HOT update). status_since <= updated_at always.
-  ALTER TABLE documents ADD COLUMN status_since BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN IF NOT EXISTS status_since BIGINT NOT NULL DEFAULT 0;
   UPDATE documents SET status_since = updated_at;
-  DROP INDEX documents_by_status_age;
-  CREATE INDEX documents_by_status_since ON documents (collection, f_status, status_since);
+  DROP INDEX IF EXISTS documents_by_status_age;
+  CREATE INDEX IF NOT EXISTS documents_by_status_since ON documents (collection, f_status, status_since);
   `,
 ];
 

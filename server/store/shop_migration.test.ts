@@ -50,7 +50,8 @@ async function upgradedFromOldTables(driver: Driver): Promise<Storage> {
   await (await openPostgresStorage(database.url, 2, createLog("silent"))).close();
   const client = new pg.Client(database.url);
   await client.connect();
-  await client.query(`${OLD_TABLES} UPDATE schema_version SET version = version - 1;`);
+  // Back to the version before the shop's records moved; the later steps run again over what they made.
+  await client.query(`${OLD_TABLES} UPDATE schema_version SET version = 7;`);
   await client.end();
   return openPostgresStorage(database.url, 2, createLog("silent"));
 }
