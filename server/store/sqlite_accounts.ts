@@ -164,7 +164,7 @@ export class SqliteAccountStore implements AccountStore {
 
   /**
    * The server is the only one on its database, but the admin command signs players out and blocks
-   * them from a process of its own; SQLite tells no one, so a poll of the data version notices it.
+   * them from a process of its own; SQLite tells no one, so a poll of the commit count notices it.
    */
   watchSignOuts(watcher: SignOutWatcher): () => void {
     return this.database.watchOtherWriters(() => watcher.resync());

@@ -1,7 +1,7 @@
 // The documents one SQLite connection has lately read or written, decoded, so that a move's transaction
 // reads its match and players from memory instead of from the database and decodes nothing again. What
-// is kept is exact while no other connection commits: the store checks the database's data version
-// before it trusts any of it, and forgets it all when that has changed.
+// is kept is exact while no other connection commits: the store checks the commit count before it
+// trusts any of it, and forgets it all when that has changed.
 
 import type { StoredDocument } from "./types";
 

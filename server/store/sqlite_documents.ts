@@ -319,7 +319,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.countRecent.get(collection, status, changedSince)?.n ?? 0;
   }
 
-  /** SQLite tells no one of another process's commits; a poll of the data version notices them. */
+  /** SQLite tells no one of another process's commits; a poll of the commit count notices them. */
   watchChanges(watcher: ChangeWatcher): () => void {
     return this.database.watchOtherWriters(() => watcher.resync());
   }
