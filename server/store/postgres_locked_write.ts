@@ -105,6 +105,7 @@ export async function writeLocked(
 }
 
 async function store(sql: Sql, docs: readonly StoredDocument[], targets: LockedWriteTargets): Promise<void> {
+  const indexed = docs.map((d) => indexedColumns(d.data));
   const written = await sql.query({
     name: "documents_write",
     text: WRITE_SQL,
@@ -113,7 +114,7 @@ async function store(sql: Sql, docs: readonly StoredDocument[], targets: LockedW
       docs.map((d) => d.id),
       docs.map((d) => d.json),
       docs.map((d) => d.version),
-      ...[0, 1, 2, 3].map((column) => docs.map((d) => indexedColumns(d.data)[column])),
+      ...[0, 1, 2, 3].map((column) => indexed.map((columns) => columns[column])),
       targets.instance,
       targets.now(),
     ],
