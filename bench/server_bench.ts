@@ -2,7 +2,8 @@
 // complete refereed matches (paired by findMatch, every move a playMove, to the winning fifth move),
 // with moves per second, matches decided, errors and the latency from a move's write to the opponent's
 // listener, at several numbers of concurrent matches, for the server on SQLite and on PostgreSQL with
-// one or more processes; the relay plays the same matches at the same pace. Run directly (npx tsx bench/server_bench.ts) or from bench/run.ts.
+// one or more processes; the relay plays the same matches at the same pace. Run directly
+// (npx tsx bench/server_bench.ts) or from bench/run.ts.
 //   BENCH_MATCHES=1000,5000  BENCH_THINK_MS=1000  BENCH_MEASURE_MS=6000
 //   BENCH_CLIENT_PROCESSES=<n> (load generator processes; half the CPUs by default)
 //   BENCH_RELAY_PROCESSES=<n> (bare relay processes; as many as the largest server cluster by default)

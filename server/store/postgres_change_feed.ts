@@ -1,8 +1,8 @@
 // Document changes and sign-outs between server processes: every commit of a document sends NOTIFY with
 // the writer's instance, the new version, the path and (unless it is too long for a notification) the
 // document's JSON, and every sign-out everywhere one with the instance and the player; each process
-// LISTENs on a connection of its own and passes on what others did. When that connection drops, it is made again, and every watcher is told to check afresh, since
-// what happened meanwhile was not heard.
+// LISTENs on a connection of its own and passes on what others did. When that connection drops, it is
+// made again, and every watcher is told to check afresh, since what happened meanwhile was not heard.
 
 import type pg from "pg";
 import type { Log } from "../log";
