@@ -5,7 +5,8 @@
 // survive a power cut before it is acknowledged: the log file is synced on a pool thread (one sync
 // covers every commit made before it started), so the server's thread never waits for the disk.
 // The documents' writes are decided on the server's thread and committed on a writer thread of their
-// own (see SqliteWriter), one batch at a time; the other stores' writes run here, between two batches.
+// own (see SqliteWriter); the next batch is decided while one commits, on the documents the first one
+// writes. The other stores' writes run here, when no batch is under way.
 // Every commit of ours adds one to a commit count, so a count that moved otherwise tells of another
 // connection's commits (the admin command's).
 
@@ -70,6 +71,12 @@ export const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Decisions in one batch of the writer thread, at most: a batch is decided in one go on this thread. */
 const MAX_WRITER_BATCH = 500;
 
+/**
+ * Batches sent to the writer thread and not yet answered, at most: the next is decided and waits
+ * there while one commits, so a write does not wait for the answer to the batch before it.
+ */
+const MAX_BATCHES_IN_FLIGHT = 2;
+
 const COUNT_TABLE = `CREATE TABLE IF NOT EXISTS commit_count (
   only INTEGER PRIMARY KEY CHECK (only = 0),
   n INTEGER NOT NULL
@@ -96,8 +103,12 @@ export class SqliteDatabase {
   /** Hear of every transaction undone, and of other connections' commits: what is kept may be stale. */
   private readonly rollbackListeners: Array<() => void> = [];
   private readonly writer: SqliteWriter;
-  /** The batch the writer thread is committing. */
-  private inFlight: Promise<void> | null = null;
+  /** The batches the writer thread is committing, oldest first; they are answered in order. */
+  private readonly inFlight: Array<Promise<void>> = [];
+  /** How many writes at the head of the queue came back to be decided again, in their order. */
+  private redecidedAtHead = 0;
+  /** A batch came back with writes to decide again: none is sent until those under way are back. */
+  private redeciding = false;
   private readonly readCount: Database.Statement<[], number>;
   private readonly bumpCount: Database.Statement;
   /** The commit count after our last commit. */
@@ -172,11 +183,11 @@ export class SqliteDatabase {
     this.lookedThisTurn = true;
     process.nextTick(this.endTurn);
     const count = this.readCount.get() ?? 0;
-    // The writer thread may have committed a batch whose answer has not arrived yet.
-    if (count === this.ownCount || (this.inFlight && count === this.ownCount + 1)) {
+    // The writer thread may have committed batches whose answers have not arrived yet.
+    if (count >= this.ownCount && count <= this.ownCount + this.inFlight.length) {
       return false;
     }
-    if (!this.inFlight) {
+    if (this.inFlight.length === 0) {
       this.ownCount = count;
     }
     this.noticeOthers();
@@ -247,9 +258,9 @@ export class SqliteDatabase {
 
   async close(): Promise<void> {
     this.closed = true;
-    while ((this.queue.length > 0 || this.inFlight) && this.db.open) {
-      if (this.inFlight) {
-        await this.inFlight;
+    while ((this.queue.length > 0 || this.inFlight.length > 0) && this.db.open) {
+      if (this.inFlight.length > 0) {
+        await Promise.all(this.inFlight);
       } else {
         this.flush();
       }
@@ -267,16 +278,20 @@ export class SqliteDatabase {
 
   /**
    * Commits the queued writes of one group, the oldest first; the rest wait for the next. A group is
-   * either the writes of this thread's stores or a batch for the writer thread, never both at once.
+   * either the writes of this thread's stores, once no batch is under way, or a batch for the writer
+   * thread. A settled batch flushes again.
    */
   private flush(): void {
     this.flushScheduled = false;
-    if (this.queue.length === 0 || !this.db.open || this.inFlight) {
+    if (this.queue.length === 0 || !this.db.open) {
       return;
     }
+    const underWay = this.inFlight.length;
     if (itemAt(this.queue, 0).kind === "writer") {
-      this.sendBatch();
-    } else {
+      if (underWay < MAX_BATCHES_IN_FLIGHT && !(this.redeciding && underWay > 0)) {
+        this.sendBatch();
+      }
+    } else if (underWay === 0) {
       this.commitHere();
     }
   }
@@ -296,6 +311,7 @@ export class SqliteDatabase {
       this.queue.shift();
       entries.push(head);
     }
+    this.redecidedAtHead = Math.max(0, this.redecidedAtHead - entries.length);
     // Decisions read what is kept in memory: it must be exact first.
     this.othersCommitted();
     const decided: Array<{ entry: WriterEntry; write: PreparedWrite<unknown> }> = [];
@@ -310,23 +326,47 @@ export class SqliteDatabase {
       this.scheduleRest();
       return;
     }
-    this.inFlight = this.writer.commit(decided.map(({ write }) => write.steps)).then(
+    // Batches under way are counted as committed: this one is decided on their writes.
+    const underWay = this.inFlight.length;
+    const steps = decided.map(({ write }) => write.steps);
+    const sent = this.writer.commit(steps, this.ownCount + underWay, underWay > 0).then(
       (result) => this.settleBatch(decided, result),
       (error: unknown) =>
-        this.settleBatch(decided, { outcomes: null, error: String(error), countBefore: Number.NaN }),
+        this.settleBatch(decided, {
+          outcomes: null,
+          error: String(error),
+          stale: false,
+          countBefore: Number.NaN,
+        }),
     );
+    this.inFlight.push(sent);
   }
 
   private settleBatch(
     decided: ReadonlyArray<{ entry: WriterEntry; write: PreparedWrite<unknown> }>,
     result: BatchResult,
   ): void {
-    this.inFlight = null;
+    this.inFlight.shift();
+    if (result.stale) {
+      // Another connection committed, or the batch before failed in part: decided again, on what is
+      // stored now.
+      if (result.countBefore !== this.ownCount) {
+        this.othersNoticed += 1;
+      }
+      this.ownCount = result.countBefore;
+      for (const { write } of decided) {
+        write.dropped();
+      }
+      this.decideAgain(decided.map(({ entry }) => entry));
+      this.scheduleRest();
+      return;
+    }
     if (result.countBefore !== this.ownCount) {
       this.noticeOthers();
     }
     const { outcomes } = result;
     if (!outcomes) {
+      this.redeciding = this.inFlight.length > 0;
       this.ownCount = this.readCount.get() ?? 0;
       for (const { entry, write } of decided) {
         write.dropped();
@@ -354,10 +394,20 @@ export class SqliteDatabase {
     });
     if (again.length > 0) {
       // Decided on documents another connection had changed: decided again, before anything newer.
-      this.notifyRollback();
-      this.queue.unshift(...again);
+      this.decideAgain(again);
+    } else {
+      // Those sent behind a batch that failed in part come back stale: none is sent until they do.
+      this.redeciding = this.inFlight.length > 0 && !outcomes.every((outcome) => outcome === "ok");
     }
     this.scheduleRest();
+  }
+
+  /** Puts writes back to be decided again, after those put back before them and before anything newer. */
+  private decideAgain(entries: readonly WriterEntry[]): void {
+    this.notifyRollback();
+    this.queue.splice(this.redecidedAtHead, 0, ...entries);
+    this.redecidedAtHead += entries.length;
+    this.redeciding = this.inFlight.length > 0;
   }
 
   /** Runs the queued writes of this thread's stores at the head of the queue in one transaction. */

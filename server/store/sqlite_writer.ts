@@ -3,7 +3,9 @@
 // time. The server's thread decides each write and hands this thread its statements; the batch is
 // committed here, and each write is answered only once its commit is done (and synced, in "full" mode).
 // A write made on a document version that is no longer the stored one (another connection wrote it)
-// changes nothing and is answered "conflict", so that the server decides it again.
+// changes nothing and is answered "conflict", so that the server decides it again. Batches queue here
+// in order; each names the commit count it was decided at, and one that finds another count (another
+// connection committed, or the batch before it failed) commits nothing and is answered "stale".
 
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -19,10 +21,12 @@ export interface WriteStep {
 export type WriteOutcome = "ok" | "conflict" | { readonly error: string };
 
 export interface BatchResult {
-  /** Per write, in order; null when the whole batch failed (`error`). */
+  /** Per write, in order; null when the whole batch failed (`error`) or was stale. */
   readonly outcomes: readonly WriteOutcome[] | null;
   readonly error: string | null;
-  /** The commit count before this batch: another connection committed when it is not the one expected. */
+  /** Found another commit count than the one it was decided at: nothing of it was committed. */
+  readonly stale: boolean;
+  /** The commit count before this batch. */
   readonly countBefore: number;
 }
 
@@ -59,6 +63,8 @@ const rollbackTo = db.prepare("ROLLBACK TO one_write");
 const readCount = db.prepare(workerData.readCountSql).pluck();
 const bumpCount = db.prepare(workerData.bumpCountSql);
 let walFd = null;
+// Whether the last batch committed every write: one sent behind it may rest on any of its writes.
+let lastClean = true;
 function runWrite(steps) {
   savepoint.run();
   try {
@@ -115,19 +121,27 @@ parentPort.on("message", (message) => {
     prepareNew(message.writes);
     begin.run();
     countBefore = readCount.get();
+    if (countBefore !== message.expectCount || (message.afterPrevious && !lastClean)) {
+      rollback.run();
+      lastClean = false;
+      parentPort.postMessage({ outcomes: null, error: null, stale: true, countBefore });
+      return;
+    }
     const outcomes = message.writes.map(runWrite);
     bumpCount.run();
     commit.run();
+    lastClean = outcomes.every((outcome) => outcome === "ok");
     if (workerData.syncFull) {
       walFd ??= openSync(workerData.file + "-wal", "r+");
       fdatasyncSync(walFd);
     }
-    parentPort.postMessage({ outcomes, error: null, countBefore });
+    parentPort.postMessage({ outcomes, error: null, stale: false, countBefore });
   } catch (error) {
+    lastClean = false;
     if (db.inTransaction) {
       rollback.run();
     }
-    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), countBefore });
+    parentPort.postMessage({ outcomes: null, error: String(error && error.message ? error.message : error), stale: false, countBefore });
   }
   try {
     restartDue = restartMode();
@@ -151,10 +165,11 @@ export interface WriterOptions {
 export class SqliteWriter {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
-  private waiting: {
+  /** The batches sent and not yet answered, oldest first: the thread answers them in order. */
+  private readonly waiting: Array<{
     resolve: (result: BatchResult) => void;
     reject: (error: Error) => void;
-  } | null = null;
+  }> = [];
   private failure: Error | null = null;
   /** Each statement's number on the writer thread, which knows its text from its first use. */
   private readonly statementNumbers = new Map<string, number>();
@@ -164,16 +179,17 @@ export class SqliteWriter {
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { ...options, driver } });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.on("message", (result: BatchResult) => {
-      const waiting = this.waiting;
-      this.waiting = null;
-      this.worker.unref();
+      const waiting = this.waiting.shift();
+      if (this.waiting.length === 0) {
+        this.worker.unref();
+      }
       waiting?.resolve(result);
     });
     const stopped = (error: Error) => {
       this.failure ??= error;
-      const waiting = this.waiting;
-      this.waiting = null;
-      waiting?.reject(this.failure);
+      for (const waiting of this.waiting.splice(0)) {
+        waiting.reject(this.failure);
+      }
     };
     this.worker.on("error", (error) => stopped(new Error(`The database writer failed: ${error.message}`)));
     this.worker.on("exit", () => stopped(new Error("The database writer has stopped")));
@@ -181,18 +197,24 @@ export class SqliteWriter {
     this.worker.unref();
   }
 
-  /** Commits the writes as one batch; one batch at a time. */
-  commit(writes: ReadonlyArray<readonly WriteStep[]>): Promise<BatchResult> {
+  /**
+   * Commits the writes as one batch, after the batches sent before it, if the commit count is then
+   * `expectCount` and, `afterPrevious` (decided on the writes of the batch before it), that batch
+   * committed every write; else nothing of it is committed and it is answered stale.
+   */
+  commit(
+    writes: ReadonlyArray<readonly WriteStep[]>,
+    expectCount: number,
+    afterPrevious: boolean,
+  ): Promise<BatchResult> {
     if (this.failure) {
       return Promise.reject(this.failure);
     }
-    if (this.waiting) {
-      return Promise.reject(new Error("A batch is already being committed"));
-    }
     return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
+      this.waiting.push({ resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ kind: "batch", writes: writes.map((steps) => steps.map(this.numbered)) });
+      const numbered = writes.map((steps) => steps.map(this.numbered));
+      this.worker.postMessage({ kind: "batch", writes: numbered, expectCount, afterPrevious });
     });
   }
 
