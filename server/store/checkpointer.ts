@@ -1,6 +1,9 @@
 // WAL checkpoints on a thread of their own. A checkpoint copies the log back into the database file and
 // syncs it, which can take many milliseconds; on the server's thread it would hold up every request.
-// PASSIVE checkpoints never wait for the writer, so the two run side by side.
+// PASSIVE checkpoints never wait for the writer, so the two run side by side. Once the log has grown
+// past its limit, checkpoints follow one another without a pause: each copies back what was written
+// during the one before, so that what is left shrinks to a few pages, and the writer thread, which
+// finishes the copy so that the log restarts (see SqliteWriter), only has those few to copy.
 
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -20,11 +23,27 @@ try {
   process.exit(0);
 }
 db.pragma("busy_timeout = 5000");
-const timer = setInterval(() => {
-  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch { /* busy: the next round catches up */ }
-}, workerData.intervalMs);
+const frameBytes = db.pragma("page_size", { simple: true }) + 24;
+let timer = null;
+const checkpoint = () => {
+  let logFrames = 0;
+  try {
+    logFrames = db.pragma("wal_checkpoint(PASSIVE)")[0].log;
+  } catch {
+    // Busy: the next round catches up.
+  }
+  // Past twice the limit the writer thread's restarting checkpoint is due, which one of these
+  // running at that moment would make fail.
+  const logBytes = logFrames * frameBytes;
+  const limit = workerData.logLimitBytes;
+  timer = logBytes > limit && logBytes <= 2 * limit
+    ? setImmediate(checkpoint)
+    : setTimeout(checkpoint, workerData.intervalMs);
+};
+timer = setTimeout(checkpoint, workerData.intervalMs);
 parentPort.on("message", () => {
-  clearInterval(timer);
+  clearTimeout(timer);
+  clearImmediate(timer);
   try { db.pragma("wal_checkpoint(PASSIVE)"); } finally { db.close(); parentPort.close(); }
 });
 `;
@@ -33,11 +52,12 @@ export class Checkpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
 
-  constructor(file: string) {
+  /** Past `logLimitBytes` of log, checkpoints follow one another without a pause. */
+  constructor(file: string, logLimitBytes: number) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, intervalMs: INTERVAL_MS },
+      workerData: { file, driver, intervalMs: INTERVAL_MS, logLimitBytes },
     });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     // A failed checkpoint thread only stops checkpoints: the server's own connection goes on, and the

@@ -134,7 +134,7 @@ export class SqliteDatabase {
     // SQLite keeps 2 MB of pages by default: with thousands of matches in play nearly every read would
     // then be a system call for a page the operating system has cached.
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    this.checkpointer = new Checkpointer(file);
+    this.checkpointer = new Checkpointer(file, logLimitBytes);
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commit = this.db.prepare("COMMIT");
     this.rollback = this.db.prepare("ROLLBACK");

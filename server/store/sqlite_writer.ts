@@ -91,9 +91,11 @@ let indexFd = null;
 const indexHead = Buffer.alloc(100);
 const frameBytes = db.pragma("page_size", { simple: true }) + 24;
 const indexNumber = endianness() === "LE" ? (at) => indexHead.readUInt32LE(at) : (at) => indexHead.readUInt32BE(at);
-// Past the limit, the log is to restart once the checkpoint thread has nearly caught up: a passive
-// checkpoint then copies back the little left, and the next commit restarts the log unless a read is
-// under way. Past twice the limit, a restarting checkpoint waits for the reads and makes sure of it.
+// Past the limit, the log is to restart once the checkpoint thread (which then checkpoints without a
+// pause) has nearly caught up: a passive checkpoint here copies back the few pages left, so that the
+// batches wait for little, and the next commit restarts the log unless a read is under way. Past twice
+// the limit, a restarting checkpoint waits for the reads and makes sure of it.
+const FEW_FRAMES = 64;
 let restartDue = null;
 const restartMode = () => {
   indexFd ??= openSync(workerData.file + "-shm", "r");
@@ -104,7 +106,7 @@ const restartMode = () => {
   if (bytes > 2 * workerData.logLimitBytes) {
     return "RESTART";
   }
-  return bytes > workerData.logLimitBytes && uncopied * frameBytes * 16 < bytes ? "PASSIVE" : null;
+  return bytes > workerData.logLimitBytes && uncopied <= FEW_FRAMES ? "PASSIVE" : null;
 };
 parentPort.on("message", (message) => {
   if (message.kind === "close") {
