@@ -463,6 +463,42 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
       expect([(await stored("games/c1"))?.data.n, (await stored("games/c2"))?.data.n]).toEqual([40, 40]);
     });
 
+    it("never commit a transaction decided on a document another storage changed since, even one it only read", async () => {
+      // The second storage closes the door once, noting how many had entered; every entry decided on
+      // the door as open must come before that, however the first storage's writes are batched.
+      const second = await open();
+      const enter = () =>
+        storage.documents.transact([key("games/door"), key("games/entries")], ([door, entries]) =>
+          door?.data.open === false
+            ? { refuse: new StoreError("failed-precondition", "closed") }
+            : {
+                value: null,
+                writes: [write("games/entries", { n: ((entries?.data.n as number | undefined) ?? 0) + 1 })],
+              },
+        );
+      await storage.documents.transact([key("games/door")], () => ({
+        value: null,
+        writes: [write("games/door", { open: true })],
+      }));
+      const entries: Array<Promise<unknown>> = [];
+      let close: Promise<unknown> | null = null;
+      for (let i = 0; i < 200; i++) {
+        entries.push(enter());
+        if (i === 100) {
+          close = second.documents.transact([key("games/door"), key("games/entries")], ([, inside]) => ({
+            value: null,
+            writes: [
+              write("games/door", { open: false, entered: (inside?.data.n as number | undefined) ?? 0 }),
+            ],
+          }));
+        }
+        // Spread over turns of the event loop, so that they are decided in many batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all([...entries, close]);
+      expect((await stored("games/entries"))?.data.n).toBe((await stored("games/door"))?.data.entered);
+    });
+
     it("let exactly one of two storages' transactions create a document that must not exist yet", async () => {
       const second = await open();
       const create = (s: Storage, by: string) =>
