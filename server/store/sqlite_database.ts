@@ -103,8 +103,10 @@ export class SqliteDatabase {
   /** Hear of every transaction undone, and of other connections' commits: what is kept may be stale. */
   private readonly rollbackListeners: Array<() => void> = [];
   private readonly writer: SqliteWriter;
-  /** The batches the writer thread is committing, oldest first; they are answered in order. */
-  private readonly inFlight: Array<Promise<void>> = [];
+  /** Batches the writer thread is committing; it answers them in order. */
+  private underWay = 0;
+  /** Settles once the last batch sent is answered, and with it every one before. */
+  private lastBatch: Promise<void> = Promise.resolve();
   /** How many writes at the head of the queue came back to be decided again, in their order. */
   private redecidedAtHead = 0;
   /** A batch came back with writes to decide again: none is sent until those under way are back. */
@@ -184,10 +186,10 @@ export class SqliteDatabase {
     process.nextTick(this.endTurn);
     const count = this.readCount.get() ?? 0;
     // The writer thread may have committed batches whose answers have not arrived yet.
-    if (count >= this.ownCount && count <= this.ownCount + this.inFlight.length) {
+    if (count >= this.ownCount && count <= this.ownCount + this.underWay) {
       return false;
     }
-    if (this.inFlight.length === 0) {
+    if (this.underWay === 0) {
       this.ownCount = count;
     }
     this.noticeOthers();
@@ -258,9 +260,9 @@ export class SqliteDatabase {
 
   async close(): Promise<void> {
     this.closed = true;
-    while ((this.queue.length > 0 || this.inFlight.length > 0) && this.db.open) {
-      if (this.inFlight.length > 0) {
-        await Promise.all(this.inFlight);
+    while ((this.queue.length > 0 || this.underWay > 0) && this.db.open) {
+      if (this.underWay > 0) {
+        await this.lastBatch;
       } else {
         this.flush();
       }
@@ -286,7 +288,7 @@ export class SqliteDatabase {
     if (this.queue.length === 0 || !this.db.open) {
       return;
     }
-    const underWay = this.inFlight.length;
+    const underWay = this.underWay;
     if (itemAt(this.queue, 0).kind === "writer") {
       if (underWay < MAX_BATCHES_IN_FLIGHT && !(this.redeciding && underWay > 0)) {
         this.sendBatch();
@@ -327,7 +329,7 @@ export class SqliteDatabase {
       return;
     }
     // Batches under way are counted as committed: this one is decided on their writes.
-    const underWay = this.inFlight.length;
+    const underWay = this.underWay;
     const steps = decided.map(({ write }) => write.steps);
     const sent = this.writer.commit(steps, this.ownCount + underWay, underWay > 0).then(
       (result) => this.settleBatch(decided, result),
@@ -339,14 +341,15 @@ export class SqliteDatabase {
           countBefore: Number.NaN,
         }),
     );
-    this.inFlight.push(sent);
+    this.underWay += 1;
+    this.lastBatch = sent;
   }
 
   private settleBatch(
     decided: ReadonlyArray<{ entry: WriterEntry; write: PreparedWrite<unknown> }>,
     result: BatchResult,
   ): void {
-    this.inFlight.shift();
+    this.underWay -= 1;
     if (result.stale) {
       // Another connection committed, or the batch before failed in part: decided again, on what is
       // stored now.
@@ -366,7 +369,7 @@ export class SqliteDatabase {
     }
     const { outcomes } = result;
     if (!outcomes) {
-      this.redeciding = this.inFlight.length > 0;
+      this.redeciding = this.underWay > 0;
       this.ownCount = this.readCount.get() ?? 0;
       for (const { entry, write } of decided) {
         write.dropped();
@@ -397,7 +400,7 @@ export class SqliteDatabase {
       this.decideAgain(again);
     } else {
       // Those sent behind a batch that failed in part come back stale: none is sent until they do.
-      this.redeciding = this.inFlight.length > 0 && !outcomes.every((outcome) => outcome === "ok");
+      this.redeciding = this.underWay > 0 && !outcomes.every((outcome) => outcome === "ok");
     }
     this.scheduleRest();
   }
@@ -407,7 +410,7 @@ export class SqliteDatabase {
     this.notifyRollback();
     this.queue.splice(this.redecidedAtHead, 0, ...entries);
     this.redecidedAtHead += entries.length;
-    this.redeciding = this.inFlight.length > 0;
+    this.redeciding = this.underWay > 0;
   }
 
   /** Runs the queued writes of this thread's stores at the head of the queue in one transaction. */
