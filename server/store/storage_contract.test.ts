@@ -496,7 +496,9 @@ describe.each(STORE_DRIVERS)("storage on %s", (driver) => {
         await new Promise((resolve) => setImmediate(resolve));
       }
       await Promise.all([...entries, close]);
-      expect((await stored("games/entries"))?.data.n).toBe((await stored("games/door"))?.data.entered);
+      // The door may also close before any entry is stored (Firestore's contended transactions are slow).
+      const entered = ((await stored("games/entries"))?.data.n as number | undefined) ?? 0;
+      expect(entered).toBe((await stored("games/door"))?.data.entered);
     });
 
     it("let exactly one of two storages' transactions create a document that must not exist yet", async () => {
