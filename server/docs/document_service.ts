@@ -93,9 +93,9 @@ export class DocumentService {
     if (refusal || actor === null) {
       return this.refuse(actor, path, kind, refusal ?? unauthenticated());
     }
-    const seen = { before: null as DocumentData | null, at: 0 };
+    const seen = { before: null as StoredDocument | null, at: 0 };
     const result = await this.store.write(path.collection, path.id, (current) => {
-      seen.before = current ? current.data : null;
+      seen.before = current;
       seen.at = this.now();
       return decide(actor, path, kind, current, this.maxDocumentBytes, seen.at);
     });
@@ -103,7 +103,7 @@ export class DocumentService {
       return this.refuse(actor, path, kind, result.error);
     }
     this.hub.publish(path, result.doc);
-    this.matchWrites?.written(path, seen.before, result.doc.data, seen.at, performance.now() - arrived);
+    this.matchWrites?.written(path, seen.before, result.doc, seen.at, performance.now() - arrived);
   }
 
   /**

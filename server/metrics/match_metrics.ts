@@ -4,9 +4,9 @@
 
 import { Timestamp, type DocumentData } from "../../protocol/document_values";
 import type { DocPath } from "../docs/paths";
-import { changedFields } from "../docs/semantics";
+import { valuesEqual } from "../docs/semantics";
 import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
-import type { DocumentStore } from "../store/types";
+import type { DocumentStore, StoredDocument } from "../store/types";
 import type { ServerMetrics } from "./server_metrics";
 
 /** A waiting match not renewed for this long was left by its creator; its start is forgotten. */
@@ -40,11 +40,22 @@ export class MatchWrites {
 
   constructor(private readonly metrics: ServerMetrics) {}
 
-  /** A committed write of `path` from `before` (null: new) to `after`, `elapsedMs` after it arrived. */
-  written(path: DocPath, before: DocumentData | null, after: DocumentData, nowMs: number, elapsedMs: number) {
+  /**
+   * A committed write of `path` from `before` (null: new) to `after`, `elapsedMs` after it arrived. Only
+   * match documents are decoded.
+   */
+  written(
+    path: DocPath,
+    beforeDoc: StoredDocument | null,
+    afterDoc: StoredDocument,
+    nowMs: number,
+    elapsedMs: number,
+  ) {
     if (path.collection !== "games") {
       return;
     }
+    const before = beforeDoc?.data ?? null;
+    const after = afterDoc.data;
     switch (`${statusOf(before)}->${statusOf(after)}`) {
       case "new->looking":
         this.forgetLeftMatches(nowMs);
@@ -65,7 +76,7 @@ export class MatchWrites {
         this.waiting.delete(path.id);
         return;
       case "joined->joined":
-        if (before && changedFields(before, after).has("turns")) {
+        if (before && !valuesEqual(before.turns, after.turns)) {
           this.metrics.moved(elapsedMs);
         }
         return;

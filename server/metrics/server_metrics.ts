@@ -4,8 +4,9 @@
 // server calls; gauges are read when a scrape asks.
 
 import cluster from "node:cluster";
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { collectDefaultMetrics, Counter, Gauge, Registry } from "prom-client";
 import { clusterMetricsOf } from "./cluster_metrics";
+import { PlainHistogram, type HistogramSeries } from "./plain_histogram";
 
 /** What the gauges read at a scrape. */
 export interface MetricSources {
@@ -30,13 +31,16 @@ export class ServerMetrics {
   readonly registry = new Registry();
   private readonly gather: () => Promise<string>;
   private sources: MetricSources | null = null;
-  private readonly pairings: Counter;
-  private readonly pairingSeconds: Histogram;
-  private readonly moves: Counter;
-  private readonly moveDeliverySeconds: Histogram;
+  // What every move and storage call records is counted in plain numbers, and read by a scrape.
+  private pairingsSinceScrape = 0;
+  private readonly pairingSeconds: HistogramSeries;
+  private movesSinceScrape = 0;
+  private readonly moveDeliverySeconds: HistogramSeries;
   private readonly refusals: Counter<"op" | "reason">;
   private readonly pushSends: Counter<"outcome">;
-  private readonly databaseSeconds: Histogram<"store" | "op">;
+  private readonly databaseSeconds: PlainHistogram;
+  /** The series of each store and operation, by store, then operation. */
+  private readonly databaseSeries = new Map<string, Map<string, HistogramSeries>>();
 
   /**
    * `processMetrics`: also Node's own (event-loop delay, memory, CPU, garbage collection), whose
@@ -86,24 +90,44 @@ export class ServerMetrics {
         this.set({ state: "in_play" }, counted?.inPlay ?? 0);
       },
     });
-    this.pairings = new Counter({
+    const pairingsSinceScrape = () => {
+      const n = this.pairingsSinceScrape;
+      this.pairingsSinceScrape = 0;
+      return n;
+    };
+    new Counter({
       name: `${PREFIX}pairings_total`,
       help: "Searchers paired into a match",
       registers,
+      collect() {
+        this.inc(pairingsSinceScrape());
+      },
     });
-    this.pairingSeconds = new Histogram({
+    this.pairingSeconds = new PlainHistogram({
       name: `${PREFIX}pairing_seconds`,
       help: "Time from a waiting match's creation to its pairing",
       buckets: PAIRING_BUCKETS,
+      registry: this.registry,
+    }).unlabelled;
+    const movesSinceScrape = () => {
+      const n = this.movesSinceScrape;
+      this.movesSinceScrape = 0;
+      return n;
+    };
+    new Counter({
+      name: `${PREFIX}moves_total`,
+      help: "Moves stored",
       registers,
+      collect() {
+        this.inc(movesSinceScrape());
+      },
     });
-    this.moves = new Counter({ name: `${PREFIX}moves_total`, help: "Moves stored", registers });
-    this.moveDeliverySeconds = new Histogram({
+    this.moveDeliverySeconds = new PlainHistogram({
       name: `${PREFIX}move_delivery_seconds`,
       help: "Time from a move's arrival to its snapshot handed to this process's listeners",
       buckets: LATENCY_BUCKETS,
-      registers,
-    });
+      registry: this.registry,
+    }).unlabelled;
     this.refusals = new Counter({
       name: `${PREFIX}refused_total`,
       help: "Refused requests (writes and other operations) by operation and error code",
@@ -116,12 +140,12 @@ export class ServerMetrics {
       labelNames: ["outcome"],
       registers,
     });
-    this.databaseSeconds = new Histogram({
+    this.databaseSeconds = new PlainHistogram({
       name: `${PREFIX}database_seconds`,
       help: "Time of storage calls by store and operation",
       labelNames: ["store", "op"],
       buckets: LATENCY_BUCKETS,
-      registers,
+      registry: this.registry,
     });
   }
 
@@ -132,14 +156,14 @@ export class ServerMetrics {
 
   /** `waitedMs`: how long the match waited, when known. */
   paired(waitedMs: number | null): void {
-    this.pairings.inc();
+    this.pairingsSinceScrape += 1;
     if (waitedMs !== null) {
       this.pairingSeconds.observe(Math.max(0, waitedMs) / 1000);
     }
   }
 
   moved(deliveryMs: number): void {
-    this.moves.inc();
+    this.movesSinceScrape += 1;
     this.moveDeliverySeconds.observe(deliveryMs / 1000);
   }
 
@@ -151,8 +175,19 @@ export class ServerMetrics {
     this.pushSends.inc({ outcome });
   }
 
-  databaseCall(store: string, op: string, ms: number): void {
-    this.databaseSeconds.observe({ store, op }, ms / 1000);
+  /** Where the time of one store's operation goes, in seconds; the same series for the same two names. */
+  databaseCalls(store: string, op: string): HistogramSeries {
+    let ofStore = this.databaseSeries.get(store);
+    if (!ofStore) {
+      ofStore = new Map();
+      this.databaseSeries.set(store, ofStore);
+    }
+    let series = ofStore.get(op);
+    if (!series) {
+      series = this.databaseSeconds.series({ store, op });
+      ofStore.set(op, series);
+    }
+    return series;
   }
 
   get contentType(): string {

@@ -1,7 +1,6 @@
 // The referee's way to run one transaction: every document it wrote is published to this process's
 // listeners (other processes hear of them from the store), and a refusal is thrown.
 
-import type { DocumentData } from "../../protocol/document_values";
 import type { StoreError } from "../../protocol/errors";
 import type { ListenerHub } from "../docs/listener_hub";
 import type { DocPath } from "../docs/paths";
@@ -14,8 +13,8 @@ export interface CommitDependencies {
   /** Hears of each committed write: the document before (null: new) and after, `elapsedMs` after it began. */
   readonly written?: (
     path: DocPath,
-    before: DocumentData | null,
-    after: DocumentData,
+    before: StoredDocument | null,
+    after: StoredDocument,
     elapsedMs: number,
   ) => void;
 }
@@ -38,11 +37,13 @@ export async function commitAndPublish<T>(
     onRefusal(result.error);
     throw result.error;
   }
-  const before = new Map(reads.map((key, i) => [keyOf(key), decidedOn[i]?.data ?? null]));
+  const { written } = deps;
+  // The documents themselves, not their fields: a document is decoded only if someone reads it.
+  const before = written ? new Map(reads.map((key, i) => [keyOf(key), decidedOn[i] ?? null])) : null;
   for (const doc of result.docs) {
     const path = { collection: doc.collection, id: doc.id, key: keyOf(doc) };
     deps.hub.publish(path, doc);
-    deps.written?.(path, before.get(path.key) ?? null, doc.data, performance.now() - began);
+    written?.(path, before?.get(path.key) ?? null, doc, performance.now() - began);
   }
   return result.value;
 }

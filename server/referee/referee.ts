@@ -14,7 +14,7 @@ import type { ListenerHub } from "../docs/listener_hub";
 import type { DocPath } from "../docs/paths";
 import type { MatchWrites } from "../metrics/match_metrics";
 import type { Log } from "../log";
-import { Timestamp, type DocumentData } from "../../protocol/document_values";
+import { Timestamp } from "../../protocol/document_values";
 import { itemAt } from "../../protocol/indexing";
 import type {
   Account,
@@ -519,7 +519,7 @@ export class Referee {
   ): Promise<T> {
     const { store, hub, matchWrites, now } = this.deps;
     const written = matchWrites
-      ? (path: DocPath, before: DocumentData | null, after: DocumentData, elapsedMs: number) =>
+      ? (path: DocPath, before: StoredDocument | null, after: StoredDocument, elapsedMs: number) =>
           matchWrites.written(path, before, after, now(), elapsedMs)
       : undefined;
     return commitAndPublish({ store, hub, written }, reads, decide);
