@@ -33,15 +33,25 @@ export function parseCollection(name: unknown): string {
 }
 
 export function parseDocumentPath(path: unknown): DocPath {
-  const [collection, id, ...rest] = typeof path === "string" ? path.split("/") : [];
-  if (collection === undefined || id === undefined || rest.length > 0) {
+  const slash = typeof path === "string" ? path.indexOf("/") : -1;
+  if (typeof path !== "string" || slash < 0 || path.includes("/", slash + 1)) {
     throw invalid(`${describe(path)} is not a document path (collection/id)`);
   }
-  parseCollection(collection);
-  if (!DOC_ID.test(id) || FORBIDDEN_NAMES.has(id)) {
+  const collection = parseCollection(path.slice(0, slash));
+  const id = path.slice(slash + 1);
+  if (!isDocumentId(id)) {
     throw invalid(`"${id.slice(0, 80)}" is not a document id`);
   }
-  return { collection, id, key: `${collection}/${id}` };
+  return { collection, id, key: path };
+}
+
+function isDocumentId(id: string): boolean {
+  return DOC_ID.test(id) && !FORBIDDEN_NAMES.has(id);
+}
+
+/** `id` as the id of a document of `collection`, refused as parseDocumentPath refuses `collection/id`. */
+export function parseDocumentId(collection: string, id: string): string {
+  return isDocumentId(id) ? id : parseDocumentPath(`${collection}/${id}`).id;
 }
 
 /** "turns.playerXturn" → ["turns", "playerXturn"]. */

@@ -39,14 +39,30 @@ export interface MatchRecord {
   readonly winner: string | null;
 }
 
+/**
+ * The records this process wrote, by the fields it wrote, and the board after each one's moves. A store
+ * that keeps a document it committed hands back those very fields, so the next move on the match finds
+ * its record and board here instead of decoding the moves and replaying them.
+ */
+const writtenRecords = new WeakMap<DocumentData, MatchRecord>();
+const boards = new WeakMap<MatchRecord, GameState>();
+
 function recordData(record: MatchRecord): DocumentData {
-  return {
+  const data = {
     status: record.on ? "on" : "over",
     match: record.match,
     moves: record.moves.map(({ row, col }) => ({ "0": row, "1": col })),
     turn_since: Timestamp.fromMillis(record.turnSince),
     winner: record.winner,
   };
+  writtenRecords.set(data, record);
+  return data;
+}
+
+/** `record` whose moves lead to `state`. */
+function withBoard(record: MatchRecord, state: GameState): MatchRecord {
+  boards.set(record, state);
+  return record;
 }
 
 /** The record of a match just joined: nobody has moved, and the joiner is on turn from `at`. */
@@ -66,6 +82,10 @@ function moveOf(value: FieldValue): Move {
 /** The record as stored; null when there is none (a match the server did not pair). */
 export function recordOf(doc: StoredDocument | null | undefined): MatchRecord | null {
   const data = doc?.data;
+  const written = data && writtenRecords.get(data);
+  if (written) {
+    return written;
+  }
   if (!data || !isMap(data.match) || !Array.isArray(data.moves)) {
     return null;
   }
@@ -80,8 +100,8 @@ export function recordOf(doc: StoredDocument | null | undefined): MatchRecord | 
 }
 
 /** The board after the record's moves. */
-function stateOf(moves: readonly Move[]): GameState {
-  return replay(newGame(O_MARK, X_MARK), moves).state;
+function stateOf(record: MatchRecord): GameState {
+  return boards.get(record) ?? replay(newGame(O_MARK, X_MARK), record.moves).state;
 }
 
 /** The player of `mark`: the joiner plays "X", the creator "O". */
@@ -178,7 +198,7 @@ export function moveDecision(
       refuse: new StoreError(ErrorCode.moveLimit, `A match takes at most ${MAX_MATCH_MOVES} moves`),
     };
   }
-  const state = stateOf(record.moves);
+  const state = stateOf(record);
   if (playerOf(seats, state.currentPlayer) !== playerId) {
     return { refuse: new StoreError(ErrorCode.notYourTurn, "It is the other player's turn") };
   }
@@ -186,7 +206,7 @@ export function moveDecision(
   if (step.outcome === "refused") {
     return { refuse: new StoreError(ErrorCode.cellTaken, "That cell holds a mark") };
   }
-  const next = { ...record, moves: [...record.moves, move], turnSince: reads.at };
+  const next = withBoard({ ...record, moves: [...record.moves, move], turnSince: reads.at }, step.state);
   if (step.outcome === "won") {
     const finished = finish(reads, next, step.state, playerId);
     return "refuse" in finished
@@ -227,7 +247,7 @@ export function claimDecision(
       refuse: new StoreError(ErrorCode.turnNotOver, "The player on turn still has time to move"),
     };
   }
-  const state = stateOf(record.moves);
+  const state = stateOf(record);
   const gone = playerOf(seats, state.currentPlayer);
   const finished = finish(reads, record, state, gone === seats.creator ? seats.joiner : seats.creator);
   return "refuse" in finished
@@ -248,7 +268,7 @@ export function abandonDecision(
   if (!record?.on || at - record.turnSince < ABANDONED_AFTER_MS) {
     return { value: false, writes: [] };
   }
-  const state = stateOf(record.moves);
+  const state = stateOf(record);
   return {
     value: true,
     writes: [

@@ -13,7 +13,7 @@ import type { AccountService, NewSignIn } from "../auth/accounts";
 import type { FirebaseTokenIssuer } from "../auth/firebase_tokens";
 import type { DocumentService } from "../docs/document_service";
 import { snapshotJson, type ListenerHub, type Subscriber, type Subscription } from "../docs/listener_hub";
-import { parseCollection, parseDocumentPath, parseFieldPath } from "../docs/paths";
+import { parseCollection, parseDocumentId, parseDocumentPath, parseFieldPath } from "../docs/paths";
 import type { AddressLimits, SocketLimits } from "../limits/client_limits";
 import { resourceExhausted } from "../limits/limit_guard";
 import type { Log } from "../log";
@@ -129,7 +129,7 @@ function signedInWith(session: SessionState, { account, token, tokenHash }: NewS
 
 /** The `matchId` parameter, refused unless it names one document of `games`. */
 function matchIdOf(params: Params): string {
-  return parseDocumentPath(`games/${text(params, "matchId")}`).id;
+  return parseDocumentId("games", text(params, "matchId"));
 }
 
 function actor(session: SessionState): string | null {
@@ -440,7 +440,7 @@ export const handlers: Readonly<Record<OpName, Handler>> = {
 
   async finishComputerMatch(services, session, params) {
     const player = signedIn(session).id;
-    const sessionId = parseDocumentPath(`${SESSIONS_COLLECTION}/${text(params, "session")}`).id;
+    const sessionId = parseDocumentId(SESSIONS_COLLECTION, text(params, "session"));
     return services.computerMatches.finish(player, sessionId, sessionGames(list(params, "games")));
   },
 
