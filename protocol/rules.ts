@@ -119,12 +119,20 @@ function canPlay(state: GameState, { row, col }: Move): boolean {
   );
 }
 
+// Module functions, not closures made per call: the server runs through tsx, whose esbuild keeps
+// function names by defining a name on every closure made, which a move's path would pay every time.
+function withCellInRow(row: Row, r: number, at: Move, cell: Cell): Row {
+  return r !== at.row
+    ? row
+    : [at.col === 0 ? cell : row[0], at.col === 1 ? cell : row[1], at.col === 2 ? cell : row[2]];
+}
+
 function withCell(board: Board, at: Move, cell: Cell): Board {
-  const put = (row: Row, r: number): Row =>
-    r !== at.row
-      ? row
-      : [at.col === 0 ? cell : row[0], at.col === 1 ? cell : row[1], at.col === 2 ? cell : row[2]];
-  return [put(board[0], 0), put(board[1], 1), put(board[2], 2)];
+  return [
+    withCellInRow(board[0], 0, at, cell),
+    withCellInRow(board[1], 1, at, cell),
+    withCellInRow(board[2], 2, at, cell),
+  ];
 }
 
 /**

@@ -109,12 +109,14 @@ function playerOf(seats: { creator: string; joiner: string }, mark: Mark | null)
   return mark === X_MARK ? seats.joiner : seats.creator;
 }
 
+/** A mark's latest move as the match document holds it; {} before its first. */
+function latest(moves: readonly Move[]): DocumentData {
+  const move = moves.at(-1);
+  return move ? { "0": move.row, "1": move.col } : {};
+}
+
 /** The match document the phones listen to: as paired, with each mark's latest move under its key. */
 function matchDocument(record: MatchRecord, state: GameState): DocumentData {
-  const latest = (moves: readonly Move[]): DocumentData => {
-    const move = moves.at(-1);
-    return move ? { "0": move.row, "1": move.col } : {};
-  };
   return {
     ...record.match,
     status: "joined",

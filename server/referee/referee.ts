@@ -462,18 +462,20 @@ export class Referee {
         this.seats.remember(matchId, seats);
       }
     }
-    const players = seats ? [seats.creator, seats.joiner] : [];
     const at = this.deps.now();
-    return this.commit(
-      [games(matchId), matchMoves(matchId), ...players.map(users)],
-      ([, record, ...profiles]) =>
-        decide({
-          matchId,
-          record: recordOf(record),
-          users: Object.fromEntries(players.map((id, i) => [id, profiles[i] ?? null])),
-          ids: this.deps.ids,
-          at,
-        }),
+    const reads = [games(matchId), matchMoves(matchId)];
+    if (seats) {
+      reads.push(users(seats.creator), users(seats.joiner));
+    }
+    // Read by index: every move decides here, and destructuring with a rest walks an iterator.
+    return this.commit(reads, (found) =>
+      decide({
+        matchId,
+        record: recordOf(found[1]),
+        users: seats ? { [seats.creator]: found[2] ?? null, [seats.joiner]: found[3] ?? null } : {},
+        ids: this.deps.ids,
+        at,
+      }),
     );
   }
 
