@@ -17,7 +17,7 @@ import type { GameMode } from "../../protocol/game_modes";
 import { isPlainObject } from "../../protocol/values";
 import type { Account, DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
 import { documentWrite as write } from "../store/transactions";
-import { startRecord } from "./moves";
+import { startWrites } from "./moves";
 import { checkStake, paid, seat } from "./pairing";
 
 export const INVITES = "invites";
@@ -231,8 +231,7 @@ export function acceptDecision(
     value: { matchId: match.id, mark: "X" },
     writes: [
       write(INVITES, code, recordData({ ...invite, status: "accepted", friend: friend.id })),
-      write("games", match.id, { ...joined, turns: { playerXturn: {}, playerOturn: {} } }),
-      startRecord(match.id, joined, at),
+      ...startWrites(match.id, joined, at),
       ...(fee > 0
         ? [
             write("users", friend.id, paid(friendProfile, fee)),

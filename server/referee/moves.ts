@@ -18,7 +18,7 @@ import {
   type Mark,
   type Move,
 } from "../../protocol/rules";
-import { isPlainObject } from "../../protocol/values";
+import { isPlainObject, stringifyData } from "../../protocol/values";
 import { isMap } from "../docs/semantics";
 import type { DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
 import { seatsOf, settleMatch } from "./settlement";
@@ -47,16 +47,34 @@ export interface MatchRecord {
 const writtenRecords = new WeakMap<DocumentData, MatchRecord>();
 const boards = new WeakMap<MatchRecord, GameState>();
 
-function recordData(record: MatchRecord): DocumentData {
-  const data = {
+/**
+ * The JSON of a record's match, which every write of the match's record and match document holds:
+ * encoded once per match where the store keeps it, and once per decision where it does not.
+ */
+const matchJsons = new WeakMap<DocumentData, string>();
+
+function matchJson(match: DocumentData): string {
+  let json = matchJsons.get(match);
+  if (json === undefined) {
+    // Encoded as the record holds it, one level down, so that it is refused where the record would be.
+    json = stringifyData({ match }).slice('{"match":'.length, -1);
+    matchJsons.set(match, json);
+  }
+  return json;
+}
+
+/** The write of the record: its match last, so that its JSON is the rest's with the match's added. */
+function recordWrite(matchId: string, record: MatchRecord): DocumentWrite {
+  const rest = {
     status: record.on ? "on" : "over",
-    match: record.match,
     moves: record.moves.map(({ row, col }) => ({ "0": row, "1": col })),
     turn_since: Timestamp.fromMillis(record.turnSince),
     winner: record.winner,
   };
+  const data = { ...rest, match: record.match };
   writtenRecords.set(data, record);
-  return data;
+  const json = `${stringifyData(rest).slice(0, -1)},"match":${matchJson(record.match)}}`;
+  return { collection: MATCH_MOVES, id: matchId, data, json };
 }
 
 /** `record` whose moves lead to `state`. */
@@ -65,13 +83,13 @@ function withBoard(record: MatchRecord, state: GameState): MatchRecord {
   return record;
 }
 
-/** The record of a match just joined: nobody has moved, and the joiner is on turn from `at`. */
-export function startRecord(matchId: string, joined: DocumentData, at: number): DocumentWrite {
-  return write(
-    MATCH_MOVES,
-    matchId,
-    recordData({ on: true, match: joined, moves: [], turnSince: at, winner: null }),
-  );
+/**
+ * The writes that start a match just joined: the match document the phones listen to, and the record,
+ * in which nobody has moved and the joiner is on turn from `at`.
+ */
+export function startWrites(matchId: string, joined: DocumentData, at: number): DocumentWrite[] {
+  const record = { on: true, match: joined, moves: [], turnSince: at, winner: null };
+  return [matchWrite(matchId, record, newGame(O_MARK, X_MARK)), recordWrite(matchId, record)];
 }
 
 function moveOf(value: FieldValue): Move {
@@ -117,11 +135,25 @@ function latest(moves: readonly Move[]): DocumentData {
 
 /** The match document the phones listen to: as paired, with each mark's latest move under its key. */
 function matchDocument(record: MatchRecord, state: GameState): DocumentData {
-  return {
-    ...record.match,
-    status: "joined",
-    turns: { playerXturn: latest(state.xMoves), playerOturn: latest(state.oMoves) },
-  };
+  return { ...record.match, status: "joined", turns: turnsOf(state) };
+}
+
+function turnsOf(state: GameState): DocumentData {
+  return { playerXturn: latest(state.xMoves), playerOturn: latest(state.oMoves) };
+}
+
+/**
+ * The write of the match document. A match paired by the server is joined already and has no turns, so
+ * the document is its match with the turns added last, and its JSON the match's with theirs added.
+ */
+function matchWrite(matchId: string, record: MatchRecord, state: GameState): DocumentWrite {
+  const { match } = record;
+  if (match.status !== "joined" || Object.hasOwn(match, "turns")) {
+    return write("games", matchId, matchDocument(record, state));
+  }
+  const turns = turnsOf(state);
+  const json = `${matchJson(match).slice(0, -1)},"turns":${stringifyData(turns)}}`;
+  return { collection: "games", id: matchId, data: { ...match, turns }, json };
 }
 
 /** What one decision reads: the match's documents and its players' user documents. */
@@ -173,7 +205,7 @@ function finish(
   return {
     ...settled,
     value: { winner: winnerId, moves: state.moveCount },
-    writes: [...settled.writes, write(MATCH_MOVES, reads.matchId, recordData(closed))],
+    writes: [...settled.writes, recordWrite(reads.matchId, closed)],
   };
 }
 
@@ -217,10 +249,7 @@ export function moveDecision(
   }
   return {
     value: { moveCount: step.state.moveCount, winner: null },
-    writes: [
-      write("games", reads.matchId, matchDocument(next, step.state)),
-      write(MATCH_MOVES, reads.matchId, recordData(next)),
-    ],
+    writes: [matchWrite(reads.matchId, next, step.state), recordWrite(reads.matchId, next)],
   };
 }
 
@@ -275,7 +304,7 @@ export function abandonDecision(
     value: true,
     writes: [
       write("games", matchId, { ...matchDocument(record, state), status: "expired" }),
-      write(MATCH_MOVES, matchId, recordData({ ...record, on: false, winner: null })),
+      recordWrite(matchId, { ...record, on: false, winner: null }),
     ],
   };
 }

@@ -9,7 +9,7 @@ import { gameModes, unlockLevelAt, type GameMode } from "../../protocol/game_mod
 import { levelForXp } from "../../protocol/levels";
 import { MATCH_AGE_LIMIT_MS } from "../../protocol/match_document";
 import type { Account, DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
-import { startRecord } from "./moves";
+import { startWrites } from "./moves";
 import { figuresOf, withFigures } from "./profile_fields";
 import { documentWrite as write } from "../store/transactions";
 
@@ -127,8 +127,7 @@ export function joinDecision(
     value: "joined",
     writes: [
       ...own,
-      write("games", candidateId, { ...joined, turns: { playerXturn: {}, playerOturn: {} } }),
-      startRecord(candidateId, joined, at),
+      ...startWrites(candidateId, joined, at),
       write("users", seeker.account.id, paid(profile, mode.entryFee)),
       write("users", creatorId, paid(creatorProfile, mode.entryFee)),
       ...endSearch,

@@ -13,7 +13,7 @@ import { isPlainObject } from "../../protocol/values";
 import type { Account, DocumentWrite, StoredDocument, TransactionDecision } from "../store/types";
 import { documentWrite as write } from "../store/transactions";
 import { stakeProblem } from "./invites";
-import { startRecord } from "./moves";
+import { startWrites } from "./moves";
 import { paid, seat } from "./pairing";
 import { seatsOf } from "./settlement";
 
@@ -149,8 +149,7 @@ function start(
     value: { matchId: reads.newMatchId, mark: rematchMark(data, playerId) },
     writes: [
       withState(match, { match: reads.newMatchId }),
-      write("games", reads.newMatchId, { ...joined, turns: { playerXturn: {}, playerOturn: {} } }),
-      startRecord(reads.newMatchId, joined, at),
+      ...startWrites(reads.newMatchId, joined, at),
       ...fees,
     ],
   };
