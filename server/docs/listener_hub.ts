@@ -33,8 +33,58 @@ function eventText(sub: number, snapshot: string): string {
   return `{"event":"snapshot","sub":${sub},"doc":${snapshot}}`;
 }
 
+/** The listeners of each document, by collection and then id: a lookup by a path's parts hashes no new key. */
+class ListenersByPath {
+  private readonly collections = new Map<string, Map<string, Set<State>>>();
+
+  get(collection: string, id: string): Set<State> | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  add(state: State): void {
+    const { collection, id } = state.path;
+    let ids = this.collections.get(collection);
+    if (!ids) {
+      ids = new Map();
+      this.collections.set(collection, ids);
+    }
+    let set = ids.get(id);
+    if (!set) {
+      set = new Set();
+      ids.set(id, set);
+    }
+    set.add(state);
+  }
+
+  delete(state: State): void {
+    const { collection, id } = state.path;
+    const ids = this.collections.get(collection);
+    const set = ids?.get(id);
+    if (!ids || !set) {
+      return;
+    }
+    set.delete(state);
+    if (set.size === 0) {
+      ids.delete(id);
+    }
+    if (ids.size === 0) {
+      this.collections.delete(collection);
+    }
+  }
+
+  *sets(): Generator<Set<State>> {
+    for (const ids of this.collections.values()) {
+      yield* ids.values();
+    }
+  }
+
+  clear(): void {
+    this.collections.clear();
+  }
+}
+
 export class ListenerHub {
-  private readonly byPath = new Map<string, Set<State>>();
+  private readonly byPath = new ListenersByPath();
   private readonly stopWatching: () => void;
 
   constructor(
@@ -42,14 +92,14 @@ export class ListenerHub {
     private readonly log: Log,
   ) {
     this.stopWatching = store.watchChanges({
-      changed: (collection, id, version, doc) => this.externalChange(`${collection}/${id}`, version, doc),
+      changed: (collection, id, version, doc) => this.externalChange(collection, id, version, doc),
       resync: () => this.rescan(),
     });
   }
 
   get size(): number {
     let n = 0;
-    for (const set of this.byPath.values()) {
+    for (const set of this.byPath.sets()) {
       n += set.size;
     }
     return n;
@@ -73,12 +123,7 @@ export class ListenerHub {
       pending: null,
       active: true,
     };
-    let set = this.byPath.get(path.key);
-    if (!set) {
-      set = new Set();
-      this.byPath.set(path.key, set);
-    }
-    set.add(state);
+    this.byPath.add(state);
     return { subscription: state, ready: this.start(state) };
   }
 
@@ -103,19 +148,12 @@ export class ListenerHub {
   remove(subscription: Subscription): void {
     const state = subscription as State;
     state.active = false;
-    const set = this.byPath.get(state.path.key);
-    if (!set) {
-      return;
-    }
-    set.delete(state);
-    if (set.size === 0) {
-      this.byPath.delete(state.path.key);
-    }
+    this.byPath.delete(state);
   }
 
   /** A committed write: tell everyone listening to that document. */
   publish(path: DocPath, doc: StoredDocument): void {
-    const set = this.byPath.get(path.key);
+    const set = this.byPath.get(path.collection, path.id);
     if (!set) {
       return;
     }
@@ -141,8 +179,13 @@ export class ListenerHub {
    * Another process wrote a version of a document: sent on when the change carried it (`doc`), else read
    * if someone here has not seen it yet.
    */
-  private externalChange(key: string, version: number, doc: StoredDocument | undefined): void {
-    const set = this.byPath.get(key);
+  private externalChange(
+    collection: string,
+    id: string,
+    version: number,
+    doc: StoredDocument | undefined,
+  ): void {
+    const set = this.byPath.get(collection, id);
     if (!set) {
       return;
     }
@@ -159,7 +202,7 @@ export class ListenerHub {
 
   /** Changes may have been missed: re-read every listened document and send what is newer. */
   private rescan(): void {
-    const paths = [...this.byPath.values()].flatMap((set) => {
+    const paths = [...this.byPath.sets()].flatMap((set) => {
       const first = set.values().next().value;
       return first ? [first.path] : [];
     });

@@ -56,30 +56,26 @@ export class MatchWrites {
     }
     const before = beforeDoc?.data ?? null;
     const after = afterDoc.data;
-    switch (`${statusOf(before)}->${statusOf(after)}`) {
-      case "new->looking":
-        this.forgetLeftMatches(nowMs);
-        this.waiting.set(path.id, { createdAt: nowMs, seenAt: nowMs });
-        return;
-      case "looking->looking": {
-        const entry = this.waiting.get(path.id);
-        if (entry) {
-          entry.seenAt = nowMs;
-        }
-        return;
+    const from = statusOf(before);
+    const to = statusOf(after);
+    // The transitions by how often they come: a move, at every one, first.
+    if (from === "joined" && to === "joined") {
+      if (before && !valuesEqual(before.turns, after.turns)) {
+        this.metrics.moved(elapsedMs);
       }
-      case "looking->joined":
-        this.metrics.paired(this.waitedMs(path.id, before, nowMs));
-        this.waiting.delete(path.id);
-        return;
-      case "looking->expired":
-        this.waiting.delete(path.id);
-        return;
-      case "joined->joined":
-        if (before && !valuesEqual(before.turns, after.turns)) {
-          this.metrics.moved(elapsedMs);
-        }
-        return;
+    } else if (from === "new" && to === "looking") {
+      this.forgetLeftMatches(nowMs);
+      this.waiting.set(path.id, { createdAt: nowMs, seenAt: nowMs });
+    } else if (from === "looking" && to === "looking") {
+      const entry = this.waiting.get(path.id);
+      if (entry) {
+        entry.seenAt = nowMs;
+      }
+    } else if (from === "looking" && to === "joined") {
+      this.metrics.paired(this.waitedMs(path.id, before, nowMs));
+      this.waiting.delete(path.id);
+    } else if (from === "looking" && to === "expired") {
+      this.waiting.delete(path.id);
     }
   }
 

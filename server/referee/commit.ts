@@ -38,12 +38,29 @@ export async function commitAndPublish<T>(
     throw result.error;
   }
   const { written } = deps;
-  // The documents themselves, not their fields: a document is decoded only if someone reads it.
-  const before = written ? new Map(reads.map((key, i) => [keyOf(key), decidedOn[i] ?? null])) : null;
+  const before = written ? readDocuments(reads, decidedOn) : null;
   for (const doc of result.docs) {
     const path = { collection: doc.collection, id: doc.id, key: keyOf(doc) };
     deps.hub.publish(path, doc);
-    written?.(path, before?.get(path.key) ?? null, doc, performance.now() - began);
+    written?.(path, before?.(doc) ?? null, doc, performance.now() - began);
   }
   return result.value;
+}
+
+/** Reads beyond this many are looked up by key; a move's few are scanned, which builds no keys. */
+const SCANNED_READS = 8;
+
+/** The document as read of each written one: the document itself, decoded only if someone reads it. */
+function readDocuments(
+  reads: readonly DocumentKey[],
+  found: ReadonlyArray<StoredDocument | null>,
+): (written: DocumentKey) => StoredDocument | null {
+  if (reads.length > SCANNED_READS) {
+    const byKey = new Map(reads.map((key, i) => [keyOf(key), found[i] ?? null]));
+    return (written) => byKey.get(keyOf(written)) ?? null;
+  }
+  return (written) => {
+    const i = reads.findIndex((key) => key.id === written.id && key.collection === written.collection);
+    return found[i] ?? null;
+  };
 }

@@ -40,6 +40,8 @@ export class Session implements SessionState {
   readonly limits: SocketLimits;
 
   private corked = false;
+  /** "the connection of …", as the request limit names it: every request is counted under it. */
+  private connectionName: string | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -61,6 +63,7 @@ export class Session implements SessionState {
   signedIn(account: Account, tokenHash: string): void {
     this.player = account;
     this.tokenHash = tokenHash;
+    this.connectionName = null;
     this.services.sessions.add(account.id, this);
     this.disarmIdleTimer();
   }
@@ -72,6 +75,7 @@ export class Session implements SessionState {
     }
     this.player = null;
     this.tokenHash = null;
+    this.connectionName = null;
     for (const [sub, subscription] of this.subscriptions) {
       if (checkRead(null, subscription.path) === null) {
         continue;
@@ -110,7 +114,7 @@ export class Session implements SessionState {
     }
     const { id, op, params } = request;
     try {
-      this.limits.messages.check("", `the connection of ${this.who()}`);
+      this.limits.messages.check("", (this.connectionName ??= `the connection of ${this.who()}`));
     } catch (error) {
       this.fail(id, error, op);
       return this.holdUntilNextWindow();
