@@ -37,30 +37,27 @@ export interface MatchRecord {
   readonly turnSince: number;
   /** Once over: the winner's id, or null for a match that ended without one. */
   readonly winner: string | null;
+  /** The board after `moves`, where known: a record made with other moves has its own or none. */
+  readonly board?: GameState;
+  /** The JSON of `match`, where known, which both of a step's writes hold: encoded once per step. */
+  readonly matchJson?: string;
 }
 
 /**
- * The records this process wrote, by the fields it wrote, and the board after each one's moves. A store
- * that keeps a document it committed hands back those very fields, so the next move on the match finds
- * its record and board here instead of decoding the moves and replaying them.
+ * The records this process wrote, by the fields it wrote. A store that keeps a document it committed
+ * hands back those very fields, so the next step on the match finds its record here, with its board and
+ * its match's JSON, instead of decoding the moves, replaying them and encoding the match again.
  */
 const writtenRecords = new WeakMap<DocumentData, MatchRecord>();
-const boards = new WeakMap<MatchRecord, GameState>();
 
-/**
- * The JSON of a record's match, which every write of the match's record and match document holds:
- * encoded once per match where the store keeps it, and once per decision where it does not.
- */
-const matchJsons = new WeakMap<DocumentData, string>();
+function matchJsonOf(record: MatchRecord): string {
+  // Encoded as the record holds it, one level down, so that it is refused where the record would be.
+  return record.matchJson ?? stringifyData({ match: record.match }).slice('{"match":'.length, -1);
+}
 
-function matchJson(match: DocumentData): string {
-  let json = matchJsons.get(match);
-  if (json === undefined) {
-    // Encoded as the record holds it, one level down, so that it is refused where the record would be.
-    json = stringifyData({ match }).slice('{"match":'.length, -1);
-    matchJsons.set(match, json);
-  }
-  return json;
+/** The record with its match's JSON, encoded now unless it is known. */
+function withMatchJson(record: MatchRecord): MatchRecord {
+  return record.matchJson === undefined ? { ...record, matchJson: matchJsonOf(record) } : record;
 }
 
 /** The write of the record: its match last, so that its JSON is the rest's with the match's added. */
@@ -73,14 +70,8 @@ function recordWrite(matchId: string, record: MatchRecord): DocumentWrite {
   };
   const data = { ...rest, match: record.match };
   writtenRecords.set(data, record);
-  const json = `${stringifyData(rest).slice(0, -1)},"match":${matchJson(record.match)}}`;
+  const json = `${stringifyData(rest).slice(0, -1)},"match":${matchJsonOf(record)}}`;
   return { collection: MATCH_MOVES, id: matchId, data, json };
-}
-
-/** `record` whose moves lead to `state`. */
-function withBoard(record: MatchRecord, state: GameState): MatchRecord {
-  boards.set(record, state);
-  return record;
 }
 
 /**
@@ -88,8 +79,15 @@ function withBoard(record: MatchRecord, state: GameState): MatchRecord {
  * in which nobody has moved and the joiner is on turn from `at`.
  */
 export function startWrites(matchId: string, joined: DocumentData, at: number): DocumentWrite[] {
-  const record = { on: true, match: joined, moves: [], turnSince: at, winner: null };
-  return [matchWrite(matchId, record, newGame(O_MARK, X_MARK)), recordWrite(matchId, record)];
+  const record = withMatchJson({
+    on: true,
+    match: joined,
+    moves: [],
+    turnSince: at,
+    winner: null,
+    board: newGame(O_MARK, X_MARK),
+  });
+  return [matchWrite(matchId, record, stateOf(record)), recordWrite(matchId, record)];
 }
 
 function moveOf(value: FieldValue): Move {
@@ -119,7 +117,7 @@ export function recordOf(doc: StoredDocument | null | undefined): MatchRecord | 
 
 /** The board after the record's moves. */
 function stateOf(record: MatchRecord): GameState {
-  return boards.get(record) ?? replay(newGame(O_MARK, X_MARK), record.moves).state;
+  return record.board ?? replay(newGame(O_MARK, X_MARK), record.moves).state;
 }
 
 /** The player of `mark`: the joiner plays "X", the creator "O". */
@@ -152,7 +150,7 @@ function matchWrite(matchId: string, record: MatchRecord, state: GameState): Doc
     return write("games", matchId, matchDocument(record, state));
   }
   const turns = turnsOf(state);
-  const json = `${matchJson(match).slice(0, -1)},"turns":${stringifyData(turns)}}`;
+  const json = `${matchJsonOf(record).slice(0, -1)},"turns":${stringifyData(turns)}}`;
   return { collection: "games", id: matchId, data: { ...match, turns }, json };
 }
 
@@ -240,7 +238,12 @@ export function moveDecision(
   if (step.outcome === "refused") {
     return { refuse: new StoreError(ErrorCode.cellTaken, "That cell holds a mark") };
   }
-  const next = withBoard({ ...record, moves: [...record.moves, move], turnSince: reads.at }, step.state);
+  const next = withMatchJson({
+    ...record,
+    moves: [...record.moves, move],
+    turnSince: reads.at,
+    board: step.state,
+  });
   if (step.outcome === "won") {
     const finished = finish(reads, next, step.state, playerId);
     return "refuse" in finished
