@@ -56,7 +56,10 @@ function reads(stored: Stored, at: number): MatchReads {
   return {
     matchId: "m1",
     record: recordOf(stored.get("match_moves/m1")),
-    users: { cara: user("cara"), joe: user("joe") },
+    users: new Map([
+      ["cara", user("cara")],
+      ["joe", user("joe")],
+    ]),
     ids,
     at,
   };

@@ -158,7 +158,8 @@ function matchWrite(matchId: string, record: MatchRecord, state: GameState): Doc
 export interface MatchReads {
   readonly matchId: string;
   readonly record: MatchRecord | null;
-  readonly users: Readonly<Record<string, StoredDocument | null>>;
+  /** By player id. */
+  readonly users: ReadonlyMap<string, StoredDocument | null>;
   readonly ids: GameServiceIds;
   readonly at: number;
 }

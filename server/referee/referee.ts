@@ -467,16 +467,15 @@ export class Referee {
     if (seats) {
       reads.push(users(seats.creator), users(seats.joiner));
     }
-    // Read by index: every move decides here, and destructuring with a rest walks an iterator.
-    return this.commit(reads, (found) =>
-      decide({
-        matchId,
-        record: recordOf(found[1]),
-        users: seats ? { [seats.creator]: found[2] ?? null, [seats.joiner]: found[3] ?? null } : {},
-        ids: this.deps.ids,
-        at,
-      }),
-    );
+    // Read by index, into a Map: every move decides here, and destructuring with a rest walks an
+    // iterator, while an object keyed by player ids is a slow dictionary.
+    return this.commit(reads, (found) => {
+      const profiles = new Map<string, StoredDocument | null>();
+      if (seats) {
+        profiles.set(seats.creator, found[2] ?? null).set(seats.joiner, found[3] ?? null);
+      }
+      return decide({ matchId, record: recordOf(found[1]), users: profiles, ids: this.deps.ids, at });
+    });
   }
 
   /** Ends the matches in which nobody has moved or claimed for too long; one look at a time. */

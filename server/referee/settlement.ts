@@ -37,7 +37,7 @@ export function seatsOf(match: DocumentData): { creator: string; joiner: string 
 export function settleMatch(
   matchId: string,
   match: DocumentData,
-  users: Readonly<Record<string, StoredDocument | null>>,
+  users: ReadonlyMap<string, StoredDocument | null>,
   outcome: { readonly winnerId: string; readonly moves: number },
   ids: GameServiceIds,
   at: number,
@@ -59,15 +59,15 @@ export function settleMatch(
   });
   if (match.type === FRIENDLY_MODE) {
     // Played for fun: nothing goes into either profile, leaderboard or achievement.
-    const figures = (id: string) => figuresOf(users[id]?.data ?? {});
+    const figures = (id: string) => figuresOf(users.get(id)?.data ?? {});
     return {
       value: { winnerId, loserId, prize: 0, winner: figures(winnerId), loser: figures(loserId) },
       writes: [finished],
     };
   }
   const mode = typeof match.type === "string" ? findGameMode(match.type) : undefined;
-  const winnerDoc = users[winnerId];
-  const loserDoc = users[loserId];
+  const winnerDoc = users.get(winnerId);
+  const loserDoc = users.get(loserId);
   if (!mode || !winnerDoc || !loserDoc) {
     return {
       refuse: new StoreError(ErrorCode.failedPrecondition, "The match or a player's profile is missing"),
