@@ -11,5 +11,12 @@ export const LEVEL_THRESHOLDS: readonly number[] = Object.freeze([
 
 /** 1 plus the number of thresholds that `xp` has reached. */
 export function levelForXp(xp: number): number {
-  return MIN_LEVEL + LEVEL_THRESHOLDS.filter((t) => xp >= t).length;
+  // A loop, not a filter: the server works out levels on every pairing and settlement.
+  let reached = 0;
+  for (const threshold of LEVEL_THRESHOLDS) {
+    if (xp >= threshold) {
+      reached += 1;
+    }
+  }
+  return MIN_LEVEL + reached;
 }

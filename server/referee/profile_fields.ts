@@ -4,14 +4,22 @@
 import type { DocumentData } from "../../protocol/document_values";
 import { PROFILE_FIELDS, PROFILE_STATS, type ProfileFigures } from "../../protocol/profile_change";
 
-/** The stored figures; a field that holds no number counts as 0, a fraction as its integer part. */
+/** A stored figure; a field that holds no number counts as 0, a fraction as its integer part. */
+function figure(data: DocumentData, stat: keyof typeof PROFILE_FIELDS): number {
+  const value = data[PROFILE_FIELDS[stat]];
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** The stored figures, built as one literal: pairing and settlement read them several times a step. */
 export function figuresOf(data: DocumentData): ProfileFigures {
-  const figures = {} as ProfileFigures;
-  for (const stat of PROFILE_STATS) {
-    const value = data[PROFILE_FIELDS[stat]];
-    figures[stat] = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-  }
-  return figures;
+  return {
+    coins: figure(data, "coins"),
+    xp: figure(data, "xp"),
+    level: figure(data, "level"),
+    gamesWon: figure(data, "gamesWon"),
+    gamesPlayed: figure(data, "gamesPlayed"),
+    winStreak: figure(data, "winStreak"),
+  };
 }
 
 /** The document with `figures` in its fields, everything else kept. */
