@@ -79,6 +79,13 @@ export class MatchWrites {
     }
   }
 
+  /** A refereed move's match document, published `elapsedMs` after the move arrived. */
+  movePublished(path: DocPath, after: StoredDocument, elapsedMs: number): void {
+    if (path.collection === "games" && after.data.status === "joined") {
+      this.metrics.moved(elapsedMs);
+    }
+  }
+
   /** A match created by another process (or before a restart) counts from its last stamp. */
   private waitedMs(id: string, before: DocumentData | null, nowMs: number): number | null {
     const known = this.waiting.get(id)?.createdAt;

@@ -43,21 +43,20 @@ export interface MatchRecord {
   readonly matchJson?: string;
 }
 
-/**
- * The records this process wrote, by the fields it wrote. A store that keeps a document it committed
- * hands back those very fields, so the next step on the match finds its record here, with its board and
- * its match's JSON, instead of decoding the moves, replaying them and encoding the match again.
- */
+/** The records this process decided to write, by the fields written. */
 const writtenRecords = new WeakMap<DocumentData, MatchRecord>();
+
+/**
+ * The record whose write stored `doc`, with its board and its match's JSON, when this process decided
+ * that write and the store handed back the fields it was given (as every driver's commit answers).
+ */
+export function committedRecord(doc: StoredDocument): MatchRecord | undefined {
+  return writtenRecords.get(doc.data);
+}
 
 function matchJsonOf(record: MatchRecord): string {
   // Encoded as the record holds it, one level down, so that it is refused where the record would be.
   return record.matchJson ?? stringifyData({ match: record.match }).slice('{"match":'.length, -1);
-}
-
-/** The record with its match's JSON, encoded now unless it is known. */
-function withMatchJson(record: MatchRecord): MatchRecord {
-  return record.matchJson === undefined ? { ...record, matchJson: matchJsonOf(record) } : record;
 }
 
 /** The write of the record: its match last, so that its JSON is the rest's with the match's added. */
@@ -79,14 +78,8 @@ function recordWrite(matchId: string, record: MatchRecord): DocumentWrite {
  * in which nobody has moved and the joiner is on turn from `at`.
  */
 export function startWrites(matchId: string, joined: DocumentData, at: number): DocumentWrite[] {
-  const record = withMatchJson({
-    on: true,
-    match: joined,
-    moves: [],
-    turnSince: at,
-    winner: null,
-    board: newGame(O_MARK, X_MARK),
-  });
+  const unencoded = { on: true, match: joined, moves: [], turnSince: at, winner: null };
+  const record = { ...unencoded, board: newGame(O_MARK, X_MARK), matchJson: matchJsonOf(unencoded) };
   return [matchWrite(matchId, record, stateOf(record)), recordWrite(matchId, record)];
 }
 
@@ -98,10 +91,6 @@ function moveOf(value: FieldValue): Move {
 /** The record as stored; null when there is none (a match the server did not pair). */
 export function recordOf(doc: StoredDocument | null | undefined): MatchRecord | null {
   const data = doc?.data;
-  const written = data && writtenRecords.get(data);
-  if (written) {
-    return written;
-  }
   if (!data || !isMap(data.match) || !Array.isArray(data.moves)) {
     return null;
   }
@@ -239,12 +228,13 @@ export function moveDecision(
   if (step.outcome === "refused") {
     return { refuse: new StoreError(ErrorCode.cellTaken, "That cell holds a mark") };
   }
-  const next = withMatchJson({
+  const next: MatchRecord = {
     ...record,
     moves: [...record.moves, move],
     turnSince: reads.at,
     board: step.state,
-  });
+    matchJson: matchJsonOf(record),
+  };
   if (step.outcome === "won") {
     const finished = finish(reads, next, step.state, playerId);
     return "refuse" in finished

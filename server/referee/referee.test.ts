@@ -221,6 +221,25 @@ describe.each(STORE_DRIVERS)("the referee on %s", (driver) => {
     expect([after.cara?.coins, after.joe?.coins]).toEqual([400, 600]);
     expect([after.cara?.games_played, after.joe?.games_played]).toEqual([1, 1]);
   });
+  it("referees a match whose moves alternate between two server processes on the record as stored", async () => {
+    const first = await referee();
+    const second = await referee();
+    const matchId = await bronzeMatch(first.storage, first.referee);
+    // Each process's last record of the match is one move behind once the other has moved.
+    for (const [i, [player, move]] of OPENING.entries()) {
+      await (i % 2 === 0 ? first : second).referee.playMove(player, matchId, move);
+    }
+    await expect(first.referee.playMove(cara, matchId, { row: 2, col: 2 })).rejects.toMatchObject({
+      code: "not-your-turn",
+    });
+    const [winner, move] = WINNING;
+    expect(await first.referee.playMove(winner, matchId, move)).toEqual({ moveCount: 5, winner: "joe" });
+    const after = await everything(first.storage, matchId);
+    expect(after.record).toMatchObject({ status: "over", winner: "joe" });
+    expect((after.record?.moves as unknown[]).length).toBe(5);
+    expect([after.cara?.coins, after.joe?.coins]).toEqual([400, 600]);
+  });
+
   it("answers a searcher whose new match is joined in its batch, which leaves it short of a second fee, with that match", async () => {
     const { referee: ref, storage } = await referee();
     const profile = (account: Account, fields: DocumentData) =>

@@ -11,7 +11,6 @@ import { ABANDONED_AFTER_MS, MATCH_AGE_LIMIT_MS } from "../../protocol/match_doc
 import type { MatchVerdict } from "../../protocol/messages";
 import type { Move } from "../../protocol/rules";
 import type { ListenerHub } from "../docs/listener_hub";
-import type { DocPath } from "../docs/paths";
 import type { MatchWrites } from "../metrics/match_metrics";
 import type { Log } from "../log";
 import { Timestamp } from "../../protocol/document_values";
@@ -24,7 +23,8 @@ import type {
   TransactionDecision,
 } from "../store/types";
 import { batchDecision, batchReads, type BatchOutcome } from "./batch_pairing";
-import { commitAndPublish } from "./commit";
+import { commitAndPublish, type CommitDependencies } from "./commit";
+import type { DocPath } from "../docs/paths";
 import {
   SEARCHES,
   checkStake,
@@ -39,11 +39,13 @@ import {
   MATCH_MOVES,
   abandonDecision,
   claimDecision,
+  committedRecord,
   moveDecision,
   recordOf,
   type MatchReads,
+  type MatchRecord,
 } from "./moves";
-import { SeatCache } from "./seat_cache";
+import { MatchCache, type Seats } from "./match_cache";
 import { seatsOf } from "./settlement";
 import { documentWrite as write } from "../store/transactions";
 
@@ -59,6 +61,8 @@ const MAX_ROUNDS = 5;
 const MAX_BATCH = 100;
 /** Matches in play looked at between two turns of the event loop, looking for abandoned ones. */
 const SWEEP_SLICE = 200;
+
+type Written = NonNullable<CommitDependencies["written"]>;
 
 /** A search's end: joined ("X"), or opened a match, not yet checked against older ones. */
 type SearchFound = { matchId: string; mark: "X" } | { opened: string; level: number; at: number };
@@ -134,7 +138,13 @@ export class Referee {
   /** The searches of each tier waiting for their turn in this process; present while one runs. */
   private readonly tierQueues = new Map<string, QueuedSearch[]>();
   private readonly graceTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly seats = new SeatCache();
+  private readonly seats = new MatchCache<Seats>();
+  /**
+   * The record of each match in play as this process last committed it. A step that reads the record at
+   * that version takes it from here, with its board and its match's JSON: a store that decodes every
+   * read (PostgreSQL) would otherwise decode it, replay its moves and encode its match again.
+   */
+  private readonly records = new MatchCache<{ readonly version: number; readonly record: MatchRecord }>();
   private readonly sweepTimer: ReturnType<typeof setInterval>;
   private sweeping = false;
 
@@ -431,7 +441,7 @@ export class Referee {
     matchId: string,
     move: Move,
   ): Promise<{ moveCount: number; winner: string | null }> {
-    const played = await this.onMatch(matchId, (reads) => moveDecision(reads, player.id, move));
+    const played = await this.onMatch(matchId, (reads) => moveDecision(reads, player.id, move), "move");
     if (played.winner) {
       this.seats.forget(matchId);
       this.deps.log.info(`settled ${matchId}: ${played.winner} won after ${played.moveCount} moves`);
@@ -453,6 +463,7 @@ export class Referee {
   private async onMatch<T>(
     matchId: string,
     decide: (reads: MatchReads) => TransactionDecision<T>,
+    step: "move" | "other" = "other",
   ): Promise<T> {
     // The seats never change once joined, so the record read here names the user documents to read.
     let seats = this.seats.get(matchId) ?? null;
@@ -469,13 +480,20 @@ export class Referee {
     }
     // Read by index, into a Map: every move decides here, and destructuring with a rest walks an
     // iterator, while an object keyed by player ids is a slow dictionary.
-    return this.commit(reads, (found) => {
-      const profiles = new Map<string, StoredDocument | null>();
-      if (seats) {
-        profiles.set(seats.creator, found[2] ?? null).set(seats.joiner, found[3] ?? null);
-      }
-      return decide({ matchId, record: recordOf(found[1]), users: profiles, ids: this.deps.ids, at });
-    });
+    return this.commit(
+      reads,
+      (found) => {
+        const profiles = new Map<string, StoredDocument | null>();
+        if (seats) {
+          profiles.set(seats.creator, found[2] ?? null).set(seats.joiner, found[3] ?? null);
+        }
+        const stored = found[1];
+        const known = this.records.get(matchId);
+        const record = stored && known?.version === stored.version ? known.record : recordOf(stored);
+        return decide({ matchId, record, users: profiles, ids: this.deps.ids, at });
+      },
+      step,
+    );
   }
 
   /** Ends the matches in which nobody has moved or claimed for too long; one look at a time. */
@@ -514,15 +532,41 @@ export class Referee {
   }
 
   /** Runs one transaction; a refusal is thrown, and every written document is published. */
+  /**
+   * `step` "move": the commit is a move's, whose match document the match metrics need not compare with
+   * the version before (which a store that does not keep documents would decode for it): a move that
+   * leaves the match joined is a move played, and one that ends it is not counted as one.
+   */
   private commit<T>(
     reads: readonly DocumentKey[],
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
+    step: "move" | "other" = "other",
   ): Promise<T> {
-    const { store, hub, matchWrites, now } = this.deps;
-    const written = matchWrites
-      ? (path: DocPath, before: StoredDocument | null, after: StoredDocument, elapsedMs: number) =>
-          matchWrites.written(path, before, after, now(), elapsedMs)
-      : undefined;
+    const { store, hub } = this.deps;
+    const written = step === "move" ? this.moveWritten : this.otherWritten;
     return commitAndPublish({ store, hub, written }, reads, decide);
+  }
+
+  private readonly moveWritten: Written = (path, _before, after, elapsedMs) => {
+    this.noteRecord(path, after);
+    this.deps.matchWrites?.movePublished(path, after, elapsedMs);
+  };
+
+  private readonly otherWritten: Written = (path, before, after, elapsedMs) => {
+    this.noteRecord(path, after);
+    this.deps.matchWrites?.written(path, before, after, this.deps.now(), elapsedMs);
+  };
+
+  /** A committed record of a match in play is kept for its next step; one of a match over is not. */
+  private noteRecord(path: DocPath, doc: StoredDocument): void {
+    if (path.collection !== MATCH_MOVES) {
+      return;
+    }
+    const record = committedRecord(doc);
+    if (record?.on) {
+      this.records.remember(path.id, { version: doc.version, record });
+    } else {
+      this.records.forget(path.id);
+    }
   }
 }
