@@ -43,15 +43,25 @@ export interface MatchRecord {
   readonly matchJson?: string;
 }
 
-/** The records this process decided to write, by the fields written. */
-const writtenRecords = new WeakMap<DocumentData, MatchRecord>();
+/** A write of a match's record, with the record it stores. */
+interface RecordWrite extends DocumentWrite {
+  readonly record: MatchRecord;
+}
 
 /**
- * The record whose write stored `doc`, with its board and its match's JSON, when this process decided
- * that write and the store handed back the fields it was given (as every driver's commit answers).
+ * The record that `doc`, just committed, stores, with its board and its match's JSON, when `writes` (of
+ * the decision that committed it) wrote it and the store handed back the fields it was given.
  */
-export function committedRecord(doc: StoredDocument): MatchRecord | undefined {
-  return writtenRecords.get(doc.data);
+export function committedRecord(
+  doc: StoredDocument,
+  writes: readonly DocumentWrite[],
+): MatchRecord | undefined {
+  for (const write of writes) {
+    if (write.id === doc.id && write.collection === doc.collection && "record" in write) {
+      return write.data === doc.data ? (write as RecordWrite).record : undefined;
+    }
+  }
+  return undefined;
 }
 
 function matchJsonOf(record: MatchRecord): string {
@@ -60,17 +70,43 @@ function matchJsonOf(record: MatchRecord): string {
 }
 
 /** The write of the record: its match last, so that its JSON is the rest's with the match's added. */
-function recordWrite(matchId: string, record: MatchRecord): DocumentWrite {
+function recordWrite(matchId: string, record: MatchRecord): RecordWrite {
+  const turnSince = Timestamp.fromMillis(record.turnSince);
   const rest = {
     status: record.on ? "on" : "over",
     moves: record.moves.map(({ row, col }) => ({ "0": row, "1": col })),
-    turn_since: Timestamp.fromMillis(record.turnSince),
+    turn_since: turnSince,
     winner: record.winner,
   };
-  const data = { ...rest, match: record.match };
-  writtenRecords.set(data, record);
-  const json = `${stringifyData(rest).slice(0, -1)},"match":${matchJsonOf(record)}}`;
-  return { collection: MATCH_MOVES, id: matchId, data, json };
+  const head = recordHeadJson(record, turnSince) ?? stringifyData(rest).slice(0, -1);
+  const json = `${head},"match":${matchJsonOf(record)}}`;
+  return { collection: MATCH_MOVES, id: matchId, data: { ...rest, match: record.match }, json, record };
+}
+
+/**
+ * The JSON of the record's fields before its match, without the closing brace, as stringifyData writes
+ * it: put together here, as every move writes it. Null for moves that are no plain numbers (a record
+ * stored by hand), which stringifyData refuses.
+ */
+function recordHeadJson(record: MatchRecord, turnSince: Timestamp): string | null {
+  let moves = "";
+  for (const { row, col } of record.moves) {
+    if (!Number.isFinite(row) || !Number.isFinite(col)) {
+      return null;
+    }
+    moves += `${moves === "" ? "" : ","}{"0":${row},"1":${col}}`;
+  }
+  const winner = record.winner === null ? "null" : JSON.stringify(record.winner);
+  return (
+    `{"status":"${record.on ? "on" : "over"}","moves":[${moves}],` +
+    `"turn_since":{"$ts":[${turnSince.seconds},${turnSince.nanoseconds}]},"winner":${winner}`
+  );
+}
+
+/** A mark's latest move as JSON, as stringifyData writes `latest`'s map: the board's cells are 0–2. */
+function latestJson(moves: readonly Move[]): string {
+  const move = moves.at(-1);
+  return move ? `{"0":${move.row},"1":${move.col}}` : "{}";
 }
 
 /**
@@ -139,7 +175,8 @@ function matchWrite(matchId: string, record: MatchRecord, state: GameState): Doc
     return write("games", matchId, matchDocument(record, state));
   }
   const turns = turnsOf(state);
-  const json = `${matchJsonOf(record).slice(0, -1)},"turns":${stringifyData(turns)}}`;
+  const turnsJson = `{"playerXturn":${latestJson(state.xMoves)},"playerOturn":${latestJson(state.oMoves)}}`;
+  const json = `${matchJsonOf(record).slice(0, -1)},"turns":${turnsJson}}`;
   return { collection: "games", id: matchId, data: { ...match, turns }, json };
 }
 

@@ -19,11 +19,12 @@ import type {
   Account,
   DocumentKey,
   DocumentStore,
+  DocumentWrite,
   StoredDocument,
   TransactionDecision,
 } from "../store/types";
 import { batchDecision, batchReads, type BatchOutcome } from "./batch_pairing";
-import { commitAndPublish, type CommitDependencies } from "./commit";
+import { commitAndPublish } from "./commit";
 import type { DocPath } from "../docs/paths";
 import {
   SEARCHES,
@@ -61,8 +62,6 @@ const MAX_ROUNDS = 5;
 const MAX_BATCH = 100;
 /** Matches in play looked at between two turns of the event loop, looking for abandoned ones. */
 const SWEEP_SLICE = 200;
-
-type Written = NonNullable<CommitDependencies["written"]>;
 
 /** A search's end: joined ("X"), or opened a match, not yet checked against older ones. */
 type SearchFound = { matchId: string; mark: "X" } | { opened: string; level: number; at: number };
@@ -543,26 +542,36 @@ export class Referee {
     step: "move" | "other" = "other",
   ): Promise<T> {
     const { store, hub } = this.deps;
-    const written = step === "move" ? this.moveWritten : this.otherWritten;
-    return commitAndPublish({ store, hub, written }, reads, decide);
+    // The writes of the decision made last, which is the one that commits.
+    let decided: readonly DocumentWrite[] = [];
+    return commitAndPublish(
+      {
+        store,
+        hub,
+        written: (path, before, after, elapsedMs) => {
+          this.noteRecord(path, after, decided);
+          if (step === "move") {
+            this.deps.matchWrites?.movePublished(path, after, elapsedMs);
+          } else {
+            this.deps.matchWrites?.written(path, before, after, this.deps.now(), elapsedMs);
+          }
+        },
+      },
+      reads,
+      (found) => {
+        const decision = decide(found);
+        decided = "refuse" in decision ? [] : decision.writes;
+        return decision;
+      },
+    );
   }
 
-  private readonly moveWritten: Written = (path, _before, after, elapsedMs) => {
-    this.noteRecord(path, after);
-    this.deps.matchWrites?.movePublished(path, after, elapsedMs);
-  };
-
-  private readonly otherWritten: Written = (path, before, after, elapsedMs) => {
-    this.noteRecord(path, after);
-    this.deps.matchWrites?.written(path, before, after, this.deps.now(), elapsedMs);
-  };
-
   /** A committed record of a match in play is kept for its next step; one of a match over is not. */
-  private noteRecord(path: DocPath, doc: StoredDocument): void {
+  private noteRecord(path: DocPath, doc: StoredDocument, writes: readonly DocumentWrite[]): void {
     if (path.collection !== MATCH_MOVES) {
       return;
     }
-    const record = committedRecord(doc);
+    const record = committedRecord(doc, writes);
     if (record?.on) {
       this.records.remember(path.id, { version: doc.version, record });
     } else {
