@@ -1,5 +1,6 @@
 // Documents in PostgreSQL: reads that arrive within one turn of the event loop are gathered into one
-// statement, and writes and transactions go through the process's write batches.
+// statement, and writes and transactions go through the process's write batches, which decide on the
+// documents as this process last read or wrote them.
 
 import type { PostgresChangeFeed } from "./postgres_change_feed";
 import type { PostgresDatabase } from "./postgres_database";
@@ -7,6 +8,7 @@ import type { PostgresAchievementStore } from "./postgres_achievements";
 import type { PostgresLeaderboardStore } from "./postgres_leaderboards";
 import { readDocuments, toDocument, type DocumentRow } from "./postgres_document_rows";
 import { PostgresWriteBatches } from "./postgres_write_batches";
+import { RecentDocuments } from "./recent_documents";
 import { INDEXED_FIELDS, indexedFilters, meetsFilters, type Filter } from "./document_filters";
 import { asTransaction, asWriteResult } from "./transactions";
 import type {
@@ -27,6 +29,10 @@ interface PendingRead {
   reject(error: unknown): void;
 }
 
+// Four documents per match in play (the match, its moves, its two players) and a search per player, for
+// thousands of matches; kept decoded, a few kilobytes each.
+const RECENT_DOCUMENTS = 40_000;
+
 // Each level's range is read in time order by the index and cut to the limit, then they are merged.
 const OLDEST_AT_LEVELS_SQL = `
   SELECT d.collection, d.id, d.data, d.version FROM unnest($4::int[]) AS l(level)
@@ -41,6 +47,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private reads = new Map<string, PendingRead[]>();
   private readsScheduled = false;
   private readonly writes: PostgresWriteBatches;
+  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
 
   constructor(
     private readonly database: PostgresDatabase,
@@ -51,7 +58,7 @@ export class PostgresDocumentStore implements DocumentStore {
     /** The time stamped on writes and once-keys, epoch ms. */
     private readonly now: () => number = Date.now,
   ) {
-    this.writes = new PostgresWriteBatches(database, feed, leaderboards, achievements, now);
+    this.writes = new PostgresWriteBatches(database, feed, this.recent, leaderboards, achievements, now);
   }
 
   get(collection: string, id: string): Promise<StoredDocument | null> {
@@ -96,7 +103,7 @@ export class PostgresDocumentStore implements DocumentStore {
       text: OLDEST_AT_LEVELS_SQL,
       values: [collection, status, type, levels, since, limit],
     });
-    return rows.map(toDocument);
+    return rows.map((row) => this.recent.saw(toDocument(row)));
   }
 
   async write(
@@ -173,8 +180,10 @@ export class PostgresDocumentStore implements DocumentStore {
     readDocuments(this.database, first).then(
       (found) => {
         for (const [key, waiting] of batch) {
+          const read = found.get(key);
+          const doc = read ? this.recent.saw(read) : null;
           for (const r of waiting) {
-            r.resolve(found.get(key) ?? null);
+            r.resolve(doc);
           }
         }
       },

@@ -1,6 +1,6 @@
 // The writes and transactions of one server process on PostgreSQL. Those that arrive within one turn
-// of the event loop share one batch. Each decides on the documents as this process last saw them (read
-// first when it has not seen them all), and the batch commits in one statement that locks what they
+// of the event loop share one batch. Each decides on the documents as this process last saw them (one
+// not seen lately as missing), and the batch commits in one statement that locks what they
 // read, stores the documents of those whose versions were current, with a NOTIFY to the other
 // processes, and answers the current documents of the others, which decide again. Work outdated again
 // and again takes a locked transaction instead: it locks the rows it reads (FOR UPDATE), decides on
@@ -20,7 +20,7 @@ import {
 } from "./postgres_locked_write";
 import type { PostgresAchievementStore } from "./postgres_achievements";
 import type { PostgresLeaderboardStore } from "./postgres_leaderboards";
-import { RecentDocuments } from "./recent_documents";
+import type { RecentDocuments } from "./recent_documents";
 import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
 import type {
   DocumentKey,
@@ -40,9 +40,6 @@ const MAX_BATCH = 500;
 const BATCHES_IN_FLIGHT = 2;
 /** Times work may find what it decided on outdated before it takes the locked transaction. */
 const CHECKED_ROUNDS = 3;
-// Four documents per match in play (the match, its moves, its two players), for thousands of matches;
-// a document is kept as its JSON alone, about a kilobyte.
-const RECENT_DOCUMENTS = 20_000;
 
 interface Waiter<T> {
   resolve(value: T): void;
@@ -59,6 +56,8 @@ interface OpenWork {
   found: Array<StoredDocument | null> | null;
   /** Whether `found` is what the database answered in this batch, all in one statement. */
   current: boolean;
+  /** Its decide failed on what was kept here: it decides next on what the database answers. */
+  mustRead: boolean;
 }
 
 /** Work decided on documents that the checked write is to find current. */
@@ -76,12 +75,13 @@ export class PostgresWriteBatches {
   private readonly inFlight = new Set<string>();
   private batchesInFlight = 0;
   private writesScheduled = false;
-  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
   private readonly targets: LockedWriteTargets;
 
   constructor(
     private readonly database: PostgresDatabase,
     private readonly feed: PostgresChangeFeed,
+    /** What this process last saw of each document, shared with the store's reads. */
+    private readonly recent: RecentDocuments,
     /** Where a transaction's scores and unlocks go, in the same database transaction. */
     leaderboards: PostgresLeaderboardStore,
     achievements: PostgresAchievementStore,
@@ -201,42 +201,46 @@ export class PostgresWriteBatches {
 
   /** One round per checked write, until every work of the batch is settled. */
   private async commitBatch(batch: readonly PendingWork[]): Promise<void> {
-    let open: OpenWork[] = batch.map((work) => ({ work, found: null, current: false }));
+    let open: OpenWork[] = batch.map((work) => ({ work, found: null, current: false, mustRead: false }));
     for (let round = 0; open.length > 0; round++) {
       if (round === CHECKED_ROUNDS) {
         await this.commitLocked(open.map(({ work }) => work));
         return;
       }
       const decided: Decided[] = [];
+      const again: OpenWork[] = [];
       for (const item of await this.lookUp(open)) {
         const next = this.decide(item);
-        if (next) {
+        if (next === "read") {
+          again.push(item);
+        } else if (next) {
           decided.push(next);
         }
       }
-      open = await this.commitChecked(decided);
+      open = again.concat(await this.commitChecked(decided));
     }
   }
 
   /**
-   * Gives each work its documents: as kept here when all of them are, else read, all of that work's in
-   * one statement. Answers the work that has them; a failed read fails its work.
+   * Gives each work its documents: as kept here, a document not seen lately taken as missing (which
+   * the checked write finds out if it is not, as a brand-new document's key is never seen first), or,
+   * for work that must read, read, all of them in one statement. Answers the work that has them; a
+   * failed read fails its work.
    */
-  private async lookUp(open: readonly OpenWork[]): Promise<OpenWork[]> {
+  private async lookUp(open: readonly OpenWork[]): Promise<readonly OpenWork[]> {
     const unseen: OpenWork[] = [];
     for (const item of open) {
       if (item.found) {
         continue;
       }
-      const kept = item.work.keys.map((key) => this.recent.latest(key));
-      if (kept.every((doc) => doc !== undefined)) {
-        item.found = kept;
-      } else {
+      if (item.mustRead) {
         unseen.push(item);
+      } else {
+        item.found = item.work.keys.map((key) => this.recent.latest(key) ?? null);
       }
     }
     if (unseen.length === 0) {
-      return [...open];
+      return open;
     }
     try {
       const read = await readDocuments(
@@ -244,11 +248,13 @@ export class PostgresWriteBatches {
         unseen.flatMap((item) => item.work.reads),
       );
       for (const item of unseen) {
-        item.found = item.work.keys.map((key) => read.get(key) ?? null);
+        item.found = item.work.keys.map((key) => {
+          const doc = read.get(key);
+          return doc ? this.recent.saw(doc) : null;
+        });
         item.current = true;
-        item.found.forEach((doc) => doc && this.recent.saw(doc));
       }
-      return [...open];
+      return open;
     } catch (error) {
       for (const item of unseen) {
         item.work.reject(error);
@@ -258,10 +264,10 @@ export class PostgresWriteBatches {
   }
 
   /**
-   * Decides `item` on what it knows: settled here when that is final, else what the checked write is to
-   * store.
+   * Decides `item` on what it knows: settled here when that is final, "read" when its decide failed on
+   * what was kept here, else what the checked write is to store.
    */
-  private decide(item: OpenWork): Decided | null {
+  private decide(item: OpenWork): Decided | "read" | null {
     const { work, current } = item;
     const found = item.found ?? [];
     const read = work.reads.map((key, i) => ({ key, version: found[i]?.version ?? 0 }));
@@ -282,6 +288,12 @@ export class PostgresWriteBatches {
         ? settle(work, result)
         : { open: item, read, docs, scores, unlocks, result };
     } catch (error) {
+      // Thrown on documents kept here, it may be their being out of date (or taken as missing).
+      if (!current) {
+        item.found = null;
+        item.mustRead = true;
+        return "read";
+      }
       work.reject(error);
       return null;
     }
@@ -309,15 +321,14 @@ export class PostgresWriteBatches {
         open.work.resolve(result);
         return;
       }
-      open.work.keys.forEach((key, k) => {
+      open.found = open.work.keys.map((key, k) => {
         const doc = now[k];
         if (doc) {
-          this.recent.saw(doc);
-        } else {
-          this.recent.forget(key);
+          return this.recent.saw(doc);
         }
+        this.recent.forget(key);
+        return null;
       });
-      open.found = now;
       open.current = true;
       outdated.push(open);
     });

@@ -1,38 +1,50 @@
-// The latest version of each document this process has seen, the most recently seen up to a number of
-// them, so that a transaction can decide without reading first. What is kept may be out of date
-// (another process wrote since); the write checks every version it was decided on, so that costs a
-// second try, never a wrong decision.
+// The latest version of each document this process has seen, the most recently used up to a number of
+// them, kept with their decoding, so that a transaction can decide without reading first and without
+// decoding again what it decided on last time. What is kept may be out of date (another process wrote
+// since); the write checks every version it was decided on, so that costs a second try, never a wrong
+// decision.
 
 import { keyOf } from "./transactions";
-import { StoredDocument } from "./types";
+import type { StoredDocument } from "./types";
 
+/**
+ * Kept in two generations: those used since the newer one began, and those used in the one before, so
+ * that a hit costs one lookup; once the newer generation holds half the capacity it becomes the older,
+ * and what was not used again meanwhile is forgotten.
+ */
 export class RecentDocuments {
-  private readonly docs = new Map<string, StoredDocument>();
+  private newer = new Map<string, StoredDocument>();
+  private older = new Map<string, StoredDocument>();
 
   constructor(private readonly capacity: number) {}
 
-  /** The document as last seen, undecoded, so that a decision's decoding is not kept here. */
+  /** The document as last seen; shared, as its fields are never changed in place. */
   latest(key: string): StoredDocument | undefined {
-    const doc = this.docs.get(key);
-    return doc && new StoredDocument(doc.collection, doc.id, doc.json, doc.version);
+    const doc = this.newer.get(key);
+    if (doc !== undefined) {
+      return doc;
+    }
+    const old = this.older.get(key);
+    if (old !== undefined) {
+      this.older.delete(key);
+      this.keep(key, old);
+    }
+    return old;
   }
 
-  /** Keeps `doc` unless a later version of it is kept. */
-  saw(doc: StoredDocument): void {
+  /**
+   * Keeps `doc` unless that version or a later one is kept; answers the one to decide on: the kept one
+   * when it is the same version, so that its decoding is shared.
+   */
+  saw(doc: StoredDocument): StoredDocument {
     const key = keyOf(doc);
-    const kept = this.docs.get(key);
+    const kept = this.newer.get(key) ?? this.older.get(key);
     if (kept && kept.version >= doc.version) {
-      return;
+      return kept.version === doc.version ? kept : doc;
     }
-    // The most recently seen last, so that the first is the one to go.
-    this.docs.delete(key);
-    this.docs.set(key, new StoredDocument(doc.collection, doc.id, doc.json, doc.version));
-    if (this.docs.size > this.capacity) {
-      const oldest = this.docs.keys().next();
-      if (!oldest.done) {
-        this.docs.delete(oldest.value);
-      }
-    }
+    this.older.delete(key);
+    this.keep(key, doc);
+    return doc;
   }
 
   /**
@@ -40,22 +52,32 @@ export class RecentDocuments {
    * kept here is out of date.
    */
   replaced(key: string, version: number, doc?: StoredDocument): void {
-    const kept = this.docs.get(key);
+    const kept = this.newer.get(key) ?? this.older.get(key);
     if (!kept || kept.version >= version) {
       return;
     }
     if (doc) {
       this.saw(doc);
     } else {
-      this.docs.delete(key);
+      this.forget(key);
     }
   }
 
   forget(key: string): void {
-    this.docs.delete(key);
+    this.newer.delete(key);
+    this.older.delete(key);
   }
 
   clear(): void {
-    this.docs.clear();
+    this.newer.clear();
+    this.older.clear();
+  }
+
+  private keep(key: string, doc: StoredDocument): void {
+    this.newer.set(key, doc);
+    if (this.newer.size >= this.capacity / 2) {
+      this.older = this.newer;
+      this.newer = new Map();
+    }
   }
 }
