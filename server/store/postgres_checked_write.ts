@@ -5,6 +5,7 @@
 // another transaction (too late to be locked) fails the whole statement, which then runs again and finds
 // it, so that transaction is answered as outdated and nothing of it is stored.
 
+import { jsonArray, numberArray, textArray } from "./postgres_arrays";
 import { CHANGE_CHANNEL, changePayloadSql } from "./postgres_change_feed";
 import type { PostgresDatabase } from "./postgres_database";
 import { statusSinceSql } from "./postgres_document_rows";
@@ -24,27 +25,29 @@ export interface CheckedWork {
 /** Stored (or, with nothing to store, found current): null; else the documents now, in the order read. */
 export type CheckedOutcome = null | Array<StoredDocument | null>;
 
+/** The one row of the documents stored, with their number as its version, or an outdated read. */
 interface Row {
-  /** null for a stored document; else the work whose read this is. */
+  /** null for the documents stored; else the work whose read this is. */
   item: number | null;
   collection: string;
   id: string;
   version: number | null;
-  /** An outdated read's document; empty for a stored one (what its NOTIFY answers). */
+  /** An outdated read's document. */
   data: string | null;
 }
 
-// The documents' JSON goes as one JSON array of strings, which JSON.stringify escapes several times
-// faster than the driver writes an array of text, character by character.
+// The documents' JSON goes as one JSON array of the documents themselves, nothing escaped; each
+// element's text is the document's JSON as it was given.
 const JSON_TEXTS = (param: string) =>
-  `ARRAY(SELECT t FROM json_array_elements_text(${param}::json) WITH ORDINALITY AS j(t, n) ORDER BY n)`;
+  `ARRAY(SELECT t::text FROM json_array_elements(${param}::json) WITH ORDINALITY AS j(t, n) ORDER BY n)`;
 
 // The rows are locked in one order, as every batch does. The set of outdated work is one aggregate,
 // so every row is locked and checked before the first document is stored. A locked row has the version
 // checked, so the update always finds it. Scores and unlocks are kept as PostgresLeaderboardStore and
 // PostgresAchievementStore keep them: one per player and leaderboard or achievement, the best score and
-// the first unlock (the earlier given among equals), stored in key order. Each NOTIFY is a value of
-// the answer's rows, which costs far less than a function scan per row.
+// the first unlock (the earlier given among equals), stored in key order. The NOTIFYs are counted in
+// the answer's one row of stored documents, which costs far less than a function scan per row, and
+// spares the driver a row of each.
 const CHECKED_WRITE_SQL = `
   WITH expected AS MATERIALIZED (
     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::int[]) AS e(collection, id, version, item)
@@ -95,8 +98,8 @@ const CHECKED_WRITE_SQL = `
       ORDER BY u.player_id, u.achievement_id, u.at, u.n
     ON CONFLICT (player_id, achievement_id) DO NOTHING
   )
-  SELECT NULL::int AS item, collection, id, version,
-      pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")})::text AS data
+  SELECT NULL::int AS item, NULL::text AS collection, NULL::text AS id,
+      count(pg_notify('${CHANGE_CHANNEL}', ${changePayloadSql("$14::text")}))::int AS version, NULL::text AS data
     FROM written
   UNION ALL
   SELECT e.item, e.collection, e.id, c.version, c.data
@@ -115,41 +118,14 @@ export async function writeChecked(
   instance: string,
   now: number,
 ): Promise<CheckedOutcome[]> {
-  const reads = works.flatMap((work, item) => work.read.map((read) => ({ ...read, item })));
-  const writes = works.flatMap((work, item) => work.docs.map((doc) => ({ doc, item })));
-  const indexed = writes.map(({ doc }) => indexedColumns(doc.data));
-  const scores = works.flatMap((work, item) => work.scores.map((score) => ({ ...score, item })));
-  const unlocks = works.flatMap((work, item) => work.unlocks.map((unlock) => ({ ...unlock, item })));
-  const values = [
-    reads.map((r) => r.key.collection),
-    reads.map((r) => r.key.id),
-    reads.map((r) => r.version),
-    reads.map((r) => r.item),
-    writes.map((w) => w.doc.collection),
-    writes.map((w) => w.doc.id),
-    JSON.stringify(writes.map((w) => w.doc.json)),
-    writes.map((w) => w.doc.version),
-    ...[0, 1, 2, 3].map((column) => indexed.map((values) => values[column])),
-    writes.map((w) => w.item),
-    instance,
-    now,
-    scores.map((score) => score.leaderboard),
-    scores.map((score) => score.playerId),
-    scores.map((score) => score.score),
-    scores.map((score) => score.at),
-    scores.map((score) => score.item),
-    unlocks.map((unlock) => unlock.playerId),
-    unlocks.map((unlock) => unlock.achievementId),
-    unlocks.map((unlock) => unlock.at),
-    unlocks.map((unlock) => unlock.item),
-  ];
+  const values = checkedValues(works, instance, now);
   const rows = await runChecked(database, values);
   const current = new Map<string, StoredDocument | null>();
   const outdated = new Set<number>();
   let stored = 0;
   for (const row of rows) {
     if (row.item === null) {
-      stored += 1;
+      stored = row.version ?? 0;
       continue;
     }
     outdated.add(row.item);
@@ -160,7 +136,10 @@ export async function writeChecked(
         : new StoredDocument(row.collection, row.id, row.data, row.version),
     );
   }
-  const expected = writes.filter((w) => !outdated.has(w.item)).length;
+  let expected = 0;
+  works.forEach((work, item) => {
+    expected += outdated.has(item) ? 0 : work.docs.length;
+  });
   if (stored !== expected) {
     // Never, as every row updated was locked at the version checked and a failed insert fails it all;
     // it would be a fault of this code.
@@ -169,6 +148,99 @@ export async function writeChecked(
   return works.map((work, item) =>
     outdated.has(item) ? work.read.map(({ key }) => current.get(keyOf(key)) ?? null) : null,
   );
+}
+
+/** The statement's parameters: each column of the reads, writes, scores and unlocks, with its work's index. */
+function checkedValues(works: readonly CheckedWork[], instance: string, now: number): unknown[] {
+  const reads = {
+    collections: [] as string[],
+    ids: [] as string[],
+    versions: [] as number[],
+    items: [] as number[],
+  };
+  const writes = {
+    collections: [] as string[],
+    ids: [] as string[],
+    jsons: [] as string[],
+    versions: [] as number[],
+    statuses: [] as Array<string | null>,
+    types: [] as Array<string | null>,
+    levels: [] as Array<number | null>,
+    times: [] as Array<number | null>,
+    items: [] as number[],
+  };
+  const scores = {
+    leaderboards: [] as string[],
+    players: [] as string[],
+    scores: [] as number[],
+    ats: [] as number[],
+    items: [] as number[],
+  };
+  const unlocks = {
+    players: [] as string[],
+    achievements: [] as string[],
+    ats: [] as number[],
+    items: [] as number[],
+  };
+  works.forEach((work, item) => {
+    for (const { key, version } of work.read) {
+      reads.collections.push(key.collection);
+      reads.ids.push(key.id);
+      reads.versions.push(version);
+      reads.items.push(item);
+    }
+    for (const doc of work.docs) {
+      const [status, type, level, time] = indexedColumns(doc.data);
+      writes.collections.push(doc.collection);
+      writes.ids.push(doc.id);
+      writes.jsons.push(doc.json);
+      writes.versions.push(doc.version);
+      writes.statuses.push(status);
+      writes.types.push(type);
+      writes.levels.push(level);
+      writes.times.push(time);
+      writes.items.push(item);
+    }
+    for (const score of work.scores) {
+      scores.leaderboards.push(score.leaderboard);
+      scores.players.push(score.playerId);
+      scores.scores.push(score.score);
+      scores.ats.push(score.at);
+      scores.items.push(item);
+    }
+    for (const unlock of work.unlocks) {
+      unlocks.players.push(unlock.playerId);
+      unlocks.achievements.push(unlock.achievementId);
+      unlocks.ats.push(unlock.at);
+      unlocks.items.push(item);
+    }
+  });
+  return [
+    textArray(reads.collections),
+    textArray(reads.ids),
+    numberArray(reads.versions),
+    numberArray(reads.items),
+    textArray(writes.collections),
+    textArray(writes.ids),
+    jsonArray(writes.jsons),
+    numberArray(writes.versions),
+    textArray(writes.statuses),
+    textArray(writes.types),
+    numberArray(writes.levels),
+    numberArray(writes.times),
+    numberArray(writes.items),
+    instance,
+    now,
+    textArray(scores.leaderboards),
+    textArray(scores.players),
+    numberArray(scores.scores),
+    numberArray(scores.ats),
+    numberArray(scores.items),
+    textArray(unlocks.players),
+    textArray(unlocks.achievements),
+    numberArray(unlocks.ats),
+    numberArray(unlocks.items),
+  ];
 }
 
 async function runChecked(database: PostgresDatabase, values: unknown[]): Promise<Row[]> {

@@ -1,5 +1,6 @@
 // Rows of the documents table as stored documents, and the one statement that reads some by key.
 
+import { textArray } from "./postgres_arrays";
 import type { PostgresDatabase } from "./postgres_database";
 import { StoredDocument, type DocumentKey } from "./types";
 
@@ -33,7 +34,7 @@ export async function readDocuments(
   const rows = await database.read<DocumentRow>({
     name: "documents_read",
     text: READ_SQL,
-    values: [keys.map((k) => k.collection), keys.map((k) => k.id)],
+    values: [textArray(keys.map((k) => k.collection)), textArray(keys.map((k) => k.id))],
   });
   return new Map(rows.map((row) => [`${row.collection}/${row.id}`, toDocument(row)]));
 }

@@ -133,6 +133,33 @@ describe.skipIf(!testPostgresUrl)("documents on PostgreSQL", () => {
     expect((await storage.documents.get("games", "g"))?.data.by).toBe("other");
   });
 
+  it("store and find documents whose ids and fields carry the punctuation of array and JSON texts", async () => {
+    const ids = ['a"b', "c\\d", "e,f", "{g}", "NULL", "h i", "ü😀", ""];
+    const keys = ids.map((id) => ({ collection: "games", id }));
+    const data = (id: string): DocumentData => ({ status: id, text: `${id} "quoted" \\ \u2028 \ud800` });
+    const written = await (
+      await open()
+    ).documents.transact(keys, () => ({
+      value: null,
+      writes: ids.map((id) => ({ collection: "games", id, ...put(data(id)) })),
+    }));
+    expect(written.ok).toBe(true);
+    // A process that has seen none of them decides first on nothing, then on what is stored.
+    const seen: unknown[] = [];
+    const read = await (
+      await open()
+    ).documents.transact(keys, (found) => {
+      seen.push(found.map((doc) => doc?.data ?? null));
+      return { value: null, writes: [] };
+    });
+    expect(read.ok).toBe(true);
+    expect(seen.at(-1)).toEqual(ids.map(data));
+    const other = await open();
+    expect(await Promise.all(ids.map((id) => other.documents.get("games", id)))).toMatchObject(
+      ids.map((id) => ({ id, version: 1, data: data(id) })),
+    );
+  });
+
   it("store the scores and unlocks of one moment's transactions that name the same player once each", async () => {
     const storage = await open();
     await storage.accounts.create({ id: "a", name: "a" }, "hash-a", 0);
