@@ -71,13 +71,16 @@ export class PostgresChangeFeed {
   private readonly signOutWatchers = new Set<SignOutWatcher>();
   private closed = false;
   private reconnecting = false;
+  private readonly ownPrefix: string;
 
   constructor(
     private readonly database: PostgresDatabase,
     /** Changes this process made itself carry this; its listeners have them already. */
     readonly instance: string,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.ownPrefix = `${instance} `;
+  }
 
   /** The first connection; a database that cannot be reached stops the server's start. */
   async start(): Promise<void> {
@@ -120,8 +123,12 @@ export class PostgresChangeFeed {
   }
 
   private onChange(payload: string | undefined): void {
+    // Most are this process's own, which its listeners have had already.
+    if (payload === undefined || payload.startsWith(this.ownPrefix)) {
+      return;
+    }
     const change = parseChange(payload);
-    if (!change || change.instance === this.instance) {
+    if (!change) {
       return;
     }
     const { collection, id, version, json } = change;

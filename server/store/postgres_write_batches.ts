@@ -49,6 +49,41 @@ interface Waiter<T> {
 /** A transaction waiting for its batch; a write is one of one document. */
 interface PendingWork extends LockedTransaction, Waiter<TransactionResult<unknown>> {}
 
+/** Settled once; its documents are free for the next work then, whatever the rest of its batch does. */
+class Work implements PendingWork {
+  private settled = false;
+
+  constructor(
+    readonly reads: readonly DocumentKey[],
+    readonly keys: readonly string[],
+    readonly decide: LockedTransaction["decide"],
+    private readonly answer: (result: TransactionResult<unknown>) => void,
+    private readonly fail: (error: unknown) => void,
+    private readonly release: (keys: readonly string[]) => void,
+  ) {}
+
+  resolve(result: TransactionResult<unknown>): void {
+    if (this.settle()) {
+      this.answer(result);
+    }
+  }
+
+  reject(error: unknown): void {
+    if (this.settle()) {
+      this.fail(error);
+    }
+  }
+
+  private settle(): boolean {
+    if (this.settled) {
+      return false;
+    }
+    this.settled = true;
+    this.release(this.keys);
+    return true;
+  }
+}
+
 /** Work of a batch not settled yet, and what it decides on next. */
 interface OpenWork {
   readonly work: PendingWork;
@@ -100,21 +135,9 @@ export class PostgresWriteBatches {
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<TransactionResult<T>> {
     return new Promise((resolve, reject) => {
-      const keys = readKeys(reads);
-      let settled = false;
-      // Its documents are free for the next work once it is settled, whatever the rest of its batch does.
-      const once =
-        <A>(settle: (value: A) => void) =>
-        (value: A) => {
-          if (!settled) {
-            settled = true;
-            this.release(keys);
-            settle(value);
-          }
-        };
       // The batch hands each transaction back the result of its own decide, of its own T.
       const answer = resolve as (result: TransactionResult<unknown>) => void;
-      this.writes.push({ reads, keys, decide, resolve: once(answer), reject: once(reject) });
+      this.writes.push(new Work(reads, readKeys(reads), decide, answer, reject, this.release));
       this.scheduleWrites();
     });
   }
@@ -192,12 +215,12 @@ export class PostgresWriteBatches {
     this.scheduleWrites();
   }
 
-  private release(keys: readonly string[]): void {
+  private readonly release = (keys: readonly string[]): void => {
     for (const key of keys) {
       this.inFlight.delete(key);
     }
     this.scheduleWrites();
-  }
+  };
 
   /** One round per checked write, until every work of the batch is settled. */
   private async commitBatch(batch: readonly PendingWork[]): Promise<void> {
