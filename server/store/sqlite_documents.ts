@@ -39,6 +39,11 @@ interface Row {
 
 type IndexedColumns = ReturnType<typeof indexedColumns>;
 
+/** A waiting document's row with the time it is ordered by. */
+interface TimedRow extends Row {
+  f_time: number;
+}
+
 /**
  * Documents kept decoded in memory, at most: every match in play, its record and its players, many
  * times over (at least half of it is kept, see SqliteDocumentCache).
@@ -57,13 +62,15 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], FullRow>;
   /** The indexed columns of documents read in a transaction, so a write can tell whether they change. */
   private readonly storedColumns = new WeakMap<StoredDocument, IndexedColumns>();
-  private readonly oldestAtLevel: Database.Statement<[string, string, string, number, number, number], Row>;
+  /** Waiting documents of several levels in one statement, by the number of levels. */
+  private readonly oldestAtLevelsStatements = new Map<
+    number,
+    Database.Statement<[OldestAtLevelsParams], TimedRow>
+  >();
   private readonly deleteOld: Database.Statement<[string, string, number]>;
   private readonly countRecent: Database.Statement<[string, string, number], { n: number }>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly findOnceKey: Database.Statement<[string], { key: string }>;
-  /** Runs reads in one read transaction: in WAL mode each statement alone takes the read lock anew. */
-  private readonly readTogether: Database.Transaction<(read: () => Row[]) => Row[]>;
   /** The documents as last committed (or read): exact unless another connection wrote since. */
   private readonly cache = new SqliteDocumentCache(CACHED_DOCUMENTS);
   /** Documents decided in the batch being decided or committed, newer than the cache; by key. */
@@ -101,18 +108,10 @@ export class SqliteDocumentStore implements DocumentStore {
         written_at INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
-    this.readTogether = db.transaction((read: () => Row[]) => read());
     database.onRollback(() => this.cache.clear());
     this.findOnceKey = db.prepare("SELECT key FROM write_once_keys WHERE key = ?");
     this.selectOne = db.prepare(
       "SELECT id, data, version, f_status, f_type, f_level, f_time FROM documents WHERE collection = ? AND id = ?",
-    );
-    // A LIMIT that is a bare parameter makes SQLite plan the statement again each time it runs (its
-    // value may change the plan); cast, it is an expression the plan does not depend on.
-    this.oldestAtLevel = db.prepare(
-      `SELECT id, data, version FROM documents INDEXED BY documents_waiting
-       WHERE collection = ? AND f_status = ? AND f_type = ? AND f_level = ? AND f_time >= ?
-       ORDER BY f_time, id LIMIT CAST(? AS INTEGER)`,
     );
     this.deleteOld = db.prepare(
       "DELETE FROM documents WHERE collection = ? AND f_status = ? AND updated_at < ?",
@@ -156,14 +155,14 @@ export class SqliteDocumentStore implements DocumentStore {
     limit: number,
   ): Promise<StoredDocument[]> {
     // One indexed range per level, each in time order already, then merged.
-    const rows = this.readTogether(() =>
-      levels.flatMap((level) => this.oldestAtLevel.all(collection, status, type, level, since, limit)),
-    );
+    const params: OldestAtLevelsParams = { collection, status, type, since, limit };
+    levels.forEach((level, i) => {
+      params[`level${i}`] = level;
+    });
+    const rows = levels.length === 0 ? [] : this.oldestAtLevelsStatement(levels.length).all(params);
     return rows
-      .map((row) => this.fromRow(collection, row))
-      .map((doc) => ({ doc, time: indexedColumns(doc.data)[3] ?? 0 }))
-      .sort((a, b) => a.time - b.time || (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0))
-      .map(({ doc }) => doc);
+      .sort((a, b) => a.f_time - b.f_time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map((row) => this.fromRow(collection, row));
   }
 
   write(
@@ -214,6 +213,15 @@ export class SqliteDocumentStore implements DocumentStore {
     decide: (found: ReadonlyArray<StoredDocument | null>) => TransactionDecision<T>,
   ): Promise<TransactionResult<T>> {
     return this.database.writeBehind(() => this.prepare(reads, decide));
+  }
+
+  private oldestAtLevelsStatement(levels: number): Database.Statement<[OldestAtLevelsParams], TimedRow> {
+    let statement = this.oldestAtLevelsStatements.get(levels);
+    if (!statement) {
+      statement = this.database.db.prepare<[OldestAtLevelsParams], TimedRow>(oldestAtLevelsSql(levels));
+      this.oldestAtLevelsStatements.set(levels, statement);
+    }
+    return statement;
   }
 
   /** A row as read now: the kept document if it is that version (decoded already), else kept anew. */
@@ -373,6 +381,23 @@ const UPDATE_DATA = `UPDATE documents SET data = ?, version = ?, updated_at = ?
 const UPDATE_ALL = `UPDATE documents SET data = ?, version = ?, f_status = ?, f_type = ?, f_level = ?,
   f_time = ?, updated_at = ? WHERE collection = ? AND id = ? AND version = ?`;
 const INSERT_ONCE_KEY = "INSERT INTO write_once_keys (key, written_at) VALUES (?, ?) ON CONFLICT DO NOTHING";
+
+type OldestAtLevelsParams = Record<string, string | number>;
+
+/**
+ * The oldest waiting documents of each of `levels` levels (parameters `level0`…), one indexed range a
+ * level, as one statement: the per-statement cost of a statement a level was most of the read. A
+ * LIMIT that is a bare parameter makes SQLite plan the statement again each time it runs (its value
+ * may change the plan); cast, it is an expression the plan does not depend on.
+ */
+function oldestAtLevelsSql(levels: number): string {
+  const range = (i: number) => `SELECT * FROM (SELECT id, data, version, f_time FROM documents
+    INDEXED BY documents_waiting
+    WHERE collection = @collection AND f_status = @status AND f_type = @type AND f_level = @level${i}
+      AND f_time >= @since
+    ORDER BY f_time, id LIMIT CAST(@limit AS INTEGER))`;
+  return Array.from({ length: levels }, (_, i) => range(i)).join(" UNION ALL ");
+}
 
 /**
  * The statement for equality filters on indexed fields. Without statistics SQLite would rather walk the
