@@ -59,7 +59,7 @@ function timed<T extends object>(store: T, name: string, metrics: ServerMetrics)
   return wrapped;
 }
 
-/** Every store of `storage` (each member that is an object), also stores added later, is timed. */
+/** Every store of `storage` (each member that is an object when it is wrapped) is timed. */
 export function timedStorage(storage: Storage, metrics: ServerMetrics): Storage {
   const wrapped = Object.create(storage) as Storage;
   for (const key of Object.keys(storage)) {
