@@ -6,30 +6,18 @@
 
 import { keyOf } from "./transactions";
 import type { StoredDocument } from "./types";
+import { TwoGenerationCache } from "./two_generation_cache";
 
-/**
- * Kept in two generations: those used since the newer one began, and those used in the one before, so
- * that a hit costs one lookup; once the newer generation holds half the capacity it becomes the older,
- * and what was not used again meanwhile is forgotten.
- */
 export class RecentDocuments {
-  private newer = new Map<string, StoredDocument>();
-  private older = new Map<string, StoredDocument>();
+  private readonly kept: TwoGenerationCache<StoredDocument>;
 
-  constructor(private readonly capacity: number) {}
+  constructor(capacity: number) {
+    this.kept = new TwoGenerationCache(capacity);
+  }
 
   /** The document as last seen; shared, as its fields are never changed in place. */
   latest(key: string): StoredDocument | undefined {
-    const doc = this.newer.get(key);
-    if (doc !== undefined) {
-      return doc;
-    }
-    const old = this.older.get(key);
-    if (old !== undefined) {
-      this.older.delete(key);
-      this.keep(key, old);
-    }
-    return old;
+    return this.kept.get(key);
   }
 
   /**
@@ -38,12 +26,11 @@ export class RecentDocuments {
    */
   saw(doc: StoredDocument): StoredDocument {
     const key = keyOf(doc);
-    const kept = this.newer.get(key) ?? this.older.get(key);
+    const kept = this.kept.peek(key);
     if (kept && kept.version >= doc.version) {
       return kept.version === doc.version ? kept : doc;
     }
-    this.older.delete(key);
-    this.keep(key, doc);
+    this.kept.set(key, doc);
     return doc;
   }
 
@@ -52,7 +39,7 @@ export class RecentDocuments {
    * kept here is out of date.
    */
   replaced(key: string, version: number, doc?: StoredDocument): void {
-    const kept = this.newer.get(key) ?? this.older.get(key);
+    const kept = this.kept.peek(key);
     if (!kept || kept.version >= version) {
       return;
     }
@@ -64,20 +51,10 @@ export class RecentDocuments {
   }
 
   forget(key: string): void {
-    this.newer.delete(key);
-    this.older.delete(key);
+    this.kept.delete(key);
   }
 
   clear(): void {
-    this.newer.clear();
-    this.older.clear();
-  }
-
-  private keep(key: string, doc: StoredDocument): void {
-    this.newer.set(key, doc);
-    if (this.newer.size >= this.capacity / 2) {
-      this.older = this.newer;
-      this.newer = new Map();
-    }
+    this.kept.clear();
   }
 }

@@ -16,7 +16,7 @@ import {
 } from "./document_filters";
 import type { PreparedWrite, SqliteDatabase } from "./sqlite_database";
 import type { WriteStep } from "./sqlite_writer";
-import { SqliteDocumentCache } from "./sqlite_document_cache";
+import { TwoGenerationCache } from "./two_generation_cache";
 import type { SqliteAchievementStore } from "./sqlite_achievements";
 import type { SqliteLeaderboardStore } from "./sqlite_leaderboards";
 import { asTransaction, asWriteResult, documentsToStore, keyOf, readKeys } from "./transactions";
@@ -46,7 +46,7 @@ interface TimedRow extends Row {
 
 /**
  * Documents kept decoded in memory, at most: every match in play, its record and its players, many
- * times over (at least half of it is kept, see SqliteDocumentCache).
+ * times over (at least half of it is kept, see TwoGenerationCache).
  */
 const CACHED_DOCUMENTS = 60_000;
 
@@ -71,8 +71,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly countRecent: Database.Statement<[string, string, number], { n: number }>;
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly findOnceKey: Database.Statement<[string], { key: string }>;
-  /** The documents as last committed (or read): exact unless another connection wrote since. */
-  private readonly cache = new SqliteDocumentCache(CACHED_DOCUMENTS);
+  /**
+   * The documents as last committed (or read), null for one known not to exist: exact unless another
+   * connection wrote since, which the commit count tells (see othersCommitted).
+   */
+  private readonly cache = new TwoGenerationCache<StoredDocument | null>(CACHED_DOCUMENTS);
   /** Documents decided in the batch being decided or committed, newer than the cache; by key. */
   private readonly pending = new Map<string, StoredDocument>();
   /** Once-keys of writes decided and not yet committed. */
@@ -227,8 +230,9 @@ export class SqliteDocumentStore implements DocumentStore {
   /** A row as read now: the kept document if it is that version (decoded already), else kept anew. */
   private fromRow(collection: string, row: Row): StoredDocument {
     const key = `${collection}/${row.id}`;
-    const kept = this.cache.atVersion(key, row.version);
-    if (kept) {
+    // The kept document when it is this version, to share its decoding.
+    const kept = this.cache.peek(key);
+    if (kept && kept.version === row.version) {
       return kept;
     }
     const doc = new StoredDocument(collection, row.id, row.data, row.version);
