@@ -13,6 +13,7 @@ const INTERVAL_MS = 250;
 // Plain JavaScript, evaluated in the worker, so it runs the same under tsx and the test runner.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
+const { openSync, fdatasyncSync, closeSync } = require("node:fs");
 const Database = require(workerData.driver);
 let db;
 try {
@@ -25,10 +26,23 @@ try {
 db.pragma("busy_timeout = 5000");
 const frameBytes = db.pragma("page_size", { simple: true }) + 24;
 let timer = null;
+// A checkpoint that does not reach the log's end leaves the pages it copied unsynced in the database
+// file; the one that does reach it (the writer thread's, see SqliteWriter) would then sync them all
+// while the batches wait. Synced here after every checkpoint that copied any, it has little to sync.
+let fileFd = null;
+// The log's frames copied back so far, as the last checkpoint told (it counts from the log's start).
+let copied = 0;
 const checkpoint = () => {
   let logFrames = 0;
   try {
-    logFrames = db.pragma("wal_checkpoint(PASSIVE)")[0].log;
+    const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+    logFrames = result.log;
+    const copiedNow = result.checkpointed !== copied && result.checkpointed > 0;
+    copied = result.checkpointed;
+    if (copiedNow) {
+      fileFd ??= openSync(workerData.file, "r");
+      fdatasyncSync(fileFd);
+    }
   } catch {
     // Busy: the next round catches up.
   }
@@ -44,7 +58,15 @@ timer = setTimeout(checkpoint, workerData.intervalMs);
 parentPort.on("message", () => {
   clearTimeout(timer);
   clearImmediate(timer);
-  try { db.pragma("wal_checkpoint(PASSIVE)"); } finally { db.close(); parentPort.close(); }
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } finally {
+    if (fileFd !== null) {
+      closeSync(fileFd);
+    }
+    db.close();
+    parentPort.close();
+  }
 });
 `;
 
