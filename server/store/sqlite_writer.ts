@@ -127,17 +127,17 @@ parentPort.on("message", (message) => {
       rollback.run();
       lastClean = false;
       parentPort.postMessage({ outcomes: null, error: null, stale: true, countBefore });
-      return;
+    } else {
+      const outcomes = message.writes.map(runWrite);
+      bumpCount.run();
+      commit.run();
+      lastClean = outcomes.every((outcome) => outcome === "ok");
+      if (workerData.syncFull) {
+        walFd ??= openSync(workerData.file + "-wal", "r+");
+        fdatasyncSync(walFd);
+      }
+      parentPort.postMessage({ outcomes, error: null, stale: false, countBefore });
     }
-    const outcomes = message.writes.map(runWrite);
-    bumpCount.run();
-    commit.run();
-    lastClean = outcomes.every((outcome) => outcome === "ok");
-    if (workerData.syncFull) {
-      walFd ??= openSync(workerData.file + "-wal", "r+");
-      fdatasyncSync(walFd);
-    }
-    parentPort.postMessage({ outcomes, error: null, stale: false, countBefore });
   } catch (error) {
     lastClean = false;
     if (db.inTransaction) {
