@@ -30,7 +30,7 @@ export function unplayedSessionsKey(playerId: string): string {
 }
 
 /** How long a start waits on the owed finishes: the rest go on in the background. */
-const OWED_WAIT_MS = 1_000;
+export const OWED_WAIT_MS = 1_000;
 
 /** Refusals after which sending the same finish again cannot succeed. */
 const FINAL_REFUSALS: readonly string[] = [

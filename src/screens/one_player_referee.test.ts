@@ -10,7 +10,7 @@ import type { StatefulScreen } from "../platform/navigation";
 import { StoreError } from "../platform/cloud_store";
 import type { ComputerMatchReferee } from "../platform/computer_matches";
 import { MultiplayerController } from "../controllers/multiplayer_controller";
-import { owedFinishesKey, unplayedSessionsKey } from "../controllers/computer_sessions";
+import { OWED_WAIT_MS, owedFinishesKey, unplayedSessionsKey } from "../controllers/computer_sessions";
 import { NOT_SAVED_TITLE } from "../controllers/profile_persistence";
 import { entryFeeFor, GameDifficulty } from "../models/game_difficulty";
 import { AI_MARK } from "../game/computer_opponent";
@@ -331,18 +331,23 @@ describe("single-player match refereed by the server", () => {
 
   it("an owed finish the server is slow to answer does not hold up the start", async () => {
     const owed = [{ session: "unanswered", games: [[0, 1, 2]] }];
+    let finishSent = false;
     let asked = false;
     const player = await refereedPlayer(GameDifficulty.easy, {
       owed,
-      beforeFinish: () => new Promise<void>(() => {}),
+      beforeFinish: () => {
+        finishSent = true;
+        return new Promise<void>(() => {});
+      },
       beforeStart: async () => void (asked = true),
     });
     const state = player.open(GameDifficulty.easy);
-    // The page's time runs only until the start is asked: from then on the server's answer, however
-    // slow on a loaded machine, decides, and no timer of the start's own runs out meanwhile.
-    for (let waited = 0; !asked && waited < 10; waited++) {
-      await vi.advanceTimersByTimeAsync(500);
-    }
+    // The page's time runs only through the start's wait on the owed finish: before it the sign-in and
+    // the profile, after it the start's answer, however slow on a loaded machine, decide, and no timer
+    // of the screen's own runs out meanwhile.
+    await until("the owed finish sent", () => finishSent);
+    await vi.advanceTimersByTimeAsync(OWED_WAIT_MS);
+    await until("the start asked", () => asked);
     await until("the start answered", () => state.isInitialized);
     expect(state.isOnlineMode).toBe(true);
     expect(player.notices).not.toContain(UNREACHABLE_TITLE);
