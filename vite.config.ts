@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { itemAt } from "./protocol/indexing";
 import { precompress } from "./scripts/precompress";
+import { splashLaunchMarkup } from "./src/screens/splash_launch";
 
 const ASSETS_DIR = "assets";
 
@@ -15,10 +16,32 @@ function listFiles(dir: string): string[] {
   });
 }
 
-/** Serves assets/ at /assets in development and puts it into the build at the same path. */
+/**
+ * Serves assets/ at /assets in development and puts it into the build at the same path. The built page
+ * shows the splash's first frame before its script has run: its first paint waits only for the
+ * stylesheet and the two pictures, not for the script.
+ */
 function gameAssets(): Plugin {
+  let base = "/";
   return {
     name: "marolux-assets",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      // After the build has rewritten the page's own asset links: these paths are served as they stand.
+      order: "post",
+      handler: (html, context) => {
+        if (!context.bundle) {
+          return html;
+        }
+        const root = '<div id="root"></div>';
+        if (!html.includes(root)) {
+          throw new Error(`index.html has no ${root} for the splash's first frame`);
+        }
+        return html.replace(root, `<div id="root">${splashLaunchMarkup(base)}</div>`);
+      },
+    },
     configureServer(server) {
       server.middlewares.use("/assets", (req, res, next) => {
         const name = decodeURIComponent(itemAt((req.url ?? "/").split("?"), 0));

@@ -54,6 +54,8 @@ describe("two players on one phone", () => {
     const started = Date.now();
     await page.goto(h.server.url);
     await page.getByAltText("Marolux logo").first().waitFor();
+    // The page's own first frame of the splash gave way to the splash screen.
+    expect(await page.locator(".splash-launch").count()).toBe(0);
     await screenshot(page, "splash");
     await page.getByRole("button", { name: "Local Multiplayer" }).waitFor();
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
@@ -61,6 +63,21 @@ describe("two players on one phone", () => {
     // The home screen is the only screen: the back button leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe("about:blank");
+  });
+
+  it("shows the splash's first frame before the script has run", async () => {
+    const { page } = await h.newPhone();
+    await page.route(/\/static\/index-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(h.server.url);
+    const pictures = page.locator(".splash-launch img");
+    await expect.poll(() => pictures.count()).toBe(2);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true]);
+    const sizes = await pictures.evaluateAll((imgs) => imgs.map((img) => img.getBoundingClientRect().height));
+    expect(sizes.every((height) => height > 0)).toBe(true);
   });
 
   it("plays a whole game: faded oldest mark, winning line, result screen, delayed buttons, next game", async () => {

@@ -18,11 +18,16 @@ const VISIBLE = /[^\p{White_Space}\p{Cf}]/u;
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: making one loads the locale's data, which would hold up the app's first screen.
+let segmenter: Intl.Segmenter | null = null;
 
 function graphemesOf(name: string): string[] {
   // Segmenting is slow and names are checked on every match write; plain ASCII is one grapheme a character.
-  return PRINTABLE_ASCII.test(name) ? [...name] : [...segmenter.segment(name)].map((s) => s.segment);
+  if (PRINTABLE_ASCII.test(name)) {
+    return [...name];
+  }
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  return [...segmenter.segment(name)].map((s) => s.segment);
 }
 
 /** Trims `raw` and checks it; the name to keep is the trimmed one. */

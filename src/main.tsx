@@ -1,5 +1,6 @@
 // Entry point: brings up the platform services in order, builds the app's services once on the backend,
 // then the screen tree.
+import { startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import "@fontsource/grandstander/400.css";
 import "@fontsource/grandstander/500.css";
@@ -83,7 +84,9 @@ export async function main(): Promise<void> {
         name: "screen tree",
         run: () => {
           services.nav.replaceAll(createSplashScreen({ nav: services.nav, routes: screenRoutes(services) }));
-          root?.render(<MyApp nav={services.nav} demoShop={demoShop} />);
+          // Rendered in slices, so the page stays responsive; the page shows the splash's first frame
+          // meanwhile.
+          startTransition(() => root?.render(<MyApp nav={services.nav} demoShop={demoShop} />));
         },
       },
     ]);

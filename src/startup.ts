@@ -10,9 +10,28 @@ export interface StartupStep {
   background?: boolean;
 }
 
-/** Runs the steps in order; the first awaited step that throws stops start-up with its error. */
+/**
+ * A turn of the page's event loop: the page paints and answers taps between steps. A message, since a
+ * timer may be held back (a tab in the background, a test's clock).
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs the steps in order, each in a task of its own; the first awaited step that throws stops start-up
+ * with its error.
+ */
 export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
   for (const step of steps) {
+    await nextTask();
     if (step.background) {
       void Promise.resolve()
         .then(step.run)

@@ -4,6 +4,7 @@ import { ScreenTimers } from "../platform/screen_timers";
 import { AssetImage } from "../widgets/mark_image";
 import { AppColors } from "../constants/app_color";
 import type { ScreenServices } from "./routes";
+import { SPLASH_GAP_PX, SPLASH_LETTERING, SPLASH_LOGO } from "./splash_launch";
 
 export const SPLASH_GROW_MS = 2000;
 export const SPLASH_HANDOVER_MS = 3000;
@@ -39,9 +40,9 @@ function SplashView() {
   return (
     <div className="splash" style={{ background: AppColors.backgroundColor }}>
       <div className="splash-column" style={{ animationDuration: `${SPLASH_GROW_MS}ms` }}>
-        <AssetImage src="assets/icons/logo.svg" alt="Marolux logo" className="splash-logo" />
-        <div style={{ height: 20 }} />
-        <AssetImage src="assets/icons/logo_text.svg" alt="Marolux" className="splash-lettering" />
+        <AssetImage src={SPLASH_LOGO} alt="Marolux logo" className="splash-logo" />
+        <div style={{ height: SPLASH_GAP_PX }} />
+        <AssetImage src={SPLASH_LETTERING} alt="Marolux" className="splash-lettering" />
       </div>
     </div>
   );

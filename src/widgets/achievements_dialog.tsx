@@ -24,7 +24,13 @@ export const ACHIEVEMENT_DESCRIPTIONS: Record<AchievementKey, string> = {
 export const ACHIEVEMENTS_ERROR = "Couldn't load the achievements.";
 export const ACHIEVEMENTS_SIGNED_OUT = "Sign in to see your achievements.";
 
-const unlockDate = new Intl.DateTimeFormat(undefined, { year: "numeric", month: "short", day: "numeric" });
+// Made on first use: making one loads the locale's data, which would hold up the app's first screen.
+let unlockDate: Intl.DateTimeFormat | null = null;
+
+function formatUnlockDate(at: number): string {
+  unlockDate ??= new Intl.DateTimeFormat(undefined, { year: "numeric", month: "short", day: "numeric" });
+  return unlockDate.format(at);
+}
 
 function AchievementsDialog({ gameServices, onClose }: { gameServices: GameServices; onClose: () => void }) {
   const load = useCallback(() => gameServices.getAchievements(), [gameServices]);
@@ -50,7 +56,7 @@ function AchievementList({ states }: { states: readonly AchievementState[] }) {
       {ACHIEVEMENT_RULES.map(({ key, title }) => {
         const state = byId.get(settings.achievements[key]);
         const unlocked = state?.unlocked === true;
-        const when = unlocked && state.unlockedAt !== null ? ` ${unlockDate.format(state.unlockedAt)}` : "";
+        const when = unlocked && state.unlockedAt !== null ? ` ${formatUnlockDate(state.unlockedAt)}` : "";
         return (
           <li key={key} className="achievement-row" data-unlocked={unlocked}>
             <AssetImage
