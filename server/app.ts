@@ -7,7 +7,7 @@ import Fastify from "fastify";
 import fastifyWebsocket from "@fastify/websocket";
 import { WS_PATH } from "../protocol/messages";
 import { AccountService } from "./auth/accounts";
-import { FirebaseTokenIssuer } from "./auth/firebase_tokens";
+import type { FirebaseTokenIssuer } from "./auth/firebase_tokens";
 import { DocumentService } from "./docs/document_service";
 import { ListenerHub } from "./docs/listener_hub";
 import { registerMetricsRoute } from "./http/metrics_route";
@@ -74,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = createLog(settings.logLevel, writeLog);
   // Read before anything opens, so a broken file stops the start with nothing to clean up.
   const firebaseTokens = settings.firebaseServiceAccountFile
-    ? FirebaseTokenIssuer.fromFile(settings.firebaseServiceAccountFile)
+    ? await firebaseTokenIssuer(settings.firebaseServiceAccountFile)
     : null;
   const https = settings.tls ? readTlsFiles(settings.tls) : null;
   const metrics = new ServerMetrics(settings.metricsToken !== null);
@@ -239,6 +239,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return closing;
     },
   };
+}
+
+/** Only a Firestore deployment signs Firebase tokens, and only it loads the Admin SDK to do so. */
+async function firebaseTokenIssuer(serviceAccountFile: string): Promise<FirebaseTokenIssuer> {
+  const { FirebaseTokenIssuer } = await import("./auth/firebase_tokens");
+  return FirebaseTokenIssuer.fromFile(serviceAccountFile);
 }
 
 function readTlsFiles(tls: NonNullable<ServerSettings["tls"]>): { cert: Buffer; key: Buffer } {

@@ -25,11 +25,8 @@ import { PostgresLeaderboardStore } from "./postgres_leaderboards";
 import { PostgresPushStore } from "./postgres_push";
 import { migratePostgres } from "./postgres_migrations";
 import type { Storage } from "./types";
+import type { FirestoreSettings } from "./firestore_database";
 import { DocumentShopStore } from "./document_shop";
-import { FirestoreAchievementStore } from "./firestore_achievements";
-import { openFirestoreDatabase, type FirestoreSettings } from "./firestore_database";
-import { FirestoreDocumentStore } from "./firestore_documents";
-import { FirestoreLeaderboardStore } from "./firestore_leaderboards";
 import { migrate } from "./migrations";
 
 export const DATABASE_FILE = "marolux.db";
@@ -115,33 +112,6 @@ export async function openPostgresStorage(
   };
 }
 
-/**
- * `own` with its documents (the shop's records among them), leaderboards and achievements in Firestore
- * instead; closes both.
- */
-export function withFirestore(
-  own: Storage,
-  settings: FirestoreSettings,
-  now: () => number = Date.now,
-): Storage {
-  const firestore = openFirestoreDatabase(settings);
-  const leaderboards = new FirestoreLeaderboardStore(firestore.db, own.accounts);
-  const achievements = new FirestoreAchievementStore(firestore.db);
-  const documents = new FirestoreDocumentStore(firestore.db, leaderboards, achievements, now);
-  return {
-    ...own,
-    location: `${own.location}; documents in ${firestore.location}`,
-    documents,
-    leaderboards,
-    achievements,
-    shop: new DocumentShopStore(documents),
-    async close() {
-      await firestore.close();
-      await own.close();
-    },
-  };
-}
-
 export async function openStorage(
   settings: StorageSettings,
   log: Log,
@@ -155,5 +125,10 @@ export async function openStorage(
   const own = settings.databaseUrl
     ? await openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, log, now)
     : openSqliteStorage(settings.dataDir, settings.sqliteSync, now);
-  return firestore ? withFirestore(own, firestore, now) : own;
+  if (!firestore) {
+    return own;
+  }
+  // Only a Firestore deployment loads the Admin SDK: it weighs megabytes in memory and in start-up time.
+  const { withFirestore } = await import("./firestore_storage");
+  return withFirestore(own, firestore, now);
 }
