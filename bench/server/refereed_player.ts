@@ -123,10 +123,6 @@ export class RefereedPlayer {
     let unsubscribe = () => {};
     const decided = new Promise<void>((resolve) => {
       this.interrupt = resolve;
-      if (this.stopping) {
-        resolve();
-        return;
-      }
       const end = (problem?: string) => {
         if (problem) {
           this.log.failed(`match ${matchId}`, problem);
@@ -167,6 +163,11 @@ export class RefereedPlayer {
         },
         (error) => end(error.message),
       );
+      // A match found only after the stop is still listened to: its opponent may have joined and moved
+      // meanwhile, and that move is heard like any other.
+      if (this.stopping) {
+        resolve();
+      }
     });
     await decided;
     this.interrupt = null;
