@@ -27,14 +27,39 @@ const PREFIX = "marolux_";
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 const PAIRING_BUCKETS = [0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300, 600];
 
+/** A counter that counts in a plain number, added to prom-client's own at a scrape. */
+class PlainCounter {
+  private sinceScrape = 0;
+
+  constructor(name: string, help: string, registers: Registry[]) {
+    const take = () => {
+      const n = this.sinceScrape;
+      this.sinceScrape = 0;
+      return n;
+    };
+    new Counter({
+      name,
+      help,
+      registers,
+      collect() {
+        this.inc(take());
+      },
+    });
+  }
+
+  inc(): void {
+    this.sinceScrape += 1;
+  }
+}
+
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly gather: () => Promise<string>;
   private sources: MetricSources | null = null;
   // What every move and storage call records is counted in plain numbers, and read by a scrape.
-  private pairingsSinceScrape = 0;
+  private readonly pairings: PlainCounter;
   private readonly pairingSeconds: HistogramSeries;
-  private movesSinceScrape = 0;
+  private readonly moves: PlainCounter;
   private readonly moveDeliverySeconds: HistogramSeries;
   private readonly refusals: Counter<"op" | "reason">;
   private readonly pushSends: Counter<"outcome">;
@@ -90,38 +115,14 @@ export class ServerMetrics {
         this.set({ state: "in_play" }, counted?.inPlay ?? 0);
       },
     });
-    const pairingsSinceScrape = () => {
-      const n = this.pairingsSinceScrape;
-      this.pairingsSinceScrape = 0;
-      return n;
-    };
-    new Counter({
-      name: `${PREFIX}pairings_total`,
-      help: "Searchers paired into a match",
-      registers,
-      collect() {
-        this.inc(pairingsSinceScrape());
-      },
-    });
+    this.pairings = new PlainCounter(`${PREFIX}pairings_total`, "Searchers paired into a match", registers);
     this.pairingSeconds = new PlainHistogram({
       name: `${PREFIX}pairing_seconds`,
       help: "Time from a waiting match's creation to its pairing",
       buckets: PAIRING_BUCKETS,
       registry: this.registry,
     }).unlabelled;
-    const movesSinceScrape = () => {
-      const n = this.movesSinceScrape;
-      this.movesSinceScrape = 0;
-      return n;
-    };
-    new Counter({
-      name: `${PREFIX}moves_total`,
-      help: "Moves stored",
-      registers,
-      collect() {
-        this.inc(movesSinceScrape());
-      },
-    });
+    this.moves = new PlainCounter(`${PREFIX}moves_total`, "Moves stored", registers);
     this.moveDeliverySeconds = new PlainHistogram({
       name: `${PREFIX}move_delivery_seconds`,
       help: "Time from a move's arrival to its snapshot handed to this process's listeners",
@@ -156,14 +157,14 @@ export class ServerMetrics {
 
   /** `waitedMs`: how long the match waited, when known. */
   paired(waitedMs: number | null): void {
-    this.pairingsSinceScrape += 1;
+    this.pairings.inc();
     if (waitedMs !== null) {
       this.pairingSeconds.observe(Math.max(0, waitedMs) / 1000);
     }
   }
 
   moved(deliveryMs: number): void {
-    this.movesSinceScrape += 1;
+    this.moves.inc();
     this.moveDeliverySeconds.observe(deliveryMs / 1000);
   }
 

@@ -530,11 +530,11 @@ export class Referee {
     }
   }
 
-  /** Runs one transaction; a refusal is thrown, and every written document is published. */
   /**
-   * `step` "move": the commit is a move's, whose match document the match metrics need not compare with
-   * the version before (which a store that does not keep documents would decode for it): a move that
-   * leaves the match joined is a move played, and one that ends it is not counted as one.
+   * Runs one transaction; a refusal is thrown, and every written document is published. `step` "move":
+   * the commit is a move's, whose match document the match metrics need not compare with the version
+   * before (which a store that does not keep documents would decode for it): a move that leaves the
+   * match joined is a move played, and one that ends it is not counted as one.
    */
   private commit<T>(
     reads: readonly DocumentKey[],
